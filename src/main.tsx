@@ -1,0 +1,2 @@
+// Process entry. Filled in by the start-up module.
+export {};

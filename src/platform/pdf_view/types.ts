@@ -1,0 +1,57 @@
+/**
+ * The PDF view: our own viewer on pdf.js. It takes its settings once, at creation, and sends its
+ * reports through one typed callback.
+ *
+ * Report contract:
+ * - `created` exactly once, first, with the controller (as soon as the view is mounted, before the
+ *   document has loaded).
+ * - then either `rendered` once (the document opened and its first page was drawn; gives the page
+ *   count), or `error` once (the document could not be opened; no further reports).
+ * - `pageChanged` after `rendered` whenever the page shown changes (index 0-based, total), and once
+ *   right after `rendered` for the start page.
+ * - `pageError` any number of times after `rendered`, for a page that failed to draw.
+ * - `link` for each activated external link (the view opens it itself in a new browsing context).
+ *
+ * A missing or wrong password gives an `error` whose text contains "PdfPasswordException"; a
+ * damaged file gives pdf.js's description.
+ */
+export interface PdfViewSettings {
+  /** The document's device path (a catalogue path or a handed-over file URI). */
+  readonly path: string;
+  /** The address the bytes are loaded from (HTTP Range capable). */
+  readonly url: string;
+  readonly swipe: boolean;
+  readonly horizontal: boolean;
+  readonly password: string;
+  readonly nightMode: boolean;
+  readonly autoSpacing: boolean;
+  readonly pageFling: boolean;
+  readonly pageSnap: boolean;
+  /** 0-based; beyond the end opens the last page. */
+  readonly defaultPage: number;
+  readonly fitEachPage: boolean;
+  readonly preventLinkNavigation: boolean;
+}
+
+export interface PdfViewController {
+  /** Goes to a 0-based page index. False when out of range or no document is open. */
+  setPage(index: number): Promise<boolean>;
+}
+
+export type PdfViewReport =
+  | { readonly type: 'created'; readonly controller: PdfViewController }
+  | { readonly type: 'rendered'; readonly pages: number }
+  | { readonly type: 'pageChanged'; readonly page: number; readonly total: number }
+  | { readonly type: 'error'; readonly error: Error }
+  | { readonly type: 'pageError'; readonly page: number; readonly error: Error }
+  | { readonly type: 'link'; readonly uri: string };
+
+/** A handle of one mounted view; the React wrapper mounts it into a div and destroys it on unmount. */
+export interface PdfViewInstance {
+  destroy(): void;
+}
+
+/** Creates views; injected through the app context so screens can be tested without pdf.js. */
+export interface PdfViewFactory {
+  create(container: HTMLElement, settings: PdfViewSettings, onReport: (report: PdfViewReport) => void): PdfViewInstance;
+}

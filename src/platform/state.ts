@@ -1,0 +1,72 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+
+/**
+ * Base of every screen's companion state class. The class holds the screen's fields and logic;
+ * the component only renders it. `setState(fn)` applies a change and notifies the view once.
+ *
+ * `W` is the screen's parameters ("widget"), updated on every render of the component.
+ */
+export abstract class State<W> {
+  widget: W;
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private _mounted = false;
+
+  constructor(widget: W) {
+    this.widget = widget;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Start-up: called once when the view is first mounted (state creation is the constructor). */
+  initState(): void {}
+
+  /** Called once when the view is unmounted. */
+  dispose(): void {}
+
+  /** Applies `fn` (which may be empty) and asks the view to rebuild. Ignored after disposal. */
+  setState(fn: () => void = () => {}): void {
+    fn();
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  /** Internal: lifecycle hooks used by `useStateClass`. */
+  _attach(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this.initState();
+  }
+
+  _detach(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this.dispose();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+}
+
+/**
+ * Connects a state class to a component: the state is created once per mount, receives the
+ * current parameters on every render, and re-renders the component on each `setState`.
+ */
+export function useStateClass<W, S extends State<W>>(create: (widget: W) => S, widget: W): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) ref.current = create(widget);
+  const state = ref.current;
+  state.widget = widget;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state._attach();
+    return () => state._detach();
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+
+/**
+ * Contracts of the toolkit pieces that React/MUI do not give directly. Implementations:
+ * - `navigation.tsx`: `NavigatorHost` (props `{ root: () => ReactNode }`), `useNavigator()`;
+ * - `future_builder.tsx`: `FutureBuilder<T>` (props `{ future: Promise<T>; builder: (s: Snapshot<T>) => ReactNode }`);
+ * - `dialogs.tsx`: `DialogHost` (wraps the app), `useDialogs()`;
+ * - `animated_list.tsx`: `AnimatedList` (virtualised; see `AnimatedListProps`);
+ * - `snackbar.tsx`: `SnackbarHost`, `useSnackbar()`.
+ */
+
+/** The navigation stack of pages. Lower pages stay mounted and keep their state. */
+export interface NavigatorApi {
+  /** Pushes a page; the browser gets a history entry so its Back button pops it. */
+  push(build: () => ReactNode): void;
+  /** Removes the topmost page. On the root page this leaves the app (the platform back action). */
+  pop(): void;
+  /** The reopen: removes the topmost page and pushes a new one in its place (no new history entry). */
+  popAndPush(build: () => ReactNode): void;
+  readonly depth: number;
+}
+
+/** A pending result's state, as a builder that waits for it sees it. */
+export type Snapshot<T> =
+  | { readonly state: 'pending' }
+  | { readonly state: 'done'; readonly data: T }
+  | { readonly state: 'error'; readonly error: unknown };
+
+/** Modal dialogs over the whole app. A tap outside (or Escape) closes with `undefined`. */
+export interface DialogApi {
+  show<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+}
+
+export interface SnackbarApi {
+  /** A short message at the bottom of the screen. */
+  show(message: string): void;
+}
+
+export interface AnimatedListHandle {
+  /**
+   * Removes item `index`: `removed` is drawn in its place for `durationMs`, then the items below
+   * close up. Item indices of the builder shift at once.
+   */
+  removeItem(index: number, removed: () => ReactNode, durationMs: number): void;
+}
+
+export interface AnimatedListProps {
+  readonly initialItemCount: number;
+  readonly itemBuilder: (index: number) => ReactNode;
+  /** Row height estimate for virtualisation (only rows on screen are built). */
+  readonly estimateSize: number;
+  readonly listRef?: { current: AnimatedListHandle | null };
+}
