@@ -11,6 +11,9 @@ export default defineConfig({
           name: 'unit',
           environment: 'jsdom',
           include: ['test/unit/**/*.test.{ts,tsx}'],
+          // The colour utilities import their own modules without file extensions, which Node's
+          // loader refuses; transforming the package through Vite resolves them as the build does.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

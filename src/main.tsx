@@ -1,2 +1,83 @@
-// Process entry. Filled in by the start-up module.
-export {};
+import { createRoot } from 'react-dom/client';
+import { useMemo, type ReactNode } from 'react';
+import { useApp } from './app_context.tsx';
+import { buildConfig } from './config.ts';
+import { AppProviders } from './platform/app_providers.tsx';
+import { FutureBuilder } from './platform/future_builder.tsx';
+import { NavigatorHost } from './platform/navigation.tsx';
+import type { Permission, PermissionRequester, PermissionStatus } from './platform/permissions.ts';
+import { createAppTheme } from './platform/theme.ts';
+import { createWebServices } from './platform/web_services.ts';
+import { HomeScreen } from './pdf_reader/home_screen.tsx';
+import { getFileIntentData } from './services/host_channel.ts';
+import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
+import { IntentPathFiles } from './utility/intent_path.tsx';
+import { NoPermission } from './widget/no_permission.tsx';
+
+/** Whether all-files access was granted in this process. Only ever set to true. */
+export let permissionGranted = false;
+
+/** Forgets a grant, for tests that start the app more than once in one process. */
+export function _resetPermissionGranted(): void {
+  permissionGranted = false;
+}
+
+/** A requester that fails counts as a refusal of that request. */
+async function ask(permissions: PermissionRequester, permission: Permission): Promise<PermissionStatus> {
+  try {
+    return await permissions.request(permission);
+  } catch {
+    return 'denied';
+  }
+}
+
+/**
+ * Asks for the storage permission (once more when it was not granted; that second answer decides
+ * nothing), then for all-files access, one request after the other. True when all-files access was
+ * granted.
+ */
+export async function _requestPermissionStatus(permissions: PermissionRequester): Promise<boolean> {
+  if ((await ask(permissions, 'storage')) !== 'granted') await ask(permissions, 'storage');
+  const granted = (await ask(permissions, 'manageExternalStorage')) === 'granted';
+  if (granted) permissionGranted = true;
+  return granted;
+}
+
+/** The root page: a handed-over document opens in the viewer, else the library or the permission screen. */
+export function MyApp(): ReactNode {
+  const app = useApp();
+  // Asked once per build of the root, which is built once per start.
+  const intent = useMemo(() => getFileIntentData(app.hostChannel), [app.hostChannel]);
+  return (
+    <FutureBuilder
+      future={intent}
+      builder={(snapshot) => {
+        if (snapshot.state === 'pending') return <CenteredProgress />;
+        if (snapshot.state === 'error') return <ErrorText error={snapshot.error} />;
+        if (snapshot.data !== null) return <IntentPathFiles fileUri={snapshot.data} hostChannel={app.hostChannel} />;
+        return permissionGranted ? <HomeScreen /> : <NoPermission requestPermission={() => _requestPermissionStatus(app.permissions)} />;
+      }}
+    />
+  );
+}
+
+/** The process entry: permissions first, then the theme and the first screen. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to start the app in');
+  const services = createWebServices(buildConfig);
+  await _requestPermissionStatus(services.permissions);
+  const theme = createAppTheme();
+  createRoot(container).render(
+    <AppProviders services={services} theme={theme}>
+      <NavigatorHost root={() => <MyApp />} />
+    </AppProviders>,
+  );
+}
+
+// The page that loads this module as its script starts the app; tests import it without a #root.
+if (typeof document !== 'undefined' && document.getElementById('root') !== null) {
+  main().catch((error: unknown) => {
+    document.body.textContent = `Error: ${error instanceof Error ? error.message : String(error)}`;
+  });
+}

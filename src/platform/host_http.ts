@@ -8,8 +8,114 @@ export class HostHttpError extends Error {
     message: string,
     readonly status: number,
     readonly code: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HostHttpError';
   }
+}
+
+/** `status` of a request that got no HTTP answer at all. */
+export const NO_RESPONSE = 0;
+
+export interface HostRequest {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Path and query, e.g. `/api/files/exists?path=...`. */
+  readonly url: string;
+  /** A JSON body. */
+  readonly json?: unknown;
+  /** Raw bytes (sent as `application/octet-stream`). */
+  readonly bytes?: Uint8Array;
+  /** What is being done, for error messages ("stat of 3 files", "getPDFFiles on channel x"). */
+  readonly what: string;
+}
+
+/** `?path=<path>` with the path encoded once. */
+export function pathQuery(path: string): string {
+  return `path=${encodeURIComponent(path)}`;
+}
+
+function shorten(text: string, max = 80): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > max ? `${flat.slice(0, max)}…` : flat;
+}
+
+/** The host's `{ error: { code, message } }`, when the body is one. */
+function hostError(body: unknown): { code: string; message: string } | null {
+  if (typeof body !== 'object' || body === null || !('error' in body)) return null;
+  const error = (body as { error: unknown }).error;
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message } = error as Record<string, unknown>;
+  if (typeof code !== 'string') return null;
+  return { code, message: typeof message === 'string' ? message : code };
+}
+
+/**
+ * Sends one request and gives the parsed JSON body of a 2xx answer. Rejects with `HostHttpError`:
+ * the host's code and message for a refusal or failure (non-2xx), `ENETWORK` when the host could not
+ * be reached or the body could not be read, `EBADREPLY` for a body that is not JSON.
+ */
+export async function hostJson(request: HostRequest): Promise<unknown> {
+  const init: RequestInit = { method: request.method, credentials: 'same-origin', headers: { Accept: 'application/json' } };
+  if (request.json !== undefined) {
+    let body: string;
+    try {
+      body = JSON.stringify(request.json);
+    } catch (error) {
+      throw new HostHttpError(`${request.what}: the request could not be encoded as JSON`, NO_RESPONSE, 'EENCODE', { cause: error });
+    }
+    init.body = body;
+    init.headers = { ...init.headers, 'Content-Type': 'application/json' };
+  } else if (request.bytes !== undefined) {
+    init.body = request.bytes as Uint8Array<ArrayBuffer>;
+    init.headers = { ...init.headers, 'Content-Type': 'application/octet-stream' };
+  }
+
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(request.url, init);
+    text = await response.text();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new HostHttpError(`${request.what}: the host could not be reached (${reason})`, NO_RESPONSE, 'ENETWORK', { cause: error });
+  }
+
+  let body: unknown;
+  let parsed = false;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+    parsed = text !== '';
+  } catch {
+    parsed = false;
+  }
+
+  if (!response.ok) {
+    const refusal = parsed ? hostError(body) : null;
+    if (refusal) {
+      throw new HostHttpError(`${request.what}: ${refusal.message} (HTTP ${response.status}, ${refusal.code})`, response.status, refusal.code);
+    }
+    const detail = text === '' ? 'no body' : `body "${shorten(text)}"`;
+    throw new HostHttpError(`${request.what}: the host answered HTTP ${response.status} (${detail})`, response.status, `HTTP${response.status}`);
+  }
+  if (!parsed) {
+    const detail = text === '' ? 'an empty body' : `a body that is not JSON: "${shorten(text)}"`;
+    throw new HostHttpError(`${request.what}: the host answered ${detail}`, response.status, 'EBADREPLY');
+  }
+  return body;
+}
+
+/** A malformed 2xx answer (valid JSON of the wrong shape). */
+export function badReply(what: string, expected: string, body: unknown, status = 200): HostHttpError {
+  let shown: string;
+  try {
+    shown = shorten(JSON.stringify(body) ?? String(body));
+  } catch {
+    shown = String(body);
+  }
+  return new HostHttpError(`${what}: the host answered ${shown}, expected ${expected}`, status, 'EBADREPLY');
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

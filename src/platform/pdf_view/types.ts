@@ -10,10 +10,21 @@
  * - `pageChanged` after `rendered` whenever the page shown changes (index 0-based, total), and once
  *   right after `rendered` for the start page.
  * - `pageError` any number of times after `rendered`, for a page that failed to draw.
- * - `link` for each activated external link (the view opens it itself in a new browsing context).
+ * - `link` for each activated external link (the view opens it itself in a new browsing context,
+ *   unless `preventLinkNavigation`). Only `http:`, `https:` and `mailto:` links count; links of any
+ *   other scheme (`javascript:`, `file:`, ...) are neither followed nor reported. Internal links
+ *   move to their page and are not reported either (the `pageChanged` that follows tells).
  *
- * A missing or wrong password gives an `error` whose text contains "PdfPasswordException"; a
- * damaged file gives pdf.js's description.
+ * A missing or wrong password gives an `error` whose message contains "PdfPasswordException"; a
+ * damaged file gives pdf.js's description ("Invalid PDF structure."). Every open settles within
+ * 10 s: when the document has not loaded by then the view reports an `error`; when it has loaded
+ * but its first page is still drawing, it reports `rendered` and the page appears when done.
+ *
+ * Taps. The view handles its own pointer, wheel and key events (scrolling, paging, pinch and
+ * Ctrl+wheel zoom, text selection). A click that the view acts on itself (a link) stops inside the
+ * view; every other click bubbles out of the container untouched. So a tap layer wraps the view and
+ * listens for `click` (leaving `pointer-events` on), telling drags apart by pointer travel; it must
+ * not cover the view with an element that takes the pointer.
  */
 export interface PdfViewSettings {
   /** The document's device path (a catalogue path or a handed-over file URI). */

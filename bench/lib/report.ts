@@ -1,0 +1,193 @@
+/** Result records of the benchmarks, the printed tables, the JSON file and bench/LATEST.md. */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fmtMs, fmtRatio, ratio, summarize, type Summary } from './stats.ts';
+
+export interface Measure {
+  readonly name: string;
+  readonly unit: string;
+  readonly samples: readonly number[];
+  readonly summary: Summary;
+}
+
+export interface Pair {
+  readonly ours: string;
+  readonly anchor: string;
+  readonly ratio: number;
+}
+
+export interface Goal {
+  readonly text: string;
+  /** null: could not be measured in this run (the reason says why). */
+  readonly met: boolean | null;
+  readonly why: string;
+}
+
+export interface BenchResult {
+  readonly id: string;
+  readonly title: string;
+  readonly measures: Measure[];
+  readonly pairs: Pair[];
+  readonly goals: Goal[];
+  readonly notes: string[];
+}
+
+/** Collects one benchmark's figures as it runs. */
+export class ResultBuilder {
+  readonly measures: Measure[] = [];
+  readonly pairs: Pair[] = [];
+  readonly goals: Goal[] = [];
+  readonly notes: string[] = [];
+  constructor(
+    readonly id: string,
+    readonly title: string,
+  ) {}
+
+  measure(name: string, samples: readonly number[], unit = 'ms'): Summary {
+    const summary = summarize(samples);
+    this.measures.push({ name, unit, samples: [...samples], summary });
+    return summary;
+  }
+
+  get(name: string): Summary | undefined {
+    return this.measures.find((m) => m.name === name)?.summary;
+  }
+
+  /** Ratio of the medians, ours over anchor. */
+  pair(ours: string, anchor: string): number {
+    const a = this.get(ours);
+    const b = this.get(anchor);
+    const r = a && b ? ratio(a.median, b.median) : NaN;
+    this.pairs.push({ ours, anchor, ratio: r });
+    return r;
+  }
+
+  goal(text: string, met: boolean | null, why: string): void {
+    this.goals.push({ text, met, why });
+  }
+
+  note(text: string): void {
+    this.notes.push(text);
+  }
+
+  build(): BenchResult {
+    return { id: this.id, title: this.title, measures: this.measures, pairs: this.pairs, goals: this.goals, notes: this.notes };
+  }
+}
+
+function fmtValue(v: number, unit: string): string {
+  if (unit === 'ms') return fmtMs(v);
+  if (unit === 'MB') return Number.isFinite(v) ? v.toFixed(1) : '–';
+  return Number.isFinite(v) ? String(Math.round(v * 100) / 100) : '–';
+}
+
+function table(head: string[], rows: string[][]): string[] {
+  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => '| ' + r.map((c, i) => (i === 0 ? c.padEnd(w[i]) : c.padStart(w[i]))).join(' | ') + ' |';
+  return [line(head), '|' + w.map((x, i) => (i === 0 ? ':' : '') + '-'.repeat(x + 1) + (i === 0 ? '' : ':')).join('|') + '|', ...rows.map(line)];
+}
+
+export function verdict(r: BenchResult): string {
+  if (r.goals.length === 0) return 'not measured';
+  if (r.goals.some((g) => g.met === false)) return 'not met';
+  if (r.goals.some((g) => g.met === null)) return 'not measured';
+  return 'met';
+}
+
+export function renderResult(r: BenchResult): string[] {
+  const out = [`### ${r.title}`, ''];
+  if (r.measures.length) {
+    out.push(
+      ...table(
+        ['measure', 'median', 'min–max', 'unit', 'runs'],
+        r.measures.map((m) => [
+          m.name,
+          fmtValue(m.summary.median, m.unit),
+          `${fmtValue(m.summary.min, m.unit)}–${fmtValue(m.summary.max, m.unit)}`,
+          m.unit,
+          String(m.summary.n),
+        ]),
+      ),
+      '',
+    );
+  }
+  if (r.pairs.length) {
+    out.push(...table(['ours', 'anchor', 'ours/anchor'], r.pairs.map((p) => [p.ours, p.anchor, fmtRatio(p.ratio)])), '');
+  }
+  for (const g of r.goals) out.push(`- ${g.met === true ? 'met' : g.met === false ? 'NOT MET' : 'not measured'}: ${g.text} — ${g.why}`);
+  if (r.goals.length) out.push('');
+  for (const n of r.notes) out.push(`- note: ${n}`);
+  if (r.notes.length) out.push('');
+  return out;
+}
+
+export function machineLine(): string {
+  const c = cpus();
+  return `${c.length} cores (${c[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
+}
+
+export function summaryLine(r: BenchResult): string {
+  const failed = r.goals.filter((g) => g.met === false).map((g) => g.text);
+  const open = r.goals.filter((g) => g.met === null).map((g) => g.text);
+  const v = verdict(r);
+  const detail = v === 'not met' ? ` (${failed.join('; ')})` : v === 'not measured' && open.length ? ` (${open.join('; ')})` : '';
+  return `${r.id}: ${v}${detail}`;
+}
+
+export interface RunInfo {
+  readonly started: string;
+  readonly quick: boolean;
+  readonly only: readonly string[];
+  readonly seconds: number;
+}
+
+export function writeJson(dir: string, info: RunInfo, results: readonly BenchResult[]): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `bench-${info.started.replace(/[:.]/g, '-')}${info.quick ? '-quick' : ''}.json`);
+  writeFileSync(file, JSON.stringify({ ...info, machine: machineLine(), results }, null, 2) + '\n');
+  return file;
+}
+
+const SECTION = (id: string) => [`<!-- bench:${id} -->`, `<!-- /bench:${id} -->`] as const;
+
+/**
+ * Rewrites bench/LATEST.md. Sections of benchmarks that this run did not include are kept from the
+ * previous file, each with the date of its own run, so a partial run (`--only`) updates only its own.
+ */
+export function writeLatest(file: string, info: RunInfo, results: readonly BenchResult[], order: readonly string[]): void {
+  const old = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const sections = new Map<string, string>();
+  for (const id of order) {
+    const [a, b] = SECTION(id);
+    const i = old.indexOf(a);
+    const j = old.indexOf(b);
+    if (i >= 0 && j > i) sections.set(id, old.slice(i, j + b.length));
+  }
+  for (const r of results) {
+    const [a, b] = SECTION(r.id);
+    const body = [a, `_Run ${info.started} on ${machineLine()}._`, '', ...renderResult(r), `Summary: ${summaryLine(r)}`, b];
+    sections.set(r.id, body.join('\n'));
+  }
+  const summaries = order
+    .map((id) => sections.get(id))
+    .filter((s): s is string => !!s)
+    .map((s) => /Summary: (.*)/.exec(s)?.[1])
+    .filter((s): s is string => !!s);
+  const doc = [
+    '# Benchmarks: latest full run',
+    '',
+    'Written by `npm run bench` (full runs only; `--quick` runs go to `bench/results/` alone).',
+    'Every figure is a median over alternating runs of ours and its anchor in the same process;',
+    'ratios are ours/anchor, so below 1 is faster than the anchor.',
+    '',
+    '## Summary',
+    '',
+    ...summaries.map((s) => `- ${s}`),
+    '',
+    '## Details',
+    '',
+    ...order.map((id) => sections.get(id)).filter((s): s is string => !!s).flatMap((s) => [s, '']),
+  ];
+  writeFileSync(file, doc.join('\n'));
+}

@@ -1,0 +1,58 @@
+/** Sample summaries and the alternating runner shared by every benchmark. */
+
+export interface Summary {
+  readonly n: number;
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+export function summarize(samples: readonly number[]): Summary {
+  if (samples.length === 0) return { n: 0, median: NaN, min: NaN, max: NaN };
+  const s = [...samples].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return { n: s.length, median, min: s[0], max: s[s.length - 1] };
+}
+
+export interface Contender {
+  readonly name: string;
+  /** One measured run; answers the time in ms (or another figure of the same unit). */
+  readonly run: () => Promise<number>;
+}
+
+/**
+ * Runs every contender `runs` times, interleaved (A B C A B C …, the starting contender rotating
+ * each round), so a drift of the machine during the run hits all of them alike. `warmup` rounds
+ * run first and are not kept.
+ */
+export async function alternate(
+  contenders: readonly Contender[],
+  runs: number,
+  opts: { warmup?: number; before?: (name: string) => Promise<void> | void } = {},
+): Promise<Map<string, number[]>> {
+  const out = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
+  const total = (opts.warmup ?? 0) + runs;
+  for (let round = 0; round < total; round++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const c = contenders[(round + k) % contenders.length];
+      await opts.before?.(c.name);
+      const v = await c.run();
+      if (round >= (opts.warmup ?? 0)) out.get(c.name)!.push(v);
+    }
+  }
+  return out;
+}
+
+export function ratio(ours: number, anchor: number): number {
+  return anchor > 0 ? ours / anchor : NaN;
+}
+
+export function fmtMs(v: number): string {
+  if (!Number.isFinite(v)) return '–';
+  return v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2);
+}
+
+export function fmtRatio(v: number): string {
+  return Number.isFinite(v) ? `${v.toFixed(2)}×` : '–';
+}

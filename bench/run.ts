@@ -1,0 +1,75 @@
+/**
+ * `npm run bench [-- --only scan,dates] [-- --quick] [-- --runs N]`: runs the benchmarks, prints
+ * each one's table and a summary line per benchmark, writes a timestamped JSON file to
+ * bench/results/ and, for a full run, bench/LATEST.md.
+ */
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Benchmark, BenchContext } from './lib/context.ts';
+import { REPO } from './lib/host.ts';
+import { renderResult, summaryLine, writeJson, writeLatest, type BenchResult } from './lib/report.ts';
+import { scanBenchmark } from './scan.ts';
+import { datesBenchmark } from './dates.ts';
+import { libraryBenchmark } from './library.ts';
+import { thumbnailsBenchmark } from './thumbnails.ts';
+import { viewerBenchmark } from './viewer.ts';
+
+const ALL: readonly Benchmark[] = [scanBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, viewerBenchmark];
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    quick: { type: 'boolean', default: false },
+    runs: { type: 'string' },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  console.log(`usage: npm run bench -- [--only ${ALL.map((b) => b.id).join(',')}] [--quick] [--runs N]`);
+  process.exit(0);
+}
+
+const only = values.only ? values.only.split(',').map((s) => s.trim()).filter(Boolean) : [];
+const unknown = only.filter((id) => !ALL.some((b) => b.id === id));
+if (unknown.length) {
+  console.error(`unknown benchmark(s): ${unknown.join(', ')}; known: ${ALL.map((b) => b.id).join(', ')}`);
+  process.exit(2);
+}
+const selected = only.length ? ALL.filter((b) => only.includes(b.id)) : ALL;
+const quick = values.quick;
+const runs = Math.max(5, Number(values.runs ?? 5) || 5);
+const started = new Date().toISOString();
+const t0 = performance.now();
+const ctx: BenchContext = { quick, runs, log: (line) => console.log(`  ${line}`) };
+
+const results: BenchResult[] = [];
+for (const b of selected) {
+  console.log(`\n== ${b.title} (${b.id})${quick ? ' [quick]' : ''}`);
+  const tb = performance.now();
+  try {
+    const r = await b.run(ctx);
+    results.push(r);
+    console.log('');
+    for (const line of renderResult(r)) console.log(line);
+  } catch (e) {
+    const err = e as Error;
+    console.error(`  ${b.id} failed: ${err.stack ?? err}`);
+    results.push({
+      id: b.id,
+      title: b.title,
+      measures: [],
+      pairs: [],
+      goals: [{ text: 'benchmark ran', met: null, why: `it failed: ${err.message.split('\n')[0]}` }],
+      notes: [],
+    });
+  }
+  console.log(`  (${((performance.now() - tb) / 1000).toFixed(0)} s)`);
+}
+
+const info = { started, quick, only, seconds: Math.round((performance.now() - t0) / 1000) };
+const file = writeJson(join(REPO, 'bench', 'results'), info, results);
+if (!quick) writeLatest(join(REPO, 'bench', 'LATEST.md'), info, results, ALL.map((b) => b.id));
+
+console.log(`\n== Summary (${info.seconds} s; ${file.slice(REPO.length + 1)}${quick ? '' : ', bench/LATEST.md'})`);
+for (const r of results) console.log(summaryLine(r));

@@ -1,0 +1,248 @@
+/**
+ * Path confinement for the file service. A request names one device path; it is decoded once,
+ * checked as text, resolved with every symlink followed, and only then matched against the areas
+ * the host serves: the storage root, the thumbnail cache folder and the one handed-over file.
+ */
+import { constants as fsc } from 'node:fs';
+import { lstat, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { posix } from 'node:path';
+import type { Stats } from 'node:fs';
+import { HostError, fromFsError } from './errors.ts';
+
+export const MAX_PATH_BYTES = 4096;
+export const MAX_NAME_BYTES = 255;
+
+export interface HandedOver {
+  /** The absolute path as given at launch (symlinks not resolved): names the file to the app. */
+  readonly path: string;
+  /** Its real path: what may be opened. */
+  readonly real: string;
+  /** Its `file://` URI text, as `getFileIntentData` answers it. */
+  readonly uri: string;
+}
+
+export interface Areas {
+  /** Real path of the storage root. */
+  readonly root: string;
+  /** Real path of the thumbnail cache folder. */
+  readonly cacheDir: string;
+  readonly handedOver: HandedOver | null;
+}
+
+const bad = (why: string): HostError => new HostError('EBADPATH', `Bad path parameter: ${why}`);
+const refused = (why: string): HostError => new HostError('EREFUSED', why);
+
+/** The one `path` parameter of a raw request target, decoded once (form encoding: `+` is a space). */
+export function pathParam(rawUrl: string): string {
+  const q = rawUrl.indexOf('?');
+  const query = q < 0 ? '' : rawUrl.slice(q + 1);
+  if (query.includes('#')) throw bad('a fragment in the request target');
+  // Every byte of a maximal path could be escaped; anything longer is not a path we serve.
+  if (query.length > 3 * MAX_PATH_BYTES + 64) throw bad('too long');
+  let value: string | undefined;
+  let count = 0;
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    if (decodeOnce(eq < 0 ? part : part.slice(0, eq)) !== 'path') continue;
+    count += 1;
+    value = decodeOnce(eq < 0 ? '' : part.slice(eq + 1));
+  }
+  if (count === 0 || value === undefined) throw bad('missing');
+  if (count > 1) throw bad('given more than once');
+  return value;
+}
+
+function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll('+', ' '));
+  } catch {
+    throw bad('malformed percent-escape');
+  }
+}
+
+/** Checks a path as text: absolute, no NUL, within the lengths a file system takes. */
+export function checkPathText(path: string, areas: Areas): void {
+  if (areas.handedOver !== null && path === areas.handedOver.uri) return;
+  if (path.includes('\0')) throw bad('NUL byte');
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw bad('too long');
+  if (!path.startsWith('/')) throw bad('not an absolute path');
+  for (const name of path.split('/')) {
+    if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw bad('a name that is too long');
+  }
+}
+
+export function isPdfName(name: string): boolean {
+  const n = name.length;
+  return (
+    n >= 4 &&
+    name.charCodeAt(n - 4) === 46 && // "."
+    (name.charCodeAt(n - 3) | 32) === 112 && // "p"
+    (name.charCodeAt(n - 2) | 32) === 100 && // "d"
+    (name.charCodeAt(n - 1) | 32) === 102 // "f"
+  );
+}
+
+export function isInside(path: string, base: string): boolean {
+  if (path === base) return true;
+  return path.startsWith(base.endsWith('/') ? base : `${base}/`);
+}
+
+/**
+ * Inside the storage root as the app sees it: hidden folders are not part of it (the scan never
+ * enters them, and the host's own data may live in one, e.g. under `~/.local/share`).
+ */
+export function isInRootArea(real: string, root: string): boolean {
+  if (!isInside(real, root) || real === root) return false;
+  const rel = real.slice(root.endsWith('/') ? root.length : root.length + 1);
+  const names = rel.split('/');
+  for (let i = 0; i < names.length - 1; i += 1) if (names[i].startsWith('.')) return false;
+  return true;
+}
+
+function isCacheFile(real: string, cacheDir: string): boolean {
+  return posix.dirname(real) === cacheDir && real !== cacheDir;
+}
+
+/** The real path of `resolved`, or, when it does not exist, of its deepest existing folder plus the rest. */
+async function realOf(resolved: string): Promise<{ real: string; exists: boolean }> {
+  try {
+    return { real: await realpath(resolved), exists: true };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw fromFsError(err, 'resolving the path');
+    const parent = posix.dirname(resolved);
+    if (parent === resolved) throw fromFsError(err, 'resolving the path');
+    const up = await realOf(parent);
+    return { real: posix.join(up.real, posix.basename(resolved)), exists: false };
+  }
+}
+
+export type Area = 'root' | 'cache' | 'handedOver';
+
+export interface Resolved {
+  readonly area: Area;
+  readonly real: string;
+  readonly exists: boolean;
+}
+
+/**
+ * Resolves a checked path and names the area it lies in, or refuses it. Root files must be PDFs
+ * by name, both as asked and as resolved; the handed-over file is matched by its real path.
+ */
+export async function resolveIn(path: string, areas: Areas, allowed: readonly Area[]): Promise<Resolved> {
+  checkPathText(path, areas);
+  const handed = areas.handedOver;
+  if (handed !== null && path === handed.uri) {
+    if (!allowed.includes('handedOver')) throw refused('The handed-over file is not served here');
+    return { area: 'handedOver', real: handed.real, exists: true };
+  }
+  const resolved = posix.resolve(path);
+  const { real, exists } = await realOf(resolved);
+  if (handed !== null && allowed.includes('handedOver') && real === handed.real) return { area: 'handedOver', real, exists };
+  if (allowed.includes('cache') && isCacheFile(real, areas.cacheDir)) return { area: 'cache', real, exists };
+  if (allowed.includes('root') && isInRootArea(real, areas.root)) {
+    if (!isPdfName(posix.basename(resolved)) || !isPdfName(posix.basename(real))) throw refused('Not a PDF file');
+    return { area: 'root', real, exists };
+  }
+  throw refused('Outside the folders this host serves');
+}
+
+function requireRegular(st: Stats): void {
+  if (st.isDirectory()) throw new HostError('EISDIR', 'A folder, not a file');
+  if (!st.isFile()) throw refused('Not a regular file');
+}
+
+/** Metadata of a resolved, existing regular file. */
+export async function statRegular(r: Resolved): Promise<Stats> {
+  if (!r.exists) throw new HostError('ENOENT', 'No such file');
+  let st: Stats;
+  try {
+    st = await stat(r.real);
+  } catch (err) {
+    throw fromFsError(err, 'reading the file metadata');
+  }
+  requireRegular(st);
+  return st;
+}
+
+/**
+ * Opens a resolved regular file for reading. The type is checked before opening, so a FIFO or a
+ * device is never opened; after opening, the descriptor is checked to be that same file, so a
+ * path swapped in between is caught.
+ */
+export async function openRegular(r: Resolved): Promise<{ fh: FileHandle; st: Stats }> {
+  const before = await statRegular(r);
+  let fh: FileHandle;
+  try {
+    fh = await open(r.real, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
+  } catch (err) {
+    throw fromFsError(err, 'opening the file');
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.ino !== before.ino || st.dev !== before.dev) throw refused('The file changed while it was opened');
+    if (process.platform === 'linux') {
+      const opened = await readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
+      if (opened !== null && opened !== r.real) throw refused('The file moved while it was opened');
+    }
+    return { fh, st };
+  } catch (err) {
+    await fh.close();
+    throw err instanceof HostError ? err : fromFsError(err, 'opening the file');
+  }
+}
+
+/**
+ * Where a delete would act: the named entry inside its real parent folder (a symlink is removed
+ * itself, like `rm` does, once its target is found to be a PDF of the root). `null` when missing.
+ */
+export async function deleteTarget(path: string, areas: Areas): Promise<string | null> {
+  checkPathText(path, areas);
+  if (areas.handedOver !== null && path === areas.handedOver.uri) throw refused('The handed-over file is not deleted');
+  const resolved = posix.resolve(path);
+  const name = posix.basename(resolved);
+  let parent: string;
+  try {
+    parent = (await realOf(posix.dirname(resolved))).real;
+  } catch (err) {
+    throw err instanceof HostError ? err : fromFsError(err, 'resolving the path');
+  }
+  const target = posix.join(parent, name);
+  if (!isInRootArea(target, areas.root)) throw refused('Outside the folders this host serves');
+  if (!isPdfName(name)) throw refused('Not a PDF file');
+  let st: Stats;
+  try {
+    st = await lstat(target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw fromFsError(err, 'reading the file metadata');
+  }
+  if (st.isSymbolicLink()) {
+    const r = await resolveIn(target, areas, ['root']);
+    if (!r.exists) return null;
+    await statRegular(r);
+    return target;
+  }
+  requireRegular(st);
+  return target;
+}
+
+/** A cache file's path, checked to be a direct child of the cache folder that is not a folder or a link. */
+export async function cacheTarget(path: string, areas: Areas): Promise<string> {
+  checkPathText(path, areas);
+  const resolved = posix.resolve(path);
+  const name = posix.basename(resolved);
+  const parent = (await realOf(posix.dirname(resolved))).real;
+  if (parent !== areas.cacheDir || name === '') throw refused('Outside the cache folder');
+  const target = posix.join(parent, name);
+  try {
+    const st = await lstat(target);
+    if (st.isSymbolicLink()) throw refused('A link in the cache folder');
+    requireRegular(st);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err instanceof HostError ? err : fromFsError(err, 'checking the cache file');
+  }
+  return target;
+}

@@ -1,0 +1,164 @@
+/**
+ * The file service: batch stat, exists, PDF bytes with Range, delete, the thumbnail cache and
+ * its folder. Every path goes through the confinement checks before any file is touched.
+ */
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  cacheTarget,
+  deleteTarget,
+  openRegular,
+  pathParam,
+  resolveIn,
+  statRegular,
+  type Area,
+  type Areas,
+} from './confine.ts';
+import { HostError, errorBody, fromFsError } from './errors.ts';
+import { parseRange } from './range.ts';
+
+export const MAX_STAT_PATHS = 20_000;
+const STAT_CONCURRENCY = 32;
+
+const READABLE: readonly Area[] = ['root', 'handedOver'];
+const LOOKABLE: readonly Area[] = ['root', 'cache', 'handedOver'];
+
+export type StatEntry =
+  | { readonly ok: true; readonly mtimeMs: number; readonly size: number }
+  | { readonly ok: false; readonly code: string; readonly message: string };
+
+/** Resolves when `path` is a readable PDF of the root or the handed-over file. */
+export async function checkReadablePdf(path: string, areas: Areas): Promise<void> {
+  const { fh } = await openRegular(await resolveIn(path, areas, READABLE));
+  await fh.close();
+}
+
+async function statOne(path: unknown, areas: Areas): Promise<StatEntry> {
+  if (typeof path !== 'string') return { ok: false, code: 'EBADPATH', message: 'Not a path text' };
+  try {
+    const st = await statRegular(await resolveIn(path, areas, LOOKABLE));
+    return { ok: true, mtimeMs: st.mtimeMs, size: st.size };
+  } catch (err) {
+    const e = err instanceof HostError ? err : fromFsError(err, 'reading the file metadata');
+    return { ok: false, code: e.code, message: e.message };
+  }
+}
+
+async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next;
+      next += 1;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+/** Sends an opened file, whole or one byte range of it. */
+async function sendFile(req: FastifyRequest, reply: FastifyReply, opened: Awaited<ReturnType<typeof openRegular>>, type: string, ranges: boolean): Promise<FastifyReply> {
+  const { fh, st } = opened;
+  reply.header('content-type', type).header('cache-control', 'no-store').header('last-modified', st.mtime.toUTCString());
+  let start = 0;
+  let end = st.size - 1;
+  if (ranges) {
+    reply.header('accept-ranges', 'bytes');
+    const range = parseRange(req.headers.range, st.size);
+    if (range.kind === 'unsatisfiable') {
+      await fh.close();
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${st.size}`)
+        .type('application/json; charset=utf-8')
+        .send(errorBody('ERANGE', 'The range lies outside the file'));
+    }
+    if (range.kind === 'partial') {
+      ({ start, end } = range);
+      reply.code(206).header('content-range', `bytes ${start}-${end}/${st.size}`);
+    }
+  }
+  const length = Math.max(0, end - start + 1);
+  reply.header('content-length', length);
+  if (req.method === 'HEAD' || length === 0) {
+    await fh.close();
+    return reply.send('');
+  }
+  return reply.send(fh.createReadStream({ start, end, autoClose: true }));
+}
+
+export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
+  const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? '');
+
+  app.post('/api/files/stat', async (req) => {
+    const paths = (req.body as { paths?: unknown } | null)?.paths;
+    if (!Array.isArray(paths)) throw new HostError('EBADREQUEST', 'The body needs a list "paths"');
+    if (paths.length > MAX_STAT_PATHS) throw new HostError('EBADREQUEST', `At most ${MAX_STAT_PATHS} paths per request`);
+    return { stats: await mapBounded(paths, STAT_CONCURRENCY, (p: unknown) => statOne(p, areas)) };
+  });
+
+  app.get('/api/files/exists', async (req) => {
+    const r = await resolveIn(pathOf(req), areas, LOOKABLE);
+    if (!r.exists) return { exists: false };
+    try {
+      await statRegular(r);
+    } catch (err) {
+      if (err instanceof HostError && err.code === 'ENOENT') return { exists: false };
+      throw err;
+    }
+    return { exists: true };
+  });
+
+  app.get('/api/files/read', async (req, reply) => {
+    const opened = await openRegular(await resolveIn(pathOf(req), areas, READABLE));
+    return sendFile(req, reply, opened, 'application/pdf', true);
+  });
+
+  app.delete('/api/files', async (req) => {
+    const target = await deleteTarget(pathOf(req), areas);
+    if (target === null) return { result: 'missing' };
+    try {
+      await unlink(target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { result: 'missing' };
+      throw fromFsError(err, 'deleting the file');
+    }
+    return { result: 'deleted' };
+  });
+
+  app.get('/api/tempdir', async () => ({ path: areas.cacheDir }));
+
+  app.get('/api/cache', async (req, reply) => {
+    const opened = await openRegular(await resolveIn(pathOf(req), areas, ['cache']));
+    return sendFile(req, reply, opened, 'image/png', false);
+  });
+
+  app.put('/api/cache', async (req) => {
+    if (!Buffer.isBuffer(req.body)) throw new HostError('EMEDIATYPE', 'The body must be application/octet-stream');
+    const target = await cacheTarget(pathOf(req), areas);
+    await writeAtomically(target, areas.cacheDir, req.body);
+    return { ok: true };
+  });
+}
+
+/** Temporary file in the same folder, opened exclusively, written, fsynced, renamed over the target. */
+async function writeAtomically(target: string, dir: string, bytes: Buffer): Promise<void> {
+  const temp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
+  try {
+    const fh = await open(temp, 'wx', 0o600);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(temp, target);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw fromFsError(err, 'writing the cache file');
+  }
+}

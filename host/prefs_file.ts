@@ -1,0 +1,210 @@
+/**
+ * The preference file: one JSON object `{ key: string[] | integer }` in the data folder. Writes go
+ * through one queue per file; each write replaces the whole file atomically (temporary file opened
+ * exclusively in the same folder, fsync, rename, fsync of the folder) and is acknowledged only
+ * after that. What is served from memory is always what is on disk: a failed write leaves both the
+ * file and the entries as they were.
+ */
+import { randomBytes } from 'node:crypto';
+import { open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HostError, fromFsError } from './errors.ts';
+
+export type PrefValue = readonly string[] | number;
+
+export const PREFS_FILE_NAME = 'preferences.json';
+const MAX_KEY_LENGTH = 4096;
+const HISTORY_KEY = 'recentRead';
+const HISTORY_LIMIT = 100;
+
+export interface PrefsFileOptions {
+  /** One line for the operator (a corrupt file set aside). */
+  readonly log: (line: string) => void;
+  /**
+   * Test-only: rewrite the file in place, entry by entry, without a temporary file or fsync. Exists
+   * so that the crash tests can show that they catch a writer that is not crash-safe.
+   */
+  readonly unsafeInPlace?: boolean;
+}
+
+export function isPrefValue(value: unknown): value is PrefValue {
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+export function isPrefKey(key: unknown): key is string {
+  return typeof key === 'string' && key.length <= MAX_KEY_LENGTH;
+}
+
+/** Parses the file's text; null when it is not a JSON object of lists of texts and integers. */
+function parseEntries(text: string): Map<string, PrefValue> | string {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    return `not JSON (${(err as Error).message})`;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'not a JSON object';
+  const entries = new Map<string, PrefValue>();
+  // Object.entries lists own keys only, so a key such as "__proto__" stays a plain entry.
+  for (const [key, value] of Object.entries(data)) {
+    if (!isPrefKey(key)) return 'a key that is too long';
+    if (!isPrefValue(value)) return `the value of ${JSON.stringify(key.slice(0, 80))} is neither a list of texts nor an integer`;
+    entries.set(key, value);
+  }
+  const history = entries.get(HISTORY_KEY);
+  if (Array.isArray(history) && history.length > HISTORY_LIMIT) entries.set(HISTORY_KEY, history.slice(0, HISTORY_LIMIT));
+  return entries;
+}
+
+function serialise(entries: ReadonlyMap<string, PrefValue>): string {
+  const parts: string[] = [];
+  for (const [key, value] of entries) parts.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${parts.join(',')}}\n`;
+}
+
+interface QueuedWrite {
+  readonly key: string;
+  readonly value: PrefValue;
+  readonly done: (err: HostError | null) => void;
+}
+
+export class PrefsFile {
+  private committed: Map<string, PrefValue>;
+  private readonly queue: QueuedWrite[] = [];
+  private writing = false;
+
+  private constructor(
+    readonly dir: string,
+    readonly file: string,
+    entries: Map<string, PrefValue>,
+    private readonly options: PrefsFileOptions,
+  ) {
+    this.committed = entries;
+  }
+
+  /** Loads the file of `dir`: missing means empty; a corrupt file is set aside and the store starts empty. */
+  static async open(dir: string, options: PrefsFileOptions): Promise<PrefsFile> {
+    const file = join(dir, PREFS_FILE_NAME);
+    await removeStrayTemporaries(dir);
+    let text: string | null;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fromFsError(err, `reading the preference file ${file}`);
+      text = null;
+    }
+    let entries = new Map<string, PrefValue>();
+    if (text !== null) {
+      const parsed = parseEntries(text);
+      if (typeof parsed === 'string') {
+        const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          await rename(file, aside);
+        } catch (err) {
+          throw fromFsError(err, `setting the corrupt preference file ${file} aside`);
+        }
+        options.log(`The preference file ${file} was unreadable (${parsed}); it was kept as ${aside} and the preferences start empty.`);
+      } else {
+        entries = parsed;
+      }
+    }
+    return new PrefsFile(dir, file, entries, options);
+  }
+
+  /** The durable entries, as one JSON object text `{ key: value }`. */
+  entriesJson(): string {
+    return serialise(this.committed).trimEnd();
+  }
+
+  get(key: string): PrefValue | undefined {
+    return this.committed.get(key);
+  }
+
+  /** Stores one entry; settles once the file holding it is durable, rejects with the failure's code. */
+  set(key: string, value: PrefValue): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ key, value, done: (err) => (err === null ? resolve() : reject(err)) });
+      void this.drain();
+    });
+  }
+
+  /** Writes what is queued, coalescing the writes that arrived while the previous one ran. */
+  private async drain(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0);
+        const next = new Map(this.committed);
+        for (const w of batch) next.set(w.key, w.value);
+        let failure: HostError | null = null;
+        try {
+          if (this.options.unsafeInPlace === true) await this.writeInPlace(next);
+          else await this.writeAtomically(serialise(next));
+          this.committed = next;
+        } catch (err) {
+          failure = err instanceof HostError ? err : fromFsError(err, `writing the preference file ${this.file}`);
+        }
+        for (const w of batch) w.done(failure);
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async writeAtomically(text: string): Promise<void> {
+    const temp = join(this.dir, `${PREFS_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
+    let fh;
+    try {
+      fh = await open(temp, 'wx', 0o600);
+    } catch (err) {
+      throw fromFsError(err, `writing the preference file ${this.file} (its temporary file)`);
+    }
+    try {
+      try {
+        await fh.writeFile(text, 'utf8');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(temp, this.file);
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw fromFsError(err, `writing the preference file ${this.file}`);
+    }
+    const dirHandle = await open(this.dir, 'r');
+    try {
+      await dirHandle.sync();
+    } finally {
+      await dirHandle.close();
+    }
+  }
+
+  /** The naive writer of the crash tests: truncate, then one write per entry. Not crash-safe. */
+  private async writeInPlace(entries: ReadonlyMap<string, PrefValue>): Promise<void> {
+    const fh = await open(this.file, 'w', 0o600);
+    try {
+      let first = true;
+      await fh.write('{');
+      for (const [key, value] of entries) {
+        await fh.write(`${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(value)}`);
+        first = false;
+      }
+      await fh.write('}\n');
+    } finally {
+      await fh.close();
+    }
+  }
+}
+
+async function removeStrayTemporaries(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (err) {
+    throw fromFsError(err, `reading the data folder ${dir}`);
+  }
+  const stray = names.filter((n) => n.startsWith(`${PREFS_FILE_NAME}.`) && n.endsWith('.tmp'));
+  await Promise.all(stray.map((n) => unlink(join(dir, n)).catch(() => undefined)));
+}

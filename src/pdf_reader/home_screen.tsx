@@ -1,0 +1,143 @@
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import HistoryIcon from '@mui/icons-material/History';
+import HomeIcon from '@mui/icons-material/Home';
+import MenuIcon from '@mui/icons-material/Menu';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useApp } from '../app_context.tsx';
+import { FutureBuilder } from '../platform/future_builder.tsx';
+import { useStateClass } from '../platform/state.ts';
+import { appColors } from '../platform/theme.ts';
+import { CenteredProgress, ErrorText } from '../utility/center_text.tsx';
+import { FileList } from '../widget/file_list.tsx';
+import { PRIVACY_POLICY, _HomeScreenState, type HomeBody } from './home_screen_state.ts';
+
+export const LOGO_IMAGE = `${import.meta.env?.BASE_URL ?? '/'}assets/logo.png`;
+
+const NO_WIDGET: Record<string, never> = {};
+
+function Body({ body }: { body: HomeBody }): ReactNode {
+  switch (body.kind) {
+    case 'fileList':
+      return <FileList pdfPaths={body.pdfPaths} listMode={body.listMode} generation={body.generation} />;
+    case 'loadingCatalogue':
+      return (
+        <FutureBuilder
+          key={body.generation}
+          future={body.catalogue}
+          builder={(snapshot) =>
+            snapshot.state === 'done' ? <FileList pdfPaths={snapshot.data} listMode="home" generation={0} /> : <CenteredProgress />
+          }
+        />
+      );
+    case 'storedList':
+      return (
+        <FutureBuilder
+          key={body.generation}
+          future={body.paths}
+          builder={(snapshot) => {
+            if (snapshot.state === 'pending') return <CenteredProgress />;
+            if (snapshot.state === 'error') return <ErrorText error={snapshot.error} />;
+            return <FileList pdfPaths={snapshot.data} listMode={body.listMode} generation={0} />;
+          }}
+        />
+      );
+  }
+}
+
+const DRAWER_ENTRIES = [
+  { label: 'Home', mode: 'home', icon: <HomeIcon sx={{ color: appColors.blue }} /> },
+  { label: 'Favorite', mode: 'favourite', icon: <FavoriteIcon sx={{ color: appColors.red }} /> },
+  { label: 'History', mode: 'recentRead', icon: <HistoryIcon sx={{ color: appColors.orange }} /> },
+] as const;
+
+/** The library: app bar, drawer of list modes, and the chosen list. */
+export function HomeScreen(): ReactNode {
+  const app = useApp();
+  const state = useStateClass((widget) => new _HomeScreenState(widget, app), NO_WIDGET);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  // Asked at every build of the screen.
+  useEffect(() => {
+    app.systemUi.setImmersiveMode();
+  });
+
+  const body = state.screenLoad();
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Open navigation menu" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }}>
+            Pelinor Reader
+          </Typography>
+          <IconButton color="inherit" aria-label="Refresh" onClick={() => state.refresh()}>
+            <RefreshIcon />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            aria-label="More options"
+            aria-haspopup="menu"
+            aria-expanded={menuAnchor !== null}
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenuAnchor(null);
+                state.onMenuSelected(PRIVACY_POLICY);
+              }}
+            >
+              Privacy Policy
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {/* Also pulled in from the screen's leading edge. */}
+      <SwipeableDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)}>
+        <Box sx={{ width: 280 }}>
+          <List disablePadding>
+            <Box sx={{ bgcolor: appColors.red, height: 160, display: 'flex', alignItems: 'center', px: 2, gap: 2 }}>
+              <Box component="img" src={LOGO_IMAGE} alt="" sx={{ width: 56, height: 56 }} />
+              <Typography sx={{ color: appColors.white, fontSize: 20 }}>Pelinor Reader</Typography>
+            </Box>
+            {DRAWER_ENTRIES.map((entry) => (
+              <ListItemButton
+                key={entry.mode}
+                onClick={() => {
+                  state.stateSet(entry.mode);
+                  setDrawerOpen(false);
+                }}
+              >
+                <ListItemIcon>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      </SwipeableDrawer>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Body body={body} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,85 @@
+import type { AppServices } from '../app_context.tsx';
+import type { MethodChannel } from '../platform/method_channel.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import { State } from '../platform/state.ts';
+import { getStoredList, pruneToCatalogue } from '../services/reading_state.ts';
+import { loadPDFFiles, storedPdfList } from './catalogue.ts';
+
+export type ListMode = 'home' | 'favourite' | 'recentRead';
+
+/** What the library's body shows for the current list mode. */
+export type HomeBody =
+  /** The file list straight away (home view with a filled catalogue). */
+  | { readonly kind: 'fileList'; readonly pdfPaths: string[]; readonly listMode: string; readonly generation: number }
+  /** The catalogue is being loaded; `catalogue` yields the catalogue as it is when the load ends. */
+  | { readonly kind: 'loadingCatalogue'; readonly catalogue: Promise<string[]>; readonly generation: number }
+  /** A stored list is being read; `paths` yields the entries the catalogue holds, or fails. */
+  | { readonly kind: 'storedList'; readonly listMode: string; readonly paths: Promise<string[]>; readonly generation: number };
+
+export const PRIVACY_POLICY = 'privacy-policy';
+
+/**
+ * The library screen: the list mode chosen in the drawer, and the body for it. Every build of the
+ * body (each mode choice and each refresh) reads anew what it shows.
+ */
+export class _HomeScreenState extends State<Record<string, never>> {
+  listMode: string = 'home';
+  readonly preferences: Promise<Preferences>;
+  readonly hostChannel: MethodChannel;
+
+  private body: HomeBody | null = null;
+
+  constructor(
+    widget: Record<string, never>,
+    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'urlLauncher' | 'config'>,
+  ) {
+    super(widget);
+    this.preferences = app.preferences.getInstance();
+    // A failed open shows as the Favorite or History body's error text, when one is built.
+    this.preferences.catch(() => {});
+    this.hostChannel = app.hostChannel;
+  }
+
+  /** A drawer entry: shows that mode's list (also when it is already shown). */
+  stateSet(mode: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.listMode = mode;
+    });
+  }
+
+  /** The refresh button. In home mode the catalogue is emptied, so the rebuild loads it again. */
+  refresh(): void {
+    this.setState();
+    if (this.listMode === 'home') storedPdfList.length = 0;
+  }
+
+  /** The overflow menu's choice. The launch is not waited for; when it fails nothing is shown. */
+  onMenuSelected(value: string): void {
+    if (value !== PRIVACY_POLICY) return;
+    this.app.urlLauncher.launch(this.app.config.privacyPolicyUrl).catch(() => {});
+  }
+
+  /** The body of this build (made once per state change, not per render). */
+  screenLoad(): HomeBody {
+    const generation = this.getVersion();
+    if (this.body?.generation === generation) return this.body;
+    let body: HomeBody;
+    if (this.listMode !== 'home') body = this._loadListPdf(this.listMode);
+    else if (storedPdfList.length > 0) body = { kind: 'fileList', pdfPaths: storedPdfList, listMode: 'home', generation };
+    // The load's own result is not used: the body shows the catalogue as it is when the load ends.
+    else body = { kind: 'loadingCatalogue', catalogue: loadPDFFiles(this.hostChannel).then(() => storedPdfList), generation };
+    this.body = body;
+    return body;
+  }
+
+  /** The Favorite or History body: the stored list of the mode, limited to what the catalogue holds. */
+  _loadListPdf(mode: string): HomeBody {
+    return {
+      kind: 'storedList',
+      listMode: mode,
+      paths: getStoredList(this.preferences, mode).then(pruneToCatalogue),
+      generation: this.getVersion(),
+    };
+  }
+}

@@ -1,0 +1,107 @@
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { AnimatedListHandle, AnimatedListProps } from './ui_types.ts';
+
+/** One place in the list: a live item, or a removed item's placeholder until its time is up. */
+interface Slot {
+  readonly key: number;
+  readonly removed: (() => ReactNode) | null;
+}
+
+/** Rows drawn beyond the visible ones on each side. */
+const OVERSCAN = 6;
+
+// Where the scroll element has no layout size (no layout engine, e.g. tests in jsdom), the
+// window's height stands in, so the rows a screen would show are still built.
+function observeRectWithFallback(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
+}
+
+/**
+ * A scrolling list whose rows are built on demand (only rows on screen plus a few around them are
+ * in the document), with animated removal: a removed item's placeholder is drawn in its place for
+ * the given time, then the rows below close up.
+ *
+ * Like the toolkit list it stands for, it takes its item count once, when it is mounted; afterwards
+ * only `removeItem` changes it. Item indices given to `itemBuilder` count live items only, so they
+ * shift at once when an item is removed; rows keep their identity (and state) while they shift.
+ */
+export function AnimatedList({ initialItemCount, itemBuilder, estimateSize, listRef }: AnimatedListProps): ReactNode {
+  const [slots, setSlots] = useState<readonly Slot[]>(() =>
+    Array.from({ length: Math.max(0, initialItemCount) }, (_, key) => ({ key, removed: null })),
+  );
+  // The newest slots, so removals issued in one turn build on each other.
+  const current = useRef(slots);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+
+  const apply = (next: readonly Slot[]) => {
+    current.current = next;
+    setSlots(next);
+  };
+
+  const handle = useMemo<AnimatedListHandle>(
+    () => ({
+      removeItem(index, removed, durationMs) {
+        const slotsNow = current.current;
+        let live = -1;
+        const at = slotsNow.findIndex((s) => s.removed === null && ++live === index);
+        if (at < 0) throw new RangeError(`AnimatedList.removeItem: no item at index ${index} (${live + 1} items)`);
+        const key = slotsNow[at].key;
+        apply(slotsNow.map((s, i) => (i === at ? { key, removed } : s)));
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          apply(current.current.filter((s) => s.key !== key));
+        }, Math.max(0, durationMs));
+        timers.current.add(timer);
+      },
+    }),
+    [],
+  );
+  useImperativeHandle(listRef, () => handle, [handle]);
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  // Item index of each slot (removed slots have none).
+  const itemIndex = useMemo(() => {
+    const out = new Int32Array(slots.length);
+    let live = 0;
+    slots.forEach((s, i) => (out[i] = s.removed ? -1 : live++));
+    return out;
+  }, [slots]);
+
+  const virtualizer = useVirtualizer({
+    count: slots.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    getItemKey: (i) => slots[i].key,
+    overscan: OVERSCAN,
+    observeElementRect: observeRectWithFallback,
+  });
+
+  return (
+    <div ref={scrollRef} data-animated-list="" style={{ flex: '1 1 auto', height: '100%', minHeight: 0, overflowY: 'auto', contain: 'content' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const slot = slots[row.index];
+          return (
+            <div
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              {slot.removed ? slot.removed() : itemBuilder(itemIndex[row.index])}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import type { FileStat, FileSystem, TempDirProvider } from './file_system.ts';
+import { badReply, hostJson, isRecord, pathQuery } from './host_http.ts';
+
+/** The host's limit of paths per stat request. */
+export const STAT_BATCH = 20_000;
+
+function decodeStat(what: string, entry: unknown): FileStat {
+  if (isRecord(entry)) {
+    if (entry.ok === true && typeof entry.mtimeMs === 'number' && typeof entry.size === 'number') {
+      return { ok: true, mtimeMs: entry.mtimeMs, size: entry.size };
+    }
+    if (entry.ok === false && typeof entry.code === 'string') {
+      return { ok: false, code: entry.code, message: typeof entry.message === 'string' ? entry.message : entry.code };
+    }
+  }
+  throw badReply(what, 'a stat entry', entry);
+}
+
+/** The device's files through the host's file service. */
+export function createWebFileSystem(): FileSystem {
+  // Cache files written by this page process, with a count per write: their image address changes
+  // with each write, so the browser never shows an earlier picture of the same name.
+  const written = new Map<string, number>();
+
+  async function statBatch(paths: readonly string[]): Promise<FileStat[]> {
+    const what = `stat of ${paths.length} file${paths.length === 1 ? '' : 's'} (first: ${paths[0]})`;
+    const body = await hostJson({ method: 'POST', url: '/api/files/stat', json: { paths }, what });
+    if (!isRecord(body) || !Array.isArray(body.stats) || body.stats.length !== paths.length) {
+      throw badReply(what, `{ "stats": [...] } with ${paths.length} entries`, body);
+    }
+    return body.stats.map((entry) => decodeStat(what, entry));
+  }
+
+  return {
+    async statMany(paths) {
+      if (paths.length === 0) return [];
+      if (paths.length <= STAT_BATCH) return statBatch(paths);
+      const out: FileStat[] = [];
+      for (let i = 0; i < paths.length; i += STAT_BATCH) out.push(...(await statBatch(paths.slice(i, i + STAT_BATCH))));
+      return out;
+    },
+
+    async exists(path) {
+      const what = `exists of ${path}`;
+      const body = await hostJson({ method: 'GET', url: `/api/files/exists?${pathQuery(path)}`, what });
+      if (!isRecord(body) || typeof body.exists !== 'boolean') throw badReply(what, '{ "exists": boolean }', body);
+      return body.exists;
+    },
+
+    async writeBytes(path, bytes) {
+      const what = `writing ${bytes.length} bytes to ${path}`;
+      const body = await hostJson({ method: 'PUT', url: `/api/cache?${pathQuery(path)}`, bytes, what });
+      if (!isRecord(body) || body.ok !== true) throw badReply(what, '{ "ok": true }', body);
+      written.set(path, (written.get(path) ?? 0) + 1);
+    },
+
+    async delete(path) {
+      const what = `deleting ${path}`;
+      const body = await hostJson({ method: 'DELETE', url: `/api/files?${pathQuery(path)}`, what });
+      if (!isRecord(body) || (body.result !== 'deleted' && body.result !== 'missing')) {
+        throw badReply(what, '{ "result": "deleted" | "missing" }', body);
+      }
+      return body.result;
+    },
+
+    urlOf(path) {
+      return `/api/files/read?${pathQuery(path)}`;
+    },
+
+    imageUrlOf(path) {
+      const version = written.get(path);
+      return `/api/cache?${pathQuery(path)}${version === undefined ? '' : `&v=${version}`}`;
+    },
+  };
+}
+
+/** The thumbnail cache folder; asked once, and again only after a failure. */
+export function createWebTempDir(): TempDirProvider {
+  let dir: Promise<string> | null = null;
+  return {
+    getTemporaryDirectory() {
+      if (dir) return dir;
+      const what = 'asking for the temporary directory';
+      const asking = hostJson({ method: 'GET', url: '/api/tempdir', what }).then((body) => {
+        if (!isRecord(body) || typeof body.path !== 'string' || body.path === '') throw badReply(what, '{ "path": text }', body);
+        return body.path;
+      });
+      dir = asking;
+      asking.catch(() => {
+        if (dir === asking) dir = null;
+      });
+      return asking;
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import type { Snapshot } from './ui_types.ts';
+
+interface Tracked {
+  snapshot: Snapshot<unknown>;
+  readonly listeners: Set<() => void>;
+}
+
+const PENDING: Snapshot<never> = { state: 'pending' };
+
+// One record per promise: its outcome is observed once (so a rejection is always handled, even
+// before the view subscribes) and every builder waiting on the same promise shares it.
+const tracked = new WeakMap<Promise<unknown>, Tracked>();
+
+function track(future: Promise<unknown>): Tracked {
+  let record = tracked.get(future);
+  if (record) return record;
+  const created: Tracked = { snapshot: PENDING, listeners: new Set() };
+  const settle = (snapshot: Snapshot<unknown>) => {
+    created.snapshot = snapshot;
+    for (const l of created.listeners) l();
+  };
+  future.then(
+    (data) => settle({ state: 'done', data }),
+    (error: unknown) => settle({ state: 'error', error }),
+  );
+  tracked.set(future, created);
+  record = created;
+  return record;
+}
+
+/** The current snapshot of a promise, re-rendering when it settles. */
+export function useFuture<T>(future: Promise<T>): Snapshot<T> {
+  const record = track(future);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      record.listeners.add(listener);
+      return () => record.listeners.delete(listener);
+    },
+    [record],
+  );
+  const get = useCallback(() => record.snapshot, [record]);
+  return useSyncExternalStore(subscribe, get, get) as Snapshot<T>;
+}
+
+/**
+ * Builds from the state of a pending result. A new `future` starts again from "pending"; a
+ * promise that already settled (seen by any builder before) is shown settled at once.
+ */
+export function FutureBuilder<T>({ future, builder }: { future: Promise<T>; builder: (snapshot: Snapshot<T>) => ReactNode }): ReactNode {
+  return builder(useFuture(future));
+}

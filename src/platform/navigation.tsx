@@ -1,0 +1,179 @@
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { NavigatorApi } from './ui_types.ts';
+
+interface Page {
+  readonly key: number;
+  readonly build: () => ReactNode;
+}
+
+interface HistoryMark {
+  readonly session: string;
+  readonly index: number;
+}
+
+const STATE_FIELD = 'pelinorNavigator';
+
+function markOf(state: unknown): HistoryMark | null {
+  if (typeof state !== 'object' || state === null || !(STATE_FIELD in state)) return null;
+  const mark = (state as Record<string, unknown>)[STATE_FIELD];
+  if (typeof mark !== 'object' || mark === null) return null;
+  const { session, index } = mark as Record<string, unknown>;
+  return typeof session === 'string' && typeof index === 'number' ? { session, index } : null;
+}
+
+/**
+ * Leaves the app, as the platform back action on the root page does. In a browser tab that is
+ * going back past the app's first history entry when there is one; a tab that opened on the app
+ * (nothing to go back to) is closed, and where the browser refuses to close it, the app's document
+ * is replaced by an empty page, so the app is left in every case.
+ */
+export function leaveApp(hadEarlierEntry: boolean): void {
+  if (hadEarlierEntry) {
+    window.history.back();
+    return;
+  }
+  window.close();
+  // `close()` is refused for windows a script did not open; `closed` tells at once.
+  if (!window.closed) window.location.replace('about:blank');
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+const PageView = memo(function PageView({ page, active }: { page: Page; active: boolean }) {
+  return (
+    <div
+      data-page={page.key}
+      aria-hidden={active ? undefined : true}
+      inert={!active}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: active ? 'visible' : 'hidden' }}
+    >
+      {page.build()}
+    </div>
+  );
+});
+
+/**
+ * The stack of pages. Lower pages stay mounted, hidden and inert, and keep their state. Each push
+ * adds one browser history entry, so the browser's Back button pops; history entries are tagged with
+ * this page process's session and the page depth, and a popstate is reconciled by that depth.
+ *
+ * `onLeave` replaces leaving the app (pop on the root page, or Back past it); by default `leaveApp`.
+ */
+export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeave?: () => void }): ReactNode {
+  const [pages, setPages] = useState<readonly Page[]>(() => [{ key: 0, build: root }]);
+  const nav = useRef({
+    session: Math.random().toString(36).slice(2),
+    nextKey: 1,
+    pages: [] as readonly Page[],
+    /** The depth index of the history entry the browser is on, as far as we know. */
+    historyIndex: 0,
+    /** A `history.go` of ours is under way; its popstate is not the user's. */
+    traversing: false,
+    hadEarlierEntry: false,
+    onLeave,
+  }).current;
+  nav.pages = pages;
+  nav.onLeave = onLeave;
+
+  const api = useMemo(() => {
+    const stateFor = (index: number) => ({ ...(window.history.state ?? {}), [STATE_FIELD]: { session: nav.session, index } });
+    const leave = () => (nav.onLeave ? nav.onLeave() : leaveApp(nav.hadEarlierEntry));
+
+    /** Brings the browser's history to the page depth (one entry per page above the root). */
+    const syncHistory = () => {
+      if (nav.traversing) return;
+      const want = nav.pages.length - 1;
+      if (want < nav.historyIndex) {
+        nav.traversing = true;
+        window.history.go(want - nav.historyIndex);
+        return;
+      }
+      while (nav.historyIndex < want) {
+        nav.historyIndex++;
+        window.history.pushState({ [STATE_FIELD]: { session: nav.session, index: nav.historyIndex } }, '');
+      }
+    };
+
+    const setStack = (next: readonly Page[]) => {
+      nav.pages = next;
+      setPages(next);
+    };
+
+    const onPopState = (event: PopStateEvent) => {
+      const mark = markOf(event.state);
+      if (!mark || mark.session !== nav.session) {
+        // An entry before this page process's root: the user went back past the app.
+        nav.traversing = false;
+        leave();
+        return;
+      }
+      nav.historyIndex = mark.index;
+      if (nav.traversing) {
+        nav.traversing = false;
+      } else if (mark.index < nav.pages.length - 1) {
+        setStack(nav.pages.slice(0, mark.index + 1));
+      }
+      // Forward past the top (pages that were popped cannot come back), or pushes made while our
+      // own traversal was under way: bring history back in line.
+      syncHistory();
+    };
+
+    const navigator: NavigatorApi & { onPopState: typeof onPopState; stateFor: typeof stateFor } = {
+      push(build) {
+        setStack([...nav.pages, { key: nav.nextKey++, build }]);
+        syncHistory();
+      },
+      pop() {
+        if (nav.pages.length <= 1) {
+          leave();
+          return;
+        }
+        setStack(nav.pages.slice(0, -1));
+        syncHistory();
+      },
+      popAndPush(build) {
+        setStack([...nav.pages.slice(0, -1), { key: nav.nextKey++, build }]);
+        window.history.replaceState(stateFor(nav.historyIndex), '');
+      },
+      get depth() {
+        return nav.pages.length;
+      },
+      onPopState,
+      stateFor,
+    };
+    return navigator;
+  }, [nav]);
+
+  useEffect(() => {
+    // The entry the app starts on is its root entry. A reload starts a new session, so entries of
+    // an earlier page process count as "before the app".
+    nav.hadEarlierEntry = window.history.length > 1;
+    nav.historyIndex = 0;
+    nav.traversing = false;
+    window.history.replaceState(api.stateFor(0), '');
+    window.addEventListener('popstate', api.onPopState);
+    return () => window.removeEventListener('popstate', api.onPopState);
+  }, [api, nav]);
+
+  // Consumers re-render when the depth changes; the methods stay the same object underneath.
+  const value = useMemo<NavigatorApi>(
+    () => ({ push: api.push, pop: api.pop, popAndPush: api.popAndPush, depth: pages.length }),
+    [api, pages.length],
+  );
+
+  return (
+    <NavigatorContext.Provider value={value}>
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {pages.map((page, i) => (
+          <PageView key={page.key} page={page} active={i === pages.length - 1} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator: no NavigatorHost above this component');
+  return api;
+}

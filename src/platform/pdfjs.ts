@@ -1,0 +1,122 @@
+/**
+ * pdf.js set-up shared by the PDF view and the page renderer: the worker, and the one set of
+ * document options every document is opened with. Nothing happens at import; `initPdf()` does it.
+ */
+import {
+  GlobalWorkerOptions,
+  PDFWorker,
+  PasswordResponses,
+  VerbosityLevel,
+  getDocument,
+  type PDFDocumentLoadingTask,
+} from 'pdfjs-dist';
+// Vite copies the worker as a file of the build and gives its address.
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+type DocumentInit = Exclude<Parameters<typeof getDocument>[0], string | URL | ArrayBuffer | ArrayBufferView | undefined>;
+
+/** Bytes per range request: big files show their first page after a few of these. */
+const RANGE_CHUNK_SIZE = 128 * 1024;
+/** Images beyond this many pixels are skipped rather than decoded (a hostile file could ask for GBs). */
+const MAX_IMAGE_PIXELS = 64 * 1024 * 1024;
+
+let initialised = false;
+
+/**
+ * Points pdf.js at its worker: one module worker shared by every document the viewer opens (the
+ * page renderer makes its own, see `createDedicatedWorker`). Safe to call more than once.
+ */
+export function initPdf(): void {
+  if (initialised) return;
+  initialised = true;
+  GlobalWorkerOptions.workerSrc = workerUrl;
+  GlobalWorkerOptions.workerPort = new Worker(workerUrl, { type: 'module' });
+}
+
+/** A worker of its own, for callers that must not queue behind the viewer (thumbnails). */
+export function createDedicatedWorker(name: string): PDFWorker {
+  initPdf();
+  return new PDFWorker({ name });
+}
+
+/** Where the build ships pdf.js's data files; absolute, as the worker fetches them itself. */
+function assetUrl(dir: string): string {
+  const base = import.meta.env?.BASE_URL ?? '/';
+  return new URL(`${base}pdfjs/${dir}/`, document.baseURI).href;
+}
+
+export interface OpenOptions {
+  readonly url: string;
+  /** The empty text means none. */
+  readonly password?: string;
+  /** A dedicated worker; the shared viewer worker when absent. */
+  readonly worker?: PDFWorker;
+  /** Replaces pdf.js's factory of scratch canvases (night mode records images through it). */
+  readonly canvasFactory?: DocumentInit['CanvasFactory'];
+}
+
+/** The document options: no scripts, no eval, no XFA, data from our own build, loading by Range. */
+export function documentOptions(options: OpenOptions): DocumentInit {
+  return {
+    url: options.url,
+    password: options.password || undefined,
+    worker: options.worker,
+    CanvasFactory: options.canvasFactory,
+    // The app's own cookie goes with same-origin requests anyway; nothing is sent elsewhere.
+    withCredentials: false,
+    isEvalSupported: false,
+    enableXfa: false,
+    maxImageSize: MAX_IMAGE_PIXELS,
+    cMapUrl: assetUrl('cmaps'),
+    cMapPacked: true,
+    standardFontDataUrl: assetUrl('standard_fonts'),
+    wasmUrl: assetUrl('wasm'),
+    iccUrl: assetUrl('iccs'),
+    // Shipped standard fonts rather than whatever the device has: the same look everywhere.
+    useSystemFonts: false,
+    // Range requests only: the first page shows without reading the whole file first.
+    disableStream: true,
+    disableAutoFetch: true,
+    rangeChunkSize: RANGE_CHUNK_SIZE,
+    verbosity: VerbosityLevel.ERRORS,
+  };
+}
+
+export function openDocument(options: OpenOptions): PDFDocumentLoadingTask {
+  initPdf();
+  return getDocument(documentOptions(options));
+}
+
+/** The marker the viewer looks for in an error's text to ask for a password. */
+export const PASSWORD_MARKER = 'PdfPasswordException';
+
+interface PdfJsError {
+  readonly name?: unknown;
+  readonly message?: unknown;
+  readonly code?: unknown;
+  readonly status?: unknown;
+}
+
+/**
+ * Turns what pdf.js rejected with into the error the app shows: a password problem carries
+ * "PdfPasswordException"; anything else keeps pdf.js's own description ("Invalid PDF structure.").
+ */
+export function toDocumentError(reason: unknown): Error {
+  const e = (typeof reason === 'object' && reason !== null ? reason : {}) as PdfJsError;
+  const message = typeof e.message === 'string' && e.message ? e.message : String(reason);
+  if (e.name === 'PasswordException') {
+    const wrong = e.code === PasswordResponses.INCORRECT_PASSWORD;
+    return new Error(`${PASSWORD_MARKER}: ${wrong ? 'Incorrect password' : 'Password required'}`);
+  }
+  if (e.name === 'ResponseException' && typeof e.status === 'number') {
+    // pdf.js's text repeats the whole request address; the status is what matters.
+    return new Error(e.status === 404 ? 'Missing PDF file.' : `Unexpected server response (${e.status}) while reading the PDF.`);
+  }
+  return new Error(message);
+}
+
+/** A cancelled render or an aborted load: expected, never reported as a failure. */
+export function isCancellation(reason: unknown): boolean {
+  const name = (reason as { name?: unknown } | null)?.name;
+  return name === 'RenderingCancelledException' || name === 'AbortException';
+}

@@ -1,0 +1,147 @@
+import type { Preferences } from './preferences.ts';
+
+/** A stored value: a list of texts or an integer. */
+export type PreferenceValue = readonly string[] | number;
+export type PreferenceEntries = Readonly<Record<string, PreferenceValue>>;
+
+/** Makes one write durable; rejects when the backing store could not keep it. */
+export type PersistWrite = (key: string, value: PreferenceValue) => Promise<void>;
+
+/** A failed preference write, with the backing store's error code (`ENOSPC`, `EROFS`, ...). */
+export class PreferenceWriteError extends Error {
+  constructor(
+    readonly key: string,
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'PreferenceWriteError';
+  }
+}
+
+function copyValue(value: PreferenceValue): PreferenceValue {
+  return typeof value === 'number' ? value : [...value];
+}
+
+function describe(value: PreferenceValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  return typeof value === 'number' ? 'an integer' : 'a list of texts';
+}
+
+/**
+ * The in-memory preference store over a durable backing store. Reads come from memory; a write
+ * changes memory at once and is handed to `persist` strictly one after another, in issue order.
+ * Each write's promise settles when `persist` settled for it. When a write fails, memory goes back
+ * to the durable value of that key unless a later write of the same key is still queued (that
+ * write's value is the newest intent and stays visible).
+ */
+export class PreferenceStore implements Preferences {
+  private readonly memory = new Map<string, PreferenceValue>();
+  private readonly durable = new Map<string, PreferenceValue>();
+  /** Writes issued and not yet settled, per key (the count decides whether a rollback applies). */
+  private readonly queuedPerKey = new Map<string, number>();
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    entries: PreferenceEntries,
+    private readonly persist: PersistWrite,
+    /** Told of every accepted write at the moment it is issued (before it is queued). */
+    private readonly onIssue?: (key: string, value: PreferenceValue) => void,
+  ) {
+    for (const [key, value] of Object.entries(entries)) {
+      this.memory.set(key, copyValue(value));
+      this.durable.set(key, copyValue(value));
+    }
+  }
+
+  getStringList(key: string): string[] | null {
+    const value = this.memory.get(key);
+    if (value === undefined) return null;
+    if (typeof value === 'number') {
+      throw new TypeError(`Preference "${key}" holds an integer, not a list of texts`);
+    }
+    return [...value];
+  }
+
+  getInt(key: string): number | null {
+    const value = this.memory.get(key);
+    if (value === undefined) return null;
+    if (typeof value !== 'number') {
+      throw new TypeError(`Preference "${key}" holds a list of texts, not an integer`);
+    }
+    return value;
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
+      return Promise.reject(new TypeError(`Preference "${key}": setStringList needs a list of texts`));
+    }
+    return this.write(key, [...value]);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new TypeError(`Preference "${key}": setInt needs a whole number, got ${String(value)}`));
+    }
+    return this.write(key, value);
+  }
+
+  /** A copy of every entry as memory holds it now (for diagnostics and tests). */
+  snapshot(): Record<string, PreferenceValue> {
+    return Object.fromEntries([...this.memory].map(([k, v]) => [k, copyValue(v)]));
+  }
+
+  /** A copy of every entry as the backing store has acknowledged it. */
+  durableSnapshot(): Record<string, PreferenceValue> {
+    return Object.fromEntries([...this.durable].map(([k, v]) => [k, copyValue(v)]));
+  }
+
+  private write(key: string, value: PreferenceValue): Promise<void> {
+    this.memory.set(key, value);
+    this.onIssue?.(key, copyValue(value));
+    this.queuedPerKey.set(key, (this.queuedPerKey.get(key) ?? 0) + 1);
+    const sent = copyValue(value);
+    const done = this.tail.then(() => this.persist(key, sent));
+    // The queue goes on after a failure: every write is independent of the ones before it.
+    this.tail = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done.then(
+      () => {
+        this.durable.set(key, copyValue(sent));
+        this.settle(key);
+      },
+      (error: unknown) => {
+        const laterQueued = this.settle(key) > 0;
+        if (!laterQueued) {
+          const stored = this.durable.get(key);
+          if (stored === undefined) this.memory.delete(key);
+          else this.memory.set(key, copyValue(stored));
+        }
+        throw asWriteError(key, sent, error);
+      },
+    );
+  }
+
+  /** Marks one write of `key` settled; returns how many are still queued. */
+  private settle(key: string): number {
+    const left = (this.queuedPerKey.get(key) ?? 1) - 1;
+    if (left === 0) this.queuedPerKey.delete(key);
+    else this.queuedPerKey.set(key, left);
+    return left;
+  }
+}
+
+function asWriteError(key: string, value: PreferenceValue, error: unknown): PreferenceWriteError {
+  if (error instanceof PreferenceWriteError) return error;
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
+      ? error.code
+      : 'EIO';
+  const reason = error instanceof Error ? error.message : String(error);
+  return new PreferenceWriteError(key, code, `Could not store ${describe(value)} under preference "${key}": ${reason} (${code})`, {
+    cause: error,
+  });
+}

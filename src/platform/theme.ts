@@ -1,0 +1,141 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import './fonts.ts';
+
+/** The app's fixed colours. */
+export const appColors = {
+  red: '#F44336',
+  red900: '#B71C1C',
+  red400: '#EF5350',
+  blue: '#2196F3',
+  orange: '#FF9800',
+  white: '#FFFFFF',
+} as const;
+
+const SEED = 0xfff44336;
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    titleLarge: CSSProperties;
+    titleSmall: CSSProperties;
+    bodyLarge: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    titleLarge?: CSSProperties;
+    titleSmall?: CSSProperties;
+    bodyLarge?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    titleLarge: true;
+    titleSmall: true;
+    bodyLarge: true;
+  }
+}
+
+/** The colour roles of the Material 3 light tonal-spot scheme for a seed colour, as CSS hex. */
+export function m3LightScheme(seed: number = SEED): Record<M3Role, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const role = (c: DynamicColor) => hexFromArgb(c.getArgb(scheme));
+  const D = MaterialDynamicColors;
+  return {
+    primary: role(D.primary),
+    onPrimary: role(D.onPrimary),
+    primaryContainer: role(D.primaryContainer),
+    onPrimaryContainer: role(D.onPrimaryContainer),
+    secondary: role(D.secondary),
+    onSecondary: role(D.onSecondary),
+    secondaryContainer: role(D.secondaryContainer),
+    onSecondaryContainer: role(D.onSecondaryContainer),
+    tertiary: role(D.tertiary),
+    onTertiary: role(D.onTertiary),
+    error: role(D.error),
+    onError: role(D.onError),
+    surface: role(D.surface),
+    onSurface: role(D.onSurface),
+    onSurfaceVariant: role(D.onSurfaceVariant),
+    surfaceContainerLow: role(D.surfaceContainerLow),
+    surfaceContainer: role(D.surfaceContainer),
+    surfaceContainerHigh: role(D.surfaceContainerHigh),
+    outline: role(D.outline),
+    outlineVariant: role(D.outlineVariant),
+    inverseSurface: role(D.inverseSurface),
+    inverseOnSurface: role(D.inverseOnSurface),
+  };
+}
+
+export type M3Role =
+  | 'primary' | 'onPrimary' | 'primaryContainer' | 'onPrimaryContainer'
+  | 'secondary' | 'onSecondary' | 'secondaryContainer' | 'onSecondaryContainer'
+  | 'tertiary' | 'onTertiary' | 'error' | 'onError'
+  | 'surface' | 'onSurface' | 'onSurfaceVariant'
+  | 'surfaceContainerLow' | 'surfaceContainer' | 'surfaceContainerHigh'
+  | 'outline' | 'outlineVariant' | 'inverseSurface' | 'inverseOnSurface';
+
+/** Theme changes animate over this long. */
+export const THEME_TRANSITION_MS = 200;
+
+/**
+ * The one app theme: Material 3 light scheme from the red seed, with the primary colour pinned to
+ * the seed red itself, app bars in red shade 900 with white text, and the M3 type scale.
+ */
+export function createAppTheme(): Theme {
+  const m3 = m3LightScheme();
+  const font = ['Roboto', 'system-ui', 'sans-serif'].join(',');
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: appColors.red, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+      error: { main: m3.error, contrastText: m3.onError },
+      background: { default: m3.surface, paper: m3.surface },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: font,
+      titleLarge: { fontFamily: font, fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 400, letterSpacing: 0 },
+      titleSmall: { fontFamily: font, fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 500, letterSpacing: '0.00625rem' },
+      bodyLarge: { fontFamily: font, fontSize: '1rem', lineHeight: '1.5rem', fontWeight: 400, letterSpacing: '0.03125rem' },
+    },
+    transitions: {
+      duration: {
+        standard: THEME_TRANSITION_MS,
+      },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            transition: `background-color ${THEME_TRANSITION_MS}ms, color ${THEME_TRANSITION_MS}ms`,
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { color: 'inherit', elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: appColors.red900,
+            color: appColors.white,
+            transition: `background-color ${THEME_TRANSITION_MS}ms, color ${THEME_TRANSITION_MS}ms`,
+          },
+        },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: { titleLarge: 'h2', titleSmall: 'h3', bodyLarge: 'p' },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: m3.surfaceContainerHigh, borderRadius: 28 } },
+      },
+      MuiCard: {
+        styleOverrides: { root: { backgroundColor: m3.surfaceContainerLow } },
+      },
+    },
+  });
+}

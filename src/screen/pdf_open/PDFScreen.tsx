@@ -1,0 +1,78 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef } from 'react';
+import { useApp } from '../../app_context.tsx';
+import { useDialogs } from '../../platform/dialogs.tsx';
+import { useNavigator } from '../../platform/navigation.tsx';
+import { PdfView } from '../../platform/pdf_view/PdfView.tsx';
+import { useSnackbar } from '../../platform/snackbar.tsx';
+import { useStateClass } from '../../platform/state.ts';
+import { appColors } from '../../platform/theme.ts';
+import { ErrorOverlay } from './error_overlay.tsx';
+import { _PDFScreenState, type PDFScreenProps } from './pdf_screen_state.tsx';
+import { TapLayer } from './tap_layer.tsx';
+import { PageBadge, ViewerAppBar, ViewerBottomBar } from './viewer_bars.tsx';
+
+export type { PDFScreenProps } from './pdf_screen_state.tsx';
+
+/**
+ * The screen that shows one PDF document: the PDF view with the tap layer, the overlay and the
+ * page badge over it, between the app bar and the bottom bar.
+ */
+export function PDFScreen(props: PDFScreenProps) {
+  const app = useApp();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const snackbar = useSnackbar();
+  // The reopen runs later (after a wait or a dialog); it uses the navigator of the latest build.
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+  const state = useStateClass(
+    (widget) =>
+      new _PDFScreenState(widget, {
+        app,
+        dialogs,
+        snackbar,
+        reopen: (next) => navigatorRef.current.popAndPush(() => <PDFScreen {...next} />),
+      }),
+    props,
+  );
+
+  // Asked at every build.
+  useEffect(() => {
+    app.systemUi.setImmersiveMode();
+  });
+
+  // The view takes its settings once, so it is created only from the started state.
+  if (!state.isStarted) return <Box sx={{ height: '100%', bgcolor: appColors.white }} />;
+
+  const hasError = state.errorMessage !== '';
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: appColors.white }}>
+      {!state.fullScreen && (
+        <ViewerAppBar
+          title={state.title}
+          canGoBack={navigator.depth > 1}
+          onBack={() => navigator.pop()}
+          showNightModeAction={!hasError}
+          nightMode={state.nightMode}
+          onNightMode={() => state.onNightModePressed()}
+        />
+      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        <TapLayer onTap={() => state.onTap()} onTapUp={(details) => state.onTapUp(details)}>
+          <PdfView settings={state.viewSettings()} onReport={state.onReport} />
+        </TapLayer>
+        {hasError ? (
+          <ErrorOverlay errorMessage={state.errorMessage} onReload={() => state.onReloadPressed()} />
+        ) : state.isReady ? null : (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+            <CircularProgress />
+          </Box>
+        )}
+        <PageBadge isReady={state.isReady} currentPage={state.currentPage} pageCount={state.pageCount} />
+      </Box>
+      {state.showBottomBar && <ViewerBottomBar state={state} />}
+    </Box>
+  );
+}

@@ -1,0 +1,388 @@
+import type { AppServices } from '../../app_context.tsx';
+import type { PdfViewController, PdfViewReport, PdfViewSettings } from '../../platform/pdf_view/types.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import { State } from '../../platform/state.ts';
+import type { DialogApi, SnackbarApi } from '../../platform/ui_types.ts';
+import { shareFile } from '../../services/host_channel.ts';
+import {
+  _editFavourite,
+  _getFavourite,
+  fileNameOf,
+  getLastPage,
+  saveLastPage,
+  type FavouriteHolder,
+} from '../../services/reading_state.ts';
+import { Completer } from './completer.ts';
+import { decodePercent, devicePathOfUri } from './uri_text.ts';
+import { ValueNotifier } from './value_notifier.ts';
+import { GoToPageDialog, PasswordDialog } from './viewer_dialogs.tsx';
+
+/** The opening parameters of a viewer; fixed for its lifetime (a change means a fresh viewer). */
+export interface PDFScreenProps {
+  readonly pdfPath: string;
+  readonly nightMode: boolean;
+  /** 0-based; 0 also resumes at the last page read. */
+  readonly startPage: number;
+  readonly horizontalSwipe: boolean;
+  /** Absent means the empty password. */
+  readonly password?: string;
+  /** Shown as the title instead of the file name; only handed-over files have one. */
+  readonly displayName?: string;
+}
+
+/** What the viewer needs from around it. */
+export interface ViewerDeps {
+  readonly app: AppServices;
+  readonly dialogs: DialogApi;
+  readonly snackbar: SnackbarApi;
+  /** Replaces the viewer's own page by a page holding a fresh viewer with `next` (no new history entry). */
+  readonly reopen: (next: PDFScreenProps) => void;
+}
+
+/** The text in the view's error for a document that needs a password or was given a wrong one. */
+export const passwordMarker = 'PdfPasswordException';
+export const passwordProtectedText = 'Password-Protected PDF';
+export const favouriteNotSavedText = 'Favourite not saved';
+
+/** A page number typed by the user: a whole number, or null for anything else (the empty text included). */
+export function parseWholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/**
+ * The viewer's state and logic. The PDF view takes its settings only when it is created, so every
+ * change of night mode, paging direction, password or page is applied by a reopen
+ * (`_navigatorFunction`), which gives a fresh viewer with a state of its own.
+ */
+export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteHolder {
+  /** Completed by the view's created report; page jumps wait for it. */
+  readonly pdfViewController = new Completer<PdfViewController>();
+  pageCount: number | null = null;
+  currentPage: number | null = null;
+  isReady = false;
+  errorMessage = '';
+  nightMode = false;
+  showBottomBar = false;
+  horizontalSwipe = false;
+  flingEnabled = false;
+  snapEnabled = false;
+  fullScreen = false;
+  password = '';
+  readonly preferences: Promise<Preferences>;
+  favouriteList: string[] = [];
+  isFavourite = false;
+  /** The number the go-to-page dialog's "OK" acts on; lives for one opening of that dialog. */
+  pendingPage = 0;
+
+  private _currentPageNotifier: ValueNotifier<number> | null = null;
+  private started = false;
+  /** Whether `_getFavourite` has obtained the store that heart presses write to. */
+  private favouriteStore: 'pending' | 'ready' | 'failed' = 'pending';
+  /** What the heart showed after the last press made before the store was ready. */
+  private earlyHeartTarget: boolean | null = null;
+  private readonly deps: ViewerDeps;
+
+  constructor(widget: PDFScreenProps, deps: ViewerDeps) {
+    super(widget);
+    this.deps = deps;
+    this.preferences = deps.app.preferences.getInstance();
+    // A failed store is handled by each operation that uses it; this only keeps it from being
+    // reported as unhandled when no operation has asked yet.
+    this.preferences.catch(() => {});
+  }
+
+  get pdfPath(): string {
+    return this.widget.pdfPath;
+  }
+
+  /** Mirror of `currentPage` that drives the bottom bar; exists from start-up on. */
+  get currentPageNotifier(): ValueNotifier<number> {
+    if (this._currentPageNotifier === null) {
+      throw new Error(`viewer of ${this.widget.pdfPath}: currentPageNotifier read before start-up`);
+    }
+    return this._currentPageNotifier;
+  }
+
+  /** Whether start-up has run; the screen is built only from a started state. */
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  /** The title: the display name of a handed-over file, else the file name. */
+  get title(): string {
+    return this.widget.displayName ?? fileNameOf(this.widget.pdfPath);
+  }
+
+  override initState(): void {
+    // Start-up runs once per viewer, also if the view is mounted a second time.
+    if (this.started) return;
+    this.started = true;
+    const w = this.widget;
+    this.nightMode = w.nightMode;
+    this.horizontalSwipe = w.horizontalSwipe;
+    this.currentPage = w.startPage;
+    // Page fling and snap belong to horizontal paging.
+    if (this.horizontalSwipe) {
+      this.flingEnabled = true;
+      this.snapEnabled = true;
+    }
+    this._currentPageNotifier = new ValueNotifier(w.startPage);
+    if (w.startPage === 0) void this._resumeAtLastPage();
+    this.password = w.password ?? '';
+    void this._loadFavourite();
+    // The screen is built from the started state (the view must be created with these values).
+    this.setState();
+  }
+
+  /** Reopens at the last page read when that is beyond the first; the fresh viewer does not resume again. */
+  async _resumeAtLastPage(): Promise<void> {
+    let page: number;
+    try {
+      page = await getLastPage(this.preferences, this.widget.pdfPath);
+    } catch {
+      return; // no store: the viewer stays at the first page
+    }
+    if (page > 0) this._navigatorFunction({ yourPage: page });
+  }
+
+  private async _loadFavourite(): Promise<void> {
+    try {
+      await _getFavourite(this);
+    } catch {
+      this.favouriteStore = 'failed';
+      return;
+    }
+    this.favouriteStore = 'ready';
+    const target = this.earlyHeartTarget;
+    if (target === null) return;
+    this.earlyHeartTarget = null;
+    // The early presses asked for what the heart showed; one write reaches it, if one is needed.
+    if (this.isFavourite !== target) this._toggleFavourite();
+    else this.setState();
+  }
+
+  /** The PDF view's settings; the view takes those of the build in which it is created. */
+  viewSettings(): PdfViewSettings {
+    const w = this.widget;
+    return {
+      path: w.pdfPath,
+      url: this.deps.app.fileSystem.urlOf(devicePathOfUri(w.pdfPath)),
+      swipe: true,
+      horizontal: this.horizontalSwipe,
+      password: this.password,
+      nightMode: w.nightMode,
+      autoSpacing: false,
+      pageFling: this.flingEnabled,
+      pageSnap: this.snapEnabled,
+      defaultPage: this.currentPage ?? w.startPage,
+      fitEachPage: true,
+      preventLinkNavigation: false,
+    };
+  }
+
+  onReport = (report: PdfViewReport): void => {
+    switch (report.type) {
+      case 'created':
+        this.pdfViewController.complete(report.controller);
+        break;
+      case 'rendered':
+        this.onRender(report.pages);
+        break;
+      case 'pageChanged':
+        this.onPageChanged(report.page);
+        break;
+      case 'error':
+        this.onError(report.error);
+        break;
+      case 'pageError':
+        this.onPageError(report.page, report.error);
+        break;
+      case 'link':
+        break; // the view follows links itself
+    }
+  };
+
+  onRender(pages: number): void {
+    this.setState(() => {
+      this.pageCount = pages;
+      this.isReady = true;
+      this.showBottomBar = true;
+    });
+  }
+
+  /** Every report is written, also when the page did not change. */
+  onPageChanged(page: number): void {
+    this.setState(() => {
+      this.currentPage = page;
+      this.currentPageNotifier.value = page;
+      saveLastPage(this.preferences, this.widget.pdfPath, page).catch(() => {});
+    });
+  }
+
+  onError(error: Error): void {
+    const text = String(error);
+    if (text.includes(passwordMarker)) {
+      void this._showPasswordDialog(error);
+      this.setState(() => {
+        this.errorMessage = passwordProtectedText;
+      });
+      return;
+    }
+    const path = this.widget.pdfPath;
+    this.setState(() => {
+      this.errorMessage = `${text} error is ${decodePercent(path) ?? path}`;
+    });
+  }
+
+  onPageError(page: number, error: Error): void {
+    this.setState(() => {
+      this.errorMessage = `${page}: ${String(error)}`;
+    });
+  }
+
+  /**
+   * The reopen: the viewer's page is replaced by a fresh viewer at `yourPage` (default: the current
+   * page), carrying the state's night mode and paging direction. Only the password dialog passes a
+   * password on. A viewer that is already gone replaces nothing.
+   */
+  _navigatorFunction({ yourPage, password }: { yourPage?: number; password?: string } = {}): void {
+    if (!this.mounted) return;
+    const w = this.widget;
+    const next: PDFScreenProps = {
+      pdfPath: w.pdfPath,
+      nightMode: this.nightMode,
+      startPage: yourPage ?? this.currentPage ?? w.startPage,
+      horizontalSwipe: this.horizontalSwipe,
+      ...(password !== undefined ? { password } : {}),
+      ...(w.displayName !== undefined ? { displayName: w.displayName } : {}),
+    };
+    this.deps.reopen(next);
+  }
+
+  /** A tap on the body: full screen on and off; with an error the app bar stays and the bottom bar goes. */
+  onTap(): void {
+    this.setState(() => {
+      this.fullScreen = !this.fullScreen;
+      this.showBottomBar = !this.fullScreen;
+      if (this.errorMessage !== '') {
+        this.fullScreen = false;
+        this.showBottomBar = false;
+      }
+    });
+  }
+
+  /** The view's tap recogniser writes this line; nothing depends on it. */
+  onTapUp(details: string): void {
+    this.deps.app.debugLog(`${details} is data`);
+  }
+
+  onNightModePressed(): void {
+    this.setState(() => {
+      this.nightMode = !this.nightMode;
+      this._navigatorFunction();
+    });
+  }
+
+  onPagingDirectionPressed(): void {
+    this.horizontalSwipe = !this.horizontalSwipe;
+    this._navigatorFunction();
+  }
+
+  onReloadPressed(): void {
+    this._navigatorFunction();
+  }
+
+  /** Asks the host to share the file, then hands it to the platform's sharing; failures are not shown. */
+  onSharePressed(): void {
+    const path = this.widget.pdfPath;
+    const { hostChannel, sharer } = this.deps.app;
+    shareFile(hostChannel, path)
+      .then(() => sharer.sharePdf(devicePathOfUri(path), fileNameOf(path)))
+      .catch(() => {});
+  }
+
+  onFavouritePressed(): void {
+    switch (this.favouriteStore) {
+      case 'pending':
+        // Nothing to write to yet: show the press now and apply it once the store is read.
+        this.setState(() => {
+          this.isFavourite = !this.isFavourite;
+        });
+        this.earlyHeartTarget = this.isFavourite;
+        break;
+      case 'failed':
+        this.setState(() => {
+          this.isFavourite = !this.isFavourite;
+        });
+        break;
+      case 'ready':
+        this._toggleFavourite();
+        break;
+    }
+  }
+
+  /** Starts the stored change (which sees the flag as it was before the press), then flips the heart. */
+  private _toggleFavourite(): void {
+    const write = _editFavourite(this);
+    this.setState(() => {
+      this.isFavourite = !this.isFavourite;
+    });
+    write.catch(() => {
+      // A refused write has put the flag back to what the store holds; show that.
+      this.setState();
+      this.deps.snackbar.show(favouriteNotSavedText);
+    });
+  }
+
+  onGoToPagePressed(): void {
+    if (this.pageCount === null) return; // shown by taps before the render report
+    void this._showPageNumberDialog(this.pageCount);
+  }
+
+  /** The slider's choice (1-based): the view goes there and reports the page change. */
+  async onPageChosen(pageNumber: number): Promise<void> {
+    const controller = await this.pdfViewController.promise;
+    await controller.setPage(pageNumber - 1).catch(() => false);
+  }
+
+  async _showPasswordDialog(error: Error): Promise<void> {
+    const answer = await this.deps.dialogs.show<'cancel' | 'open'>((close) => (
+      <PasswordDialog
+        onEdited={(text) => {
+          this.password = text;
+        }}
+        onCancel={() => close('cancel')}
+        onOpen={() => close('open')}
+      />
+    ));
+    if (answer === 'cancel') {
+      this.setState(() => {
+        this.errorMessage = String(error);
+      });
+    } else if (answer === 'open') {
+      this._navigatorFunction({ password: this.password });
+    }
+  }
+
+  onPageNumberEdited(text: string): void {
+    this.pendingPage = parseWholeNumber(text) ?? 1;
+  }
+
+  async _showPageNumberDialog(pageCount: number): Promise<void> {
+    // The current index, not the page number: "OK" without an edit changes nothing.
+    this.pendingPage = this.currentPage ?? 0;
+    const ok = await this.deps.dialogs.show<boolean>((close) => (
+      <GoToPageDialog
+        pageCount={pageCount}
+        onEdited={(text) => this.onPageNumberEdited(text)}
+        onCancel={() => close(false)}
+        onOk={() => close(true)}
+      />
+    ));
+    if (ok !== true) return;
+    const page = this.pendingPage;
+    if (page < 1 || page > pageCount || page === this.currentPage) return;
+    this._navigatorFunction({ yourPage: page - 1 });
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * A value that tells its listeners when it changes. The viewer's bottom bar subscribes to the
+ * current page through one of these, so a page change rebuilds the bar and the slider in it.
+ */
+export class ValueNotifier<T> {
+  private _value: T;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(value: T) {
+    this._value = value;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Shaped for `useSyncExternalStore`: returns the unsubscribe function. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getValue = (): T => this._value;
+}

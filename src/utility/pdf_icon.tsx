@@ -1,0 +1,29 @@
+import Box from '@mui/material/Box';
+import { useState, type ReactNode } from 'react';
+import { useApp } from '../app_context.tsx';
+import { useFuture } from '../platform/future_builder.tsx';
+import { useStateClass } from '../platform/state.ts';
+import { _PDFIconState, type PDFIconWidget } from './pdf_icon_state.ts';
+
+/** A row's leading image: the first page of the PDF, or the placeholder until there is one. */
+export function PDFIcon(props: PDFIconWidget): ReactNode {
+  const app = useApp();
+  const state = useStateClass((widget) => new _PDFIconState(widget, app), props);
+  const snapshot = useFuture(state.build());
+  // A cache file that cannot be shown (unreadable image) falls back to the placeholder too.
+  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
+  const picture = snapshot.state === 'done' && snapshot.data !== null ? app.fileSystem.imageUrlOf(snapshot.data) : null;
+  const src = picture !== null && picture !== brokenSrc ? picture : state.placeholder;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      data-thumbnail={src === state.placeholder ? 'placeholder' : 'picture'}
+      onError={() => {
+        if (src !== state.placeholder) setBrokenSrc(src);
+      }}
+      sx={{ width: 40, height: 52, objectFit: 'contain', display: 'block' }}
+    />
+  );
+}

@@ -1,0 +1,71 @@
+import CancelIcon from '@mui/icons-material/Cancel';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderOutlinedIcon from '@mui/icons-material/FavoriteBorderOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import type { ReactNode } from 'react';
+import { useApp } from '../app_context.tsx';
+import { useDialogs } from '../platform/dialogs.tsx';
+import { useSnackbar } from '../platform/snackbar.tsx';
+import { useStateClass } from '../platform/state.ts';
+import { appColors } from '../platform/theme.ts';
+import { _IconBtnState, type IconBtnWidget } from './icon_btn_state.ts';
+
+/** The deletion dialog's content; closes with true for "Delete". */
+export function DeleteConfirmationDialog({ close }: { close: (value?: boolean) => void }): ReactNode {
+  return (
+    <>
+      <DialogTitle>Confirm Deletion</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Are you sure you want to delete this file?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** A row's heart and its second button: delete (home and favourite views) or remove from history. */
+export function IconBtn(props: IconBtnWidget): ReactNode {
+  const app = useApp();
+  const dialogs = useDialogs();
+  const snackbar = useSnackbar();
+  const state = useStateClass(
+    (widget) =>
+      new _IconBtnState(widget, {
+        preferences: app.preferences,
+        fileSystem: app.fileSystem,
+        confirmDeletion: async () => (await dialogs.show<boolean>((close) => <DeleteConfirmationDialog close={close} />)) === true,
+        showMessage: (message) => snackbar.show(message),
+      }),
+    props,
+  );
+  return (
+    <Box sx={{ display: 'inline-flex' }}>
+      <IconButton aria-label="Favourite" aria-pressed={state.isFavourite} onClick={() => state.favouritePressed()}>
+        {state.isFavourite ? <FavoriteIcon sx={{ color: appColors.blue }} /> : <FavoriteBorderOutlinedIcon />}
+      </IconButton>
+      {props.listMode === 'recentRead' ? (
+        <IconButton aria-label="Remove from history" onClick={() => void state.onCancelClick(null)}>
+          <CancelIcon sx={{ color: appColors.red }} />
+        </IconButton>
+      ) : (
+        <IconButton aria-label="Delete" onClick={() => void state.showDeleteConfirmationDialog(null)}>
+          <DeleteIcon sx={{ color: appColors.red }} />
+        </IconButton>
+      )}
+    </Box>
+  );
+}

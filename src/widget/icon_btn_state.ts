@@ -1,0 +1,121 @@
+import type { FileSystem } from '../platform/file_system.ts';
+import { PreferenceWriteError } from '../platform/preference_store.ts';
+import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
+import { State } from '../platform/state.ts';
+import { favouriteChange, fileNameOf, onCancelClickHistoryStep, type FavouriteHolder } from '../services/reading_state.ts';
+import { describeError } from './file_list_state.ts';
+import type { RemoveRow } from './pdf_list_state.ts';
+
+export interface IconBtnWidget {
+  /** The favourites read for this build of the PDF list, shared by all its rows. */
+  readonly favouriteList: string[];
+  readonly pdfPath: string;
+  readonly listMode: string;
+  /** The row's position in the PDF list's shown paths. */
+  readonly index: number;
+  readonly onRemove: RemoveRow;
+}
+
+export interface IconBtnDeps {
+  readonly preferences: PreferencesProvider;
+  readonly fileSystem: FileSystem;
+  /** Shows the deletion dialog; true when the user chose "Delete". */
+  readonly confirmDeletion: () => Promise<boolean>;
+  readonly showMessage: (message: string) => void;
+}
+
+export const FAVOURITE_NOT_SAVED = 'Could not save favourite';
+
+/** Short reasons for the device's error codes; anything else is described as it came. */
+const DELETE_REASONS: Readonly<Record<string, string>> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EREFUSED: 'the file may not be deleted',
+  EISDIR: 'it is a folder',
+  EROFS: 'the storage is read-only',
+  EBUSY: 'the file is in use',
+  ENETWORK: 'the device could not be reached',
+};
+
+export function deletionReason(error: unknown): string {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return (typeof code === 'string' && DELETE_REASONS[code]) || describeError(error);
+}
+
+/**
+ * The row's heart and its second button (delete, or remove from history). The actions read the
+ * row's path and position from its current inputs when they run.
+ */
+export class _IconBtnState extends State<IconBtnWidget> implements FavouriteHolder {
+  isFavourite: boolean;
+  readonly preferences: Promise<Preferences>;
+
+  constructor(
+    widget: IconBtnWidget,
+    private readonly deps: IconBtnDeps,
+  ) {
+    super(widget);
+    this.isFavourite = widget.favouriteList.includes(widget.pdfPath);
+    this.preferences = deps.preferences.getInstance();
+    this.preferences.catch(() => {});
+  }
+
+  get pdfPath(): string {
+    return this.widget.pdfPath;
+  }
+
+  /** The shared list of this build's rows; the heart updates it in place. */
+  get favouriteList(): string[] {
+    return this.widget.favouriteList;
+  }
+  set favouriteList(list: string[]) {
+    const shared = this.widget.favouriteList;
+    if (list === shared) return;
+    shared.length = 0;
+    shared.push(...list);
+  }
+
+  /**
+   * Heart tap: the change is started first and waits for the store, so it acts on the flag this
+   * flips right after. A write the store refuses puts the heart back, with a short message.
+   */
+  favouritePressed(): void {
+    const change = favouriteChange(this);
+    this.setState(() => {
+      this.isFavourite = !this.isFavourite;
+    });
+    change.catch((error: unknown) => {
+      // Without a store the heart stays as flipped; nothing could be stored.
+      if (!(error instanceof PreferenceWriteError)) return;
+      this.setState();
+      this.deps.showMessage(FAVOURITE_NOT_SAVED);
+    });
+  }
+
+  /**
+   * The delete button: asks for confirmation, then deletes the file. The row goes only once the
+   * device says the file is gone; otherwise it stays and a message says why.
+   */
+  async showDeleteConfirmationDialog(context: unknown): Promise<void> {
+    if (!(await this.deps.confirmDeletion())) return;
+    const path = this.widget.pdfPath;
+    try {
+      await this.deps.fileSystem.delete(path);
+    } catch (error) {
+      this.deps.showMessage(`Could not delete ${fileNameOf(path)}: ${deletionReason(error)}`);
+      return;
+    }
+    this.widget.onRemove(context, this.widget.index, { pdfPath: path });
+  }
+
+  /** The history view's remove button: the row goes once the history has been written. */
+  async onCancelClick(context: unknown): Promise<void> {
+    const path = this.widget.pdfPath;
+    try {
+      await onCancelClickHistoryStep(this.preferences, path);
+    } catch {
+      return;
+    }
+    this.widget.onRemove(context, this.widget.index, { pdfPath: path });
+  }
+}

@@ -1,0 +1,123 @@
+import { format } from 'date-fns';
+import type { ReactNode } from 'react';
+import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
+import { State } from '../platform/state.ts';
+import type { AnimatedListHandle } from '../platform/ui_types.ts';
+import { fileNameOf, getFavouriteList } from '../services/reading_state.ts';
+import type { FileDate } from './file_list_state.ts';
+
+export interface PDFListWidget {
+  /** The file list's paths (in the home view, the catalogue itself). */
+  readonly pdfPaths: string[];
+  /** One entry per path, same order. */
+  readonly modifiedDates: FileDate[];
+  readonly listMode: string;
+}
+
+export type PDFListView =
+  | { readonly kind: 'empty'; readonly listMode: string }
+  | { readonly kind: 'noResults' }
+  /** Rows once `favourites` has been read; `itemCount` is the number of rows at this build. */
+  | { readonly kind: 'rows'; readonly favourites: Promise<string[]>; readonly itemCount: number };
+
+export interface RemoveOptions {
+  /** Animation length in milliseconds. */
+  readonly time?: number;
+  /**
+   * The path the caller means. A row removed after a wait may have moved (other rows went away
+   * meanwhile); the entry is then found by its path, and nothing is removed when it is gone.
+   */
+  readonly pdfPath?: string;
+}
+
+export type RemoveRow = (context: unknown, index: number, options?: RemoveOptions) => void;
+
+/** Removal animation length when the caller gives none. */
+export const REMOVE_DURATION_MS = 400;
+
+/** Day, month and year, two, two and four ASCII digits: 05/03/2024. */
+export function dateFormat(date: Date): string {
+  return format(date, 'dd/MM/yyyy');
+}
+
+/**
+ * The PDF list: a search card and one row per shown path. Before any search `shownPaths` and
+ * `shownDates` are the very lists it was given, so a removal also leaves the caller's lists (the
+ * catalogue in the home view); a search makes new lists, and removals then change only those.
+ */
+export class _PDFListState extends State<PDFListWidget> {
+  readonly preferences: Promise<Preferences>;
+  shownPaths: string[];
+  shownDates: FileDate[];
+  isSearching = false;
+  /** Reaches the list with animated removal. */
+  readonly listKey: { current: AnimatedListHandle | null } = { current: null };
+  /** The search field's text. */
+  searchText = '';
+  /** What a removed row is drawn as during its removal animation. */
+  removedRow: () => ReactNode = () => null;
+
+  private built: { version: number; view: PDFListView } | null = null;
+
+  constructor(widget: PDFListWidget, preferences: PreferencesProvider) {
+    super(widget);
+    this.preferences = preferences.getInstance();
+    // A failed open shows as the list's error text when rows are built; it is not unhandled.
+    this.preferences.catch(() => {});
+    this.shownPaths = widget.pdfPaths;
+    this.shownDates = widget.modifiedDates;
+  }
+
+  /** What the list shows now. Each rebuild with rows reads the favourites again. */
+  build(): PDFListView {
+    const version = this.getVersion();
+    if (this.built?.version === version) return this.built.view;
+    let view: PDFListView;
+    if (this.shownPaths.length === 0) view = this.isSearching ? { kind: 'noResults' } : { kind: 'empty', listMode: this.widget.listMode };
+    else view = { kind: 'rows', favourites: getFavouriteList(this.preferences), itemCount: this.shownPaths.length };
+    this.built = { version, view };
+    return view;
+  }
+
+  /** An edit of the search text: no filtering and no rebuild. */
+  onSearchTextChanged(text: string): void {
+    this.searchText = text;
+    this.isSearching = false;
+  }
+
+  /** The search button: the shown rows become the inputs whose file name holds the query, any case. */
+  searchPressed(): void {
+    this.isSearching = true;
+    const { pdfPaths, modifiedDates } = this.widget;
+    const query = this.searchText.toLowerCase();
+    const paths: string[] = [];
+    const dates: FileDate[] = [];
+    for (let i = 0; i < pdfPaths.length; i++) {
+      if (fileNameOf(pdfPaths[i]).toLowerCase().includes(query)) {
+        paths.push(pdfPaths[i]);
+        dates.push(modifiedDates[i]);
+      }
+    }
+    this.shownDates = dates;
+    this.shownPaths = paths;
+    this.setState();
+  }
+
+  /** Removes one row with its removal animation; an emptied list shows its empty view at once. */
+  someFunctionToUpdatePDFList: RemoveRow = (_context, index, options = {}) => {
+    let i = index;
+    if (options.pdfPath !== undefined && this.shownPaths[i] !== options.pdfPath) {
+      i = this.shownPaths.indexOf(options.pdfPath);
+    }
+    if (i < 0 || i >= this.shownPaths.length) return;
+    this.shownPaths.splice(i, 1);
+    this.shownDates.splice(i, 1);
+    this.listKey.current?.removeItem(i, this.removedRow, options.time ?? REMOVE_DURATION_MS);
+    if (this.shownPaths.length === 0) this.setState();
+  };
+
+  /** The subtitle of row i. */
+  dateText(i: number): string {
+    return dateFormat(this.shownDates[i].date);
+  }
+}

@@ -1,0 +1,48 @@
+import Slider from '@mui/material/Slider';
+import { appColors } from '../platform/theme.ts';
+
+export interface SliderExampleProps {
+  /** The slider's maximum; its stops are the whole numbers 0 to `totalPages`. */
+  readonly totalPages: number;
+  /** 1-based number of the page shown: the thumb's place. */
+  readonly pageNumber: number;
+  /** Told the chosen page number at every change while the slider is moved. */
+  readonly onPageChosen: (pageNumber: number) => void;
+}
+
+/** Tick marks are drawn for every stop only while there are few enough to draw cheaply. */
+const MAX_MARKED_STOPS = 100;
+
+/** The inactive part of the track: the viewer's red with alpha 0x37. */
+const inactiveRed = `${appColors.red}37`;
+
+/**
+ * The viewer's page slider. The thumb shows what the owner passes, not where it was dragged: it
+ * moves once the view has reported the new page.
+ */
+export function SliderExample({ totalPages, pageNumber, onPageChosen }: SliderExampleProps) {
+  // Before the render report the bar can show a page beyond the provisional maximum of 1.
+  const value = Math.min(pageNumber, totalPages);
+  return (
+    <Slider
+      aria-label="Page"
+      min={0}
+      max={totalPages}
+      step={1}
+      marks={totalPages <= MAX_MARKED_STOPS}
+      value={value}
+      valueLabelDisplay="auto"
+      valueLabelFormat={(v) => String(Math.round(v))}
+      onChange={(_event, v) => {
+        const chosen = Math.trunc(Array.isArray(v) ? v[0] : v);
+        // The stop 0 is below the first page: it asks for page 1.
+        onPageChosen(Math.max(1, chosen));
+      }}
+      sx={{
+        color: appColors.red,
+        '& .MuiSlider-track': { backgroundColor: appColors.red, borderColor: appColors.red },
+        '& .MuiSlider-rail': { backgroundColor: inactiveRed, opacity: 1 },
+      }}
+    />
+  );
+}

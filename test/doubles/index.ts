@@ -1,0 +1,10 @@
+export { deferred, type Deferred } from './deferred.ts';
+export { FakeFileSystem, FakeTempDir, type FakeFile, type FsOperation } from './file_system.ts';
+export { FakeMethodChannel, reply, type ChannelCall, type ChannelReply } from './method_channel.ts';
+export { FakePageRenderer, TINY_PNG, type RenderOptions, type RenderOutcome } from './page_renderer.ts';
+export { FakePdfView, FakePdfViewController, FakePdfViewFactory } from './pdf_view.ts';
+export { FakePermissions } from './permissions.ts';
+export { MemoryPreferences, type RecordedWrite, type WriteOutcome } from './preferences.ts';
+export { renderWithApp, type AppRenderResult } from './render.tsx';
+export { createTestServices, testConfig, type DefaultTestServices, type TestServices } from './services.ts';
+export { FakeSharer, FakeUrlLauncher, RecordingSystemUi } from './small.ts';

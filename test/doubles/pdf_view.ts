@@ -1,0 +1,114 @@
+import type {
+  PdfViewController,
+  PdfViewFactory,
+  PdfViewInstance,
+  PdfViewReport,
+  PdfViewSettings,
+} from '../../src/platform/pdf_view/types.ts';
+
+/** A controller that records `setPage` calls. */
+export class FakePdfViewController implements PdfViewController {
+  readonly setPageCalls: number[] = [];
+  /** Decides `setPage`'s answer; by default true inside the rendered page range. */
+  answer: ((index: number) => boolean) | null = null;
+
+  constructor(private readonly view: FakePdfView) {}
+
+  async setPage(index: number): Promise<boolean> {
+    this.setPageCalls.push(index);
+    await Promise.resolve();
+    const ok = this.answer ? this.answer(index) : this.view.pages !== null && Number.isInteger(index) && index >= 0 && index < this.view.pages;
+    // As the real view does, a successful jump is learnt from a page-change report.
+    if (ok && this.view.autoPageChange && this.view.pages !== null && !this.view.destroyed) {
+      this.view.sendPageChanged(index, this.view.pages);
+    }
+    return ok;
+  }
+}
+
+/** One view made by the factory: its settings, and buttons for the test to send its reports. */
+export class FakePdfView implements PdfViewInstance {
+  readonly controller: FakePdfViewController;
+  readonly reports: PdfViewReport[] = [];
+  destroyed = false;
+  /** The page count once `rendered` was sent. */
+  pages: number | null = null;
+  /** After a successful `setPage`, send `pageChanged` (true unless a test turns it off). */
+  autoPageChange = true;
+
+  constructor(
+    readonly container: HTMLElement,
+    readonly settings: PdfViewSettings,
+    private readonly onReport: (report: PdfViewReport) => void,
+  ) {
+    this.controller = new FakePdfViewController(this);
+  }
+
+  send(report: PdfViewReport): void {
+    if (this.destroyed) throw new Error(`FakePdfView: a report (${report.type}) sent to a destroyed view of ${this.settings.path}`);
+    if (report.type === 'rendered') this.pages = report.pages;
+    this.reports.push(report);
+    this.onReport(report);
+  }
+  sendCreated(): void {
+    this.send({ type: 'created', controller: this.controller });
+  }
+  sendRendered(pages: number): void {
+    this.send({ type: 'rendered', pages });
+  }
+  sendPageChanged(page: number, total = this.pages ?? page + 1): void {
+    this.send({ type: 'pageChanged', page, total });
+  }
+  /** `rendered`, then the start page's `pageChanged`, as the real view reports an open document. */
+  sendOpened(pages: number, page = Math.min(this.settings.defaultPage, pages - 1)): void {
+    this.sendRendered(pages);
+    this.sendPageChanged(page, pages);
+  }
+  sendError(error: Error | string): void {
+    this.send({ type: 'error', error: typeof error === 'string' ? new Error(error) : error });
+  }
+  sendPageError(page: number, error: Error | string): void {
+    this.send({ type: 'pageError', page, error: typeof error === 'string' ? new Error(error) : error });
+  }
+  sendLink(uri: string): void {
+    this.send({ type: 'link', uri });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/**
+ * Makes fake PDF views and keeps them in creation order. Each view sends `created` by itself one
+ * microtask after creation (unless `autoCreated` is off); every other report is the test's to send.
+ */
+export class FakePdfViewFactory implements PdfViewFactory {
+  readonly views: FakePdfView[] = [];
+  autoCreated = true;
+
+  get settings(): PdfViewSettings[] {
+    return this.views.map((v) => v.settings);
+  }
+  /** The newest view. */
+  get latest(): FakePdfView {
+    const view = this.views.at(-1);
+    if (!view) throw new Error('FakePdfViewFactory: no view was created');
+    return view;
+  }
+  /** Views not destroyed yet. */
+  get live(): FakePdfView[] {
+    return this.views.filter((v) => !v.destroyed);
+  }
+
+  create(container: HTMLElement, settings: PdfViewSettings, onReport: (report: PdfViewReport) => void): PdfViewInstance {
+    const view = new FakePdfView(container, { ...settings }, onReport);
+    this.views.push(view);
+    if (this.autoCreated) {
+      queueMicrotask(() => {
+        if (!view.destroyed) view.sendCreated();
+      });
+    }
+    return view;
+  }
+}

@@ -1,0 +1,285 @@
+/**
+ * End-to-end harness: a real device host as a child process over temporary folders, and a real
+ * Chromium driven by playwright-core. Each test file makes its own host, folders and browser, so
+ * files run in parallel without sharing anything.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const HOST_BIN = join(REPO_ROOT, 'bin', 'pelinor-reader.js');
+const READY_LINE = /Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+)/;
+const HOST_START_TIMEOUT_MS = 30_000;
+const HOST_STOP_TIMEOUT_MS = 5_000;
+
+// ---------------------------------------------------------------------------------------------
+// Folders
+
+export interface TestDirs {
+  /** Parent of everything below; removed by `cleanup`. */
+  readonly root: string;
+  /** The storage root the host serves. */
+  readonly storage: string;
+  /** The host's data folder (preference file). */
+  readonly data: string;
+  /** The host process's TMPDIR, so its thumbnail cache is this test's own. */
+  readonly tmp: string;
+  /** A folder outside the storage root, e.g. for a handed-over file. */
+  readonly outside: string;
+  cleanup(): Promise<void>;
+}
+
+export async function makeTestDirs(label: string): Promise<TestDirs> {
+  const root = await mkdtemp(join(tmpdir(), `pelinor-e2e-${label}-`));
+  const dirs = {
+    root,
+    storage: join(root, 'storage'),
+    data: join(root, 'data'),
+    tmp: join(root, 'tmp'),
+    outside: join(root, 'outside'),
+  };
+  await Promise.all([dirs.storage, dirs.data, dirs.tmp, dirs.outside].map((d) => mkdir(d, { recursive: true })));
+  return { ...dirs, cleanup: () => rm(root, { recursive: true, force: true }) };
+}
+
+/** One file of a storage tree: its bytes (or text) and, optionally, its modification time. */
+export type TreeEntry = Uint8Array | string | { readonly bytes: Uint8Array | string; readonly mtime?: Date };
+
+/**
+ * Writes files under `root`, keyed by their path relative to it ("a/b/Report.pdf"); folders are
+ * made as needed. Times are set after all writes, so a later write cannot disturb them.
+ */
+export async function buildTree(root: string, files: Readonly<Record<string, TreeEntry>>): Promise<Record<string, string>> {
+  const written: Record<string, string> = {};
+  const times: [string, Date][] = [];
+  for (const [rel, entry] of Object.entries(files)) {
+    const path = join(root, rel);
+    await mkdir(dirname(path), { recursive: true });
+    const isPlain = typeof entry === 'string' || entry instanceof Uint8Array;
+    await writeFile(path, isPlain ? entry : entry.bytes);
+    if (!isPlain && entry.mtime) times.push([path, entry.mtime]);
+    written[rel] = path;
+  }
+  for (const [path, mtime] of times) await utimes(path, mtime, mtime);
+  return written;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The device host
+
+export interface HostOptions {
+  readonly storage: string;
+  readonly data: string;
+  /** TMPDIR of the host process (its thumbnail cache lives below it). */
+  readonly tmp: string;
+  /** A handed-over file (`--open FILE`). */
+  readonly open?: string;
+  /** Run the host as this user, dropping root with setpriv. */
+  readonly user?: { readonly uid: number; readonly gid: number };
+}
+
+export interface RunningHost {
+  /** The printed address, with its launch token. */
+  readonly url: string;
+  readonly port: number;
+  readonly options: HostOptions;
+  /** Everything the host wrote so far (stdout and stderr), for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+  /** Stops this process and starts a new one over the same folders. */
+  restart(): Promise<RunningHost>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const args = [HOST_BIN, '--storage', options.storage, '--data', options.data, '--port', '0'];
+  if (options.open) args.push('--open', options.open);
+  const env = { ...process.env, TMPDIR: options.tmp };
+  const child: ChildProcess = options.user
+    ? spawn(
+        'setpriv',
+        [`--reuid=${options.user.uid}`, `--regid=${options.user.gid}`, '--clear-groups', process.execPath, ...args],
+        { cwd: REPO_ROOT, env: { ...env, HOME: options.tmp }, stdio: ['ignore', 'pipe', 'pipe'] },
+      )
+    : spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+
+  let output = '';
+  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  const url = await new Promise<{ url: string; port: number }>((res, rej) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      rej(new Error(`host did not print its address within ${HOST_START_TIMEOUT_MS} ms; output:\n${output}`));
+    }, HOST_START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = READY_LINE.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        res({ url: m[1], port: Number(m[2]) });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      rej(new Error(`host exited before it was ready (code ${code}, signal ${signal}); output:\n${output}`));
+    });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      rej(new Error(`host could not be started: ${err.message}`));
+    });
+  });
+
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), HOST_STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(killer);
+  };
+  return {
+    ...url,
+    options,
+    output: () => output,
+    stop,
+    restart: async () => {
+      await stop();
+      return startHost(options);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The browser
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, fsConstants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error('Chromium not found: set CHROME_PATH or put chromium on PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** A phone-sized page on the app, with everything that went wrong inside it recorded. */
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught exceptions and unhandled rejections of the page. */
+  readonly pageErrors: string[];
+  /** console.error lines that no allowance covers. */
+  readonly consoleErrors: string[];
+  /** Lets console errors that match `pattern` pass (for tests that provoke them on purpose). */
+  allowConsoleError(pattern: RegExp): void;
+  /** Navigates to a (new) host address. */
+  goto(url: string): Promise<void>;
+  /** Throws when the page reported an uncaught error or an unexpected console error. */
+  assertNoErrors(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Records calls of the Web Share API, where the browser has one, and turns unhandled rejections
+ * into console errors that the harness sees.
+ */
+const INIT_SCRIPT = `(() => {
+  window.__shared = [];
+  if (typeof navigator.share === 'function') {
+    navigator.share = async (data) => {
+      window.__shared.push({ title: data && data.title, files: ((data && data.files) || []).map((f) => f.name) });
+    };
+  }
+  window.addEventListener('unhandledrejection', (e) => {
+    const r = e.reason;
+    console.error('Unhandled rejection: ' + (r && r.stack ? r.stack : String(r)));
+  });
+})();`;
+
+export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+    acceptDownloads: true,
+  });
+  await context.addInitScript(INIT_SCRIPT);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  const consoleErrors: string[] = [];
+  // A missing image or cache file is the browser's own console line, not the app's error.
+  const allowed: RegExp[] = [/^Failed to load resource/];
+  page.on('pageerror', (err) => pageErrors.push(err.stack ?? err.message));
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const text = msg.text();
+    if (text.startsWith('Unhandled rejection: ')) pageErrors.push(text);
+    else if (!allowed.some((p) => p.test(text))) consoleErrors.push(text);
+  });
+  const goto = async (to: string) => {
+    await page.goto(to);
+  };
+  await goto(url);
+  return {
+    page,
+    context,
+    pageErrors,
+    consoleErrors,
+    allowConsoleError: (pattern) => allowed.push(pattern),
+    goto,
+    assertNoErrors: () => {
+      const problems = [
+        ...pageErrors.map((e) => `page error: ${e}`),
+        ...consoleErrors.map((e) => `console error: ${e}`),
+      ];
+      pageErrors.length = 0;
+      consoleErrors.length = 0;
+      if (problems.length > 0) throw new Error(`the page reported errors:\n${problems.join('\n')}`);
+    },
+    close: () => context.close(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Users
+
+export const NOBODY = { uid: 65534, gid: 65534 } as const;
+
+/** Why the host cannot be run as an unprivileged user here, or undefined when it can. */
+export function cannotDropPrivileges(): string | undefined {
+  if (process.getuid?.() !== 0) return 'the suite does not run as root, so it cannot start the host as another user';
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (existsSync(join(dir, 'setpriv'))) return undefined;
+  }
+  return 'setpriv (util-linux) is not installed';
+}
+
+/** Hands `paths` to `user` so that a host running as that user can use them. */
+export async function giveTo(user: { uid: number; gid: number }, ...paths: string[]): Promise<void> {
+  for (const p of paths) {
+    await chown(p, user.uid, user.gid);
+    await chmod(p, 0o755);
+  }
+}

@@ -1,0 +1,85 @@
+import { symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PDF_BYTES, makeFolders, startHost, writeTree, type RunningHost } from './helpers.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+async function setUp(withOpen: boolean): Promise<{ host: RunningHost; root: string; outside: string; handed: string }> {
+  const f = await makeFolders();
+  cleanups.push(f.cleanup);
+  await writeTree(f.root, { 'b.pdf': PDF_BYTES, 'a/x.PDF': PDF_BYTES, 'a/notes.txt': 'no' });
+  // A name that needs percent-encoding in a URI: a space, a "#", a non-ASCII letter.
+  const handed = join(f.outside, 'My report #1 é.pdf');
+  await writeTree(f.outside, { 'My report #1 é.pdf': PDF_BYTES });
+  const host = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache, openFile: withOpen ? handed : null });
+  cleanups.push(() => host.close());
+  return { host, root: f.root, outside: f.outside, handed };
+}
+
+describe('method channel', () => {
+  it('answers the handed-over file as a percent-encoded file URI, and its name only for that URI', async () => {
+    const { host, handed } = await setUp(true);
+    const uri = pathToFileURL(handed).href;
+    expect(uri).toContain('My%20report%20%231%20%C3%A9.pdf');
+    expect(await host.channel('getFileIntentData')).toEqual({ result: uri });
+    expect(await host.channel('getFileNameFromUri', { uri })).toEqual({ result: 'My report #1 é.pdf' });
+    for (const other of [`${uri}x`, decodeURI(uri), uri.toUpperCase(), '']) {
+      expect(await host.channel('getFileNameFromUri', { uri: other })).toEqual({ result: null });
+    }
+    // The handed-over file is readable through its URI text, and only it outside the root.
+    const r = await host.call(`/api/files/read?path=${encodeURIComponent(uri)}`);
+    expect(r.status).toBe(200);
+    expect(Buffer.from(await r.arrayBuffer())).toEqual(PDF_BYTES);
+  });
+
+  it('answers no handed-over file after a normal start', async () => {
+    const { host } = await setUp(false);
+    expect(await host.channel('getFileIntentData')).toEqual({ result: null });
+    expect(await host.channel('getFileNameFromUri', { uri: 'file:///x.pdf' })).toEqual({ result: null });
+  });
+
+  it('lists the PDFs of the storage root, sorted by path', async () => {
+    const { host, root } = await setUp(false);
+    expect(await host.channel('getPDFFiles')).toEqual({ result: [join(root, 'a/x.PDF'), join(root, 'b.pdf')] });
+  });
+
+  it('checks the file to share and answers null, or an error reply naming the refusal', async () => {
+    const { host, root, outside } = await setUp(true);
+    await writeTree(outside, { 'secret.pdf': PDF_BYTES });
+    await symlink(join(outside, 'secret.pdf'), join(root, 'escape.pdf'));
+    expect(await host.channel('shareFile', join(root, 'b.pdf'))).toEqual({ result: null });
+    const cases: [unknown, string][] = [
+      [join(root, 'missing.pdf'), 'ENOENT'],
+      [join(root, 'a/notes.txt'), 'EREFUSED'],
+      [join(root, 'escape.pdf'), 'EREFUSED'],
+      ['/etc/passwd', 'EREFUSED'],
+      [{ path: join(root, 'b.pdf') }, 'EARGUMENT'],
+    ];
+    for (const [argument, code] of cases) {
+      expect(await host.channel('shareFile', argument)).toMatchObject({ error: { code } });
+    }
+  });
+
+  it('tells an unknown method or channel apart from an error reply', async () => {
+    const { host } = await setUp(false);
+    expect(await host.channel('getBatteryLevel')).toEqual({ notImplemented: true });
+    expect(await host.channel('getFileNameFromUri', 'not a map')).toMatchObject({ error: { code: 'EARGUMENT', message: expect.any(String) } });
+    const wrong = await host.json('/api/channel/org.other.app/openPDF', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'getPDFFiles' }),
+    });
+    expect(wrong).toEqual({ status: 200, body: { notImplemented: true } });
+    const noMethod = await host.json('/api/channel/com.pelinor.reader/openPDF', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ argument: 1 }),
+    });
+    expect(noMethod).toMatchObject({ status: 400, body: { error: { code: 'EBADREQUEST' } } });
+  });
+});

@@ -1,0 +1,122 @@
+/** Shared set-up of the host tests: temporary folders, a real host on an ephemeral port, raw HTTP. */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, mkdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, listen, type HostOptions } from '../../host/app.ts';
+
+export const PDF_BYTES = Buffer.from('%PDF-1.4\n% a tiny test file\n%%EOF\n');
+
+/** A fresh folder set: `root` (storage), `data`, `cache` and `outside` (none inside another). */
+export async function makeFolders(): Promise<{ base: string; root: string; data: string; cache: string; outside: string; cleanup: () => Promise<void> }> {
+  const base = await realpath(await mkdtemp(join(tmpdir(), 'pelinor-host-')));
+  const f = { base, root: join(base, 'root'), data: join(base, 'data'), cache: join(base, 'cache'), outside: join(base, 'outside') };
+  for (const dir of [f.root, f.data, f.cache, f.outside]) await mkdir(dir, { mode: 0o700 });
+  return { ...f, cleanup: () => rm(base, { recursive: true, force: true }) };
+}
+
+/** Writes files given as `relative path → content` below `dir`. */
+export async function writeTree(dir: string, files: Record<string, string | Buffer>): Promise<void> {
+  for (const [rel, content] of Object.entries(files)) {
+    const p = join(dir, rel);
+    await mkdir(dirname(p), { recursive: true });
+    await writeFile(p, content);
+  }
+}
+
+export interface RunningHost {
+  readonly app: FastifyInstance;
+  readonly port: number;
+  readonly token: string;
+  readonly origin: string;
+  readonly cookie: string;
+  /** fetch against the host with the token cookie. */
+  call(path: string, init?: RequestInit): Promise<Response>;
+  json(path: string, init?: RequestInit): Promise<{ status: number; body: unknown }>;
+  channel(method: string, argument?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: Partial<HostOptions> & { storage: string; dataDir: string }): Promise<RunningHost> {
+  const token = randomBytes(32).toString('base64url');
+  const app = await buildApp({ appId: 'com.pelinor.reader', token, log: () => undefined, ...options });
+  const { port } = await listen(app, 0, token);
+  const origin = `http://127.0.0.1:${port}`;
+  const cookie = `pelinor_token=${token}`;
+  const call = (path: string, init: RequestInit = {}): Promise<Response> =>
+    fetch(origin + path, { ...init, headers: { cookie, ...(init.headers as Record<string, string> | undefined) } });
+  const json = async (path: string, init?: RequestInit) => {
+    const r = await call(path, init);
+    return { status: r.status, body: (await r.json()) as unknown };
+  };
+  return {
+    app,
+    port,
+    token,
+    origin,
+    cookie,
+    call,
+    json,
+    async channel(method, argument) {
+      const r = await json('/api/channel/com.pelinor.reader/openPDF', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(argument === undefined ? { method } : { method, argument }),
+      });
+      if (r.status !== 200) throw new Error(`channel answered ${r.status}`);
+      return r.body;
+    },
+    close: () => app.close(),
+  };
+}
+
+export const q = (path: string): string => `?path=${encodeURIComponent(path)}`;
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: Buffer;
+}
+
+/** Sends bytes as they are (no normalising of paths or headers) and reads the answer until close. */
+export function rawRequest(port: number, bytes: string | Buffer, timeoutMs = 5_000): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no answer in time'));
+    }, timeoutMs);
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      const head = all.subarray(0, split < 0 ? all.length : split).toString('latin1');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const c = line.indexOf(':');
+        if (c > 0) headers[line.slice(0, c).toLowerCase()] = line.slice(c + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1] ?? 0), headers, body: split < 0 ? Buffer.alloc(0) : all.subarray(split + 4) });
+    });
+    socket.write(bytes);
+  });
+}
+
+/** A request head with the usual headers of the app, overridable; `Connection: close` so reads end. */
+export function requestHead(method: string, target: string, headers: Record<string, string | string[]>): string {
+  const lines = [`${method} ${target} HTTP/1.1`];
+  for (const [name, value] of Object.entries(headers)) {
+    for (const v of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${v}`);
+  }
+  lines.push('Connection: close');
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}

@@ -1,0 +1,85 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AnimatedList } from '../../../src/platform/animated_list.tsx';
+import type { AnimatedListHandle } from '../../../src/platform/ui_types.ts';
+import '../../doubles/index.ts';
+
+/** A row with state of its own, to see that rows keep it while their index shifts. */
+function Row({ name }: { name: string }) {
+  const [taps, setTaps] = useState(0);
+  return <button onClick={() => setTaps((t) => t + 1)}>{`${name} ${taps}`}</button>;
+}
+
+function setup(count: number) {
+  const shown = Array.from({ length: count }, (_, i) => `doc${i}.pdf`);
+  const built: number[] = [];
+  const listRef: { current: AnimatedListHandle | null } = { current: null };
+  const view = render(
+    <div style={{ height: 600 }}>
+      <AnimatedList
+        initialItemCount={shown.length}
+        estimateSize={72}
+        listRef={listRef}
+        itemBuilder={(i) => {
+          built.push(i);
+          return <Row name={shown[i]} />;
+        }}
+      />
+    </div>,
+  );
+  const remove = (index: number, ms = 400) => {
+    shown.splice(index, 1);
+    act(() => listRef.current!.removeItem(index, () => <p>removed placeholder</p>, ms));
+  };
+  return { view, shown, built, remove };
+}
+
+const rowTexts = () => screen.queryAllByRole('button').map((b) => b.textContent);
+
+afterEach(() => vi.useRealTimers());
+
+describe('AnimatedList', () => {
+  it('draws the placeholder in place of a removed row for its time, then closes up; rows keep their state', () => {
+    vi.useFakeTimers();
+    const { remove } = setup(4);
+    fireEvent.click(screen.getByRole('button', { name: 'doc2.pdf 0' }));
+    expect(rowTexts()).toEqual(['doc0.pdf 0', 'doc1.pdf 0', 'doc2.pdf 1', 'doc3.pdf 0']);
+
+    remove(1);
+    const slots = () => [...document.querySelectorAll('[data-index]')].map((el) => el.textContent);
+    expect(slots()).toEqual(['doc0.pdf 0', 'removed placeholder', 'doc2.pdf 1', 'doc3.pdf 0']);
+
+    act(() => vi.advanceTimersByTime(399));
+    expect(screen.getByText('removed placeholder')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('removed placeholder')).toBeNull();
+    expect(slots()).toEqual(['doc0.pdf 0', 'doc2.pdf 1', 'doc3.pdf 0']);
+  });
+
+  it('shifts item indices at once, so removals in a row address the live items', () => {
+    vi.useFakeTimers();
+    const { remove, built } = setup(5);
+    remove(1);
+    built.length = 0;
+    remove(1); // doc2, which is now at index 1
+    expect(Math.max(...built)).toBe(2);
+    expect(rowTexts()).toEqual(['doc0.pdf 0', 'doc3.pdf 0', 'doc4.pdf 0']);
+    expect(screen.getAllByText('removed placeholder')).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(400));
+    expect(document.querySelectorAll('[data-index]')).toHaveLength(3);
+  });
+
+  it('refuses to remove an index it does not hold', () => {
+    const { remove } = setup(2);
+    expect(() => remove(2)).toThrow(RangeError);
+  });
+
+  it('builds only the rows around the screen of a long list', () => {
+    const { built } = setup(10_000);
+    const rows = document.querySelectorAll('[data-index]').length;
+    expect(rows).toBeGreaterThan(5);
+    expect(rows).toBeLessThan(40);
+    expect(Math.max(...built)).toBeLessThan(40);
+  });
+});
