@@ -1,5 +1,5 @@
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AnimatedListHandle, AnimatedListProps } from './ui_types.ts';
 
 /** One place in the list: a live item, or a removed item's placeholder until its time is up. */
@@ -11,11 +11,19 @@ interface Slot {
 /** Rows drawn beyond the visible ones on each side. */
 const OVERSCAN = 6;
 
-// Where the scroll element has no layout size (no layout engine, e.g. tests in jsdom), the
-// window's height stands in, so the rows a screen would show are still built.
+// Where elements have no layout size (no layout engine, e.g. tests in jsdom), the window's height
+// stands in for the viewport and the estimate for a row, so the rows a screen would show are built.
 function observeRectWithFallback(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
 }
+
+/**
+ * One row's content. Scrolling re-renders the list to move rows, which must not rebuild rows
+ * whose item, index and builder are unchanged: building rows is the expensive part.
+ */
+const RowContent = memo(function RowContent({ build, index, removed }: { build: (index: number) => ReactNode; index: number; removed: (() => ReactNode) | null }) {
+  return removed ? removed() : build(index);
+});
 
 /**
  * A scrolling list whose rows are built on demand (only rows on screen plus a few around them are
@@ -83,6 +91,7 @@ export function AnimatedList({ initialItemCount, itemBuilder, estimateSize, list
     getItemKey: (i) => slots[i].key,
     overscan: OVERSCAN,
     observeElementRect: observeRectWithFallback,
+    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || estimateSize,
   });
 
   return (
@@ -97,7 +106,7 @@ export function AnimatedList({ initialItemCount, itemBuilder, estimateSize, list
               data-index={row.index}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
             >
-              {slot.removed ? slot.removed() : itemBuilder(itemIndex[row.index])}
+              <RowContent build={itemBuilder} index={itemIndex[row.index]} removed={slot.removed} />
             </div>
           );
         })}

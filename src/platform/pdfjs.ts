@@ -34,9 +34,9 @@ export function initPdf(): void {
 }
 
 /** A worker of its own, for callers that must not queue behind the viewer (thumbnails). */
-export function createDedicatedWorker(name: string): PDFWorker {
+export function createDedicatedWorker(): PDFWorker {
   initPdf();
-  return new PDFWorker({ name });
+  return new PDFWorker();
 }
 
 /** Where the build ships pdf.js's data files; absolute, as the worker fetches them itself. */

@@ -110,7 +110,10 @@ export function createAppTheme(): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          // The app fills the window; pages lay themselves out inside it.
+          'html, body, #root': { height: '100%', margin: 0 },
           body: {
+            overflow: 'hidden',
             transition: `background-color ${THEME_TRANSITION_MS}ms, color ${THEME_TRANSITION_MS}ms`,
           },
         },

@@ -42,9 +42,6 @@ export function thumbnailCacheName(pdfPath: string, size: number, mtimeMs: numbe
   return `${fnv1a64(`${pdfPath}\u0000${size}\u0000${mtimeMs}`)}-${fileNameOf(pdfPath)}`;
 }
 
-/** Renders in flight per page renderer and cache file, so concurrent lookups share one render. */
-const pendingRenders = new WeakMap<PageRenderer, Map<string, Promise<string | null>>>();
-
 /** Renders page 0 at scale 0.2 on white and writes the bytes; null when the render gave none. */
 async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: string): Promise<string | null> {
   const doc = await deps.pageRenderer.open(pdfPath);
@@ -65,6 +62,109 @@ async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: stri
   return cachePath;
 }
 
+/** Renders running at once per page renderer; more would only queue inside its worker pool. */
+export const RENDERS_AT_ONCE = 4;
+
+/** A queued render whose rows all left the screen before it started. */
+export class RenderNotNeeded extends Error {
+  constructor(readonly pdfPath: string) {
+    super(`The thumbnail of ${pdfPath} is no longer needed`);
+    this.name = 'RenderNotNeeded';
+  }
+}
+
+interface RenderJob {
+  readonly pdfPath: string;
+  readonly cachePath: string;
+  readonly result: Promise<string | null>;
+  /** Lookups waiting for this render; a job nobody waits for is dropped before it starts. */
+  interest: number;
+  started: boolean;
+  start(): void;
+  drop(): void;
+}
+
+/** A lookup's hold on a render; `release` when the row no longer needs it. */
+export interface RenderTicket {
+  readonly result: Promise<string | null>;
+  release(): void;
+}
+
+/**
+ * Renders of one page renderer: concurrent lookups of one cache file share one render, at most
+ * `RENDERS_AT_ONCE` run at a time, the newest wanted render starts first (the rows just scrolled
+ * into view), and a render no row waits for any more is dropped unstarted. A fling through a long
+ * list therefore renders what stays on screen, not every row it passed.
+ */
+class RenderQueue {
+  private readonly jobs = new Map<string, RenderJob>();
+  private readonly waiting: RenderJob[] = [];
+  private running = 0;
+
+  constructor(private readonly deps: PDFIconDeps) {}
+
+  request(pdfPath: string, cachePath: string): RenderTicket {
+    const job = this.jobs.get(cachePath) ?? this.enqueue(pdfPath, cachePath);
+    job.interest++;
+    let released = false;
+    return {
+      result: job.result,
+      release: () => {
+        if (released) return;
+        released = true;
+        job.interest--;
+      },
+    };
+  }
+
+  private enqueue(pdfPath: string, cachePath: string): RenderJob {
+    let start!: () => void;
+    let drop!: () => void;
+    const result = new Promise<string | null>((resolve, reject) => {
+      start = () => renderToCache(this.deps, pdfPath, cachePath).then(resolve, reject);
+      drop = () => reject(new RenderNotNeeded(pdfPath));
+    });
+    result.catch(() => {});
+    const job: RenderJob = { pdfPath, cachePath, result, interest: 0, started: false, start, drop };
+    this.jobs.set(cachePath, job);
+    this.waiting.push(job);
+    // Lookups of the same turn join first; then the queue picks.
+    queueMicrotask(() => this.pump());
+    return job;
+  }
+
+  private pump(): void {
+    while (this.running < RENDERS_AT_ONCE && this.waiting.length > 0) {
+      const job = this.waiting.pop()!;
+      if (job.interest <= 0) {
+        this.jobs.delete(job.cachePath);
+        job.drop();
+        continue;
+      }
+      job.started = true;
+      this.running++;
+      job.start();
+      const done = () => {
+        this.running--;
+        this.jobs.delete(job.cachePath);
+        this.pump();
+      };
+      job.result.then(done, done);
+    }
+  }
+}
+
+const renderQueues = new WeakMap<PageRenderer, RenderQueue>();
+
+function renderQueueOf(deps: PDFIconDeps): RenderQueue {
+  let queue = renderQueues.get(deps.pageRenderer);
+  if (!queue) {
+    queue = new RenderQueue(deps);
+    renderQueues.set(deps.pageRenderer, queue);
+  }
+  return queue;
+}
+
 /**
  * A row's thumbnail: the cached picture of the PDF's first page, rendered once per PDF file; the
  * placeholder while it is looked up, and whenever there is no picture.
@@ -72,6 +172,8 @@ async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: stri
 export class _PDFIconState extends State<PDFIconWidget> {
   readonly placeholder = PLACEHOLDER_IMAGE;
   private lookup: { key: string; result: Promise<string | null> } | null = null;
+  private readonly tickets = new Set<RenderTicket>();
+  private disposed = false;
 
   constructor(
     widget: PDFIconWidget,
@@ -89,17 +191,22 @@ export class _PDFIconState extends State<PDFIconWidget> {
     const dir = await this.deps.tempDir.getTemporaryDirectory();
     const cachePath = `${dir}/${thumbnailCacheName(pdfPath, size, mtimeMs)}`;
     if (await this.deps.fileSystem.exists(cachePath)) return cachePath;
-    const pending = pendingRenders.get(this.deps.pageRenderer) ?? new Map<string, Promise<string | null>>();
-    pendingRenders.set(this.deps.pageRenderer, pending);
-    const running = pending.get(cachePath);
-    if (running) return running;
-    const render = renderToCache(this.deps, pdfPath, cachePath);
-    pending.set(cachePath, render);
-    const forget = () => {
-      if (pending.get(cachePath) === render) pending.delete(cachePath);
-    };
-    render.then(forget, forget);
-    return render;
+    if (this.disposed) throw new RenderNotNeeded(pdfPath);
+    const ticket = renderQueueOf(this.deps).request(pdfPath, cachePath);
+    this.tickets.add(ticket);
+    try {
+      return await ticket.result;
+    } finally {
+      ticket.release();
+      this.tickets.delete(ticket);
+    }
+  }
+
+  /** The row left the screen: its renders that have not started are no longer wanted. */
+  override dispose(): void {
+    this.disposed = true;
+    for (const ticket of this.tickets) ticket.release();
+    this.tickets.clear();
   }
 
   /** The lookup of this build: started anew whenever the row is built with other inputs or rebuilt. */

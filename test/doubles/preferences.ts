@@ -31,6 +31,7 @@ export class MemoryPreferences implements PreferencesProvider {
   private defaultOutcome: WriteOutcome = 'succeed';
   private readonly nextOutcomes: WriteOutcome[] = [];
   private readonly heldWrites: Array<{ key: string; release: Deferred<WriteOutcome> }> = [];
+  private readonly outcomes: Array<Promise<WriteOutcome>> = [];
 
   constructor(private readonly initial: PreferenceEntries = {}) {}
 
@@ -57,8 +58,8 @@ export class MemoryPreferences implements PreferencesProvider {
     if (this.openFailure) throw this.openFailure;
     this.store = new PreferenceStore(
       this.initial,
-      (key) => this.persist(key),
-      (key, value) => this.writes.push({ key, value }),
+      () => this.persist(),
+      (key, value) => this.issue(key, value),
     );
     return this.store;
   }
@@ -104,7 +105,7 @@ export class MemoryPreferences implements PreferencesProvider {
     this.nextOutcomes.push(...outcomes);
     return this;
   }
-  /** How many writes are held now. */
+  /** How many issued writes are held now (counted from the moment they were issued). */
   get heldWriteCount(): number {
     return this.heldWrites.length;
   }
@@ -124,14 +125,22 @@ export class MemoryPreferences implements PreferencesProvider {
     return this.store?.durableSnapshot() ?? { ...this.initial };
   }
 
-  private async persist(key: string): Promise<void> {
-    let outcome = this.nextOutcomes.length ? this.nextOutcomes.shift()! : this.defaultOutcome;
-    await Promise.resolve();
+  /** Decides a write's outcome when it is issued, so a held write counts as held at once. */
+  private issue(key: string, value: PreferenceValue): void {
+    this.writes.push({ key, value });
+    const outcome = this.nextOutcomes.length ? this.nextOutcomes.shift()! : this.defaultOutcome;
     if (outcome === 'hold') {
       const release = deferred<WriteOutcome>();
       this.heldWrites.push({ key, release });
-      outcome = await release.promise;
+      this.outcomes.push(release.promise);
+    } else {
+      this.outcomes.push(Promise.resolve(outcome));
     }
+  }
+
+  /** The store hands writes over one at a time, in issue order: the oldest outcome is this one's. */
+  private async persist(): Promise<void> {
+    const outcome = await this.outcomes.shift()!;
     if (outcome !== 'succeed' && outcome !== 'hold') {
       throw new HostHttpError(`Preference file could not be written: ${outcome.fail}`, 507, outcome.fail);
     }

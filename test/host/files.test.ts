@@ -111,7 +111,7 @@ describe('file service', () => {
     expect(temp).toEqual({ status: 200, body: { path: cache } });
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const put = (p: string, body: Buffer, type = 'application/octet-stream') =>
-      host.json(`/api/cache${q(p)}`, { method: 'PUT', headers: { 'content-type': type }, body });
+      host.json(`/api/cache${q(p)}`, { method: 'PUT', headers: { 'content-type': type }, body: new Uint8Array(body) });
     expect(await put(join(cache, 'doc.pdf'), png)).toEqual({ status: 200, body: { ok: true } });
     expect(await put(join(cache, 'doc.pdf'), Buffer.from('second'))).toEqual({ status: 200, body: { ok: true } });
     const r = await host.call(`/api/cache${q(join(cache, 'doc.pdf'))}`);
@@ -125,7 +125,7 @@ describe('file service', () => {
     const big = await host.call(`/api/cache${q(join(cache, 'big.pdf'))}`, {
       method: 'PUT',
       headers: { 'content-type': 'application/octet-stream' },
-      body: Buffer.alloc(1024 * 1024 + 1),
+      body: new Uint8Array(1024 * 1024 + 1),
     });
     expect(big.status).toBe(413);
     expect(await readdir(cache)).toEqual(['doc.pdf']);

@@ -79,18 +79,17 @@ export class ImageRegionRecorder {
     instrumented.add(ctx);
     const drawImage = ctx.drawImage as (...args: DrawImageArgs) => void;
     const clearRect = ctx.clearRect;
-    const recorder = this;
     Object.defineProperty(ctx, 'drawImage', {
       configurable: true,
-      value: function (this: Context2D, ...args: DrawImageArgs) {
-        recorder.noteDrawImage(ctx, args);
+      value: (...args: DrawImageArgs) => {
+        this.noteDrawImage(ctx, args);
         return drawImage.apply(ctx, args);
       },
     });
     Object.defineProperty(ctx, 'clearRect', {
       configurable: true,
-      value: function (this: Context2D, x: number, y: number, w: number, h: number) {
-        recorder.noteClear(ctx, x, y, w, h);
+      value: (x: number, y: number, w: number, h: number) => {
+        this.noteClear(ctx, x, y, w, h);
         return clearRect.call(ctx, x, y, w, h);
       },
     });
@@ -109,7 +108,8 @@ export class ImageRegionRecorder {
    * too. It mirrors pdf.js's own DOM factory.
    */
   canvasFactory(): new (options: { ownerDocument?: Document; enableHWA?: boolean }) => object {
-    const recorder = this;
+    const instrument = (ctx: Context2D) => this.instrument(ctx);
+    const forget = (canvas: AnyCanvas) => this.forget(canvas);
     return class RecordingCanvasFactory {
       private readonly ownerDocument: Document;
       private readonly enableHWA: boolean;
@@ -126,21 +126,21 @@ export class ImageRegionRecorder {
         canvas.height = height;
         const context = canvas.getContext('2d', { willReadFrequently: !this.enableHWA });
         if (!context) throw new Error('No 2D canvas context');
-        recorder.instrument(context);
+        instrument(context);
         return { canvas, context };
       }
 
       reset(entry: { canvas: HTMLCanvasElement | null }, width: number, height: number): void {
         if (!entry.canvas) throw new Error('Canvas is not specified');
         if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
-        recorder.forget(entry.canvas);
+        forget(entry.canvas);
         entry.canvas.width = width;
         entry.canvas.height = height;
       }
 
       destroy(entry: { canvas: HTMLCanvasElement | null; context: CanvasRenderingContext2D | null }): void {
         if (!entry.canvas) throw new Error('Canvas is not specified');
-        recorder.forget(entry.canvas);
+        forget(entry.canvas);
         entry.canvas.width = entry.canvas.height = 0;
         entry.canvas = null;
         entry.context = null;

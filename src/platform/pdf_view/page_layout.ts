@@ -157,24 +157,21 @@ export class PageLayout {
   }
 
   /**
-   * The page that covers most of the view rectangle (content coordinates); on a tie the earlier one.
+   * The pages meeting the view rectangle (content coordinates), the one covering most of it first;
+   * on a tie the earlier page.
    */
-  mostVisible(view: { x: number; y: number; width: number; height: number }): number {
+  visiblePages(view: { x: number; y: number; width: number; height: number }): { first: number; last: number; byVisibility: number[] } {
     const y = this.options.axis === 'y';
     const [first, last] = y ? this.visibleRange(view.y, view.y + view.height) : this.visibleRange(view.x, view.x + view.width);
-    let best = first;
-    let bestArea = -1;
+    const areas: { index: number; area: number }[] = [];
     for (let i = first; i <= last; i++) {
       const r = this.pageRect(i);
       const w = Math.min(view.x + view.width, r.x + r.width) - Math.max(view.x, r.x);
       const h = Math.min(view.y + view.height, r.y + r.height) - Math.max(view.y, r.y);
-      const area = Math.max(0, w) * Math.max(0, h);
-      if (area > bestArea) {
-        best = i;
-        bestArea = area;
-      }
+      areas.push({ index: i, area: Math.max(0, w) * Math.max(0, h) });
     }
-    return best;
+    areas.sort((p, q) => q.area - p.area || p.index - q.index);
+    return { first, last, byVisibility: areas.map((a) => a.index) };
   }
 
   private sizeOf(index: number): { width: number; height: number } {

@@ -118,7 +118,7 @@ describe('app bar actions', () => {
     state.onMenuSelected('something-else');
     state.onMenuSelected(PRIVACY_POLICY);
     expect(urlLauncher.launched).toEqual(['/privacy.html']);
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0)); // the rejected launch must not surface
   });
 
   it('a drawer choice after the screen was left changes nothing', () => {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedList } from '../../../src/platform/animated_list.tsx';
 import type { AnimatedListHandle } from '../../../src/platform/ui_types.ts';
+// Registers Testing Library's cleanup between tests.
 import '../../doubles/index.ts';
 
 /** A row with state of its own, to see that rows keep it while their index shifts. */

@@ -1,0 +1,33 @@
+/** Pieces shared by the bench pages. */
+import { GlobalWorkerOptions } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+export { workerUrl };
+
+/** pdf.js's data files, as the bench server answers them. */
+export const PDFJS_DATA = {
+  cMapUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/cmaps/`, location.href).href,
+  cMapPacked: true,
+  standardFontDataUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/standard_fonts/`, location.href).href,
+  wasmUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/wasm/`, location.href).href,
+  iccUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/iccs/`, location.href).href,
+  isEvalSupported: false,
+} as const;
+
+export function initAnchorWorker(): void {
+  GlobalWorkerOptions.workerSrc = workerUrl;
+}
+
+/** The address of a device path's bytes, as the app's file system forms it. */
+export function readUrl(path: string): string {
+  return `/api/files/read?path=${encodeURIComponent(path)}`;
+}
+
+export function nextFrame(): Promise<number> {
+  return new Promise((r) => requestAnimationFrame(r));
+}
+
+/** Canvases that still hold pixels (a released canvas has zero width). */
+export function liveCanvases(root: ParentNode = document): number {
+  return [...root.querySelectorAll('canvas')].filter((c) => c.width > 0 && c.height > 0).length;
+}

@@ -1,0 +1,150 @@
+/**
+ * First-page thumbnails at scale 0.2: our page renderer against bare pdf.js (one shared worker, or
+ * a pool of four), and the row thumbnail's cache path (second pass must open no PDF).
+ */
+import { getDocument, PDFWorker } from 'pdfjs-dist';
+import type { FileSystem, TempDirProvider } from '../../src/platform/file_system.ts';
+import { createWebFileSystem, createWebTempDir } from '../../src/platform/file_system_web.ts';
+import type { PageRenderer } from '../../src/platform/page_renderer.ts';
+import { initAnchorWorker, PDFJS_DATA, readUrl } from './common.ts';
+
+interface RendererModule {
+  createPageRenderer(fs: FileSystem): PageRenderer;
+}
+interface IconWidget {
+  readonly pdfPath: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+interface IconDeps {
+  readonly fileSystem: FileSystem;
+  readonly tempDir: TempDirProvider;
+  readonly pageRenderer: PageRenderer;
+}
+interface IconModule {
+  _PDFIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<string | null> };
+}
+
+// Globs, so this page builds (and says what is missing) before every piece of the app is there.
+const rendererMods = import.meta.glob<RendererModule>('../../src/platform/page_renderer_web.ts');
+const iconMods = import.meta.glob<IconModule>('../../src/utility/pdf_icon_state.ts');
+
+async function load<T>(mods: Record<string, () => Promise<T>>, what: string): Promise<T> {
+  const f = Object.values(mods)[0];
+  if (!f) throw new Error(`${what} is not there yet`);
+  return f();
+}
+
+const SCALE = 0.2;
+
+/** Ours: every thumbnail asked at once, as a list's rows do; the renderer schedules them. */
+async function ours(paths: string[]): Promise<{ ms: number; bytes: number[] }> {
+  const { createPageRenderer } = await load(rendererMods, 'src/platform/page_renderer_web.ts');
+  const t0 = performance.now();
+  const renderer = createPageRenderer(createWebFileSystem());
+  const bytes = await Promise.all(
+    paths.map(async (p) => {
+      const doc = await renderer.open(p);
+      try {
+        const page = await doc.getPage(0);
+        try {
+          const out = await page.render({ x: 0, y: 0, width: page.width, height: page.height, scale: SCALE, background: '#FFFFFF' });
+          return out?.length ?? 0;
+        } finally {
+          await page.close();
+        }
+      } finally {
+        void doc.close();
+      }
+    }),
+  );
+  return { ms: performance.now() - t0, bytes };
+}
+
+async function bareOne(path: string, worker: PDFWorker): Promise<number> {
+  const task = getDocument({ url: readUrl(path), worker, ...PDFJS_DATA });
+  const doc = await task.promise;
+  try {
+    const page = await doc.getPage(1);
+    const vp = page.getViewport({ scale: SCALE });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(vp.width));
+    canvas.height = Math.max(1, Math.floor(vp.height));
+    await page.render({ canvas, viewport: vp, background: '#FFFFFF' }).promise;
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob((b) => r(b), 'image/png'));
+    page.cleanup();
+    canvas.width = canvas.height = 0;
+    return blob?.size ?? 0;
+  } finally {
+    void doc.destroy();
+  }
+}
+
+/** Bare pdf.js: four jobs in flight, on `workers` workers (job k on worker k mod workers). */
+async function bare(paths: string[], workers: number): Promise<{ ms: number; bytes: number[] }> {
+  initAnchorWorker();
+  const t0 = performance.now();
+  const pool = Array.from({ length: workers }, () => new PDFWorker());
+  const bytes = new Array<number>(paths.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async (_, slot) => {
+      while (next < paths.length) {
+        const k = next++;
+        bytes[k] = await bareOne(paths[k], pool[slot % workers]);
+      }
+    }),
+  );
+  const ms = performance.now() - t0;
+  for (const w of pool) w.destroy();
+  return { ms, bytes };
+}
+
+let iconDeps: { deps: IconDeps; count: { opens: number; exists: number; writes: number; tempDir: number }; State: IconModule['_PDFIconState'] } | null = null;
+
+/**
+ * One pass of the rows' thumbnail lookup over `entries`, all at once as a list's rows do. The
+ * page renderer, file system and temporary directory live across passes, as in the app.
+ */
+async function cachePass(entries: IconWidget[]) {
+  if (!iconDeps) {
+    const [{ createPageRenderer }, { _PDFIconState }] = await Promise.all([
+      load(rendererMods, 'src/platform/page_renderer_web.ts'),
+      load(iconMods, 'src/utility/pdf_icon_state.ts'),
+    ]);
+    const fs = createWebFileSystem();
+    const tempDir = createWebTempDir();
+    const real = createPageRenderer(fs);
+    const count = { opens: 0, exists: 0, writes: 0, tempDir: 0 };
+    const deps: IconDeps = {
+      fileSystem: {
+        ...fs,
+        exists: (p) => (count.exists++, fs.exists(p)),
+        writeBytes: (p, b) => (count.writes++, fs.writeBytes(p, b)),
+      },
+      tempDir: { getTemporaryDirectory: () => (count.tempDir++, tempDir.getTemporaryDirectory()) },
+      pageRenderer: { open: (p) => (count.opens++, real.open(p)) },
+    };
+    iconDeps = { deps, count, State: _PDFIconState };
+  }
+  const { deps, count, State } = iconDeps;
+  Object.assign(count, { opens: 0, exists: 0, writes: 0, tempDir: 0 });
+  const t0 = performance.now();
+  const results = await Promise.all(entries.map((w) => new State(w, deps).renderPdfImage()));
+  return { ms: performance.now() - t0, ...count, files: results.filter((r) => r !== null).length };
+}
+
+export interface ThumbnailsBench {
+  ours: typeof ours;
+  bare: typeof bare;
+  cachePass: typeof cachePass;
+  has: () => { renderer: boolean; icon: boolean };
+}
+
+const bench: ThumbnailsBench = {
+  ours,
+  bare,
+  cachePass,
+  has: () => ({ renderer: Object.keys(rendererMods).length > 0, icon: Object.keys(iconMods).length > 0 }),
+};
+(window as unknown as { bench: ThumbnailsBench }).bench = bench;

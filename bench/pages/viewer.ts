@@ -1,0 +1,215 @@
+/**
+ * The document view, three ways over the same document: our PDF view, pdf.js's own PDFViewer wired
+ * as in pdf.js's simple viewer example, and bare pdf.js drawing page 1 (the engine's floor).
+ * Times are taken in the page, from the call that opens the document.
+ */
+import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import type { PdfViewController, PdfViewFactory, PdfViewInstance, PdfViewReport, PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
+import { initAnchorWorker, liveCanvases, nextFrame, PDFJS_DATA } from './common.ts';
+
+const viewMods = import.meta.glob<{ pdfViewFactory: PdfViewFactory }>('../../src/platform/pdf_view/index.ts');
+
+const hostEl = document.getElementById('host') as HTMLDivElement;
+
+export interface Opened {
+  readonly firstMs: number;
+  readonly pages: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ours
+
+let ours: { instance: PdfViewInstance; controller: PdfViewController | null; pages: number } | null = null;
+
+/** Resolves when the view shows page `index` drawn (its slot holds a canvas with pixels). */
+function oursDrawn(index: number): Promise<number> {
+  const selector = `.page[data-page-index="${index}"] > canvas`;
+  const drawn = () => [...hostEl.querySelectorAll<HTMLCanvasElement>(selector)].some((c) => c.width > 0);
+  return new Promise((resolve) => {
+    if (drawn()) return resolve(performance.now());
+    const mo = new MutationObserver(() => {
+      if (drawn()) {
+        mo.disconnect();
+        resolve(performance.now());
+      }
+    });
+    mo.observe(hostEl, { childList: true, subtree: true });
+  });
+}
+
+async function oursOpen(path: string, url: string): Promise<Opened> {
+  const mod = Object.values(viewMods)[0];
+  if (!mod) throw new Error('src/platform/pdf_view/index.ts is not there yet');
+  const { pdfViewFactory } = await mod();
+  const settings: PdfViewSettings = {
+    path,
+    url,
+    swipe: true,
+    horizontal: false,
+    password: '',
+    nightMode: false,
+    autoSpacing: false,
+    pageFling: false,
+    pageSnap: false,
+    defaultPage: 0,
+    fitEachPage: true,
+    preventLinkNavigation: false,
+  };
+  const t0 = performance.now();
+  return new Promise<Opened>((resolve, reject) => {
+    const state = { instance: null as PdfViewInstance | null, controller: null as PdfViewController | null, pages: 0 };
+    const onReport = (r: PdfViewReport) => {
+      if (r.type === 'created') state.controller = r.controller;
+      else if (r.type === 'rendered') {
+        const firstMs = performance.now() - t0;
+        state.pages = r.pages;
+        ours = { instance: state.instance!, controller: state.controller, pages: r.pages };
+        resolve({ firstMs, pages: r.pages });
+      } else if (r.type === 'error') reject(r.error);
+    };
+    state.instance = pdfViewFactory.create(hostEl, settings, onReport);
+  });
+}
+
+async function oursJump(index: number): Promise<number> {
+  if (!ours?.controller) throw new Error('our view is not open');
+  const t0 = performance.now();
+  const drawn = oursDrawn(index);
+  const ok = await ours.controller.setPage(index);
+  if (!ok) throw new Error(`setPage(${index}) answered false`);
+  return (await drawn) - t0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// pdf.js's PDFViewer, as in its simple viewer example
+
+type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
+let viewer: { pdfViewer: InstanceType<ViewerModule['PDFViewer']>; eventBus: InstanceType<ViewerModule['EventBus']>; container: HTMLDivElement } | null = null;
+
+async function viewerOpen(url: string): Promise<Opened> {
+  initAnchorWorker();
+  const cssUrl = (await import('pdfjs-dist/web/pdf_viewer.css?url')).default;
+  await new Promise<void>((resolve, reject) => {
+    const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: cssUrl });
+    link.onload = () => resolve();
+    link.onerror = () => reject(new Error('the viewer stylesheet did not load'));
+    document.head.append(link);
+  });
+  const { EventBus, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
+  const container = document.createElement('div');
+  container.id = 'viewerContainer';
+  Object.assign(container.style, { position: 'absolute', inset: '0', overflow: 'auto' });
+  const inner = document.createElement('div');
+  inner.className = 'pdfViewer';
+  container.append(inner);
+  hostEl.append(container);
+
+  const t0 = performance.now();
+  const eventBus = new EventBus();
+  const linkService = new PDFLinkService({ eventBus });
+  const pdfViewer = new PDFViewer({ container, viewer: inner, eventBus, linkService });
+  linkService.setViewer(pdfViewer);
+  eventBus.on('pagesinit', () => {
+    pdfViewer.currentScaleValue = 'page-fit';
+  });
+  const first = new Promise<number>((resolve) => {
+    const on = () => {
+      eventBus.off('pagerendered', on);
+      resolve(performance.now());
+    };
+    eventBus.on('pagerendered', on);
+  });
+  const doc: PDFDocumentProxy = await getDocument({ url, ...PDFJS_DATA }).promise;
+  pdfViewer.setDocument(doc);
+  linkService.setDocument(doc, null);
+  const t1 = await first;
+  viewer = { pdfViewer, eventBus, container };
+  return { firstMs: t1 - t0, pages: doc.numPages };
+}
+
+async function viewerJump(index: number): Promise<number> {
+  if (!viewer) throw new Error('PDFViewer is not open');
+  const { pdfViewer, eventBus } = viewer;
+  const t0 = performance.now();
+  const drawn = new Promise<number>((resolve) => {
+    const on = (e: { pageNumber: number }) => {
+      if (e.pageNumber !== index + 1) return;
+      eventBus.off('pagerendered', on);
+      resolve(performance.now());
+    };
+    eventBus.on('pagerendered', on);
+  });
+  pdfViewer.currentPageNumber = index + 1;
+  return (await drawn) - t0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bare pdf.js: open and draw page 1 fitted to the view, at the device's pixel ratio
+
+async function bareOpen(url: string): Promise<Opened> {
+  initAnchorWorker();
+  const t0 = performance.now();
+  const doc = await getDocument({ url, ...PDFJS_DATA }).promise;
+  const page = await doc.getPage(1);
+  const base = page.getViewport({ scale: 1 });
+  const scale = Math.min(hostEl.clientWidth / base.width, hostEl.clientHeight / base.height);
+  const viewport = page.getViewport({ scale });
+  const ratio = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(viewport.width * ratio);
+  canvas.height = Math.floor(viewport.height * ratio);
+  canvas.style.width = `${Math.floor(viewport.width)}px`;
+  canvas.style.height = `${Math.floor(viewport.height)}px`;
+  hostEl.append(canvas);
+  await page.render({ canvas, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] }).promise;
+  return { firstMs: performance.now() - t0, pages: doc.numPages };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scrolling through pages, for the memory figures
+
+/** The element that scrolls the document: the tallest scrollable box under the host element. */
+function scroller(): HTMLElement {
+  let best: HTMLElement | null = null;
+  for (const el of hostEl.querySelectorAll<HTMLElement>('*')) {
+    if (el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)) {
+      if (!best || el.scrollHeight > best.scrollHeight) best = el;
+    }
+  }
+  if (!best) throw new Error('no scrolling element in the view');
+  return best;
+}
+
+/** Scrolls down by one page `pages` times, two frames per page, then waits for the view to settle. */
+async function scrollPages(pages: number, totalPages: number): Promise<{ ms: number; top: number }> {
+  const el = scroller();
+  const step = el.scrollHeight / totalPages;
+  const t0 = performance.now();
+  for (let i = 0; i < pages; i++) {
+    el.scrollTop += step;
+    await nextFrame();
+    await nextFrame();
+  }
+  const ms = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 1500));
+  return { ms, top: Math.round(el.scrollTop / step) };
+}
+
+export interface ViewerBench {
+  has(): { view: boolean };
+  open(kind: 'ours' | 'viewer' | 'bare', path: string, url: string): Promise<Opened>;
+  jump(kind: 'ours' | 'viewer', index: number): Promise<number>;
+  scrollPages(pages: number, totalPages: number): Promise<{ ms: number; top: number }>;
+  liveCanvases(): number;
+}
+
+const bench: ViewerBench = {
+  has: () => ({ view: Object.keys(viewMods).length > 0 }),
+  open: (kind, path, url) => (kind === 'ours' ? oursOpen(path, url) : kind === 'viewer' ? viewerOpen(url) : bareOpen(url)),
+  jump: (kind, index) => (kind === 'ours' ? oursJump(index) : viewerJump(index)),
+  scrollPages,
+  liveCanvases: () => liveCanvases(hostEl),
+};
+(window as unknown as { bench: ViewerBench }).bench = bench;
+// Keeps the frame loop going in a headless tab.
+void nextFrame();

@@ -1,0 +1,143 @@
+/**
+ * The page renderer for first-page thumbnails, on pdf.js. Thumbnails parse in a small pool of
+ * workers of their own (made on first use, then reused), so a list full of new files never queues
+ * in front of the document being read. A failure releases what was opened before it is passed on.
+ */
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
+import type { FileSystem } from './file_system.ts';
+import type { PageRenderer, RendererDocument, RendererPage } from './page_renderer.ts';
+import { createDedicatedWorker, openDocument, toDocumentError } from './pdfjs.ts';
+
+const DEFAULT_WORKERS = 2;
+/** Larger renders are refused: a thumbnail never needs them, and a bad scale could exhaust memory. */
+const MAX_OUTPUT_PIXELS = 16 * 1024 * 1024;
+
+/** Hands out the least busy worker, making a new one only while the pool is not full. */
+class WorkerPool {
+  private readonly workers: { worker: PDFWorker; users: number }[] = [];
+
+  constructor(private readonly size: number) {}
+
+  acquire(): { worker: PDFWorker; release: () => void } {
+    let entry = this.workers.reduce<(typeof this.workers)[number] | null>((best, w) => (!best || w.users < best.users ? w : best), null);
+    if (!entry || (entry.users > 0 && this.workers.length < this.size)) {
+      entry = { worker: createDedicatedWorker(), users: 0 };
+      this.workers.push(entry);
+    }
+    const held = entry;
+    held.users++;
+    let released = false;
+    return {
+      worker: held.worker,
+      release: () => {
+        if (released) return;
+        released = true;
+        held.users--;
+      },
+    };
+  }
+}
+
+function failure(what: string, path: string, reason: unknown): Error {
+  return new Error(`${what} ${path}: ${toDocumentError(reason).message}`);
+}
+
+async function encodePng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+}
+
+class WebRendererPage implements RendererPage {
+  readonly width: number;
+  readonly height: number;
+
+  constructor(
+    private readonly page: PDFPageProxy,
+    private readonly path: string,
+    private readonly onFailure: () => void,
+  ) {
+    const { width, height } = page.getViewport({ scale: 1 });
+    this.width = Math.round(width);
+    this.height = Math.round(height);
+  }
+
+  async render(opts: { x: number; y: number; width: number; height: number; scale: number; background: string }): Promise<Uint8Array | null> {
+    const { x, y, scale, background } = opts;
+    const outWidth = Math.floor(opts.width * scale);
+    const outHeight = Math.floor(opts.height * scale);
+    if (!(outWidth > 0 && outHeight > 0) || outWidth * outHeight > MAX_OUTPUT_PIXELS) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = outWidth;
+    canvas.height = outHeight;
+    try {
+      const viewport = this.page.getViewport({ scale, offsetX: -x * scale, offsetY: -y * scale });
+      await this.page.render({ canvas, viewport, background }).promise;
+      return await encodePng(canvas);
+    } catch (e) {
+      this.onFailure();
+      throw failure('Could not render page of', this.path, e);
+    } finally {
+      canvas.width = canvas.height = 0;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.page.cleanup();
+  }
+}
+
+class WebRendererDocument implements RendererDocument {
+  private closed = false;
+
+  constructor(
+    private readonly task: PDFDocumentLoadingTask,
+    private readonly doc: PDFDocumentProxy,
+    private readonly path: string,
+    private readonly release: () => void,
+  ) {}
+
+  get pageCount(): number {
+    return this.doc.numPages;
+  }
+
+  async getPage(index: number): Promise<RendererPage> {
+    if (this.closed) throw new Error(`Document already closed: ${this.path}`);
+    try {
+      if (!Number.isInteger(index) || index < 0 || index >= this.doc.numPages) {
+        throw new Error(`no page ${index} (${this.doc.numPages} pages)`);
+      }
+      const page = await this.doc.getPage(index + 1);
+      return new WebRendererPage(page, this.path, () => void this.close());
+    } catch (e) {
+      await this.close();
+      throw failure('Could not open page of', this.path, e);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.task.destroy();
+    } finally {
+      this.release();
+    }
+  }
+}
+
+export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): PageRenderer {
+  const pool = new WorkerPool(Math.max(1, workers));
+  return {
+    async open(path: string): Promise<RendererDocument> {
+      const lease = pool.acquire();
+      const task = openDocument({ url: fs.urlOf(path), worker: lease.worker });
+      try {
+        return new WebRendererDocument(task, await task.promise, path, lease.release);
+      } catch (e) {
+        await task.destroy().catch(() => {});
+        lease.release();
+        throw failure('Could not open', path, e);
+      }
+    },
+  };
+}

@@ -1,0 +1,554 @@
+/**
+ * The PDF view's core: one document's lifetime, the scrolled content with a slot for each page
+ * near the view, the drawing order, and the reports. Plain DOM and pdf.js; the React component
+ * only mounts it.
+ *
+ * The content is one sized box; slots are absolutely positioned in it and exist only for the pages
+ * in view and one on each side, so a 5,000-page document costs what a 5-page one does. Pages are
+ * fetched from pdf.js when their slot is made, and drawn one at a time in the order of the render
+ * queue; at most a few canvases are alive (the canvas buffer).
+ */
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { openDocument, toDocumentError } from '../pdfjs.ts';
+import { CanvasBuffer } from './canvas_buffer.ts';
+import { ViewController, type PageNavigator } from './controller.ts';
+import { ViewGestures, type GestureTarget, type PageKey } from './gestures.ts';
+import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
+import { ImageRegionRecorder } from './night_mode.ts';
+import { PageLayout } from './page_layout.ts';
+import { PageSlot, type DrawOptions } from './page_slot.ts';
+import { RenderQueue, type VisiblePages } from './render_queue.ts';
+import type { PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
+import './pdf_view.css';
+
+/** An open that has not loaded by then is reported as an error. */
+export const OPEN_TIMEOUT_MS = 10_000;
+const PAGE_GAP = 4;
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 5;
+/** Pages that may keep a drawn canvas (more while more are in view at once). */
+const BUFFERED_PAGES = 4;
+/** Sharp redrawing waits until the view's size has stopped changing this long. */
+const RESIZE_SETTLE_MS = 150;
+
+type Phase =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly doc: PDFDocumentProxy; readonly layout: PageLayout }
+  | { readonly status: 'failed' }
+  | { readonly status: 'destroyed' };
+
+type Ready = Extract<Phase, { status: 'ready' }>;
+
+/** A point of the content held still while the layout changes: a page and where in it. */
+interface Anchor {
+  readonly index: number;
+  readonly along: number;
+  readonly cross: number;
+  /** Where that point sits in the view, CSS pixels along and across the axis. */
+  readonly viewAlong: number;
+  readonly viewCross: number;
+}
+
+interface RefProxy {
+  readonly num: number;
+  readonly gen: number;
+}
+
+function isRef(v: unknown): v is RefProxy {
+  return typeof v === 'object' && v !== null && Number.isInteger((v as RefProxy).num) && Number.isInteger((v as RefProxy).gen);
+}
+
+function startIndex(requested: number, count: number): number {
+  if (!Number.isFinite(requested)) return 0;
+  return Math.min(Math.max(0, Math.trunc(requested)), count - 1);
+}
+
+export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget {
+  private readonly life = new AbortController();
+  private readonly root: HTMLDivElement;
+  private readonly scroller: HTMLDivElement;
+  private readonly content: HTMLDivElement;
+  private readonly resizeObserver: ResizeObserver;
+  private readonly recorder: ImageRegionRecorder | null;
+  private readonly queue = new RenderQueue();
+  private readonly buffer = new CanvasBuffer<PageSlot>(BUFFERED_PAGES);
+  private readonly slots = new Map<number, PageSlot>();
+  private readonly pages = new Map<number, PDFPageProxy>();
+  private readonly pageRequests = new Set<number>();
+  private readonly brokenPages = new Set<number>();
+  private phase: Phase = { status: 'loading' };
+  private loadingTask: PDFDocumentLoadingTask | null = null;
+  private drawing: PageSlot | null = null;
+  private visible: VisiblePages | null = null;
+  private visibleSet = new Set<number>();
+  private current = 0;
+  /** A page moved to by the controller or a link stays the current one until the reader scrolls. */
+  private pinned: number | null = null;
+  private renderedSent = false;
+  private reportedPage = -1;
+  private readonly pendingPageErrors: { page: number; error: Error }[] = [];
+  private frame = 0;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
+  private settling = false;
+  private zoomGesture = false;
+
+  constructor(
+    container: HTMLElement,
+    private readonly settings: PdfViewSettings,
+    private readonly onReport: (report: PdfViewReport) => void,
+  ) {
+    const doc = container.ownerDocument;
+    this.root = doc.createElement('div');
+    this.root.className = 'pelinor-pdf-view';
+    this.root.dataset.axis = settings.horizontal ? 'x' : 'y';
+    if (settings.nightMode) this.root.dataset.night = '';
+    if (!settings.swipe) this.root.dataset.noSwipe = '';
+    if (settings.pageSnap) this.root.dataset.snap = '';
+    if (settings.pageFling) this.root.dataset.fling = '';
+    this.scroller = doc.createElement('div');
+    this.scroller.className = 'pelinor-pdf-view__scroller';
+    this.scroller.tabIndex = 0;
+    this.scroller.setAttribute('role', 'document');
+    this.content = doc.createElement('div');
+    this.content.className = 'pelinor-pdf-view__content';
+    this.scroller.append(this.content);
+    this.root.append(this.scroller);
+    container.append(this.root);
+
+    this.recorder = settings.nightMode ? new ImageRegionRecorder() : null;
+    const { signal } = this.life;
+    this.scroller.addEventListener('scroll', () => this.schedule(), { passive: true, signal });
+    // A scroll the reader starts ends a page pinned by a jump.
+    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
+      this.scroller.addEventListener(type, () => (this.pinned = null), { passive: true, signal });
+    }
+    new ViewGestures(this.scroller, this, signal);
+    this.resizeObserver = new ResizeObserver(() => this.onResize());
+    this.resizeObserver.observe(this.root);
+
+    this.report({ type: 'created', controller: new ViewController(this) });
+    this.watchdog = setTimeout(() => this.onWatchdog(), OPEN_TIMEOUT_MS);
+    void this.open();
+  }
+
+  destroy(): void {
+    if (this.phase.status === 'destroyed') return;
+    this.teardown();
+    this.phase = { status: 'destroyed' };
+    this.root.remove();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Opening
+
+  private async open(): Promise<void> {
+    const task = openDocument({
+      url: this.settings.url,
+      password: this.settings.password,
+      canvasFactory: this.recorder?.canvasFactory(),
+    });
+    this.loadingTask = task;
+    let doc: PDFDocumentProxy;
+    let first: PDFPageProxy;
+    let start: PDFPageProxy;
+    let startAt: number;
+    try {
+      doc = await task.promise;
+      if (this.phase.status !== 'loading') return;
+      startAt = startIndex(this.settings.defaultPage, doc.numPages);
+      [first, start] = await Promise.all([doc.getPage(1), doc.getPage(startAt + 1)]);
+    } catch (e) {
+      if (this.phase.status === 'loading') this.fail(toDocumentError(e));
+      return;
+    }
+    if (this.phase.status !== 'loading') return;
+
+    const layout = new PageLayout(doc.numPages, {
+      axis: this.settings.horizontal ? 'x' : 'y',
+      gap: PAGE_GAP,
+      fitEachPage: this.settings.fitEachPage,
+      autoSpacing: this.settings.autoSpacing,
+    });
+    const firstSize = first.getViewport({ scale: 1 });
+    layout.setDefaultSize(firstSize.width, firstSize.height);
+    for (const [i, page] of [
+      [0, first],
+      [startAt, start],
+    ] as const) {
+      const { width, height } = page.getViewport({ scale: 1 });
+      layout.setPageSize(i, width, height);
+    }
+    this.phase = { status: 'ready', doc, layout };
+    this.current = startAt;
+    layout.setView(this.scroller.clientWidth, this.scroller.clientHeight);
+    this.applyLayout(null);
+    this.scrollToPage(startAt);
+    this.update();
+  }
+
+  private onWatchdog(): void {
+    this.watchdog = null;
+    if (this.phase.status === 'loading') this.fail(new Error(`The PDF did not open within ${OPEN_TIMEOUT_MS / 1000} seconds.`));
+    // Loaded, but the first page is slow to draw: the document is open, the page follows.
+    else if (this.phase.status === 'ready') this.sendRendered();
+  }
+
+  private fail(error: Error): void {
+    if (this.phase.status === 'failed' || this.phase.status === 'destroyed') return;
+    this.teardown();
+    this.phase = { status: 'failed' };
+    this.report({ type: 'error', error });
+  }
+
+  /** Lets go of the document and everything drawn from it. */
+  private teardown(): void {
+    this.life.abort();
+    this.resizeObserver.disconnect();
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    for (const slot of this.slots.values()) slot.destroy();
+    this.slots.clear();
+    this.pages.clear();
+    this.drawing = null;
+    const task = this.loadingTask;
+    this.loadingTask = null;
+    // Destroying the task also destroys its document; the shared worker stays.
+    void task?.destroy().catch(() => {});
+  }
+
+  private report(report: PdfViewReport): void {
+    if (this.phase.status === 'destroyed') return;
+    try {
+      this.onReport(report);
+    } catch (e) {
+      // A failing listener must not break the view; let it surface on its own.
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
+  private sendRendered(): void {
+    const phase = this.phase;
+    if (this.renderedSent || phase.status !== 'ready') return;
+    this.renderedSent = true;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+    const total = phase.layout.count;
+    this.report({ type: 'rendered', pages: total });
+    this.reportedPage = this.current;
+    this.report({ type: 'pageChanged', page: this.current, total });
+    for (const { page, error } of this.pendingPageErrors.splice(0)) this.report({ type: 'pageError', page, error });
+  }
+
+  private pageFailed(page: number, error: Error): void {
+    if (this.phase.status !== 'ready') return;
+    if (this.renderedSent) this.report({ type: 'pageError', page, error });
+    else this.pendingPageErrors.push({ page, error });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Layout and scrolling
+
+  private schedule(): void {
+    if (!this.frame && this.phase.status === 'ready') this.frame = requestAnimationFrame(() => this.update());
+  }
+
+  private ready(): Ready | null {
+    return this.phase.status === 'ready' ? this.phase : null;
+  }
+
+  /** Sizes the content and places the slots; then puts `anchor` back where it was in the view. */
+  private applyLayout(anchor: Anchor | null): void {
+    const phase = this.ready();
+    if (!phase) return;
+    const { layout } = phase;
+    const { width, height } = layout.contentSize;
+    this.content.style.width = `${width}px`;
+    this.content.style.height = `${height}px`;
+    for (const [i, slot] of this.slots) slot.place(layout.pageRect(i), layout.scaleOf(i));
+    if (anchor) {
+      const r = layout.pageRect(anchor.index);
+      const y = layout.axis === 'y';
+      const along = (y ? r.y : r.x) + anchor.along * (y ? r.height : r.width) - anchor.viewAlong;
+      const cross = (y ? r.x : r.y) + anchor.cross * (y ? r.width : r.height) - anchor.viewCross;
+      this.scrollContentTo(y ? cross : along, y ? along : cross);
+    }
+    this.schedule();
+  }
+
+  /** The content point under a point of the view (CSS pixels from the view's top left). */
+  private anchorAt(viewX: number, viewY: number): Anchor | null {
+    const phase = this.ready();
+    if (!phase) return null;
+    const { layout } = phase;
+    const y = layout.axis === 'y';
+    const cx = this.scroller.scrollLeft + viewX;
+    const cy = this.scroller.scrollTop + viewY;
+    const index = this.pinned ?? layout.indexAt(y ? cy : cx);
+    const r = layout.pageRect(index);
+    const fx = (cx - r.x) / r.width;
+    const fy = (cy - r.y) / r.height;
+    return y
+      ? { index, along: fy, cross: fx, viewAlong: viewY, viewCross: viewX }
+      : { index, along: fx, cross: fy, viewAlong: viewX, viewCross: viewY };
+  }
+
+  private scrollContentTo(left: number, top: number): void {
+    this.scroller.scrollTo({ left: Math.max(0, left), top: Math.max(0, top), behavior: 'instant' });
+  }
+
+  goToPage(index: number): boolean {
+    const phase = this.ready();
+    if (!phase || !Number.isInteger(index) || index < 0 || index >= phase.layout.count) return false;
+    this.scrollToPage(index);
+    return true;
+  }
+
+  private scrollToPage(index: number): void {
+    const phase = this.ready();
+    if (!phase) return;
+    const { layout } = phase;
+    const y = layout.axis === 'y';
+    const r = layout.pageRect(index);
+    const viewAlong = y ? this.scroller.clientHeight : this.scroller.clientWidth;
+    const pageAlong = y ? r.height : r.width;
+    const pageStart = y ? r.y : r.x;
+    // Snapped pages sit centred; otherwise the page's start meets the view's.
+    const along = (this.settings.pageSnap || this.settings.autoSpacing) && pageAlong <= viewAlong ? pageStart + (pageAlong - viewAlong) / 2 : pageStart;
+    // The slots around the target must exist first, or snapping would pull back to an old page.
+    const [first, last] = layout.visibleRange(Math.max(0, along), Math.max(0, along) + viewAlong);
+    this.syncSlots(first - 1, last + 1);
+    this.pinned = index;
+    if (y) this.scrollContentTo(this.scroller.scrollLeft, along);
+    else this.scrollContentTo(along, this.scroller.scrollTop);
+    this.schedule();
+  }
+
+  private onResize(): void {
+    const phase = this.ready();
+    if (!phase) return;
+    const anchor = this.anchorAt(0, 0);
+    phase.layout.setView(this.scroller.clientWidth, this.scroller.clientHeight);
+    this.applyLayout(anchor);
+    this.settle(RESIZE_SETTLE_MS);
+  }
+
+  /** Holds sharp redrawing back for `ms`, restarting the wait at each call. */
+  private settle(ms: number): void {
+    this.settling = true;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.settling = false;
+      this.schedule();
+    }, ms);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The frame: what is in view, which slots exist, what draws
+
+  private update(): void {
+    this.frame = 0;
+    const phase = this.ready();
+    if (!phase) return;
+    const { layout } = phase;
+    const view = {
+      x: this.scroller.scrollLeft,
+      y: this.scroller.scrollTop,
+      width: this.scroller.clientWidth,
+      height: this.scroller.clientHeight,
+    };
+    if (view.width <= 0 || view.height <= 0) return;
+    this.queue.observe(layout.axis === 'y' ? view.y : view.x);
+    const { first, last, byVisibility } = layout.visiblePages(view);
+    this.visible = { first, last, byVisibility, count: layout.count };
+    this.visibleSet = new Set(byVisibility);
+    this.syncSlots(first - 1, last + 1);
+    for (const i of this.slots.keys()) this.requestPage(phase, i);
+
+    if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
+    this.current = this.pinned ?? byVisibility[0];
+    if (this.renderedSent && this.current !== this.reportedPage) {
+      this.reportedPage = this.current;
+      this.report({ type: 'pageChanged', page: this.current, total: layout.count });
+    }
+    this.buffer.setCapacity(Math.max(BUFFERED_PAGES, last - first + 2), (s) => this.visibleSet.has(s.index));
+    this.pump();
+  }
+
+  /** Keeps slots for pages lo..hi (clamped) and no others. */
+  private syncSlots(lo: number, hi: number): void {
+    const phase = this.ready();
+    if (!phase) return;
+    const { layout } = phase;
+    const from = Math.max(0, lo);
+    const to = Math.min(layout.count - 1, hi);
+    for (const [i, slot] of this.slots) {
+      if (i >= from && i <= to) continue;
+      this.buffer.remove(slot);
+      slot.destroy();
+      this.slots.delete(i);
+      // The page's parsed content can go too; pdf.js keeps the cheap page object itself.
+      this.pages.get(i)?.cleanup();
+      this.pages.delete(i);
+    }
+    for (let i = from; i <= to; i++) {
+      if (this.slots.has(i)) continue;
+      const slot = new PageSlot(i, this.root.ownerDocument);
+      slot.place(layout.pageRect(i), layout.scaleOf(i));
+      this.content.append(slot.element);
+      this.slots.set(i, slot);
+    }
+  }
+
+  /** Fetches a page for its slot, and corrects the layout once its own size is known. */
+  private requestPage(phase: Ready, index: number): void {
+    if (this.pages.has(index) || this.pageRequests.has(index) || this.brokenPages.has(index)) return;
+    this.pageRequests.add(index);
+    phase.doc.getPage(index + 1).then(
+      (page) => {
+        this.pageRequests.delete(index);
+        if (this.phase !== phase || !this.slots.has(index)) return;
+        this.pages.set(index, page);
+        const { width, height } = page.getViewport({ scale: 1 });
+        const anchor = this.anchorAt(0, 0);
+        if (phase.layout.setPageSize(index, width, height)) this.applyLayout(anchor);
+        this.schedule();
+      },
+      (e: unknown) => {
+        this.pageRequests.delete(index);
+        if (this.phase !== phase) return;
+        this.brokenPages.add(index);
+        this.pageFailed(index, toDocumentError(e));
+      },
+    );
+  }
+
+  private drawOptions(layout: PageLayout, index: number): DrawOptions {
+    return { scale: layout.scaleOf(index), pixelRatio: globalThis.devicePixelRatio || 1, recorder: this.recorder };
+  }
+
+  /** Starts the most wanted draw, or cancels the running one when its page is no longer wanted. */
+  private pump(): void {
+    const phase = this.ready();
+    if (!phase || !this.visible) return;
+    const { layout } = phase;
+    if (this.drawing) {
+      if (!this.queue.wanted(this.visible).includes(this.drawing.index)) this.drawing.cancel();
+      return;
+    }
+    const next = this.queue.next(this.visible, (i) => {
+      const slot = this.slots.get(i);
+      if (!slot || !this.pages.has(i)) return false;
+      // While settling, a page that shows a stretched drawing waits for the final size.
+      if ((this.settling || this.zoomGesture) && slot.hasCanvas) return false;
+      return slot.needsDraw(this.drawOptions(layout, i));
+    });
+    if (next === null) return;
+    const slot = this.slots.get(next)!;
+    const page = this.pages.get(next)!;
+    const options = this.drawOptions(layout, next);
+    this.drawing = slot;
+    slot.draw(page, options).then(
+      (outcome) => {
+        if (this.phase !== phase) return;
+        if (outcome === 'drawn') this.drawn(slot, page, options.scale);
+      },
+      (e: unknown) => {
+        if (this.phase !== phase) return;
+        if (!this.renderedSent && this.visibleSet.has(slot.index)) this.sendRendered();
+        this.pageFailed(slot.index, e instanceof Error ? e : new Error(String(e)));
+      },
+    ).finally(() => {
+      if (this.drawing === slot) this.drawing = null;
+      if (this.phase === phase) this.pump();
+    });
+  }
+
+  private drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void {
+    this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
+    if (!this.renderedSent && this.visibleSet.has(slot.index)) this.sendRendered();
+    slot.addLayers(page, scale, this.onLink, this.linksOf(page)).catch(() => {
+      // Without its text layer a page still reads; nothing to report.
+    });
+  }
+
+  private async linksOf(page: PDFPageProxy): Promise<PageLink[]> {
+    try {
+      return readLinks(await page.getAnnotations({ intent: 'display' }), page.getViewport({ scale: 1 }));
+    } catch {
+      return [];
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Links, keys and zoom
+
+  private readonly onLink = (action: LinkAction): void => {
+    const phase = this.ready();
+    if (!phase) return;
+    switch (action.kind) {
+      case 'external':
+        if (!this.settings.preventLinkNavigation) {
+          this.root.ownerDocument.defaultView?.open(action.url, '_blank', 'noopener,noreferrer');
+        }
+        this.report({ type: 'link', uri: action.url });
+        break;
+      case 'destination':
+        void this.goToDestination(phase, action.dest);
+        break;
+      case 'named':
+        this.pageKey(({ NextPage: 'next', PrevPage: 'previous', FirstPage: 'first', LastPage: 'last' } as const)[action.action]);
+        break;
+    }
+  };
+
+  private async goToDestination(phase: Ready, dest: string | readonly unknown[]): Promise<void> {
+    try {
+      const explicit = typeof dest === 'string' ? await phase.doc.getDestination(dest) : dest;
+      if (!Array.isArray(explicit) || this.phase !== phase) return;
+      const [target] = explicit as unknown[];
+      const index = isRef(target) ? await phase.doc.getPageIndex(target) : Number.isInteger(target) ? (target as number) : null;
+      if (index !== null && this.phase === phase) this.goToPage(index);
+    } catch {
+      // A destination that leads nowhere does nothing.
+    }
+  }
+
+  pageKey(key: PageKey): void {
+    const phase = this.ready();
+    if (!phase) return;
+    const last = phase.layout.count - 1;
+    const target = { next: this.current + 1, previous: this.current - 1, first: 0, last }[key];
+    this.goToPage(Math.min(Math.max(0, target), last));
+  }
+
+  get zoomedIn(): boolean {
+    const phase = this.ready();
+    return phase !== null && phase.layout.zoom > MIN_ZOOM;
+  }
+
+  zoomBy(factor: number, clientX: number, clientY: number): void {
+    const phase = this.ready();
+    if (!phase || !(factor > 0)) return;
+    const { layout } = phase;
+    const zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, layout.zoom * factor));
+    if (zoom === layout.zoom) return;
+    this.zoomGesture = true;
+    this.pinned = null;
+    const box = this.scroller.getBoundingClientRect();
+    const anchor = this.anchorAt(clientX - box.left, clientY - box.top);
+    layout.setZoom(zoom);
+    this.applyLayout(anchor);
+  }
+
+  zoomEnded(): void {
+    this.zoomGesture = false;
+    this.schedule();
+  }
+}

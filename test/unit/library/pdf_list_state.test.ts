@@ -1,0 +1,127 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import type { FileDate } from '../../../src/widget/file_list_state.ts';
+import { _PDFListState, dateFormat } from '../../../src/widget/pdf_list_state.ts';
+import { MemoryPreferences } from '../../doubles/index.ts';
+
+const stamp = (day: number): FileDate => {
+  const date = new Date(2024, 2, day, 23, 59);
+  return { date, mtimeMs: date.getTime(), size: day };
+};
+
+function makeList(pdfPaths: string[], listMode = 'home', preferences = new MemoryPreferences()) {
+  const modifiedDates = pdfPaths.map((_, i) => stamp(i + 1));
+  const state = new _PDFListState({ pdfPaths, modifiedDates, listMode }, preferences);
+  state._attach();
+  const removals: Array<{ index: number; ms: number }> = [];
+  state.listKey.current = { removeItem: (index, _removed, ms) => removals.push({ index, ms }) };
+  return { state, modifiedDates, removals };
+}
+
+function search(state: _PDFListState, query: string) {
+  state.onSearchTextChanged(query);
+  state.searchPressed();
+}
+
+beforeEach(() => setStoredPdfList([]));
+
+describe('dates', () => {
+  it('are written dd/MM/yyyy in local time', () => {
+    expect(dateFormat(new Date(2024, 2, 5, 23, 59))).toBe('05/03/2024');
+  });
+});
+
+describe('search', () => {
+  it.each<[string, string[]]>([
+    ['REP', ['/s/docs/Report.pdf']],
+    ['rep', ['/s/docs/Report.pdf']],
+    ['docs', []],
+    ['', ['/s/docs/Report.pdf', '/s/docs/a.pdf', '/s/notes.PDF']],
+    ['.pdf', ['/s/docs/Report.pdf', '/s/docs/a.pdf', '/s/notes.PDF']],
+  ])('query "%s" matches file names only, any case', (query, expected) => {
+    const { state } = makeList(['/s/docs/Report.pdf', '/s/docs/a.pdf', '/s/notes.PDF']);
+    search(state, query);
+    expect(state.shownPaths).toEqual(expected);
+    expect(state.isSearching).toBe(true);
+  });
+
+  it('keeps each path with its own date and starts from the full input again', () => {
+    const { state, modifiedDates } = makeList(['/s/a1.pdf', '/s/b.pdf', '/s/a2.pdf']);
+    search(state, 'a');
+    expect(state.shownDates).toEqual([modifiedDates[0], modifiedDates[2]]);
+    state.someFunctionToUpdatePDFList(null, 0);
+    search(state, 'a');
+    expect(state.shownPaths).toEqual(['/s/a1.pdf', '/s/a2.pdf']);
+  });
+
+  it('an edit after an empty search leaves the no-results view until the next rebuild shows the empty state', () => {
+    const { state } = makeList(['/s/a.pdf']);
+    search(state, 'zzz');
+    expect(state.build()).toEqual({ kind: 'noResults' });
+    state.onSearchTextChanged('zz');
+    expect(state.build()).toEqual({ kind: 'noResults' });
+    state.setState();
+    expect(state.build()).toEqual({ kind: 'empty', listMode: 'home' });
+  });
+});
+
+describe('removal', () => {
+  it('without a search removes the path from the caller\'s list (the catalogue); after a search it does not', () => {
+    setStoredPdfList(['/s/a.pdf', '/s/b.pdf', '/s/c.pdf']);
+    const catalogue = getStoredPdfList();
+    const { state, removals } = makeList(catalogue);
+    state.someFunctionToUpdatePDFList(null, 1);
+    expect(catalogue).toEqual(['/s/a.pdf', '/s/c.pdf']);
+    expect(state.shownDates.map((d) => d.size)).toEqual([1, 3]);
+    expect(removals).toEqual([{ index: 1, ms: 400 }]);
+
+    search(state, '');
+    state.someFunctionToUpdatePDFList(null, 0);
+    expect(state.shownPaths).toEqual(['/s/c.pdf']);
+    expect(catalogue).toEqual(['/s/a.pdf', '/s/c.pdf']);
+  });
+
+  it('a removal after a wait finds its row by path, and removes nothing when the row is gone', () => {
+    const { state, removals } = makeList(['/s/a.pdf', '/s/b.pdf', '/s/c.pdf']);
+    state.someFunctionToUpdatePDFList(null, 0);
+    state.someFunctionToUpdatePDFList(null, 2, { pdfPath: '/s/c.pdf' }); // c is at 1 by now
+    state.someFunctionToUpdatePDFList(null, 0, { pdfPath: '/s/a.pdf' });
+    expect(state.shownPaths).toEqual(['/s/b.pdf']);
+    expect(removals.map((r) => r.index)).toEqual([0, 1]);
+  });
+
+  it('the last removal shows the empty state, or the no-results view during a search', () => {
+    const plain = makeList(['/s/a.pdf'], 'recentRead').state;
+    const builtBefore = plain.build();
+    plain.someFunctionToUpdatePDFList(null, 0);
+    expect(plain.build()).not.toBe(builtBefore);
+    expect(plain.build()).toEqual({ kind: 'empty', listMode: 'recentRead' });
+
+    const searching = makeList(['/s/a.pdf']).state;
+    search(searching, 'a');
+    searching.someFunctionToUpdatePDFList(null, 0);
+    expect(searching.build()).toEqual({ kind: 'noResults' });
+  });
+});
+
+describe('favourites of a build', () => {
+  it('every rebuild with rows reads the favourites anew; a re-render of one build does not', async () => {
+    const preferences = new MemoryPreferences({ favourite: ['/s/a.pdf'] });
+    const { state } = makeList(['/s/a.pdf'], 'home', preferences);
+    const first = state.build();
+    expect(state.build()).toBe(first);
+    if (first.kind !== 'rows') throw new Error('expected rows');
+    await expect(first.favourites).resolves.toEqual(['/s/a.pdf']);
+    search(state, 'a');
+    const second = state.build();
+    if (second.kind !== 'rows') throw new Error('expected rows');
+    expect(second.favourites).not.toBe(first.favourites);
+  });
+
+  it('a store that cannot be opened fails the read with its description', async () => {
+    const { state } = makeList(['/s/a.pdf'], 'home', new MemoryPreferences().failOpen(new Error('store gone')));
+    const view = state.build();
+    if (view.kind !== 'rows') throw new Error('expected rows');
+    await expect(view.favourites).rejects.toThrow('store gone');
+  });
+});

@@ -1,0 +1,110 @@
+import { vi } from 'vitest';
+vi.mock('../../../src/screen/pdf_open/PDFScreen.tsx', () => ({ PDFScreen: (p: { pdfPath: string }) => <div>viewer {p.pdfPath}</div> }));
+vi.mock('../../../src/platform/web_services.ts', () => ({ createWebServices: () => { throw new Error('not in tests'); } }));
+// TEMP-MOCK
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { _requestPermissionStatus, _resetPermissionGranted, MyApp, permissionGranted } from '../../../src/main.tsx';
+import { setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import type { PermissionStatus } from '../../../src/platform/permissions.ts';
+import { createTestServices, FakePermissions, renderWithApp, reply, type ChannelReply } from '../../doubles/index.ts';
+
+beforeEach(() => {
+  _resetPermissionGranted();
+  setStoredPdfList([]);
+});
+
+describe('_requestPermissionStatus', () => {
+  it.each<[string, PermissionStatus[] | 'fails', PermissionStatus | 'fails', number, boolean]>([
+    ['storage granted at once, all-files granted', ['granted'], 'granted', 1, true],
+    ['storage refused twice, all-files granted', ['denied', 'permanentlyDenied'], 'granted', 2, true],
+    ['storage refused, then granted: the second answer decides nothing', ['denied', 'granted'], 'denied', 2, false],
+    ['storage granted, all-files refused', ['granted'], 'restricted', 1, false],
+    ['all-files "limited" is not granted', ['granted'], 'limited', 1, false],
+    ['the requester fails on storage', 'fails', 'granted', 2, true],
+    ['the requester fails on all-files access', ['granted'], 'fails', 1, false],
+    ['the requester fails on every request', 'fails', 'fails', 2, false],
+  ])('%s', async (_what, storage, allFiles, storageRequests, expected) => {
+    const permissions = new FakePermissions();
+    const failing = new Error('requester crashed');
+    const statuses = { storage, manageExternalStorage: allFiles };
+    permissions.request = async (permission) => {
+      permissions.calls.push(permission);
+      const script = statuses[permission];
+      if (script === 'fails') throw failing;
+      return Array.isArray(script) ? (script.length > 1 ? script.shift()! : script[0]) : script;
+    };
+    await expect(_requestPermissionStatus(permissions)).resolves.toBe(expected);
+    expect(permissions.callsOf('storage')).toBe(storageRequests);
+    expect(permissions.calls.at(-1)).toBe('manageExternalStorage');
+    expect(permissionGranted).toBe(expected);
+  });
+
+  it('asks one permission at a time', async () => {
+    const permissions = new FakePermissions({ storage: 'denied' }).hold();
+    const done = _requestPermissionStatus(permissions);
+    for (const expected of ['storage', 'storage', 'manageExternalStorage']) {
+      await waitFor(() => expect(permissions.heldCount).toBe(1));
+      expect(permissions.calls.at(-1)).toBe(expected);
+      permissions.releaseNext();
+    }
+    await expect(done).resolves.toBe(true);
+  });
+});
+
+describe('MyApp', () => {
+  function start(intent: ChannelReply, allFiles: PermissionStatus = 'granted') {
+    const services = createTestServices({ permissions: new FakePermissions({ manageExternalStorage: allFiles }) });
+    services.hostChannel.on('getFileIntentData', intent).onResult('getPDFFiles', []).onResult('getFileNameFromUri', 'Shared.pdf');
+    return services;
+  }
+
+  it('shows the library when all-files access was granted and nothing was handed over', async () => {
+    const services = start(reply.result(null));
+    await _requestPermissionStatus(services.permissions);
+    renderWithApp(<MyApp />, services);
+    expect(await screen.findByText('No PDF Files Found')).toBeTruthy();
+    expect(services.hostChannel.callsOf('getFileIntentData')).toHaveLength(1);
+  });
+
+  it('a host error about the handed-over file counts as none', async () => {
+    const services = start(reply.error('NO_INTENT'), 'denied');
+    await _requestPermissionStatus(services.permissions);
+    renderWithApp(<MyApp />, services);
+    expect(await screen.findByText('Grant permission to access PDFs.')).toBeTruthy();
+  });
+
+  it('any other failure of the question is the whole screen', async () => {
+    const services = start(reply.notImplemented());
+    renderWithApp(<MyApp />, services);
+    expect(await screen.findByText(/^Error: No implementation found for method getFileIntentData/)).toBeTruthy();
+  });
+
+  it('a handed-over file opens even without all-files access', async () => {
+    const services = start(reply.result('file:///tmp/Shared%20File.pdf'), 'denied');
+    await _requestPermissionStatus(services.permissions);
+    renderWithApp(<MyApp />, services);
+    await waitFor(() => expect(services.hostChannel.callsOf('getFileNameFromUri')).toEqual([{ uri: 'file:///tmp/Shared%20File.pdf' }]));
+    expect(screen.queryByText('Grant permission to access PDFs.')).toBeNull();
+  });
+
+  it('"Grant permission" pushes the library above the permission screen once access is granted', async () => {
+    const permissions = new FakePermissions({ manageExternalStorage: ['denied', 'denied', 'granted'] });
+    const services = createTestServices({ permissions });
+    services.hostChannel.onResult('getFileIntentData', null).onResult('getPDFFiles', []);
+    await _requestPermissionStatus(permissions);
+    const { navigator } = renderWithApp(<MyApp />, services);
+    const grant = await screen.findByRole('button', { name: 'Grant permission' });
+
+    fireEvent.click(grant);
+    await waitFor(() => expect(permissions.callsOf('manageExternalStorage')).toBe(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(navigator.depth).toBe(1);
+
+    fireEvent.click(grant);
+    await waitFor(() => expect(navigator.depth).toBe(2));
+    expect(await screen.findByText('No PDF Files Found')).toBeTruthy();
+    navigator.pop();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Grant permission' })).toBeTruthy());
+  });
+});

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebFileSystem, createWebTempDir } from '../../../src/platform/file_system_web.ts';
+import { createWebPermissions } from '../../../src/platform/permissions_web.ts';
+import { FetchMock, json, text } from './fetch_mock.ts';
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('web file system', () => {
+  it('stats a whole list in one request and keeps per-file failures in place', async () => {
+    const fetch = new FetchMock().script(() =>
+      json({ stats: [{ ok: true, mtimeMs: 1709640000000, size: 10 }, { ok: false, code: 'ENOENT', message: 'gone' }] }),
+    );
+    const stats = await createWebFileSystem().statMany(['/s/a.pdf', '/s/b.pdf']);
+    expect(stats).toEqual([{ ok: true, mtimeMs: 1709640000000, size: 10 }, { ok: false, code: 'ENOENT', message: 'gone' }]);
+    expect(fetch.calls).toEqual([{ url: '/api/files/stat', method: 'POST', body: { paths: ['/s/a.pdf', '/s/b.pdf'] } }]);
+  });
+
+  it('rejects a stat answer with the wrong number of entries', async () => {
+    new FetchMock().script(() => json({ stats: [] }));
+    await expect(createWebFileSystem().statMany(['/s/a.pdf'])).rejects.toThrow(/stat of 1 file.*\/s\/a\.pdf/);
+  });
+
+  it('encodes paths once in addresses, and gives a fresh image address after each write', async () => {
+    const fetch = new FetchMock().script(() => json({ ok: true }), () => json({ ok: true }));
+    const fs = createWebFileSystem();
+    const path = '/cache/a b#1%.pdf';
+    expect(fs.urlOf(path)).toBe('/api/files/read?path=%2Fcache%2Fa%20b%231%25.pdf');
+    const before = fs.imageUrlOf(path);
+    expect(before).toBe('/api/cache?path=%2Fcache%2Fa%20b%231%25.pdf');
+
+    await fs.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const first = fs.imageUrlOf(path);
+    await fs.writeBytes(path, new Uint8Array([4]));
+    expect(new Set([before, first, fs.imageUrlOf(path)]).size).toBe(3);
+    expect(fetch.calls[0]).toMatchObject({ url: `/api/cache?path=${encodeURIComponent(path)}`, method: 'PUT' });
+    expect(fetch.calls[0].body).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('passes a refused delete on with the host code', async () => {
+    new FetchMock().script(() => json({ error: { code: 'EACCES', message: 'read-only folder' } }, 403));
+    await expect(createWebFileSystem().delete('/s/a.pdf')).rejects.toMatchObject({ code: 'EACCES', status: 403 });
+  });
+});
+
+describe('temporary directory and permissions', () => {
+  it('asks for the temporary directory until it once succeeded, then keeps it', async () => {
+    const fetch = new FetchMock().script(
+      () => text('', 502),
+      () => json({ path: '/tmp/thumbs' }),
+    );
+    const dir = createWebTempDir();
+    await expect(dir.getTemporaryDirectory()).rejects.toThrow(/temporary directory.*502/);
+    await expect(dir.getTemporaryDirectory()).resolves.toBe('/tmp/thumbs');
+    await expect(dir.getTemporaryDirectory()).resolves.toBe('/tmp/thumbs');
+    expect(fetch.calls).toHaveLength(2);
+  });
+
+  it('answers the host status and rejects when the host cannot be reached', async () => {
+    const fetch = new FetchMock().script(
+      () => json({ status: 'denied' }),
+      () => Promise.reject(new TypeError('Failed to fetch')),
+    );
+    const permissions = createWebPermissions();
+    await expect(permissions.request('manageExternalStorage')).resolves.toBe('denied');
+    expect(fetch.calls[0].body).toEqual({ permission: 'manageExternalStorage' });
+    await expect(permissions.request('storage')).rejects.toThrow(/storage.*could not be reached/);
+  });
+});

@@ -1,0 +1,29 @@
+import AppBar from '@mui/material/AppBar';
+import Typography from '@mui/material/Typography';
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { appColors, createAppTheme } from '../../../src/platform/theme.ts';
+import { renderWithApp } from '../../doubles/index.ts';
+
+describe('app theme', () => {
+  it('draws app bars red shade 900 with white text unless a screen gives its own colour', () => {
+    renderWithApp(
+      <>
+        <AppBar data-testid="default">x</AppBar>
+        <AppBar data-testid="own" sx={{ backgroundColor: appColors.red }}>y</AppBar>
+      </>,
+    );
+    const bar = getComputedStyle(screen.getByTestId('default'));
+    expect(bar.backgroundColor).toBe('rgb(183, 28, 28)');
+    expect(bar.color).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(screen.getByTestId('own')).backgroundColor).toBe('rgb(244, 67, 54)');
+  });
+
+  it('has the seed red as primary and the M3 title and body styles as variants', () => {
+    const theme = createAppTheme();
+    expect(theme.palette.primary.main).toBe('#F44336');
+    expect(theme.typography.titleLarge).toMatchObject({ fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 400 });
+    renderWithApp(<Typography variant="titleSmall">Try a different search term.</Typography>);
+    expect(getComputedStyle(screen.getByText('Try a different search term.')).fontWeight).toBe('500');
+  });
+});
