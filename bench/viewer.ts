@@ -1,3 +1,167 @@
-import type { Benchmark } from './lib/context.ts';
+/**
+ * Viewer: time to the first drawn page and from a jump to the middle page until it is drawn, for
+ * long text documents and a document with a photograph on every page, at device pixel ratios 1 and
+ * 2.6; our PDF view against pdf.js's own PDFViewer and against bare pdf.js drawing page 1. After
+ * scrolling 200 pages: the JS heap of page and worker, and the canvases still holding pixels.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { benchBundle, benchContext, benchPageUrl, launchBrowser, makeJpegs } from './lib/browser.ts';
+import type { Benchmark, BenchContext } from './lib/context.ts';
+import { measureHeap } from './lib/heap.ts';
+import { hostAvailable, startHost, type Host } from './lib/host.ts';
+import { imagePerPagePdf, textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
-export const viewerBenchmark: Benchmark = { id: 'viewer', title: 'Viewer', async run() { return new ResultBuilder('viewer', 'Viewer').build(); } };
+import { alternate, type Contender } from './lib/stats.ts';
+import { makeTempDir, removeTempDir } from './lib/tmp.ts';
+import type { ViewerBench } from './pages/viewer.ts';
+
+type BenchWindow = Window & { bench: ViewerBench };
+type Kind = 'ours' | 'viewer' | 'bare';
+
+const LABEL: Record<Kind, string> = { ours: 'ours', viewer: 'PDFViewer', bare: 'bare pdf.js' };
+const SCROLL_PAGES = 200;
+const VIEWPORT = { width: 412, height: 892 };
+
+interface Doc {
+  readonly name: string;
+  readonly path: string;
+  readonly pages: number;
+  /** Whether runs on this document also scroll and take the memory figures. */
+  readonly scroll: boolean;
+}
+
+function readUrl(path: string): string {
+  return `/api/files/read?path=${encodeURIComponent(path)}`;
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export const viewerBenchmark: Benchmark = {
+  id: 'viewer',
+  title: 'Viewer',
+  async run(ctx: BenchContext) {
+    const res = new ResultBuilder('viewer', 'Viewer');
+    if (!hostAvailable()) {
+      res.goal('first page, jump and memory against PDFViewer and bare pdf.js', null, 'not measured: the host is not there yet');
+      return res.build();
+    }
+    const base = makeTempDir('viewer');
+    const storage = join(base, 'storage');
+    mkdirSync(storage);
+    mkdirSync(join(base, 'data'));
+    mkdirSync(join(base, 'tmp'));
+    let host: Host | undefined;
+    let browser: Browser | undefined;
+    try {
+      browser = await launchBrowser();
+      const bundleDir = await benchBundle(() => makeTempDir('bundle'));
+      ctx.log('making the documents…');
+      const docs: Doc[] = [];
+      const add = async (name: string, pages: number, scroll: boolean, make: () => Promise<Uint8Array>) => {
+        const path = join(storage, `${name}.pdf`);
+        const bytes = await make();
+        writeFileSync(path, bytes);
+        docs.push({ name, path, pages, scroll });
+        res.note(`${name}: ${pages} pages, ${(bytes.length / 2 ** 20).toFixed(1)} MiB`);
+      };
+      await add('text-1000', 1000, true, () => textPdf(1000));
+      if (!ctx.quick) await add('text-5000', 5000, false, () => textPdf(5000, 2));
+      const imagePages = ctx.quick ? 220 : 300;
+      const jpegs = await makeJpegs(browser, 24, 800, 600);
+      await add(`images-${imagePages}`, imagePages, true, () => imagePerPagePdf(imagePages, jpegs));
+
+      host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
+      const h = host;
+      const b = browser;
+
+      const openPage = async (dpr: number): Promise<Page> => {
+        const context = await benchContext(b, h, bundleDir, { deviceScaleFactor: dpr, viewport: VIEWPORT });
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
+        await page.goto(benchPageUrl(h.origin, 'viewer'));
+        await page.waitForFunction(() => 'bench' in window);
+        return page;
+      };
+      const probe = await openPage(1);
+      const hasView = (await probe.evaluate(() => (window as unknown as BenchWindow).bench.has())).view;
+      await probe.context().close();
+      if (!hasView) res.note('src/platform/pdf_view/index.ts is not there yet: our view was not measured');
+      const kinds: Kind[] = hasView ? ['ours', 'viewer', 'bare'] : ['viewer', 'bare'];
+
+      const firstFaults: string[] = [];
+      const jumpFaults: string[] = [];
+      const memFaults: string[] = [];
+      for (const doc of docs) {
+        for (const dpr of [1, 2.6]) {
+          const tag = `${doc.name} @${dpr}`;
+          ctx.log(`${tag}…`);
+          const mid = Math.floor(doc.pages / 2);
+          const jumps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
+          const heaps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
+          const canvases = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
+          const contenders: Contender[] = kinds.map((kind) => ({
+            name: kind,
+            run: async () => {
+              const page = await openPage(dpr);
+              try {
+                const call = <T>(f: (a: { kind: Kind; path: string; url: string; mid: number; pages: number; n: number }) => Promise<T>) =>
+                  page.evaluate(f, { kind, path: doc.path, url: readUrl(doc.path), mid, pages: doc.pages, n: SCROLL_PAGES });
+                const opened = await call((a) => (window as unknown as BenchWindow).bench.open(a.kind, a.path, a.url));
+                if (opened.pages !== doc.pages) throw new Error(`${LABEL[kind]} reports ${opened.pages} pages for ${doc.pages}`);
+                if (kind === 'bare') return opened.firstMs;
+                await settle(300);
+                jumps.get(kind)!.push(await call((a) => (window as unknown as BenchWindow).bench.jump(a.kind as 'ours' | 'viewer', a.mid)));
+                if (doc.scroll) {
+                  await call((a) => (window as unknown as BenchWindow).bench.jump(a.kind as 'ours' | 'viewer', 0));
+                  await settle(300);
+                  await call((a) => (window as unknown as BenchWindow).bench.scrollPages(a.n, a.pages));
+                  canvases.get(kind)!.push(await page.evaluate(() => (window as unknown as BenchWindow).bench.liveCanvases()));
+                  const heap = await measureHeap(page);
+                  heaps.get(kind)!.push(heap.pageMB + heap.workersMB);
+                }
+                return opened.firstMs;
+              } finally {
+                await page.context().close();
+              }
+            },
+          }));
+          const first = await alternate(contenders, ctx.runs, { warmup: 1 });
+          // The warm-up round's side figures are dropped with it.
+          const keep = (xs: number[]) => xs.slice(xs.length - ctx.runs);
+          for (const k of kinds) res.measure(`${tag}: first page, ${LABEL[k]}`, first.get(k)!);
+          for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: jump to page ${mid + 1}, ${LABEL[k]}`, keep(jumps.get(k)!));
+          if (doc.scroll) {
+            for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: JS heap after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(heaps.get(k)!), 'MB');
+            for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: live canvases after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(canvases.get(k)!), 'count');
+          }
+          if (!hasView) continue;
+          const rb = res.pair(`${tag}: first page, ours`, `${tag}: first page, bare pdf.js`);
+          const rv = res.pair(`${tag}: first page, ours`, `${tag}: first page, PDFViewer`);
+          if (!(rb <= 1.1)) firstFaults.push(`${tag}: ${rb.toFixed(2)}× bare`);
+          if (!(rv <= 0.8)) firstFaults.push(`${tag}: ${rv.toFixed(2)}× PDFViewer`);
+          const rj = res.pair(`${tag}: jump to page ${mid + 1}, ours`, `${tag}: jump to page ${mid + 1}, PDFViewer`);
+          if (!(rj <= 0.5)) jumpFaults.push(`${tag}: ${rj.toFixed(2)}×`);
+          if (doc.scroll) {
+            const rh = res.pair(`${tag}: JS heap after ${SCROLL_PAGES} pages, ours`, `${tag}: JS heap after ${SCROLL_PAGES} pages, PDFViewer`);
+            const most = Math.max(...keep(canvases.get('ours')!));
+            if (!(rh <= 0.7)) memFaults.push(`${tag}: heap ${rh.toFixed(2)}× PDFViewer`);
+            if (!(most <= 3)) memFaults.push(`${tag}: ${most} live canvases`);
+          }
+        }
+      }
+      res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the first page drawn on its canvas (ours: the rendered report; PDFViewer: the first pagerendered; bare: page 1's render promise); jump: from setPage / currentPageNumber to the middle page drawn; memory: after scrolling ${SCROLL_PAGES} pages from page 1 at two frames a page and 1.5 s of rest, heap in use after a collection, page plus its workers`);
+      if (hasView) {
+        res.goal('first page ≤ 1.1× bare pdf.js and ≤ 0.8× PDFViewer', firstFaults.length === 0, firstFaults.length ? firstFaults.join('; ') : 'in every document and pixel ratio');
+        res.goal('jump ≤ 0.5× PDFViewer', jumpFaults.length === 0, jumpFaults.length ? jumpFaults.join('; ') : 'in every document and pixel ratio');
+        res.goal(`JS heap after ${SCROLL_PAGES} pages ≤ 0.7× PDFViewer, at most 3 live canvases`, memFaults.length === 0, memFaults.length ? memFaults.join('; ') : 'in every scrolled document and pixel ratio');
+      } else res.goal('first page, jump and memory against PDFViewer and bare pdf.js', null, 'not measured: our view is not there yet');
+      return res.build();
+    } finally {
+      await browser?.close();
+      await host?.stop();
+      removeTempDir(base);
+    }
+  },
+};

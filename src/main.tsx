@@ -7,7 +7,6 @@ import { FutureBuilder } from './platform/future_builder.tsx';
 import { NavigatorHost } from './platform/navigation.tsx';
 import type { Permission, PermissionRequester, PermissionStatus } from './platform/permissions.ts';
 import { createAppTheme } from './platform/theme.ts';
-import { createWebServices } from './platform/web_services.ts';
 import { HomeScreen } from './pdf_reader/home_screen.tsx';
 import { getFileIntentData } from './services/host_channel.ts';
 import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
@@ -65,6 +64,9 @@ export function MyApp(): ReactNode {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
+  // Loaded here rather than imported above, so the routing of this module can be used without
+  // the browser-only platform layers (pdf.js among them).
+  const { createWebServices } = await import('./platform/web_services.ts');
   const services = createWebServices(buildConfig);
   await _requestPermissionStatus(services.permissions);
   const theme = createAppTheme();

@@ -9,7 +9,7 @@ interface Slot {
 }
 
 /** Rows drawn beyond the visible ones on each side. */
-const OVERSCAN = 6;
+const OVERSCAN = 3;
 
 // Where elements have no layout size (no layout engine, e.g. tests in jsdom), the window's height
 // stands in for the viewport and the estimate for a row, so the rows a screen would show are built.

@@ -31,14 +31,16 @@ const ROUNDED = '10px';
 function searchBar(state: _PDFListState): ReactNode {
   return (
     <Card elevation={8} sx={{ borderRadius: ROUNDED, m: 1, display: 'flex', alignItems: 'center' }}>
-      <TextField
-        label="Search..."
-        variant="standard"
-        defaultValue={state.searchText}
-        onChange={(event) => state.onSearchTextChanged(event.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'text' } }}
-        sx={{ flex: 1, pl: '10px', pb: 0.5 }}
-      />
+      <Box sx={{ flex: 1, pl: '10px', pb: 0.5 }}>
+        <TextField
+          label="Search..."
+          variant="standard"
+          fullWidth
+          defaultValue={state.searchText}
+          onChange={(event) => state.onSearchTextChanged(event.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'text' } }}
+        />
+      </Box>
       <IconButton
         aria-label="Search"
         onClick={() => state.searchPressed()}

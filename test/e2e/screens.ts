@@ -44,7 +44,7 @@ export class LibraryScreen {
 
   /** Every row of the list: the list items that carry a favourite heart. */
   get rows(): Locator {
-    return this.page.getByRole('listitem').filter({ has: this.page.getByRole('button', { name: 'Favourite' }) });
+    return this.page.getByRole('listitem').filter({ has: this.page.getByRole('button', { name: 'Favourite', exact: true }) });
   }
 
   /** The row(s) whose accessible name holds `fileName`. */
@@ -107,7 +107,7 @@ export class ViewerScreen {
     return this.page.getByRole('button', { name: 'Share' });
   }
   get favouriteButton(): Locator {
-    return this.page.getByRole('button', { name: 'Favourite' });
+    return this.page.getByRole('button', { name: 'Favourite', exact: true });
   }
   get goToPageButton(): Locator {
     return this.page.getByRole('button', { name: 'Go to page' });

@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 function startChild(dataDir: string, unsafe: boolean): Promise<{ child: ChildProcess; origin: string; cookie: string }> {
-  const env = { ...process.env, TMPDIR: base };
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: base };
   if (unsafe) env.PELINOR_UNSAFE_PREFS_WRITER = '1';
   else delete env.PELINOR_UNSAFE_PREFS_WRITER;
   const child = spawn(process.execPath, [BIN, '--storage', storage, '--data', dataDir], { env, stdio: ['ignore', 'pipe', 'inherit'] });

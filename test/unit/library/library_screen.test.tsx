@@ -1,7 +1,3 @@
-import { vi } from 'vitest';
-vi.mock('../../../src/screen/pdf_open/PDFScreen.tsx', () => ({ PDFScreen: (p: { pdfPath: string }) => <div>viewer {p.pdfPath}</div> }));
-vi.mock('../../../src/platform/web_services.ts', () => ({ createWebServices: () => { throw new Error('not in tests'); } }));
-// TEMP-MOCK
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';

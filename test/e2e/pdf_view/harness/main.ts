@@ -1,0 +1,248 @@
+/**
+ * A page that holds only the PDF view (and the page renderer), driven from the tests through
+ * `window.pdfHarness`. Built by Vite into a temporary folder for each run.
+ */
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppContext, type AppServices } from '../../../../src/app_context.tsx';
+import type { FileSystem } from '../../../../src/platform/file_system.ts';
+import { createPageRenderer } from '../../../../src/platform/page_renderer_web.ts';
+import { PdfView } from '../../../../src/platform/pdf_view/PdfView.tsx';
+import { pdfViewFactory } from '../../../../src/platform/pdf_view/index.ts';
+import type {
+  PdfViewController,
+  PdfViewInstance,
+  PdfViewReport,
+  PdfViewSettings,
+} from '../../../../src/platform/pdf_view/types.ts';
+
+export interface LoggedReport {
+  readonly type: PdfViewReport['type'];
+  /** Milliseconds since the view was created. */
+  readonly t: number;
+  readonly pages?: number;
+  readonly page?: number;
+  readonly total?: number;
+  readonly message?: string;
+  readonly uri?: string;
+}
+
+export type HarnessSettings = Partial<PdfViewSettings> & { readonly url: string };
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+// Counts the workers the page makes, to show that pdf.js workers are shared and pooled.
+let workersMade = 0;
+const NativeWorker = globalThis.Worker;
+globalThis.Worker = class extends NativeWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    workersMade++;
+  }
+};
+
+const fileSystem: FileSystem = {
+  statMany: async () => [],
+  exists: async () => false,
+  writeBytes: async () => {},
+  delete: async () => 'missing',
+  urlOf: (path) => `/pdf/${encodeURIComponent(path)}`,
+  imageUrlOf: (path) => path,
+};
+
+function settingsOf(s: HarnessSettings): PdfViewSettings {
+  return {
+    path: s.url,
+    swipe: true,
+    horizontal: false,
+    password: '',
+    nightMode: false,
+    autoSpacing: false,
+    pageFling: false,
+    pageSnap: false,
+    defaultPage: 0,
+    fitEachPage: true,
+    preventLinkNavigation: false,
+    ...s,
+  };
+}
+
+function boxOf(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+export class Harness {
+  private log: LoggedReport[] = [];
+  private controller: PdfViewController | null = null;
+  private view: PdfViewInstance | null = null;
+  private reactRoot: Root | null = null;
+  private t0 = 0;
+  private readonly renderer = createPageRenderer(fileSystem);
+  bubbledClicks = 0;
+
+  constructor() {
+    document.getElementById('tap-layer')!.addEventListener('click', () => this.bubbledClicks++);
+  }
+
+  private container(width: number, height: number): HTMLElement {
+    const el = document.getElementById('view')!;
+    Object.assign(el.style, { position: 'relative', width: `${width}px`, height: `${height}px` });
+    return el;
+  }
+
+  private readonly onReport = (r: PdfViewReport): void => {
+    const t = performance.now() - this.t0;
+    switch (r.type) {
+      case 'created':
+        this.controller = r.controller;
+        this.log.push({ type: r.type, t });
+        break;
+      case 'rendered':
+        this.log.push({ type: r.type, t, pages: r.pages });
+        break;
+      case 'pageChanged':
+        this.log.push({ type: r.type, t, page: r.page, total: r.total });
+        break;
+      case 'error':
+        this.log.push({ type: r.type, t, message: r.error.message });
+        break;
+      case 'pageError':
+        this.log.push({ type: r.type, t, page: r.page, message: r.error.message });
+        break;
+      case 'link':
+        this.log.push({ type: r.type, t, uri: r.uri });
+        break;
+    }
+  };
+
+  open(settings: HarnessSettings, width = 400, height = 700): void {
+    this.close();
+    this.t0 = performance.now();
+    this.view = pdfViewFactory.create(this.container(width, height), settingsOf(settings), this.onReport);
+  }
+
+  /** The same through the React component, as the viewer screen mounts it. */
+  mount(settings: HarnessSettings, width = 400, height = 700): void {
+    this.close();
+    this.t0 = performance.now();
+    const services = { pdfViewFactory } as unknown as AppServices;
+    this.reactRoot = createRoot(this.container(width, height));
+    this.reactRoot.render(
+      createElement(AppContext.Provider, { value: services }, createElement(PdfView, { settings: settingsOf(settings), onReport: this.onReport })),
+    );
+  }
+
+  close(): void {
+    this.view?.destroy();
+    this.view = null;
+    this.reactRoot?.unmount();
+    this.reactRoot = null;
+    this.controller = null;
+    this.log = [];
+    this.bubbledClicks = 0;
+  }
+
+  reports(): LoggedReport[] {
+    return [...this.log];
+  }
+
+  async setPage(index: number): Promise<boolean | null> {
+    return this.controller ? this.controller.setPage(index) : null;
+  }
+
+  /** Canvases that still hold pixels, anywhere in the page. */
+  liveCanvases(): number {
+    return [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length;
+  }
+
+  /** Page boxes in the DOM. */
+  slotCount(): number {
+    return document.querySelectorAll('.pelinor-pdf-view .page').length;
+  }
+
+  private slot(index: number): HTMLElement | null {
+    return document.querySelector(`.pelinor-pdf-view .page[data-page-index="${index}"]`);
+  }
+
+  pageBox(index: number): Box | null {
+    const el = this.slot(index);
+    return el ? boxOf(el) : null;
+  }
+
+  /** The drawn canvas of a page: its pixels and its size on screen. */
+  canvasOf(index: number): { width: number; height: number; cssWidth: number; cssHeight: number } | null {
+    const c = this.slot(index)?.querySelector('canvas');
+    if (!c) return null;
+    const box = boxOf(c);
+    return { width: c.width, height: c.height, cssWidth: box.width, cssHeight: box.height };
+  }
+
+  /** What selecting all of a page's text layer would copy. */
+  selectPageText(index: number): string | null {
+    const layer = this.slot(index)?.querySelector('.textLayer');
+    if (!layer) return null;
+    const selection = window.getSelection()!;
+    selection.selectAllChildren(layer);
+    const text = selection.toString();
+    selection.removeAllRanges();
+    return text;
+  }
+
+  linkBoxes(index: number): { href: string; box: Box }[] {
+    const links = this.slot(index)?.querySelectorAll('.linkLayer a') ?? [];
+    return [...links].map((a) => ({ href: a.getAttribute('href') ?? '', box: boxOf(a) }));
+  }
+
+  scrollBy(dx: number, dy: number): void {
+    document.querySelector('.pelinor-pdf-view__scroller')!.scrollBy({ left: dx, top: dy, behavior: 'instant' });
+  }
+
+  scrollSnapType(): string {
+    return getComputedStyle(document.querySelector('.pelinor-pdf-view__scroller')!).scrollSnapType;
+  }
+
+  focusView(): void {
+    (document.querySelector('.pelinor-pdf-view__scroller') as HTMLElement).focus();
+  }
+
+  get workers(): number {
+    return workersMade;
+  }
+
+  /** A first-page thumbnail as the library makes it: page 0 at scale 0.2 on white. */
+  async thumbnail(path: string): Promise<{ pageCount: number; width: number; height: number; png: number[] | null }> {
+    const doc = await this.renderer.open(path);
+    const page = await doc.getPage(0);
+    const bytes = await page.render({ x: 0, y: 0, width: page.width, height: page.height, scale: 0.2, background: 'white' });
+    await page.close();
+    void doc.close();
+    return { pageCount: doc.pageCount, width: page.width, height: page.height, png: bytes ? [...bytes.subarray(0, 24)] : null };
+  }
+
+  /** Colours at points of the screen, read from a screenshot (PNG, CSS pixels). */
+  async pixels(pngBase64: string, points: readonly [number, number][]): Promise<[number, number, number][]> {
+    const blob = await (await fetch(`data:image/png;base64,${pngBase64}`)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    return points.map(([x, y]) => {
+      const d = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    });
+  }
+}
+
+declare global {
+  interface Window {
+    pdfHarness: Harness;
+  }
+}
+
+window.pdfHarness = new Harness();

@@ -1,0 +1,374 @@
+/**
+ * The PDF view and the page renderer in a real Chromium, on real pdf.js, over PDFs served with
+ * Range support. The page holds only the view (see harness/main.ts).
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ENCRYPTED_PDF,
+  FIXTURE_PASSWORD,
+  PAGE_HEIGHT,
+  PAGE_WIDTH,
+  damagedPdf,
+  imagePdf,
+  linkedPdf,
+  numberedPdf,
+} from '../../fixtures/make_pdfs.ts';
+import { findChromium } from '../harness.ts';
+import type { Box, HarnessSettings, LoggedReport } from './harness/main.ts';
+import { buildHarness, startHarnessServer, type HarnessServer } from './harness_server.ts';
+import { EXTERNAL_URL, LINK_BOXES, linksPdf, scanPdf } from './view_fixtures.ts';
+
+const VIEW = { width: 400, height: 700 };
+const PIXEL_RATIO = 2;
+
+let outDir: string;
+let server: HarnessServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pdfs = new Map<string, Uint8Array>();
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'pelinor-pdf-view-'));
+  const made = {
+    'twelve.pdf': numberedPdf(12),
+    'thousand.pdf': numberedPdf(1000),
+    'five-thousand.pdf': numberedPdf(5000),
+    'linked.pdf': linkedPdf(),
+    'links.pdf': linksPdf(),
+    'image.pdf': imagePdf(),
+    'scan.pdf': scanPdf(),
+    'damaged.pdf': damagedPdf(),
+    'protected.pdf': readFile(ENCRYPTED_PDF),
+  };
+  const [, ...bytes] = await Promise.all([buildHarness(outDir), ...Object.values(made)]);
+  Object.keys(made).forEach((name, i) => pdfs.set(name, new Uint8Array(bytes[i])));
+  server = await startHarnessServer(outDir, pdfs);
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: PIXEL_RATIO });
+  // External links open here instead of on the network.
+  await context.route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>target</p>' }));
+  page = await context.newPage();
+  await page.goto(server.origin);
+  await page.waitForFunction(() => window.pdfHarness !== undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+// -----------------------------------------------------------------------------------------------
+// Driving the harness
+
+async function open(settings: HarnessSettings): Promise<void> {
+  await page.evaluate(([s, w, h]) => window.pdfHarness.open(s, w, h), [settings, VIEW.width, VIEW.height] as const);
+}
+
+function reports(): Promise<LoggedReport[]> {
+  return page.evaluate(() => window.pdfHarness.reports());
+}
+
+/** Polls the page until `probe` holds (no fixed sleeps); fails with `what` after `timeoutMs`. */
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+  }
+}
+
+/** Waits for the open to settle and answers the reports so far. */
+function settled(): Promise<LoggedReport[]> {
+  return until('rendered or error', async () => {
+    const r = await reports();
+    return r.some((x) => x.type === 'rendered' || x.type === 'error') ? r : null;
+  });
+}
+
+function pageChangedTo(index: number): Promise<LoggedReport> {
+  return until(`pageChanged to ${index}`, async () => (await reports()).find((r) => r.type === 'pageChanged' && r.page === index));
+}
+
+const setPage = (index: number) => page.evaluate((i) => window.pdfHarness.setPage(i), index);
+const pageBox = (index: number) => page.evaluate((i) => window.pdfHarness.pageBox(i), index);
+const canvasOf = (index: number) => page.evaluate((i) => window.pdfHarness.canvasOf(i), index);
+const liveCanvases = () => page.evaluate(() => window.pdfHarness.liveCanvases());
+const slotCount = () => page.evaluate(() => window.pdfHarness.slotCount());
+const drawn = (index: number) => until(`page ${index} drawn`, () => canvasOf(index));
+const shape = (r: readonly LoggedReport[]) => r.map(({ t: _t, ...rest }) => rest);
+
+/** A point of a page given in PDF units, on screen (CSS pixels). */
+function onScreen(box: Box, x: number, y: number): [number, number] {
+  return [box.left + (x * box.width) / PAGE_WIDTH, box.top + ((PAGE_HEIGHT - y) * box.height) / PAGE_HEIGHT];
+}
+
+async function colours(points: [number, number][]): Promise<[number, number, number][]> {
+  const png = (await page.screenshot({ scale: 'css' })).toString('base64');
+  return page.evaluate(([b64, p]) => window.pdfHarness.pixels(b64, p), [png, points] as const);
+}
+
+// -----------------------------------------------------------------------------------------------
+
+describe('opening and reports', () => {
+  it('reports created, rendered and the start page in order, then each page setPage moves to', async () => {
+    await open({ url: '/pdf/twelve.pdf' });
+    expect(shape(await settled())).toEqual([{ type: 'created' }, { type: 'rendered', pages: 12 }, { type: 'pageChanged', page: 0, total: 12 }]);
+
+    // Fitted to the view's width and height, and drawn at the device's pixel ratio.
+    const canvas = (await drawn(0))!;
+    expect(canvas.cssWidth).toBe(VIEW.width);
+    expect(canvas.cssHeight).toBeLessThanOrEqual(VIEW.height);
+    expect(Math.abs(canvas.width - canvas.cssWidth * PIXEL_RATIO)).toBeLessThanOrEqual(1);
+
+    expect(await setPage(4)).toBe(true);
+    await pageChangedTo(4);
+    expect(await setPage(11)).toBe(true);
+    await pageChangedTo(11);
+    for (const bad of [12, -1, 1.5, Number.NaN]) expect(await setPage(bad)).toBe(false);
+    await drawn(11);
+    expect(shape((await reports()).slice(3))).toEqual([
+      { type: 'pageChanged', page: 4, total: 12 },
+      { type: 'pageChanged', page: 11, total: 12 },
+    ]);
+  });
+
+  it.each([
+    { defaultPage: 5, shown: 5 },
+    { defaultPage: 99, shown: 11 },
+  ])('opens at start page $defaultPage on page $shown', async ({ defaultPage, shown }) => {
+    await open({ url: '/pdf/twelve.pdf', defaultPage });
+    expect(shape(await settled()).slice(1)).toEqual([{ type: 'rendered', pages: 12 }, { type: 'pageChanged', page: shown, total: 12 }]);
+    await drawn(shown);
+  });
+
+  it('reports the same through the React component and stops when it unmounts', async () => {
+    await page.evaluate(([s, w, h]) => window.pdfHarness.mount(s, w, h), [{ url: '/pdf/twelve.pdf' }, VIEW.width, VIEW.height] as const);
+    expect(shape(await settled()).map((r) => r.type)).toEqual(['created', 'rendered', 'pageChanged']);
+    await page.evaluate(() => window.pdfHarness.close());
+    expect(await page.evaluate(() => document.querySelectorAll('.pelinor-pdf-view').length)).toBe(0);
+    expect(await liveCanvases()).toBe(0);
+  });
+
+  it('offers the page text for selection and copy', async () => {
+    await open({ url: '/pdf/twelve.pdf' });
+    await settled();
+    const text = await until('text layer', () => page.evaluate(() => window.pdfHarness.selectPageText(0)));
+    expect(text).toContain('Page 1');
+  });
+});
+
+describe('errors', () => {
+  it.each([
+    { what: 'no password', settings: { url: '/pdf/protected.pdf' }, message: 'PdfPasswordException: Password required' },
+    { what: 'a wrong password', settings: { url: '/pdf/protected.pdf', password: 'wrong' }, message: 'PdfPasswordException: Incorrect password' },
+    { what: 'a damaged file', settings: { url: '/pdf/damaged.pdf' }, message: 'Invalid PDF structure.' },
+    { what: 'a missing file', settings: { url: '/pdf/absent.pdf' }, message: 'Missing PDF file.' },
+  ])('reports one error for $what', async ({ settings, message }) => {
+    await open(settings);
+    expect(shape(await settled())).toEqual([{ type: 'created' }, { type: 'error', message }]);
+  });
+
+  it('opens the protected document with its password', async () => {
+    await open({ url: '/pdf/protected.pdf', password: FIXTURE_PASSWORD });
+    expect(shape(await settled())[1]).toEqual({ type: 'rendered', pages: 12 });
+  });
+
+  it('reports an error when the file never arrives', async () => {
+    await open({ url: '/hang/stalled.pdf' });
+    const r = await until('the watchdog', async () => ((await reports()).some((x) => x.type === 'error') ? reports() : null), 20_000);
+    expect(shape(r)).toEqual([{ type: 'created' }, { type: 'error', message: 'The PDF did not open within 10 seconds.' }]);
+    console.log(`watchdog error after ${Math.round(r[1].t)} ms`);
+  });
+});
+
+describe('large documents', () => {
+  it('opens 5,000 pages lazily, by Range, and keeps only a few canvases while jumping and scrolling', async () => {
+    const firstPageMs: Record<string, number> = {};
+    for (const name of ['twelve.pdf', 'thousand.pdf', 'five-thousand.pdf']) {
+      server.requests.length = 0;
+      await open({ url: `/pdf/${name}` });
+      const r = await settled();
+      firstPageMs[name] = Math.round(r.find((x) => x.type === 'rendered')!.t);
+    }
+    const size = pdfs.get('five-thousand.pdf')!.length;
+    const ranged = server.requests.filter((q) => q.range !== null);
+    const rangedBytes = ranged.reduce((sum, q) => sum + q.bytes, 0);
+    expect(ranged.length).toBeGreaterThan(0);
+    expect(rangedBytes).toBeLessThan(size);
+    expect(await slotCount()).toBeLessThanOrEqual(4);
+    expect(await liveCanvases()).toBeLessThanOrEqual(5);
+
+    const jumpStart = await page.evaluate(() => performance.now());
+    expect(await setPage(2500)).toBe(true);
+    await pageChangedTo(2500);
+    await drawn(2500);
+    const jumpMs = Math.round((await page.evaluate(() => performance.now())) - jumpStart);
+
+    // Scroll on through some forty pages, a frame at a time.
+    for (let i = 0; i < 60; i++) {
+      await page.evaluate(() => window.pdfHarness.scrollBy(0, 400));
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+    }
+    const after = await reports();
+    expect(after.at(-1)).toMatchObject({ type: 'pageChanged', total: 5000 });
+    expect(after.at(-1)!.page).toBeGreaterThan(2530);
+    expect(await slotCount()).toBeLessThanOrEqual(5);
+    expect(await liveCanvases()).toBeLessThanOrEqual(5);
+
+    console.log(
+      `time to first page (ms): 12 pages ${firstPageMs['twelve.pdf']}, 1,000 pages ${firstPageMs['thousand.pdf']}, ` +
+        `5,000 pages ${firstPageMs['five-thousand.pdf']}; jump to page 2,501 of 5,000: ${jumpMs} ms; ` +
+        `read ${rangedBytes} of ${size} bytes by ${ranged.length} range requests before the first page`,
+    );
+  });
+});
+
+describe('night mode', () => {
+  async function pageColours(url: string, nightMode: boolean, points: readonly [number, number][]) {
+    await open({ url, nightMode });
+    await settled();
+    await drawn(0);
+    const box = (await pageBox(0))!;
+    return colours(points.map(([x, y]) => onScreen(box, x, y)));
+  }
+
+  const near = (a: readonly number[], b: readonly number[], tolerance: number) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+
+  it('turns the page dark and keeps a photograph in its colours', async () => {
+    // A white spot of the page, and a spot of the picture (red end of its gradient).
+    const points: [number, number][] = [
+      [500, 100],
+      [60 + 0.8 * (PAGE_WIDTH - 120), 720 - 0.2 * 300],
+    ];
+    const [dayPaper, dayPicture] = await pageColours('/pdf/image.pdf', false, points);
+    const [nightPaper, nightPicture] = await pageColours('/pdf/image.pdf', true, points);
+    expect(Math.min(...dayPaper)).toBeGreaterThan(230);
+    expect(Math.max(...nightPaper)).toBeLessThan(40);
+    expect(dayPicture[0] - dayPicture[2]).toBeGreaterThan(100); // clearly red
+    expect(near(nightPicture, dayPicture, 24)).toBe(true);
+  });
+
+  it('inverts a full-page scan with its page', async () => {
+    const points: [number, number][] = [[0.8 * PAGE_WIDTH, 0.8 * PAGE_HEIGHT]];
+    const [day] = await pageColours('/pdf/scan.pdf', false, points);
+    const [night] = await pageColours('/pdf/scan.pdf', true, points);
+    expect(day[0] - day[2]).toBeGreaterThan(100);
+    expect(near(night, day, 80)).toBe(false);
+  });
+});
+
+describe('links', () => {
+  const centre = (box: Box): [number, number] => [box.left + box.width / 2, box.top + box.height / 2];
+  const linkBoxes = () => until('links', async () => {
+    const links = await page.evaluate(() => window.pdfHarness.linkBoxes(0));
+    return links.length > 0 ? links : null;
+  });
+
+  it('jumps to the target page of an internal link', async () => {
+    await open({ url: '/pdf/linked.pdf' });
+    await settled();
+    const [link] = await linkBoxes();
+    await page.mouse.click(...centre(link.box));
+    await pageChangedTo(6);
+    expect((await reports()).some((r) => r.type === 'link')).toBe(false);
+  });
+
+  it('opens web links in a new browsing context, and follows no other scheme', async () => {
+    await open({ url: '/pdf/links.pdf' });
+    await settled();
+    const links = await linkBoxes();
+    // javascript: and file: links get no anchor at all.
+    expect(links.map((l) => l.href)).toEqual(['#', EXTERNAL_URL]);
+
+    const popup = context.waitForEvent('page');
+    await page.mouse.click(...centre(links[1].box));
+    const opened = await popup;
+    await opened.waitForLoadState('domcontentloaded');
+    expect(opened.url()).toBe(EXTERNAL_URL);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
+    expect(shape((await reports()).filter((r) => r.type === 'link'))).toEqual([{ type: 'link', uri: EXTERNAL_URL }]);
+    // Following a link is the view's: the click does not reach layers above.
+    expect(await page.evaluate(() => window.pdfHarness.bubbledClicks)).toBe(0);
+
+    const box = (await pageBox(0))!;
+    const [sx0, sy0, sx1, sy1] = LINK_BOXES.script;
+    const [fx0, fy0, fx1, fy1] = LINK_BOXES.file;
+    await page.mouse.click(...onScreen(box, (sx0 + sx1) / 2, (sy0 + sy1) / 2));
+    await page.mouse.click(...onScreen(box, (fx0 + fx1) / 2, (fy0 + fy1) / 2));
+    // Both are plain taps on the page, which reach the layer above.
+    await until('two taps', async () => (await page.evaluate(() => window.pdfHarness.bubbledClicks)) === 2);
+    expect(context.pages()).toHaveLength(1);
+    expect(await page.evaluate(() => (window as { pelinorScriptRan?: boolean }).pelinorScriptRan)).toBeUndefined();
+    expect((await reports()).filter((r) => r.type === 'link')).toHaveLength(1);
+    expect((await reports()).filter((r) => r.type === 'pageChanged')).toHaveLength(1);
+  });
+});
+
+describe('paging, keys and zoom', () => {
+  it('lays pages side by side in horizontal paging, snapping page by page, and pages by key', async () => {
+    await open({ url: '/pdf/twelve.pdf', horizontal: true, pageSnap: true, pageFling: true });
+    await settled();
+    const [first, second] = [(await pageBox(0))!, await until('page 2 box', () => pageBox(1))];
+    expect(second.left).toBeGreaterThanOrEqual(first.left + first.width);
+    expect(second.top).toBe(first.top);
+    expect(await page.evaluate(() => window.pdfHarness.scrollSnapType())).toBe('x mandatory');
+
+    await page.evaluate(() => window.pdfHarness.focusView());
+    await page.keyboard.press('ArrowRight');
+    await pageChangedTo(1);
+    await page.keyboard.press('End');
+    await pageChangedTo(11);
+    expect((await pageBox(11))!.left).toBe(0);
+    await page.keyboard.press('Home');
+    await until('back on page 1', async () => (await reports()).at(-1)?.page === 0);
+  });
+
+  it('zooms with Ctrl+wheel and draws the zoomed page sharp', async () => {
+    await open({ url: '/pdf/twelve.pdf' });
+    await settled();
+    const before = (await drawn(0))!;
+    await page.mouse.move(VIEW.width / 2, 200);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    const after = await until('a sharp zoomed drawing', async () => {
+      const c = await canvasOf(0);
+      return c && c.cssWidth > 2 * before.cssWidth && Math.abs(c.width - c.cssWidth * PIXEL_RATIO) <= 1 ? c : null;
+    });
+    expect(after.cssWidth / before.cssWidth).toBeCloseTo(Math.E, 0);
+    expect(await liveCanvases()).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('page renderer', () => {
+  it('renders a first-page thumbnail as PNG bytes, on a small reused pool of workers', async () => {
+    const thumbs = await page.evaluate(() =>
+      Promise.all(['twelve.pdf', 'image.pdf', 'linked.pdf', 'thousand.pdf', 'twelve.pdf', 'image.pdf'].map((p) => window.pdfHarness.thumbnail(p))),
+    );
+    expect(thumbs[0]).toMatchObject({ pageCount: 12, width: PAGE_WIDTH, height: PAGE_HEIGHT });
+    for (const t of thumbs) expect(t.png?.slice(0, 8)).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // PNG header: width and height of the picture, at scale 0.2.
+    const png = thumbs[0].png!;
+    const u32 = (at: number) => ((png[at] << 24) | (png[at + 1] << 16) | (png[at + 2] << 8) | png[at + 3]) >>> 0;
+    expect([u32(16), u32(20)]).toEqual([Math.floor(PAGE_WIDTH * 0.2), Math.floor(PAGE_HEIGHT * 0.2)]);
+    // The viewer's shared worker plus at most two for thumbnails.
+    expect(await page.evaluate(() => window.pdfHarness.workers)).toBeLessThanOrEqual(3);
+  });
+
+  it.each([
+    { file: 'damaged.pdf', message: 'Could not open damaged.pdf: Invalid PDF structure.' },
+    { file: 'protected.pdf', message: 'Could not open protected.pdf: PdfPasswordException: Password required' },
+  ])('fails to open $file', async ({ file, message }) => {
+    const outcome = await page.evaluate((p) => window.pdfHarness.thumbnail(p).then(() => 'opened', (e: Error) => e.message), file);
+    expect(outcome).toBe(message);
+  });
+});
