@@ -9,12 +9,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { callMethod, CHANNEL_SUFFIX } from './channel.ts';
 import { HostError, errorBody, errorStatus } from './errors.ts';
-import { defaultCacheDir, prepareFolders, type Folders } from './folders.ts';
+import { canReadRoot, defaultCacheDir, prepareFolders, type Folders } from './folders.ts';
 import { createGate, tokenMatcher, TOKEN_COOKIE } from './gate.ts';
 import { registerFileRoutes, checkReadablePdf } from './file_routes.ts';
 import { PrefsFile, isPrefKey, isPrefValue } from './prefs_file.ts';
 import { scanPdfFiles } from './scan.ts';
-import { canReadRoot } from './folders.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -120,6 +119,7 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
   });
   app.decorate('pelinor', { folders, prefs });
 
+  // The gate needs the listening port; an instance that does not listen (inject) is refused.
   const gate = createGate({
     token: options.token,
     port: () => {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   cacheTarget,
@@ -84,7 +85,12 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, opened: Awaite
   }
   const length = Math.max(0, end - start + 1);
   reply.header('content-length', length);
-  if (req.method === 'HEAD' || length === 0) {
+  if (req.method === 'HEAD') {
+    // An empty stream keeps the Content-Length set above; the file itself is not read.
+    await fh.close();
+    return reply.send(Readable.from([]));
+  }
+  if (length === 0) {
     await fh.close();
     return reply.send('');
   }

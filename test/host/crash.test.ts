@@ -5,7 +5,7 @@
  * must fail at least once, which shows that the trials can catch a writer that is not safe.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -50,6 +50,8 @@ function startChild(dataDir: string, unsafe: boolean): Promise<{ child: ChildPro
 interface TrialResult {
   readonly acknowledged: number;
   readonly failure: string | null;
+  /** A temporary file was left behind: the kill came in the middle of a write. */
+  readonly midWrite: boolean;
 }
 
 async function trial(index: number, unsafe: boolean): Promise<TrialResult> {
@@ -87,6 +89,7 @@ async function trial(index: number, unsafe: boolean): Promise<TrialResult> {
   await Promise.all(Array.from({ length: IN_FLIGHT }, writer));
   await exited;
 
+  const midWrite = (await readdir(dataDir)).some((n) => n.endsWith('.tmp'));
   let failure: string | null = null;
   try {
     const data = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
@@ -97,7 +100,7 @@ async function trial(index: number, unsafe: boolean): Promise<TrialResult> {
     failure = `the file does not parse: ${(err as Error).message.slice(0, 60)}`;
   }
   await rm(dataDir, { recursive: true, force: true });
-  return { acknowledged: acked.size, failure };
+  return { acknowledged: acked.size, failure, midWrite };
 }
 
 async function runTrials(count: number, unsafe: boolean): Promise<TrialResult[]> {
@@ -119,7 +122,10 @@ describe('preference file under SIGKILL', () => {
     const results = await runTrials(TRIALS, false);
     const failures = results.filter((r) => r.failure !== null);
     const acknowledged = results.reduce((n, r) => n + r.acknowledged, 0);
-    console.log(`crash trials: ${TRIALS} kills, ${acknowledged} acknowledged writes, ${failures.length} trials lost data or left a corrupt file`);
+    const midWrite = results.filter((r) => r.midWrite).length;
+    console.log(
+      `crash trials: ${TRIALS} kills (${midWrite} in the middle of a write), ${acknowledged} acknowledged writes, ${failures.length} trials lost data or left a corrupt file`,
+    );
     expect(results).toHaveLength(TRIALS);
     expect(failures.map((r) => r.failure)).toEqual([]);
   });

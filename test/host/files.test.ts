@@ -74,6 +74,8 @@ describe('file service', () => {
       expect(r.headers.get('accept-ranges')).toBe('bytes');
       expect(Buffer.from(await r.arrayBuffer())).toEqual(bytes);
     }
+    const head = await host.call(`/api/files/read${q(join(root, 'doc.pdf'))}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(size)]);
     const beyond = await host.call(`/api/files/read${q(join(root, 'doc.pdf'))}`, { headers: { range: `bytes=${size}-` } });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);

@@ -1,4 +1,5 @@
 import type { AppServices } from '../../app_context.tsx';
+import { FAVOURITE_NOT_SAVED } from '../../widget/icon_btn_state.ts';
 import type { PdfViewController, PdfViewReport, PdfViewSettings } from '../../platform/pdf_view/types.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { State } from '../../platform/state.ts';
@@ -42,7 +43,6 @@ export interface ViewerDeps {
 /** The text in the view's error for a document that needs a password or was given a wrong one. */
 export const passwordMarker = 'PdfPasswordException';
 export const passwordProtectedText = 'Password-Protected PDF';
-export const favouriteNotSavedText = 'Favourite not saved';
 
 /** A page number typed by the user: a whole number, or null for anything else (the empty text included). */
 export function parseWholeNumber(text: string): number | null {
@@ -331,7 +331,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     write.catch(() => {
       // A refused write has put the flag back to what the store holds; show that.
       this.setState();
-      this.deps.snackbar.show(favouriteNotSavedText);
+      this.deps.snackbar.show(FAVOURITE_NOT_SAVED);
     });
   }
 

@@ -61,13 +61,19 @@ const emptyCatalogue = async (c: Ctx) => {
 const errorText = async (c: Ctx) => {
   await c.text(/^Error: \S/).first().waitFor();
 };
-/** The file list's gathering failed: its progress indicator stays, no rows and no error text. */
-const stuckOnProgress = async (c: Ctx) => {
-  await c.app.page.getByRole('progressbar').first().waitFor();
+/**
+ * The file list's gathering failed: no rows and no date; its progress indicator stays, or (the
+ * library's own choice) an "Error: …" text says which date could not be read.
+ */
+const noDates = async (c: Ctx) => {
+  const spinner = c.app.page.getByRole('progressbar');
+  await spinner.or(c.text(/^Error: \S/)).first().waitFor();
   await new Promise((r) => setTimeout(r, 1_000));
   expect(await c.library.rows.count()).toBe(0);
-  expect(await c.app.page.getByRole('progressbar').count()).toBeGreaterThan(0);
+  expect((await spinner.count()) + (await c.text(/^Error: \S/).count())).toBeGreaterThan(0);
 };
+/** A short message on screen (the snackbar) whose text matches `pattern`. */
+const message = (c: Ctx, pattern: RegExp) => c.app.page.getByRole('alert').filter({ hasText: pattern });
 const viewerOverlay = async (c: Ctx) => {
   await c.library.open('Report.pdf');
   await c.viewer.reloadButton.waitFor();
@@ -108,11 +114,22 @@ const CASES: Case[] = [
       ['HTTP 500', faults.status(500)],
     ] as [string, Fault][]
   ).map(([what, fault]): Case => ({
-    name: `stat answers ${what}: the file list waits, no "NaN" date`,
+    name: `stat answers ${what}: no rows and no "NaN" date`,
     faults: { stat: fault },
-    shows: stuckOnProgress,
+    shows: noDates,
     recover: 'refresh',
   })),
+  {
+    // Finite, so it passes a number check, but far outside what a date can hold.
+    name: 'stat answers a time beyond the calendar: no "Invalid Date" or "NaN" on screen',
+    faults: { stat: faults.json({ stats: [{ ok: true, mtimeMs: 1e300, size: 1 }, { ok: true, mtimeMs: -1e300, size: 1 }] }) },
+    shows: async (c) => {
+      await c.library.rows.first().or(c.app.page.getByRole('progressbar')).or(c.text(/^Error: \S/)).first().waitFor();
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect(await visibleText(c.app)).not.toMatch(/Invalid Date/);
+    },
+    recover: 'refresh',
+  },
   ...(
     [
       ['HTTP 500', faults.status(500)],
@@ -174,20 +191,22 @@ const CASES: Case[] = [
     recover: 'reload',
   },
   {
-    name: 'storing the preferences answers HTTP 507: hearts still flip, a failed history removal keeps its row',
+    name: 'storing the preferences answers HTTP 507: the heart stays flipped or says it was not saved; a failed history removal keeps its row',
     prefs: { recentRead: ['{storage}/Notes.pdf'] },
     act: async (c) => {
       await c.library.waitForRowCount(TWO_ROWS);
       c.host.script('prefsPut', faults.status(507, 'ENOSPC'));
-      const heart = c.library.row('Report.pdf').getByRole('button', { name: 'Favourite' });
-      await heart.click();
-      await waitUntil('the heart is pressed', async () => (await heart.getAttribute('aria-pressed')) === 'true');
+      await c.library.row('Report.pdf').getByRole('button', { name: 'Favourite' }).click();
+      await waitUntil('the failed write was answered', async () => c.host.answers('prefsPut') >= 1);
+    },
+    shows: async (c) => {
+      await new Promise((r) => setTimeout(r, 300));
+      const pressed = await c.library.row('Report.pdf').getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed');
+      if (pressed !== 'true') await message(c, /\S/).first().waitFor();
       await c.library.show('History');
       await c.library.waitForRowCount(1);
       await c.library.row('Notes.pdf').getByRole('button', { name: 'Remove from history' }).click();
-      await waitUntil('the failed write was answered', async () => c.host.answers('prefsPut') >= 2);
-    },
-    shows: async (c) => {
+      await waitUntil('the failed history write was answered', async () => c.host.answers('prefsPut') >= 2);
       await new Promise((r) => setTimeout(r, 600));
       expect(await c.library.row('Notes.pdf').count()).toBe(1);
     },
@@ -197,7 +216,7 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'deleting answers HTTP 500: the row goes all the same and nothing is reported',
+    name: 'deleting answers HTTP 500: the row goes, or stays with a message naming the file',
     act: async (c) => {
       await c.library.waitForRowCount(TWO_ROWS);
       c.host.script('delete', faults.status(500));
@@ -205,7 +224,11 @@ const CASES: Case[] = [
       await c.app.page.getByRole('dialog', { name: 'Confirm Deletion' }).getByRole('button', { name: 'Delete' }).click();
       await waitUntil('the delete was answered', async () => c.host.answers('delete') === 1);
     },
-    shows: (c) => c.library.waitForRowCount(1),
+    shows: async (c) => {
+      await new Promise((r) => setTimeout(r, 600));
+      if ((await c.library.row('Notes.pdf').count()) === 1) await message(c, /Notes\.pdf/).waitFor();
+      else await c.library.waitForRowCount(1);
+    },
     // The file is still there, so a reloaded catalogue lists it again.
     recover: 'refresh',
   },

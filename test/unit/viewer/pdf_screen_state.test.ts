@@ -388,7 +388,7 @@ describe('the heart', () => {
     expect(v.state.isFavourite).toBe(true);
     await settle();
     expect(v.state.isFavourite).toBe(false);
-    expect(v.snackbar.messages).toEqual(['Favourite not saved']);
+    expect(v.snackbar.messages).toEqual(['Could not save favourite']);
   });
 
   it('still flips on screen when the store cannot be opened', async () => {
