@@ -3,6 +3,28 @@ import { badReply, hostJson, isRecord, pathQuery } from './host_http.ts';
 
 /** The host's limit of paths per stat request. */
 export const STAT_BATCH = 20_000;
+/** Bytes of JSON per stat request, well under the host's 1 MiB body limit. */
+export const STAT_BATCH_BYTES = 768 * 1024;
+
+/** Splits paths into requests that stay within both host limits (count and body size). */
+export function statBatches(paths: readonly string[]): string[][] {
+  const encoder = new TextEncoder();
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  let bytes = 16;
+  for (const path of paths) {
+    const size = encoder.encode(JSON.stringify(path)).length + 1;
+    if (batch.length > 0 && (batch.length >= STAT_BATCH || bytes + size > STAT_BATCH_BYTES)) {
+      batches.push(batch);
+      batch = [];
+      bytes = 16;
+    }
+    batch.push(path);
+    bytes += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
 
 function decodeStat(what: string, entry: unknown): FileStat {
   if (isRecord(entry)) {
@@ -34,10 +56,10 @@ export function createWebFileSystem(): FileSystem {
   return {
     async statMany(paths) {
       if (paths.length === 0) return [];
-      if (paths.length <= STAT_BATCH) return statBatch(paths);
-      const out: FileStat[] = [];
-      for (let i = 0; i < paths.length; i += STAT_BATCH) out.push(...(await statBatch(paths.slice(i, i + STAT_BATCH))));
-      return out;
+      const batches = statBatches(paths);
+      if (batches.length === 1) return statBatch(batches[0]);
+      const results = await Promise.all(batches.map(statBatch));
+      return results.flat();
     },
 
     async exists(path) {

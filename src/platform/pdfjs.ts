@@ -20,17 +20,23 @@ const RANGE_CHUNK_SIZE = 128 * 1024;
 /** Images beyond this many pixels are skipped rather than decoded (a hostile file could ask for GBs). */
 const MAX_IMAGE_PIXELS = 64 * 1024 * 1024;
 
-let initialised = false;
+let viewerWorker: PDFWorker | null = null;
+
+/** Points pdf.js at its worker script. Safe to call more than once. */
+export function initPdf(): void {
+  GlobalWorkerOptions.workerSrc = workerUrl;
+}
 
 /**
- * Points pdf.js at its worker: one module worker shared by every document the viewer opens (the
- * page renderer makes its own, see `createDedicatedWorker`). Safe to call more than once.
+ * The one worker every document of the viewer parses in, made on first use. It is handed to each
+ * document explicitly: a worker that pdf.js made for a document would die with that document.
  */
-export function initPdf(): void {
-  if (initialised) return;
-  initialised = true;
-  GlobalWorkerOptions.workerSrc = workerUrl;
-  GlobalWorkerOptions.workerPort = new Worker(workerUrl, { type: 'module' });
+function sharedWorker(): PDFWorker {
+  if (!viewerWorker || viewerWorker.destroyed) {
+    initPdf();
+    viewerWorker = new PDFWorker();
+  }
+  return viewerWorker;
 }
 
 /** A worker of its own, for callers that must not queue behind the viewer (thumbnails). */
@@ -60,7 +66,7 @@ export function documentOptions(options: OpenOptions): DocumentInit {
   return {
     url: options.url,
     password: options.password || undefined,
-    worker: options.worker,
+    worker: options.worker ?? sharedWorker(),
     CanvasFactory: options.canvasFactory,
     // The app's own cookie goes with same-origin requests anyway; nothing is sent elsewhere.
     withCredentials: false,

@@ -78,8 +78,38 @@ export class LibraryScreen {
     await this.searchButton.click();
   }
 
+  /**
+   * Scrolls the list (it builds only the rows near the screen) until a row of `fileName` is built,
+   * and brings it into view.
+   */
+  async reveal(fileName: string): Promise<Locator> {
+    const row = this.row(fileName);
+    await this.rows.first().waitFor({ timeout: 20_000 });
+    if ((await row.count()) === 0) {
+      const scroller = await this.rows.first().evaluateHandle((el) => {
+        let e: HTMLElement | null = el as HTMLElement;
+        while (e && !(e.scrollHeight > e.clientHeight && /auto|scroll/.test(getComputedStyle(e).overflowY))) e = e.parentElement;
+        return e;
+      });
+      for (let top = 0; ; ) {
+        const end = await scroller.evaluate((el, at) => {
+          if (!el) return true;
+          el.scrollTop = at;
+          return at >= el.scrollHeight - el.clientHeight;
+        }, top);
+        // Two frames: the list has then built the rows for the new position.
+        await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        if ((await row.count()) > 0 || end) break;
+        top += 200;
+      }
+    }
+    await row.first().scrollIntoViewIfNeeded();
+    return row;
+  }
+
   async open(fileName: string, nth = 0): Promise<ViewerScreen> {
-    await this.row(fileName).nth(nth).getByText(exactText(fileName)).click();
+    const row = await this.reveal(fileName);
+    await row.nth(nth).getByText(exactText(fileName)).click();
     const viewer = new ViewerScreen(this.page);
     await viewer.title(fileName).waitFor();
     return viewer;

@@ -77,7 +77,7 @@ describe('viewer', () => {
   async function openLibrary(): Promise<LibraryScreen> {
     app = await openApp(browser, host.url);
     library = new LibraryScreen(app.page);
-    await library.row('Open.pdf').waitFor({ timeout: 20_000 });
+    await library.rows.first().waitFor({ timeout: 20_000 });
     return library;
   }
   afterEach(async () => {
@@ -165,7 +165,7 @@ describe('viewer', () => {
 
     host = await host.restart();
     await app.goto(host.url);
-    await library.row('Resume.pdf').waitFor();
+    await library.rows.first().waitFor();
     viewer = await library.open('Resume.pdf');
     await viewer.waitForPage(8, 12);
   });
@@ -325,8 +325,7 @@ describe('viewer', () => {
 
   it('times the first page and a jump to the middle of the 5,000-page document', async () => {
     await openLibrary();
-    const row = library.row('FiveThousand.pdf');
-    await row.scrollIntoViewIfNeeded();
+    const row = await library.reveal('FiveThousand.pdf');
     const viewer = new ViewerScreen(app.page);
     const t0 = performance.now();
     await row.getByText('FiveThousand.pdf', { exact: true }).click();

@@ -298,7 +298,7 @@ describe('the app against a misbehaving host', () => {
     await browser?.close();
   });
 
-  function assertClean(trouble: PageTrouble & { collect(): void }, when: string): void {
+  function assertClean(trouble: PageTrouble, when: string): void {
     trouble.collect();
     const problems = [...trouble.errors.map((e) => `page error: ${e}`), ...trouble.rejections];
     if (trouble.crashed) problems.push('the page crashed');

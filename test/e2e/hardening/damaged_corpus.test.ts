@@ -93,11 +93,18 @@ describe('damaged PDFs in the viewer', () => {
         await badge.or(viewer.reloadButton).first().waitFor({ timeout: SETTLE_MS });
         outcome = (await viewer.reloadButton.isVisible()) ? 'error overlay' : 'rendered';
         if (/NaN/.test(await visibleText(app))) notes.push('"NaN" on screen in the viewer');
-        await viewer.backButton.click({ timeout: 5_000 });
-        await library.searchField.waitFor({ timeout: 5_000 });
       } catch (err) {
         outcome = trouble.crashed ? 'crash' : 'hang';
         if (outcome === 'hang') notes.push(`did not settle: ${(err as Error).message.split('\n')[0]}`);
+      }
+      if (outcome === 'rendered' || outcome === 'error overlay') {
+        try {
+          await new ViewerScreen(app.page).backButton.click({ timeout: SETTLE_MS });
+          await library.searchField.waitFor({ timeout: SETTLE_MS });
+        } catch (err) {
+          outcome = trouble.crashed ? 'crash' : 'hang';
+          notes.push(`settled, but Back did not lead back to the library: ${(err as Error).message.split('\n')[0]}`);
+        }
       }
       const thumb = outcome === 'crash' || outcome === 'hang' ? 'no row' : await thumbOf(library, variant.name).catch(() => 'no row' as const);
       trouble.collect();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebFileSystem, createWebTempDir } from '../../../src/platform/file_system_web.ts';
+import { STAT_BATCH_BYTES, createWebFileSystem, createWebTempDir, statBatches } from '../../../src/platform/file_system_web.ts';
 import { createWebPermissions } from '../../../src/platform/permissions_web.ts';
 import { FetchMock, json, text } from './fetch_mock.ts';
 
@@ -13,6 +13,15 @@ describe('web file system', () => {
     const stats = await createWebFileSystem().statMany(['/s/a.pdf', '/s/b.pdf']);
     expect(stats).toEqual([{ ok: true, mtimeMs: 1709640000000, size: 10 }, { ok: false, code: 'ENOENT', message: 'gone' }]);
     expect(fetch.calls).toEqual([{ url: '/api/files/stat', method: 'POST', body: { paths: ['/s/a.pdf', '/s/b.pdf'] } }]);
+  });
+
+  it('splits a large list so that no request body reaches the host limit, keeping the order', () => {
+    // 20,000 paths of ~100 bytes would be ~2 MB in one body: over the host's 1 MiB limit.
+    const paths = Array.from({ length: 20_000 }, (_, i) => `/storage/emulated/0/Documents/some folder/${'x'.repeat(40)}-${i}.pdf`);
+    const batches = statBatches(paths);
+    expect(batches.length).toBeGreaterThan(1);
+    for (const b of batches) expect(new TextEncoder().encode(JSON.stringify({ paths: b })).length).toBeLessThanOrEqual(STAT_BATCH_BYTES);
+    expect(batches.flat()).toEqual(paths);
   });
 
   it('rejects a stat answer with the wrong number of entries', async () => {
