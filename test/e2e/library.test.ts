@@ -196,6 +196,9 @@ describe('library over a storage tree', () => {
     { query: '', expected: LISTED.map((f) => f.name) },
   ])('search "$query" matches file names case-insensitively', async ({ query, expected }) => {
     await openLibrary();
+    // From the no-results view, so that the rows shown can only be this search's.
+    await library.search('no such file');
+    await library.text('No Search results found').waitFor();
     await library.search(query);
     await library.waitForRowCount(expected.length);
     expect((await library.rowNames()).sort()).toEqual([...expected].sort());

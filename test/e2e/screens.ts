@@ -14,12 +14,6 @@ export async function waitUntil(what: string, probe: () => Promise<boolean>, tim
   }
 }
 
-/** Matches an accessible name that holds `text` as a whole word-delimited part, case and all. */
-export function nameHolding(text: string): RegExp {
-  const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`(^|\\s)${escaped}(\\s|$)`);
-}
-
 export function exactText(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 }

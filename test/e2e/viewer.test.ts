@@ -187,9 +187,11 @@ describe('viewer', () => {
     await viewer.pagingButton.click();
     await mark.waitFor({ state: 'detached' });
     await viewer.waitForPage(3, 12);
-    // Horizontal paging now: the button offers the way back to vertical; night mode carried over.
-    await viewer.pagingButton.locator('[data-testid="SwapVertIcon"]').waitFor();
     await expect(viewer.nightModeButton.getAttribute('aria-pressed')).resolves.toBe('true');
+    // Pages now lie side by side: a sideways swipe (wheel) turns to the next page.
+    await app.page.mouse.move(206, 400);
+    await app.page.mouse.wheel(412, 0);
+    await viewer.waitForPage(4, 12);
   });
 
   it('a protected document asks for its password until the right one is given', async () => {

@@ -4,10 +4,15 @@
  * colours. A picture that covers most of the page is a scan of text and is inverted with it.
  *
  * Where pictures land is learnt while pdf.js draws: every 2D context it draws into (the page's own
- * and the scratch canvases it makes for groups and soft masks) reports its `drawImage` calls. A
- * picture is a sized `drawImage` (5 or 9 arguments) painted normally; pdf.js paints stencil masks
- * and finished groups with the 3-argument form, which instead carries the regions recorded on the
- * scratch canvas over to the canvas it is painted onto.
+ * and the scratch canvases it makes for images, groups and soft masks) reports what it paints.
+ * - Decoded picture data reaching a canvas is a picture: `drawImage` of a bitmap or image, or
+ *   `putImageData`.
+ * - Drawing one canvas onto another carries the pictures recorded on the first over to the second,
+ *   mapped through the drawing's transform (groups, soft-mask layers, scaled copies).
+ * - A canvas filled in a recolouring mode (`source-in`, as pdf.js paints stencil masks and Type 3
+ *   glyphs in the fill colour) holds no picture any more.
+ * - Paints in masking modes (`destination-in` and the like) put no picture down.
+ * Touching or overlapping records merge, so a picture delivered in strips counts as one.
  */
 
 /** An axis-aligned rectangle in a canvas's pixels. */
@@ -69,29 +74,61 @@ function clip(r: Region, width: number, height: number): Region | null {
 
 const instrumented = new WeakSet<Context2D>();
 
+/** Compositing modes that shape or recolour what is there rather than paint something new. */
+const MASKING_MODES = new Set<string>([
+  'source-in',
+  'source-out',
+  'source-atop',
+  'destination-in',
+  'destination-out',
+  'destination-atop',
+  'destination-over',
+  'xor',
+  'copy',
+]);
+const RECOLOURING_MODES = new Set<string>(['source-in', 'source-atop']);
+
+function touches(a: Region, b: Region): boolean {
+  return a.x0 <= b.x1 + 1 && b.x0 <= a.x1 + 1 && a.y0 <= b.y1 + 1 && b.y0 <= a.y1 + 1;
+}
+
+function union(a: Region, b: Region): Region {
+  return { x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1) };
+}
+
 /** Records where pictures are drawn, per canvas. One recorder per view. */
 export class ImageRegionRecorder {
   private readonly regions = new WeakMap<AnyCanvas, Region[]>();
 
-  /** Makes `ctx` report its pictures; harmless to call twice. */
+  /** Makes `ctx` report what it paints; harmless to call twice. */
   instrument(ctx: Context2D): void {
     if (instrumented.has(ctx)) return;
     instrumented.add(ctx);
     const drawImage = ctx.drawImage as (...args: DrawImageArgs) => void;
+    const putImageData = ctx.putImageData as (...args: [ImageData, ...number[]]) => void;
     const clearRect = ctx.clearRect;
-    Object.defineProperty(ctx, 'drawImage', {
-      configurable: true,
-      value: (...args: DrawImageArgs) => {
-        this.noteDrawImage(ctx, args);
-        return drawImage.apply(ctx, args);
-      },
+    const fillRect = ctx.fillRect;
+    const fill = ctx.fill as (...args: unknown[]) => void;
+    const wrap = (name: string, value: (...args: never[]) => unknown) => Object.defineProperty(ctx, name, { configurable: true, value });
+    wrap('drawImage', (...args: DrawImageArgs) => {
+      this.noteDrawImage(ctx, args);
+      return drawImage.apply(ctx, args);
     });
-    Object.defineProperty(ctx, 'clearRect', {
-      configurable: true,
-      value: (x: number, y: number, w: number, h: number) => {
-        this.noteClear(ctx, x, y, w, h);
-        return clearRect.call(ctx, x, y, w, h);
-      },
+    wrap('putImageData', (...args: [ImageData, ...number[]]) => {
+      this.notePutImageData(ctx, args);
+      return putImageData.apply(ctx, args);
+    });
+    wrap('clearRect', (x: number, y: number, w: number, h: number) => {
+      this.noteClear(ctx, x, y, w, h);
+      return clearRect.call(ctx, x, y, w, h);
+    });
+    wrap('fillRect', (x: number, y: number, w: number, h: number) => {
+      this.noteFill(ctx);
+      return fillRect.call(ctx, x, y, w, h);
+    });
+    wrap('fill', (...args: unknown[]) => {
+      this.noteFill(ctx);
+      return fill.apply(ctx, args);
     });
   }
 
@@ -149,17 +186,33 @@ export class ImageRegionRecorder {
   }
 
   private add(canvas: AnyCanvas, region: Region): void {
-    const r = clip(region, canvas.width, canvas.height);
+    let r = clip(region, canvas.width, canvas.height);
     if (!r) return;
-    const list = this.regions.get(canvas);
-    if (list) list.push(r);
-    else this.regions.set(canvas, [r]);
+    const kept: Region[] = [];
+    for (const other of this.regions.get(canvas) ?? []) {
+      if (touches(r, other)) r = union(r, other);
+      else kept.push(other);
+    }
+    // A union may now touch records it passed over; merge until nothing touches.
+    for (let merged = true; merged; ) {
+      merged = false;
+      for (let i = 0; i < kept.length; i++) {
+        if (!touches(r, kept[i])) continue;
+        r = union(r, kept[i]);
+        kept.splice(i, 1);
+        merged = true;
+        break;
+      }
+    }
+    kept.push(r);
+    this.regions.set(canvas, kept);
   }
 
   private noteDrawImage(ctx: Context2D, args: DrawImageArgs): void {
     const [source] = args;
     const target = ctx.canvas;
     if ((source as unknown) === target) return; // a filter applied in place
+    if (MASKING_MODES.has(ctx.globalCompositeOperation)) return;
     const n = args.length;
     if (n !== 3 && n !== 5 && n !== 9) return;
     const size = sourceSize(source);
@@ -168,20 +221,29 @@ export class ImageRegionRecorder {
     if (n === 5) [dw, dh] = [args[3] as number, args[4] as number];
     if (n === 9) [sx, sy, sw, sh, dx, dy, dw, dh] = args.slice(1) as number[];
     const m = ctx.getTransform();
-    const carried = isCanvas(source) ? this.regions.get(source) : undefined;
-    if (carried?.length) {
-      if (!(sw > 0 && sh > 0)) return;
-      const kx = dw / sw;
-      const ky = dh / sh;
-      for (const r of carried) {
-        const c = { x0: Math.max(r.x0, sx), y0: Math.max(r.y0, sy), x1: Math.min(r.x1, sx + sw), y1: Math.min(r.y1, sy + sh) };
-        if (c.x1 <= c.x0 || c.y1 <= c.y0) continue;
-        this.add(target, deviceBox(m, dx + (c.x0 - sx) * kx, dy + (c.y0 - sy) * ky, (c.x1 - c.x0) * kx, (c.y1 - c.y0) * ky));
-      }
+    if (!isCanvas(source)) {
+      this.add(target, deviceBox(m, dx, dy, dw, dh));
       return;
     }
-    // Masks are applied with other compositing modes; only a normal paint puts a picture down.
-    if (n !== 3 && ctx.globalCompositeOperation === 'source-over') this.add(target, deviceBox(m, dx, dy, dw, dh));
+    if (!(sw > 0 && sh > 0)) return;
+    const kx = dw / sw;
+    const ky = dh / sh;
+    for (const r of this.regions.get(source) ?? []) {
+      const c = { x0: Math.max(r.x0, sx), y0: Math.max(r.y0, sy), x1: Math.min(r.x1, sx + sw), y1: Math.min(r.y1, sy + sh) };
+      if (c.x1 <= c.x0 || c.y1 <= c.y0) continue;
+      this.add(target, deviceBox(m, dx + (c.x0 - sx) * kx, dy + (c.y0 - sy) * ky, (c.x1 - c.x0) * kx, (c.y1 - c.y0) * ky));
+    }
+  }
+
+  private notePutImageData(ctx: Context2D, args: [ImageData, ...number[]]): void {
+    const [data, dx = 0, dy = 0, ...dirty] = args;
+    // putImageData ignores the transform; a dirty rectangle narrows what is written.
+    const [x, y, w, h] = dirty.length === 4 ? dirty : [0, 0, data.width, data.height];
+    this.add(ctx.canvas, { x0: dx + x, y0: dy + y, x1: dx + x + w, y1: dy + y + h });
+  }
+
+  private noteFill(ctx: Context2D): void {
+    if (RECOLOURING_MODES.has(ctx.globalCompositeOperation)) this.forget(ctx.canvas);
   }
 
   private noteClear(ctx: Context2D, x: number, y: number, w: number, h: number): void {

@@ -261,15 +261,19 @@ const CASES: Case[] = [
       await c.library.waitForRowCount(TWO_ROWS);
     },
   },
-  {
-    name: 'a slow reply to the first of two catalogue loads arrives last: the newer list stays shown',
+  ...[false, true].map((thenSwitchViews): Case => ({
+    name: thenSwitchViews
+      ? 'a slow reply to the first of two catalogue loads arrives last: the catalogue keeps the newer list (Favorite, then Home)'
+      : 'a slow reply to the first of two catalogue loads arrives last: the newer list stays shown',
     faults: {
       // The start-up load answers late with only one file; the refresh's load answers at once with both.
-      getPDFFiles: faults.perCall(faults.delayed(2_500, async (good) => {
-        const r = await good();
-        const all = (JSON.parse(String(r.body)) as { result: string[] }).result;
-        return { ...r, body: JSON.stringify({ result: all.filter((p) => p.endsWith('/Notes.pdf')) }) };
-      })),
+      getPDFFiles: faults.perCall(
+        faults.delayed(2_500, async (good) => {
+          const r = await good();
+          const all = (JSON.parse(String(r.body)) as { result: string[] }).result;
+          return { ...r, body: JSON.stringify({ result: all.filter((p) => p.endsWith('/Notes.pdf')) }) };
+        }),
+      ),
     },
     act: async (c) => {
       await waitUntil('the first catalogue load has reached the host', async () => c.host.calls('getPDFFiles') === 1);
@@ -277,12 +281,19 @@ const CASES: Case[] = [
       await c.library.waitForRowCount(TWO_ROWS);
       await waitUntil('the late reply has been sent', async () => c.host.answers('getPDFFiles') === 2, 10_000);
       await new Promise((r) => setTimeout(r, 800));
+      if (thenSwitchViews) {
+        // Switching views rebuilds the body from the catalogue without asking the host.
+        await c.library.show('Favorite');
+        await c.library.show('Home');
+        await c.library.rows.first().waitFor();
+        await new Promise((r) => setTimeout(r, 500));
+      }
     },
     shows: async (c) => {
       expect((await c.library.rowNames()).sort()).toEqual(['Notes.pdf', 'Report.pdf']);
     },
     recover: 'refresh',
-  },
+  })),
 ];
 
 describe('the app against a misbehaving host', () => {

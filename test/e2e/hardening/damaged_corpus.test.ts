@@ -149,14 +149,14 @@ describe('damaged PDFs in the viewer', () => {
         .filter(p)
         .map((r) => `${r.variant.name}: ${r.outcome}, thumbnail ${r.thumb}; ${[...r.notes, ...r.errors, ...r.rejections].join(' | ')}`);
 
-    expect(report((r) => r.outcome === 'crash' || r.outcome === 'hang'), 'crashes and hangs').toEqual([]);
-    expect(report((r) => r.rejections.length > 0 || r.errors.length > 0), 'page errors and unhandled rejections').toEqual([]);
-    expect(report((r) => r.notes.length > 0), 'other trouble').toEqual([]);
+    expect.soft(report((r) => r.outcome === 'crash' || r.outcome === 'hang'), 'crashes and hangs').toEqual([]);
+    expect.soft(report((r) => r.rejections.length > 0 || r.errors.length > 0), 'page errors and unhandled rejections').toEqual([]);
+    expect.soft(report((r) => r.notes.length > 0), 'other trouble').toEqual([]);
     // A row of a damaged file shows an image, never an empty slot; bytes that are no PDF at all
     // can only ever show the placeholder.
-    expect(report((r) => r.thumb !== 'picture' && r.thumb !== 'placeholder'), 'thumbnails not shown').toEqual([]);
-    expect(report((r) => r.variant.unopenable && r.thumb !== 'placeholder'), 'non-PDFs without the placeholder').toEqual([]);
-    expect(report((r) => r.variant.unopenable && r.outcome !== 'error overlay'), 'non-PDFs that did not fail').toEqual([]);
+    expect.soft(report((r) => r.thumb !== 'picture' && r.thumb !== 'placeholder'), 'thumbnails not shown').toEqual([]);
+    expect.soft(report((r) => r.variant.unopenable && r.thumb !== 'placeholder'), 'non-PDFs without the placeholder').toEqual([]);
+    expect.soft(report((r) => r.variant.unopenable && r.outcome !== 'error overlay'), 'non-PDFs that did not fail').toEqual([]);
 
     // The library is unharmed: a fresh page lists the valid file among all the others and opens it.
     const { app, library } = await openLibrary();

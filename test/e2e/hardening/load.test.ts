@@ -5,7 +5,7 @@
  */
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../../fixtures/make_pdfs.ts';
 import { buildTree, launchBrowser, makeTestDirs, openApp, startHost, type AppPage, type RunningHost, type TestDirs } from '../harness.ts';
@@ -117,25 +117,42 @@ describe('under load against the real host', () => {
     await dirs?.cleanup();
   });
 
-  /** Polls the preference file until `key` holds `expected`, then checks that it stays so. */
-  async function expectStored(key: string, expected: readonly string[], timeoutMs = 90_000): Promise<void> {
-    let last: unknown;
-    await waitUntil(
-      `the preference file holds the expected "${key}"`,
-      async () => {
-        last = await storedPreference(dirs.data, key);
-        return JSON.stringify(last) === JSON.stringify(expected);
-      },
-      timeoutMs,
-    ).catch(() => undefined);
-    expect(last, `"${key}" in the preference file`).toEqual(expected);
-    await new Promise((r) => setTimeout(r, 1_000));
-    expect(await storedPreference(dirs.data, key), `"${key}" a second later`).toEqual(expected);
+  /**
+   * Counts the page's preference writes of `key` and tells when they have drained: the store sends
+   * them one after another, so none in flight for a while means its queue is empty.
+   */
+  function watchWrites(app: AppPage, key: string): { sent: () => number; drained: () => Promise<void> } {
+    let inFlight = 0;
+    let sent = 0;
+    let lastChange = Date.now();
+    const ours = (r: Request) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/prefs' && (JSON.parse(r.postData() ?? '{}') as { key?: string }).key === key;
+    app.page.on('request', (r) => {
+      if (!ours(r)) return;
+      inFlight++;
+      sent++;
+      lastChange = Date.now();
+    });
+    const done = (r: Request) => {
+      if (!ours(r)) return;
+      inFlight--;
+      lastChange = Date.now();
+    };
+    app.page.on('requestfinished', done);
+    app.page.on('requestfailed', done);
+    return {
+      sent: () => sent,
+      drained: () => waitUntil(`the writes of "${key}" have drained`, async () => inFlight === 0 && Date.now() - lastChange > 1_500, 120_000),
+    };
+  }
+
+  async function expectStored(key: string, expected: readonly string[]): Promise<void> {
+    expect(await storedPreference(dirs.data, key), `"${key}" in the preference file`).toEqual(expected);
   }
 
   it(`${TAPS} rapid heart taps on ${HEARTED_ROWS} rows store exactly the odd-tapped rows, most recently marked first`, { timeout: 180_000 }, async () => {
     const app = await openApp(browser, host.url);
     const trouble = watchPage(app);
+    const writes = watchWrites(app, 'favourite');
     try {
       const library = new LibraryScreen(app.page);
       await library.rows.nth(HEARTED_ROWS - 1).waitFor({ timeout: 30_000 });
@@ -174,8 +191,9 @@ describe('under load against the real host', () => {
       const expected = favouritesAfter(landed);
       const pressed = await Promise.all(hearts.map((h) => h.getAttribute('aria-pressed')));
       expect(pressed).toEqual(names.map((n) => String(expected.includes(n))));
+      await writes.drained();
       await expectStored('favourite', expected.map(pathOf));
-      console.log(`heart taps: ${landed.length} of ${TAPS} taps in ${tapMs} ms; stored favourites ${JSON.stringify(expected)}, 0 lost`);
+      console.log(`heart taps: ${landed.length} of ${TAPS} taps in ${tapMs} ms, ${writes.sent()} writes; stored favourites ${JSON.stringify(expected)}, 0 lost`);
 
       // A fresh page process reads them back in that order.
       await app.page.reload();
@@ -192,6 +210,7 @@ describe('under load against the real host', () => {
   it(`${OPENS} opens over ${FILES} files keep the history at ${HISTORY_CAP} unique entries, newest first`, { timeout: 300_000 }, async () => {
     const app: AppPage = await openApp(browser, host.url);
     const trouble = watchPage(app);
+    const writes = watchWrites(app, 'recentRead');
     try {
       const library = new LibraryScreen(app.page);
       await library.rows.first().waitFor({ timeout: 30_000 });
@@ -210,10 +229,11 @@ describe('under load against the real host', () => {
 
       const expected = historyAfter(opens);
       expect(expected).toHaveLength(HISTORY_CAP);
+      await writes.drained();
       await expectStored('recentRead', expected.map(pathOf));
       const stored = (await storedPreference(dirs.data, 'recentRead')) as string[];
       expect(new Set(stored).size).toBe(stored.length);
-      console.log(`history: ${opened} of ${OPENS} opens in ${openMs} ms; stored ${stored.length} entries, unique, newest first, equal to the expected order`);
+      console.log(`history: ${opened} of ${OPENS} opens in ${openMs} ms, ${writes.sent()} writes; stored ${stored.length} entries, unique, newest first, equal to the expected order`);
 
       await app.page.reload();
       await library.show('History');

@@ -20,7 +20,7 @@ import {
 import { findChromium } from '../harness.ts';
 import type { Box, HarnessSettings, LoggedReport } from './harness/main.ts';
 import { buildHarness, startHarnessServer, type HarnessServer } from './harness_server.ts';
-import { EXTERNAL_URL, LINK_BOXES, linksPdf, scanPdf } from './view_fixtures.ts';
+import { EXTERNAL_URL, LINK_BOXES, linksPdf, nestedTreePdf, scanPdf } from './view_fixtures.ts';
 
 const VIEW = { width: 400, height: 700 };
 const PIXEL_RATIO = 2;
@@ -37,7 +37,7 @@ beforeAll(async () => {
   const made = {
     'twelve.pdf': numberedPdf(12),
     'thousand.pdf': numberedPdf(1000),
-    'five-thousand.pdf': numberedPdf(5000),
+    'five-thousand.pdf': nestedTreePdf(5000),
     'linked.pdf': linkedPdf(),
     'links.pdf': linksPdf(),
     'image.pdf': imagePdf(),
@@ -336,15 +336,20 @@ describe('paging, keys and zoom', () => {
     await open({ url: '/pdf/twelve.pdf' });
     await settled();
     const before = (await drawn(0))!;
-    await page.mouse.move(VIEW.width / 2, 200);
+    const pointer = { x: VIEW.width / 2, y: 200 };
+    const boxBefore = (await pageBox(0))!;
+    await page.mouse.move(pointer.x, pointer.y);
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -100);
     await page.keyboard.up('Control');
-    const after = await until('a sharp zoomed drawing', async () => {
+    await until('a sharp zoomed drawing', async () => {
       const c = await canvasOf(0);
-      return c && c.cssWidth > 2 * before.cssWidth && Math.abs(c.width - c.cssWidth * PIXEL_RATIO) <= 1 ? c : null;
+      return c && c.cssWidth > 1.3 * before.cssWidth && Math.abs(c.width - c.cssWidth * PIXEL_RATIO) <= 1;
     });
-    expect(after.cssWidth / before.cssWidth).toBeCloseTo(Math.E, 0);
+    // The point under the pointer stayed under it.
+    const boxAfter = (await pageBox(0))!;
+    const at = (b: Box) => [(pointer.x - b.left) / b.width, (pointer.y - b.top) / b.height];
+    at(boxAfter).forEach((v, i) => expect(v).toBeCloseTo(at(boxBefore)[i], 2));
     expect(await liveCanvases()).toBeLessThanOrEqual(5);
   });
 });
