@@ -2,30 +2,16 @@
  * Dates: the modification times of every listed PDF through the host (one POST /api/files/stat,
  * request and JSON included) against a bare `fs.statSync` loop in this process.
  */
-import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Benchmark, BenchContext } from './lib/context.ts';
+import { writePdfFiles } from './lib/files.ts';
 import { hostAvailable, startHost, type Host } from './lib/host.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, type Contender } from './lib/stats.ts';
 import { makeTempDir, removeTempDir } from './lib/tmp.ts';
 
 type Stat = { ok: true; mtimeMs: number; size: number } | { ok: false; code: string; message: string };
-
-/** `count` small PDF files spread over folders of 50; answers their paths. */
-export function writePdfFiles(root: string, count: number, bytes: Uint8Array, name = (i: number) => `Paper ${String(i).padStart(5, '0')}.pdf`): string[] {
-  const paths: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const dir = join(root, `folder-${String(Math.floor(i / 50)).padStart(3, '0')}`);
-    if (i % 50 === 0) mkdirSync(dir, { recursive: true });
-    const p = join(dir, name(i));
-    const fd = openSync(p, 'w');
-    writeSync(fd, bytes);
-    closeSync(fd);
-    paths.push(p);
-  }
-  return paths;
-}
 
 export async function statOverHttp(host: Host, paths: readonly string[]): Promise<Stat[]> {
   const { stats } = await host.json<{ stats: Stat[] }>('POST', '/api/files/stat', { paths });

@@ -11,7 +11,7 @@ import type { Benchmark, BenchContext } from './lib/context.ts';
 import { hostAvailable, startHost, type Host } from './lib/host.ts';
 import { distinctPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
-import { alternate, type Contender } from './lib/stats.ts';
+import { alternate, withTimeout, type Contender } from './lib/stats.ts';
 import { makeTempDir, removeTempDir } from './lib/tmp.ts';
 import type { ThumbnailsBench } from './pages/thumbnails.ts';
 
@@ -67,7 +67,7 @@ export const thumbnailsBenchmark: Benchmark = {
       const inPage = (fn: (page: Page) => Promise<{ ms: number; bytes: number[] }>): (() => Promise<number>) => async () => {
         const page = await openBenchPage(b, h, bundleDir);
         try {
-          const r = await fn(page);
+          const r = await withTimeout(fn(page), 120_000, 'a thumbnail run');
           const empty = r.bytes.filter((x) => !(x > 0)).length;
           if (empty) throw new Error(`${empty} of ${n} thumbnails came out empty`);
           return r.ms / n;

@@ -13,7 +13,7 @@ import { measureHeap } from './lib/heap.ts';
 import { hostAvailable, startHost, type Host } from './lib/host.ts';
 import { imagePerPagePdf, textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
-import { alternate, type Contender } from './lib/stats.ts';
+import { alternate, withTimeout, type Contender } from './lib/stats.ts';
 import { makeTempDir, removeTempDir } from './lib/tmp.ts';
 import type { ViewerBench } from './pages/viewer.ts';
 
@@ -107,7 +107,7 @@ export const viewerBenchmark: Benchmark = {
               const page = await openPage(dpr);
               try {
                 const call = <T>(f: (a: { kind: Kind; path: string; url: string; mid: number; pages: number; n: number }) => Promise<T>) =>
-                  page.evaluate(f, { kind, path: doc.path, url: readUrl(doc.path), mid, pages: doc.pages, n: SCROLL_PAGES });
+                  withTimeout(page.evaluate(f, { kind, path: doc.path, url: readUrl(doc.path), mid, pages: doc.pages, n: SCROLL_PAGES }), 90_000, `${LABEL[kind]} on ${tag}`);
                 const opened = await call((a) => (window as unknown as BenchWindow).bench.open(a.kind, a.path, a.url));
                 if (opened.pages !== doc.pages) throw new Error(`${LABEL[kind]} reports ${opened.pages} pages for ${doc.pages}`);
                 if (kind === 'bare') return opened.firstMs;

@@ -56,3 +56,12 @@ export function fmtMs(v: number): string {
 export function fmtRatio(v: number): string {
   return Number.isFinite(v) ? `${v.toFixed(2)}×` : '–';
 }
+
+/** Fails with `what` when `p` has not settled within `ms`, so a stuck run cannot hang the benchmarks. */
+export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no result within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}

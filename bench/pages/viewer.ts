@@ -84,7 +84,11 @@ async function oursJump(index: number): Promise<number> {
 // pdf.js's PDFViewer, as in its simple viewer example
 
 type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
-let viewer: { pdfViewer: InstanceType<ViewerModule['PDFViewer']>; eventBus: InstanceType<ViewerModule['EventBus']>; container: HTMLDivElement } | null = null;
+let viewer: {
+  pdfViewer: InstanceType<ViewerModule['PDFViewer']>;
+  eventBus: InstanceType<ViewerModule['EventBus']>;
+  finished: number;
+} | null = null;
 
 async function viewerOpen(url: string): Promise<Opened> {
   initAnchorWorker();
@@ -95,7 +99,7 @@ async function viewerOpen(url: string): Promise<Opened> {
     link.onerror = () => reject(new Error('the viewer stylesheet did not load'));
     document.head.append(link);
   });
-  const { EventBus, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
+  const { EventBus, PDFLinkService, PDFViewer, RenderingStates } = await import('pdfjs-dist/web/pdf_viewer.mjs');
   const container = document.createElement('div');
   container.id = 'viewerContainer';
   Object.assign(container.style, { position: 'absolute', inset: '0', overflow: 'auto' });
@@ -123,15 +127,17 @@ async function viewerOpen(url: string): Promise<Opened> {
   pdfViewer.setDocument(doc);
   linkService.setDocument(doc, null);
   const t1 = await first;
-  viewer = { pdfViewer, eventBus, container };
+  viewer = { pdfViewer, eventBus, finished: RenderingStates.FINISHED };
   return { firstMs: t1 - t0, pages: doc.numPages };
 }
 
 async function viewerJump(index: number): Promise<number> {
   if (!viewer) throw new Error('PDFViewer is not open');
-  const { pdfViewer, eventBus } = viewer;
+  const { pdfViewer, eventBus, finished } = viewer;
   const t0 = performance.now();
   const drawn = new Promise<number>((resolve) => {
+    // A page still in the viewer's buffer of drawn pages is shown at once.
+    if (pdfViewer.getPageView(index)?.renderingState === finished) return resolve(performance.now());
     const on = (e: { pageNumber: number }) => {
       if (e.pageNumber !== index + 1) return;
       eventBus.off('pagerendered', on);

@@ -34,7 +34,7 @@ export function initPdf(): void {
 function sharedWorker(): PDFWorker {
   if (!viewerWorker || viewerWorker.destroyed) {
     initPdf();
-    viewerWorker = new PDFWorker();
+    viewerWorker = new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
   }
   return viewerWorker;
 }
@@ -42,7 +42,7 @@ function sharedWorker(): PDFWorker {
 /** A worker of its own, for callers that must not queue behind the viewer (thumbnails). */
 export function createDedicatedWorker(): PDFWorker {
   initPdf();
-  return new PDFWorker();
+  return new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
 }
 
 /** Where the build ships pdf.js's data files; absolute, as the worker fetches them itself. */

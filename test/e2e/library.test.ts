@@ -22,7 +22,7 @@ import { LibraryScreen, waitUntil } from './screens.ts';
 /** Noon UTC, so the shown day is the same in every time zone a test machine is likely to use. */
 const day = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d, 12));
 
-/** The PDFs of the storage tree as the list shows them: name and date, in the host's path order. */
+/** The PDFs of the storage tree as the list shows them: name and date. */
 const LISTED: readonly { rel: string; name: string; date: string }[] = [
   { rel: 'A/Same.pdf', name: 'Same.pdf', date: '31/12/2022' },
   { rel: 'B/Same.pdf', name: 'Same.pdf', date: '02/01/2020' },

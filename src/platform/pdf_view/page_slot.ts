@@ -21,6 +21,9 @@ export type DrawOutcome = 'drawn' | 'cancelled';
 export interface DrawOptions {
   /** CSS pixels per PDF unit. */
   readonly scale: number;
+  /** The page box, CSS pixels: the canvas covers it exactly. */
+  readonly cssWidth: number;
+  readonly cssHeight: number;
   readonly pixelRatio: number;
   /** Set in night mode: records the pictures so they keep their colours. */
   readonly recorder: ImageRegionRecorder | null;
@@ -77,8 +80,7 @@ export class PageSlot implements Releasable {
 
   async draw(page: PDFPageProxy, options: DrawOptions): Promise<DrawOutcome> {
     const viewport = page.getViewport({ scale: options.scale });
-    const cssWidth = Math.max(1, Math.floor(viewport.width));
-    const cssHeight = Math.max(1, Math.floor(viewport.height));
+    const { cssWidth, cssHeight } = options;
     let ratio = options.pixelRatio;
     const pixels = cssWidth * cssHeight * ratio * ratio;
     if (pixels > MAX_CANVAS_PIXELS) ratio *= Math.sqrt(MAX_CANVAS_PIXELS / pixels);

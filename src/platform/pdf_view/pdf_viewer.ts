@@ -430,7 +430,14 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   }
 
   private drawOptions(layout: PageLayout, index: number): DrawOptions {
-    return { scale: layout.scaleOf(index), pixelRatio: globalThis.devicePixelRatio || 1, recorder: this.recorder };
+    const { width, height } = layout.pageRect(index);
+    return {
+      scale: layout.scaleOf(index),
+      cssWidth: width,
+      cssHeight: height,
+      pixelRatio: globalThis.devicePixelRatio || 1,
+      recorder: this.recorder,
+    };
   }
 
   /** Starts the most wanted draw, or cancels the running one when its page is no longer wanted. */

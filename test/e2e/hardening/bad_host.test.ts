@@ -25,7 +25,6 @@ interface Ctx {
   readonly app: AppPage;
   readonly library: LibraryScreen;
   readonly viewer: ViewerScreen;
-  readonly storage: string;
   readonly text: (t: string | RegExp) => Locator;
 }
 
@@ -107,7 +106,7 @@ const CASES: Case[] = [
   ...(
     [
       ['a modification time that is a text', faults.json({ stats: [{ ok: true, mtimeMs: 'x', size: 1 }, { ok: true, mtimeMs: 'x', size: 1 }] })],
-      ['a time that is not finite', faults.json({ stats: [{ ok: true, mtimeMs: null, size: 1 }, { ok: true, mtimeMs: 1e300, size: 1 }] })],
+      ['a time that is null', faults.json({ stats: [{ ok: true, mtimeMs: null, size: 1 }, { ok: true, mtimeMs: null, size: 1 }] })],
       ['a number in place of the list', faults.json({ stats: 5 })],
       ['fewer entries than paths', faults.json({ stats: [] })],
       ['an HTML page', faults.html()],
@@ -337,7 +336,6 @@ describe('the app against a misbehaving host', () => {
         app,
         library: new LibraryScreen(page),
         viewer: new ViewerScreen(page),
-        storage: dirs.storage,
         text: (t) => (typeof t === 'string' ? page.getByText(t, { exact: true }) : page.getByText(t)),
       };
 

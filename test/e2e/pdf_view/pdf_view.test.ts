@@ -20,7 +20,17 @@ import {
 import { findChromium } from '../harness.ts';
 import type { Box, HarnessSettings, LoggedReport } from './harness/main.ts';
 import { buildHarness, startHarnessServer, type HarnessServer } from './harness_server.ts';
-import { EXTERNAL_URL, LINK_BOXES, linksPdf, nestedTreePdf, scanPdf } from './view_fixtures.ts';
+import {
+  EXTERNAL_URL,
+  GROUP_BOX,
+  LINK_BOXES,
+  MASK_BOX,
+  brokenPagePdf,
+  groupAndMaskPdf,
+  linksPdf,
+  nestedTreePdf,
+  scanPdf,
+} from './view_fixtures.ts';
 
 const VIEW = { width: 400, height: 700 };
 const PIXEL_RATIO = 2;
@@ -42,6 +52,8 @@ beforeAll(async () => {
     'links.pdf': linksPdf(),
     'image.pdf': imagePdf(),
     'scan.pdf': scanPdf(),
+    'group.pdf': groupAndMaskPdf(),
+    'broken.pdf': brokenPagePdf(),
     'damaged.pdf': damagedPdf(),
     'protected.pdf': readFile(ENCRYPTED_PDF),
   };
@@ -176,6 +188,19 @@ describe('errors', () => {
     expect(shape(await settled())).toEqual([{ type: 'created' }, { type: 'error', message }]);
   });
 
+  it('reports a page that cannot be drawn, after rendered, and shows the others', async () => {
+    await open({ url: '/pdf/broken.pdf' });
+    await settled();
+    const r = await until('a page error', async () => {
+      const all = await reports();
+      return all.some((x) => x.type === 'pageError') ? all : null;
+    });
+    expect(shape(r).map((x) => x.type)).toEqual(['created', 'rendered', 'pageChanged', 'pageError']);
+    expect(shape(r)[3]).toEqual({ type: 'pageError', page: 2, message: 'Page dictionary kid reference points to wrong type of object.' });
+    // The page before it, partly in view, still draws.
+    await drawn(1);
+  });
+
   it('opens the protected document with its password', async () => {
     await open({ url: '/pdf/protected.pdf', password: FIXTURE_PASSWORD });
     expect(shape(await settled())[1]).toEqual({ type: 'rendered', pages: 12 });
@@ -256,6 +281,25 @@ describe('night mode', () => {
     expect(near(nightPicture, dayPicture, 24)).toBe(true);
   });
 
+  it('keeps a photograph drawn inside a group, and inverts a stencil mask like ink', async () => {
+    const [gx0, gy0, gx1, gy1] = GROUP_BOX;
+    const [mx0, my0, mx1, my1] = MASK_BOX;
+    const points: [number, number][] = [
+      [gx0 + 0.8 * (gx1 - gx0), gy1 - 0.2 * (gy1 - gy0)], // the photograph's red end
+      [mx0 + 0.25 * (mx1 - mx0), (my0 + my1) / 2], // the mask's painted half
+      [mx0 + 0.75 * (mx1 - mx0), (my0 + my1) / 2], // the mask's open half: paper
+    ];
+    const day = await pageColours('/pdf/group.pdf', false, points);
+    const night = await pageColours('/pdf/group.pdf', true, points);
+    expect(day[0][0] - day[0][2]).toBeGreaterThan(100);
+    expect(near(night[0], day[0], 24)).toBe(true);
+    // Ink by day is light by night; paper by day is dark by night.
+    expect(Math.max(...day[1])).toBeLessThan(40);
+    expect(Math.min(...night[1])).toBeGreaterThan(215);
+    expect(Math.min(...day[2])).toBeGreaterThan(215);
+    expect(Math.max(...night[2])).toBeLessThan(40);
+  });
+
   it('inverts a full-page scan with its page', async () => {
     const points: [number, number][] = [[0.8 * PAGE_WIDTH, 0.8 * PAGE_HEIGHT]];
     const [day] = await pageColours('/pdf/scan.pdf', false, points);
@@ -311,6 +355,15 @@ describe('links', () => {
     expect((await reports()).filter((r) => r.type === 'link')).toHaveLength(1);
     expect((await reports()).filter((r) => r.type === 'pageChanged')).toHaveLength(1);
   });
+
+  it('only reports a web link when link navigation is prevented', async () => {
+    await open({ url: '/pdf/links.pdf', preventLinkNavigation: true });
+    await settled();
+    const links = await linkBoxes();
+    await page.mouse.click(...centre(links[1].box));
+    await until('the link report', async () => (await reports()).some((r) => r.type === 'link' && r.uri === EXTERNAL_URL));
+    expect(context.pages()).toHaveLength(1);
+  });
 });
 
 describe('paging, keys and zoom', () => {
@@ -332,6 +385,20 @@ describe('paging, keys and zoom', () => {
     await until('back on page 1', async () => (await reports()).at(-1)?.page === 0);
   });
 
+  it('keeps its page and refits it when the view changes size', async () => {
+    await open({ url: '/pdf/twelve.pdf', defaultPage: 4 });
+    await settled();
+    const before = (await drawn(4))!;
+    await page.evaluate(([w, h]) => window.pdfHarness.resize(w, h), [VIEW.width, 480] as const);
+    const after = await until('page 5 refitted and redrawn', async () => {
+      const c = await canvasOf(4);
+      return c && c.cssHeight <= 480 && Math.abs(c.height - c.cssHeight * PIXEL_RATIO) <= 1 ? c : null;
+    });
+    expect(after.cssWidth).toBeLessThan(before.cssWidth);
+    expect((await pageBox(4))!.top).toBeCloseTo(0, 0);
+    expect(shape(await reports()).filter((r) => r.type === 'pageChanged')).toEqual([{ type: 'pageChanged', page: 4, total: 12 }]);
+  });
+
   it('zooms with Ctrl+wheel and draws the zoomed page sharp', async () => {
     await open({ url: '/pdf/twelve.pdf' });
     await settled();
@@ -351,6 +418,40 @@ describe('paging, keys and zoom', () => {
     const at = (b: Box) => [(pointer.x - b.left) / b.width, (pointer.y - b.top) / b.height];
     at(boxAfter).forEach((v, i) => expect(v).toBeCloseTo(at(boxBefore)[i], 2));
     expect(await liveCanvases()).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('pinch', () => {
+  it('zooms with two fingers', async () => {
+    const touch = await browser.newContext({ viewport: VIEW, deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
+    try {
+      const p = await touch.newPage();
+      await p.goto(server.origin);
+      await p.waitForFunction(() => window.pdfHarness !== undefined);
+      await p.evaluate(([w, h]) => window.pdfHarness.open({ url: '/pdf/twelve.pdf' }, w, h), [VIEW.width, VIEW.height] as const);
+      await p.waitForFunction(() => (window.pdfHarness.canvasOf(0)?.cssWidth ?? 0) > 0);
+      const before = (await p.evaluate(() => window.pdfHarness.canvasOf(0)))!;
+      const cdp = await touch.newCDPSession(p);
+      const fingers = (spread: number) => [
+        { x: 200 - spread, y: 300, id: 0 },
+        { x: 200 + spread, y: 300, id: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+      for (let spread = 50; spread <= 120; spread += 10) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Three times the finger distance: three times the size, drawn sharp again.
+      await p.waitForFunction(
+        ([w, ratio]) => {
+          const c = window.pdfHarness.canvasOf(0);
+          return c !== null && c.cssWidth > 2.5 * w && Math.abs(c.width - c.cssWidth * ratio) <= 1;
+        },
+        [before.cssWidth, PIXEL_RATIO] as const,
+      );
+    } finally {
+      await touch.close();
+    }
   });
 });
 

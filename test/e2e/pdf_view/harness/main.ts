@@ -138,6 +138,11 @@ export class Harness {
     );
   }
 
+  /** Changes the view's size, as hiding the viewer's bars does. */
+  resize(width: number, height: number): void {
+    this.container(width, height);
+  }
+
   close(): void {
     this.view?.destroy();
     this.view = null;
