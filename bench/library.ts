@@ -1,3 +1,266 @@
-import type { Benchmark } from './lib/context.ts';
+/**
+ * Library at scale: ten thousand PDFs under the real host and the built app in Chromium. Time from
+ * navigation to the first rows painted with names and dates, against the host's own scan and date
+ * gathering of the same files; rows in the DOM; thumbnails rendered by then; and a scroll to the
+ * end of the list without long tasks.
+ */
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { buildApp, launchBrowser } from './lib/browser.ts';
+import type { Benchmark, BenchContext } from './lib/context.ts';
+import { writePdfFiles } from './lib/files.ts';
+import { hostAvailable, invoke, REPO, startHost, type Host } from './lib/host.ts';
+import { onePagePdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
-export const libraryBenchmark: Benchmark = { id: 'library', title: 'Library at scale', async run() { return new ResultBuilder('library', 'Library at scale').build(); } };
+import { alternate, withTimeout, type Contender } from './lib/stats.ts';
+import { makeTempDir, removeTempDir } from './lib/tmp.ts';
+import { statOverHttp } from './dates.ts';
+
+const VIEWPORT = { width: 412, height: 892 };
+
+/*
+ * In-page probes, installed before the app's scripts run. Kept as source text: functions handed
+ * to the page from here would carry the TypeScript loader's helpers, which the page lacks.
+ * - long tasks (the page's own PerformanceObserver, buffered from the start);
+ * - every thumbnail written to the cache (the app's PUT /api/cache calls);
+ * - the names of all rows ever built, and the first frame that shows rows with dates.
+ */
+const PROBES = `(() => {
+  const S = (window.__bench = { longtasks: [], firstRows: null, names: new Set(), puts: [] });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) S.longtasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const realFetch = window.fetch;
+  window.fetch = function (input, init) {
+    try {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const method = (init && init.method) || (input instanceof Request ? input.method : 'GET');
+      if (method === 'PUT' && url.includes('/api/cache')) S.puts.push({ t: performance.now(), url: url });
+    } catch (e) {}
+    return realFetch.apply(this, arguments);
+  };
+  const DATE = /\\d\\d\\/\\d\\d\\/\\d{4}/;
+  let pending = false;
+  const check = () => {
+    const rows = document.querySelectorAll('[role=listitem]');
+    for (const r of rows) {
+      const n = r.getAttribute('aria-label');
+      if (n) S.names.add(n);
+    }
+    if (S.firstRows || pending || rows.length === 0) return;
+    if (![...rows].some((r) => DATE.test(r.textContent || ''))) return;
+    pending = true;
+    const seen = performance.now();
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      // After the frame that shows the rows has been produced.
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        const list = document.querySelector('[data-animated-list]');
+        const built = [...document.querySelectorAll('[role=listitem]')];
+        const tops = built.map((r) => r.getBoundingClientRect().top).sort((a, b) => a - b);
+        S.firstRows = {
+          seen: seen,
+          frame: frame,
+          painted: performance.now(),
+          rows: built.length,
+          pitch: tops.length > 1 ? (tops[tops.length - 1] - tops[0]) / (tops.length - 1) : 0,
+          viewHeight: list ? list.clientHeight : window.innerHeight,
+          pictures: document.querySelectorAll('img[data-thumbnail=picture]').length,
+          puts: S.puts.length,
+        };
+      };
+      ch.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/** Scrolls the list one screen per frame until it rests at the end. */
+const SCROLL_TO_END = `(async () => {
+  const el = document.querySelector('[data-animated-list]');
+  if (!el) throw new Error('no list on the page');
+  const t0 = performance.now();
+  let frames = 0;
+  let still = 0;
+  while (still < 5 && performance.now() - t0 < 120000) {
+    const before = el.scrollTop;
+    el.scrollTop = before + el.clientHeight;
+    await new Promise((r) => requestAnimationFrame(r));
+    frames++;
+    still = el.scrollTop === before && el.scrollTop + el.clientHeight >= el.scrollHeight - 2 ? still + 1 : 0;
+  }
+  const t1 = performance.now();
+  const rows = [...document.querySelectorAll('[role=listitem]')].map((r) => r.getAttribute('aria-label'));
+  return { t0: t0, t1: t1, frames: frames, domRows: rows.length, last: rows[rows.length - 1] || null };
+})()`;
+
+interface FirstRows {
+  seen: number;
+  frame: number;
+  painted: number;
+  rows: number;
+  pitch: number;
+  viewHeight: number;
+  pictures: number;
+  puts: number;
+}
+
+function overscan(): number {
+  try {
+    const src = readFileSync(join(REPO, 'src/platform/animated_list.tsx'), 'utf8');
+    return Number(/const OVERSCAN = (\d+)/.exec(src)?.[1] ?? 3);
+  } catch {
+    return 3;
+  }
+}
+
+/** The PDF file name inside a cache file's name (`<hash>-<file name>`, or the bare file name). */
+function cachedName(putUrl: string): string {
+  const path = new URL(putUrl, 'http://x').searchParams.get('path') ?? '';
+  const base = path.slice(path.lastIndexOf('/') + 1);
+  return /^[0-9a-f]{16}-(.*)$/.exec(base)?.[1] ?? base;
+}
+
+export const libraryBenchmark: Benchmark = {
+  id: 'library',
+  title: 'Library at scale',
+  async run(ctx: BenchContext) {
+    const res = new ResultBuilder('library', 'Library at scale');
+    if (!hostAvailable()) {
+      res.goal('first rows ≤ scan + dates + 300 ms', null, 'not measured: the host is not there yet');
+      return res.build();
+    }
+    const n = ctx.quick ? 2_000 : 10_000;
+    const base = makeTempDir('library');
+    const storage = join(base, 'storage');
+    const tmp = join(base, 'tmp');
+    mkdirSync(storage);
+    mkdirSync(tmp);
+    mkdirSync(join(base, 'data'));
+    let host: Host | undefined;
+    let browser: Browser | undefined;
+    try {
+      buildApp(ctx.log);
+      const one = await onePagePdf();
+      const paths = writePdfFiles(storage, n, one);
+      res.note(`${n} copies of a one-page PDF (${(one.length / 1024).toFixed(1)} KiB) in ${Math.ceil(n / 50)} folders; viewport ${VIEWPORT.width}×${VIEWPORT.height}, device pixel ratio 2.6`);
+      host = await startHost({ storage, data: join(base, 'data'), tmp });
+      const h = host;
+      const { path: cacheDir } = await h.json<{ path: string }>('GET', '/api/tempdir');
+      browser = await launchBrowser();
+      const b = browser;
+
+      const rowsInDom: number[] = [];
+      const screenRows: number[] = [];
+      const picturesAtFirst: number[] = [];
+      const writesAtFirst: number[] = [];
+      const longDuringScroll: number[] = [];
+      const longestDuringScroll: number[] = [];
+      const longDuringLoad: number[] = [];
+      const scrollMs: number[] = [];
+      const writesTotal: number[] = [];
+      const rowsBuilt: number[] = [];
+      const faults: string[] = [];
+      const load = async (): Promise<number> => {
+        for (const f of readdirSync(cacheDir)) rmSync(join(cacheDir, f), { force: true });
+        const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6 });
+        try {
+          await context.addInitScript({ content: PROBES });
+          const page = await context.newPage();
+          page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
+          await page.goto(h.launchUrl);
+          await withTimeout(page.waitForFunction('window.__bench && window.__bench.firstRows', null, { polling: 50, timeout: 0 }), 120_000, 'the first rows');
+          const first = (await page.evaluate('window.__bench.firstRows')) as FirstRows;
+          await new Promise((r) => setTimeout(r, 1000));
+          const settled = (await page.evaluate('document.querySelectorAll("[role=listitem]").length')) as number;
+          const scroll = (await withTimeout(page.evaluate(SCROLL_TO_END), 150_000, 'the scroll to the end')) as {
+            t0: number;
+            t1: number;
+            frames: number;
+            domRows: number;
+            last: string | null;
+          };
+          await new Promise((r) => setTimeout(r, 3000));
+          const probe = (await page.evaluate(
+            '({ longtasks: window.__bench.longtasks, names: [...window.__bench.names], puts: window.__bench.puts.map((p) => p.url) })',
+          )) as { longtasks: { start: number; duration: number }[]; names: string[]; puts: string[] };
+          const inScroll = probe.longtasks.filter((t) => t.start >= scroll.t0 && t.start <= scroll.t1);
+          const inLoad = probe.longtasks.filter((t) => t.start <= first.painted);
+          rowsInDom.push(Math.max(first.rows, settled));
+          screenRows.push(first.pitch > 0 ? Math.ceil(first.viewHeight / first.pitch) : NaN);
+          picturesAtFirst.push(first.pictures);
+          writesAtFirst.push(first.puts);
+          longDuringScroll.push(inScroll.length);
+          longestDuringScroll.push(inScroll.reduce((m, t) => Math.max(m, t.duration), 0));
+          longDuringLoad.push(inLoad.length);
+          scrollMs.push(scroll.t1 - scroll.t0);
+          writesTotal.push(probe.puts.length);
+          rowsBuilt.push(probe.names.length);
+          const built = new Set(probe.names);
+          const stray = probe.puts.map(cachedName).filter((x) => !built.has(x));
+          if (stray.length) faults.push(`${stray.length} thumbnails rendered for rows never built (e.g. ${stray[0]})`);
+          if (first.puts > first.rows) faults.push(`${first.puts} thumbnails written by the first paint for ${first.rows} rows`);
+          const lastName = paths[paths.length - 1].slice(paths[paths.length - 1].lastIndexOf('/') + 1);
+          if (scroll.last !== lastName) faults.push(`the scroll ended at ${scroll.last}, not at ${lastName}`);
+          return first.painted;
+        } finally {
+          await context.close();
+        }
+      };
+      const contenders: Contender[] = [
+        { name: 'app: navigation to first rows painted', run: load },
+        {
+          name: 'host: getPDFFiles over HTTP',
+          run: async () => {
+            const t = performance.now();
+            const got = await invoke<string[]>(h, 'getPDFFiles');
+            if (got.length !== n) throw new Error(`getPDFFiles listed ${got.length} of ${n}`);
+            return performance.now() - t;
+          },
+        },
+        {
+          name: `host: stat of ${n} paths over HTTP`,
+          run: async () => {
+            const t = performance.now();
+            await statOverHttp(h, paths);
+            return performance.now() - t;
+          },
+        },
+      ];
+      ctx.log(`loading the library of ${n} files in Chromium…`);
+      const samples = await alternate(contenders, ctx.runs, { warmup: 1 });
+      const keep = (xs: number[]) => xs.slice(xs.length - ctx.runs);
+      const first = res.measure('app: navigation to first rows painted', samples.get('app: navigation to first rows painted')!);
+      const scan = res.measure('host: getPDFFiles over HTTP', samples.get('host: getPDFFiles over HTTP')!);
+      const dates = res.measure(`host: stat of ${n} paths over HTTP`, samples.get(`host: stat of ${n} paths over HTTP`)!);
+      const budget = scan.median + dates.median + 300;
+      res.measure('budget: scan + dates + 300 ms', [budget]);
+      res.pair('app: navigation to first rows painted', 'budget: scan + dates + 300 ms');
+      res.measure('rows in the DOM (first paint, settled)', keep(rowsInDom), 'count');
+      res.measure('rows on one screen', keep(screenRows), 'count');
+      res.measure('thumbnail pictures shown at first paint', keep(picturesAtFirst), 'count');
+      res.measure('thumbnails written by first paint', keep(writesAtFirst), 'count');
+      res.measure('long tasks during load (to first paint)', keep(longDuringLoad), 'count');
+      res.measure('scroll to the end', keep(scrollMs));
+      res.measure('long tasks (> 50 ms) during the scroll', keep(longDuringScroll), 'count');
+      res.measure('longest task during the scroll', keep(longestDuringScroll));
+      res.measure('rows built over the whole visit', keep(rowsBuilt), 'count');
+      res.measure('thumbnails written over the whole visit', keep(writesTotal), 'count');
+
+      res.goal('first rows ≤ scan + dates + 300 ms', first.median <= budget, `${first.median.toFixed(0)} ms against ${budget.toFixed(0)} ms (${scan.median.toFixed(0)} + ${dates.median.toFixed(0)} + 300)`);
+      const allowed = Math.max(...keep(screenRows)) + 1 + 2 * overscan();
+      const most = Math.max(...keep(rowsInDom));
+      res.goal('at most one screen of rows plus overscan in the DOM', most <= allowed, `${most} rows at most, ${allowed} allowed (${Math.max(...keep(screenRows))} on screen + 1 partly + 2 × overscan ${overscan()})`);
+      const scrollLong = Math.max(...keep(longDuringScroll));
+      res.goal('scroll to the end without long tasks', scrollLong === 0, scrollLong === 0 ? 'none in any run' : `up to ${scrollLong} long tasks, the longest ${Math.max(...keep(longestDuringScroll)).toFixed(0)} ms`);
+      res.goal('thumbnails only for rows built', faults.length === 0, faults.length ? [...new Set(faults)].slice(0, 3).join('; ') : 'every thumbnail written belongs to a row that was built, in every run');
+      return res.build();
+    } finally {
+      await browser?.close();
+      await host?.stop();
+      removeTempDir(base);
+    }
+  },
+};

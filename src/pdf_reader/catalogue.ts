@@ -18,18 +18,29 @@ export function setStoredPdfList(list: string[]): void {
   storedPdfList = list;
 }
 
+/** Loads are numbered as they start; `appliedLoad` is the newest one whose answer became the catalogue. */
+let startedLoads = 0;
+let appliedLoad = 0;
+
 /**
  * Asks the host for every PDF path. On success the catalogue becomes a new list of the received
  * paths and the result is that list of paths; on any failure the catalogue stays as it was and the
  * result is empty (the library then shows whatever the catalogue holds).
+ *
+ * When loads overlap, an answer from a load older than the one already applied is stale (the
+ * device was scanned again since) and leaves the catalogue alone, whatever order the answers
+ * arrive in.
  */
 export async function loadPDFFiles(ch: MethodChannel): Promise<string[]> {
+  const load = ++startedLoads;
   let received: string[];
   try {
     received = await getPDFFiles(ch);
   } catch {
     return [];
   }
+  if (load < appliedLoad) return received;
+  appliedLoad = load;
   storedPdfList = [...received];
   return received;
 }

@@ -104,7 +104,8 @@ export class _FileListState extends State<FileListWidget> {
           }
           throw new Error(`Could not read the modification date of ${asked[i]}: ${stat.message}`);
         }
-        if (!Number.isFinite(stat.mtimeMs)) {
+        // A time outside what a date can hold (the range is ±8.64e15 ms) would fail to format later.
+        if (!Number.isFinite(stat.mtimeMs) || Number.isNaN(new Date(stat.mtimeMs).getTime())) {
           throw new Error(`The device gave no valid modification time for ${asked[i]}`);
         }
         dates.push({ date: new Date(stat.mtimeMs), mtimeMs: stat.mtimeMs, size: stat.size });

@@ -121,16 +121,22 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const { signal } = this.life;
     this.scroller.addEventListener('scroll', () => this.schedule(), { passive: true, signal });
     // A scroll the reader starts ends a page pinned by a jump.
-    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
       this.scroller.addEventListener(type, () => (this.pinned = null), { passive: true, signal });
     }
     new ViewGestures(this.scroller, this, signal);
     this.resizeObserver = new ResizeObserver(() => this.onResize());
     this.resizeObserver.observe(this.root);
 
-    this.report({ type: 'created', controller: new ViewController(this) });
-    this.watchdog = setTimeout(() => this.onWatchdog(), OPEN_TIMEOUT_MS);
-    void this.open();
+    // A microtask later: a view destroyed at once (React's development double mount) neither
+    // hands out a controller nor starts loading.
+    const controller = new ViewController(this);
+    queueMicrotask(() => {
+      if (this.phase.status === 'destroyed') return;
+      this.report({ type: 'created', controller });
+      this.watchdog = setTimeout(() => this.onWatchdog(), OPEN_TIMEOUT_MS);
+      void this.open();
+    });
   }
 
   destroy(): void {
@@ -144,17 +150,17 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   // Opening
 
   private async open(): Promise<void> {
-    const task = openDocument({
-      url: this.settings.url,
-      password: this.settings.password,
-      canvasFactory: this.recorder?.canvasFactory(),
-    });
-    this.loadingTask = task;
     let doc: PDFDocumentProxy;
     let first: PDFPageProxy;
     let start: PDFPageProxy;
     let startAt: number;
     try {
+      const task = openDocument({
+        url: this.settings.url,
+        password: this.settings.password,
+        canvasFactory: this.recorder?.canvasFactory(),
+      });
+      this.loadingTask = task;
       doc = await task.promise;
       if (this.phase.status !== 'loading') return;
       startAt = startIndex(this.settings.defaultPage, doc.numPages);

@@ -123,7 +123,7 @@ const CASES: Case[] = [
     name: 'stat answers a time beyond the calendar: no "Invalid Date" or "NaN" on screen',
     faults: { stat: faults.json({ stats: [{ ok: true, mtimeMs: 1e300, size: 1 }, { ok: true, mtimeMs: -1e300, size: 1 }] }) },
     shows: async (c) => {
-      await c.library.rows.first().or(c.app.page.getByRole('progressbar')).or(c.text(/^Error: \S/)).first().waitFor();
+      await c.library.rows.first().or(c.app.page.getByRole('progressbar')).or(c.text(/^Error: \S/)).first().waitFor({ timeout: 10_000 });
       await new Promise((r) => setTimeout(r, 1_000));
       expect(await visibleText(c.app)).not.toMatch(/Invalid Date/);
     },
@@ -339,8 +339,16 @@ describe('the app against a misbehaving host', () => {
         text: (t) => (typeof t === 'string' ? page.getByText(t, { exact: true }) : page.getByText(t)),
       };
 
-      await kase.act?.(c);
-      await kase.shows(c);
+      try {
+        await kase.act?.(c);
+        await kase.shows(c);
+      } catch (err) {
+        // What the page threw usually explains what it failed to show.
+        trouble.collect();
+        const thrown = [...trouble.errors, ...trouble.rejections].map((e) => e.split('\n')[0]);
+        if (thrown.length > 0) throw new Error(`${(err as Error).message}\nthe page threw: ${thrown.join(' | ')}`, { cause: err });
+        throw err;
+      }
       expect(await visibleText(app), 'what the page shows').not.toMatch(/NaN/);
       assertClean(trouble, 'while the host misbehaved');
 

@@ -64,6 +64,7 @@ describe('file list dates', () => {
   it.each([
     ['an access failure', (fs: FakeFileSystem) => fs.setStatFailure('/s/b.pdf', { code: 'EACCES', message: 'permission denied' }), 'Could not read the modification date of /s/b.pdf: permission denied'],
     ['a non-finite time', (fs: FakeFileSystem) => fs.setMtime('/s/b.pdf', Number.NaN), 'The device gave no valid modification time for /s/b.pdf'],
+    ['a time beyond what a date holds', (fs: FakeFileSystem) => fs.setMtime('/s/b.pdf', 1e300), 'The device gave no valid modification time for /s/b.pdf'],
     ['a failed request', (fs: FakeFileSystem) => fs.failOperation('statMany', new Error('stat of 2 files: the host could not be reached')), 'stat of 2 files: the host could not be reached'],
   ])('%s shows as an error text, never as endless waiting', async (_what, breakIt, message) => {
     const fs = new FakeFileSystem({ '/s/a.pdf': {}, '/s/b.pdf': {} });

@@ -64,4 +64,19 @@ describe('loadPDFFiles', () => {
     expect(storedPdfList).toBe(current);
     expect(current).toEqual(['/kept.pdf']);
   });
+
+  it('an answer of an older load arriving after a newer one was applied leaves the catalogue alone', async () => {
+    const answers: Array<(paths: string[]) => void> = [];
+    const ch = {
+      name: 'test/openPDF',
+      invokeMethod: () => new Promise<unknown>((resolve) => answers.push(resolve)),
+    };
+    const first = loadPDFFiles(ch);
+    const second = loadPDFFiles(ch);
+    answers[1](['/s/a.pdf', '/s/b.pdf']);
+    await second;
+    answers[0](['/s/a.pdf']);
+    await first;
+    expect(storedPdfList).toEqual(['/s/a.pdf', '/s/b.pdf']);
+  });
 });
