@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { useMemo, type ReactNode } from 'react';
-import { useApp } from './app_context.tsx';
+import { useApp, type AppServices } from './app_context.tsx';
 import { buildConfig } from './config.ts';
 import { AppProviders } from './platform/app_providers.tsx';
 import { FutureBuilder } from './platform/future_builder.tsx';
@@ -42,19 +42,32 @@ export async function _requestPermissionStatus(permissions: PermissionRequester)
   return granted;
 }
 
+/** The first screen: chosen once, when the question about a handed-over document is answered. */
+type FirstScreen = { readonly kind: 'intent'; readonly fileUri: string } | { readonly kind: 'home' } | { readonly kind: 'noPermission' };
+
+async function _chooseFirstScreen(app: AppServices): Promise<FirstScreen> {
+  const fileUri = await getFileIntentData(app.hostChannel);
+  if (fileUri !== null) return { kind: 'intent', fileUri };
+  // Read now and never again: a grant from the permission screen pushes a library above it, and
+  // the permission screen stays below.
+  return permissionGranted ? { kind: 'home' } : { kind: 'noPermission' };
+}
+
 /** The root page: a handed-over document opens in the viewer, else the library or the permission screen. */
 export function MyApp(): ReactNode {
   const app = useApp();
   // Asked once per build of the root, which is built once per start.
-  const intent = useMemo(() => getFileIntentData(app.hostChannel), [app.hostChannel]);
+  const first = useMemo(() => _chooseFirstScreen(app), [app]);
   return (
     <FutureBuilder
-      future={intent}
+      future={first}
       builder={(snapshot) => {
         if (snapshot.state === 'pending') return <CenteredProgress />;
         if (snapshot.state === 'error') return <ErrorText error={snapshot.error} />;
-        if (snapshot.data !== null) return <IntentPathFiles fileUri={snapshot.data} hostChannel={app.hostChannel} />;
-        return permissionGranted ? <HomeScreen /> : <NoPermission requestPermission={() => _requestPermissionStatus(app.permissions)} />;
+        const screen = snapshot.data;
+        if (screen.kind === 'intent') return <IntentPathFiles fileUri={screen.fileUri} hostChannel={app.hostChannel} />;
+        if (screen.kind === 'home') return <HomeScreen />;
+        return <NoPermission requestPermission={() => _requestPermissionStatus(app.permissions)} />;
       }}
     />
   );

@@ -12,14 +12,6 @@ export class CanvasBuffer<T extends Releasable> {
 
   constructor(private capacity: number) {}
 
-  get size(): number {
-    return this.items.length;
-  }
-
-  has(item: T): boolean {
-    return this.items.includes(item);
-  }
-
   /** Marks `item` as the most recently used, then trims the buffer. */
   push(item: T, inView: (item: T) => boolean): void {
     this.remove(item);

@@ -92,9 +92,4 @@ export class ViewGestures {
     e.preventDefault();
     this.target.pageKey(key);
   }
-
-  /** Exposed for the element's owner: whether a pinch is under way. */
-  get pinching(): boolean {
-    return this.pinchDistance !== null;
-  }
 }

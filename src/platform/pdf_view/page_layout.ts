@@ -86,10 +86,6 @@ export class PageLayout {
     return true;
   }
 
-  hasSize(index: number): boolean {
-    return this.known[index] === 1;
-  }
-
   setView(width: number, height: number): void {
     if (width === this.viewWidth && height === this.viewHeight) return;
     this.viewWidth = width;

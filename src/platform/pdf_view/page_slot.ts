@@ -65,10 +65,6 @@ export class PageSlot implements Releasable {
     s.setProperty('--total-scale-factor', String(scale));
   }
 
-  get isDrawing(): boolean {
-    return this.task !== null;
-  }
-
   get hasCanvas(): boolean {
     return this.canvas !== null;
   }
@@ -130,13 +126,18 @@ export class PageSlot implements Releasable {
    * Adds the text layer and links once, after the first drawing. They are laid out in page units,
    * so later zooms need no new layout.
    */
-  async addLayers(page: PDFPageProxy, scale: number, onLink: (action: LinkAction) => void, links: Promise<PageLink[]>): Promise<void> {
+  async addLayers(
+    page: PDFPageProxy,
+    scale: number,
+    onLink: (action: LinkAction) => void,
+    readLinks: () => Promise<PageLink[]>,
+  ): Promise<void> {
     if (this.layersStarted) return;
     this.layersStarted = true;
     const text = new PageTextLayer(page, scale, this.ownerDocument);
     this.textLayer = text;
     this.element.append(text.element);
-    const [found] = await Promise.all([links, text.render()]);
+    const [found] = await Promise.all([readLinks(), text.render()]);
     if (this.textLayer !== text) return; // the slot went away meanwhile
     this.linkLayer = new LinkLayer(found, this.ownerDocument, onLink);
     this.element.append(this.linkLayer.element);

@@ -486,7 +486,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void {
     this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
     if (!this.renderedSent && this.visibleSet.has(slot.index)) this.sendRendered();
-    slot.addLayers(page, scale, this.onLink, this.linksOf(page)).catch(() => {
+    slot.addLayers(page, scale, this.onLink, () => this.linksOf(page)).catch(() => {
       // Without its text layer a page still reads; nothing to report.
     });
   }

@@ -21,10 +21,6 @@ export class RenderQueue {
     this.lastPosition = position;
   }
 
-  get movingForward(): boolean {
-    return this.forward;
-  }
-
   /** Wanted pages, highest priority first. */
   wanted(view: VisiblePages): number[] {
     const ahead = this.forward ? view.last + 1 : view.first - 1;

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { _requestPermissionStatus, _resetPermissionGranted, MyApp, permissionGranted } from '../../../src/main.tsx';
 import { setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import { useNavigator } from '../../../src/platform/navigation.tsx';
 import type { PermissionStatus } from '../../../src/platform/permissions.ts';
 import { createTestServices, FakePermissions, renderWithApp, reply, type ChannelReply } from '../../doubles/index.ts';
 
@@ -89,7 +90,12 @@ describe('MyApp', () => {
     const services = createTestServices({ permissions });
     services.hostChannel.onResult('getFileIntentData', null).onResult('getPDFFiles', []);
     await _requestPermissionStatus(permissions);
-    const { navigator } = renderWithApp(<MyApp />, services);
+    // The root page is built again whenever the stack changes, as the app's own root is.
+    function Root() {
+      useNavigator();
+      return <MyApp />;
+    }
+    const { navigator } = renderWithApp(<Root />, services);
     const grant = await screen.findByRole('button', { name: 'Grant permission' });
 
     fireEvent.click(grant);
@@ -101,6 +107,8 @@ describe('MyApp', () => {
     await waitFor(() => expect(navigator.depth).toBe(2));
     expect(await screen.findByText('No PDF Files Found')).toBeTruthy();
     navigator.pop();
+    // The first screen was chosen once: the later grant does not turn the root into a library.
     await waitFor(() => expect(screen.getByRole('button', { name: 'Grant permission' })).toBeTruthy());
+    expect(screen.queryByText('No PDF Files Found')).toBeNull();
   });
 });

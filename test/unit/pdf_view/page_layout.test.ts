@@ -40,7 +40,7 @@ describe('PageLayout', () => {
   });
 
   it('orders the pages in view by how much of the view each covers', () => {
-    const view = { x: 0, y: 400, width: 400, height: 700 }; // rest of page 0, all of page 1 but 4 px, a sliver of page 2
+    const view = { x: 0, y: 500, width: 400, height: 700 }; // 66 px of page 0, all of page 1, 60 px of page 2
     expect(a4().visiblePages(view)).toEqual({ first: 0, last: 2, byVisibility: [1, 0, 2] });
   });
 
