@@ -165,7 +165,8 @@ export const libraryBenchmark: Benchmark = {
       const faults: string[] = [];
       const load = async (): Promise<number> => {
         for (const f of readdirSync(cacheDir)) rmSync(join(cacheDir, f), { force: true });
-        const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6 });
+        // The app's Content-Security-Policy forbids eval, which the probes' string evaluation needs.
+        const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6, bypassCSP: true });
         try {
           await context.addInitScript({ content: PROBES });
           const page = await context.newPage();

@@ -28,8 +28,9 @@ interface Doc {
   readonly name: string;
   readonly path: string;
   readonly pages: number;
-  /** Whether runs on this document also scroll and take the memory figures. */
+  /** Whether runs on this document also scroll and take the memory figures (at the highest ratio only). */
   readonly scroll: boolean;
+  readonly dprs: readonly number[];
 }
 
 function readUrl(path: string): string {
@@ -59,18 +60,18 @@ export const viewerBenchmark: Benchmark = {
       const bundleDir = await benchBundle(() => makeTempDir('bundle'));
       ctx.log('making the documents…');
       const docs: Doc[] = [];
-      const add = async (name: string, pages: number, scroll: boolean, make: () => Promise<Uint8Array>) => {
+      const add = async (name: string, pages: number, scroll: boolean, make: () => Promise<Uint8Array>, dprs: readonly number[] = [1, 2.6]) => {
         const path = join(storage, `${name}.pdf`);
         const bytes = await make();
         writeFileSync(path, bytes);
-        docs.push({ name, path, pages, scroll });
+        docs.push({ name, path, pages, scroll, dprs });
         res.note(`${name}: ${pages} pages, ${(bytes.length / 2 ** 20).toFixed(1)} MiB`);
       };
       await add('text-1000', 1000, true, () => textPdf(1000));
       if (!ctx.quick) await add('text-5000', 5000, false, () => textPdf(5000, 2));
       const imagePages = ctx.quick ? 220 : 300;
       const jpegs = await makeJpegs(browser, 24, 800, 600);
-      await add(`images-${imagePages}`, imagePages, true, () => imagePerPagePdf(imagePages, jpegs));
+      await add(`images-${imagePages}`, imagePages, true, () => imagePerPagePdf(imagePages, jpegs), ctx.quick ? [2.6] : [1, 2.6]);
 
       host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
       const h = host;
@@ -94,13 +95,19 @@ export const viewerBenchmark: Benchmark = {
       const jumpFaults: string[] = [];
       const memFaults: string[] = [];
       for (const doc of docs) {
-        for (const dpr of [1, 2.6]) {
+        for (const dpr of doc.dprs) {
           const tag = `${doc.name} @${dpr}`;
+          const scroll = doc.scroll && dpr === Math.max(...doc.dprs);
           ctx.log(`${tag}…`);
           const mid = Math.floor(doc.pages / 2);
           const jumps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const heaps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const canvases = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
+          const canvasAt: number[] = [];
+          const where = new Set<string>();
+          // Runs of ours and PDFViewer so far; the first of each belong to the warm-up round.
+          let viewRuns = 0;
+          const warmupViewRuns = kinds.filter((k) => k !== 'bare').length;
           const contenders: Contender[] = kinds.map((kind) => ({
             name: kind,
             run: async () => {
@@ -111,13 +118,17 @@ export const viewerBenchmark: Benchmark = {
                 const opened = await call((a) => (window as unknown as BenchWindow).bench.open(a.kind, a.path, a.url));
                 if (opened.pages !== doc.pages) throw new Error(`${LABEL[kind]} reports ${opened.pages} pages for ${doc.pages}`);
                 if (kind === 'bare') return opened.firstMs;
+                if (opened.canvasMs !== undefined) canvasAt.push(opened.canvasMs);
                 await settle(300);
                 jumps.get(kind)!.push(await call((a) => (window as unknown as BenchWindow).bench.jump(a.kind as 'ours' | 'viewer', a.mid)));
-                if (doc.scroll) {
+                // The warm-up round does not scroll: its figures are dropped anyway.
+                if (scroll && viewRuns++ >= warmupViewRuns) {
                   await call((a) => (window as unknown as BenchWindow).bench.jump(a.kind as 'ours' | 'viewer', 0));
                   await settle(300);
                   await call((a) => (window as unknown as BenchWindow).bench.scrollPages(a.n, a.pages));
-                  canvases.get(kind)!.push(await page.evaluate(() => (window as unknown as BenchWindow).bench.liveCanvases()));
+                  const live = await page.evaluate(() => (window as unknown as BenchWindow).bench.liveCanvases());
+                  canvases.get(kind)!.push(live.count);
+                  if (kind === 'ours') where.add(live.where);
                   const heap = await measureHeap(page);
                   heaps.get(kind)!.push(heap.pageMB + heap.workersMB);
                 }
@@ -131,10 +142,12 @@ export const viewerBenchmark: Benchmark = {
           // The warm-up round's side figures are dropped with it.
           const keep = (xs: number[]) => xs.slice(xs.length - ctx.runs);
           for (const k of kinds) res.measure(`${tag}: first page, ${LABEL[k]}`, first.get(k)!);
+          if (canvasAt.length) res.measure(`${tag}: first canvas in the page, ours`, keep(canvasAt));
           for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: jump to page ${mid + 1}, ${LABEL[k]}`, keep(jumps.get(k)!));
-          if (doc.scroll) {
+          if (scroll) {
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: JS heap after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(heaps.get(k)!), 'MB');
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: live canvases after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(canvases.get(k)!), 'count');
+            if (where.size) res.note(`${tag}: our live canvases after scrolling belong to page indices ${[...where].join(' / ')}`);
           }
           if (!hasView) continue;
           const rb = res.pair(`${tag}: first page, ours`, `${tag}: first page, bare pdf.js`);
@@ -143,7 +156,7 @@ export const viewerBenchmark: Benchmark = {
           if (!(rv <= 0.8)) firstFaults.push(`${tag}: ${rv.toFixed(2)}× PDFViewer`);
           const rj = res.pair(`${tag}: jump to page ${mid + 1}, ours`, `${tag}: jump to page ${mid + 1}, PDFViewer`);
           if (!(rj <= 0.5)) jumpFaults.push(`${tag}: ${rj.toFixed(2)}×`);
-          if (doc.scroll) {
+          if (scroll) {
             const rh = res.pair(`${tag}: JS heap after ${SCROLL_PAGES} pages, ours`, `${tag}: JS heap after ${SCROLL_PAGES} pages, PDFViewer`);
             const most = Math.max(...keep(canvases.get('ours')!));
             if (!(rh <= 0.7)) memFaults.push(`${tag}: heap ${rh.toFixed(2)}× PDFViewer`);
@@ -151,7 +164,7 @@ export const viewerBenchmark: Benchmark = {
           }
         }
       }
-      res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the first page drawn on its canvas (ours: the rendered report; PDFViewer: the first pagerendered; bare: page 1's render promise); jump: from setPage / currentPageNumber to the middle page drawn; memory: after scrolling ${SCROLL_PAGES} pages from page 1 at two frames a page and 1.5 s of rest, heap in use after a collection, page plus its workers`);
+      res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the first page drawn on its canvas (ours: the rendered report; PDFViewer: the first pagerendered; bare: page 1's render promise); jump: from setPage / currentPageNumber to the middle page drawn; memory (at the highest pixel ratio): after scrolling ${SCROLL_PAGES} pages from page 1 at one frame a page and 1.5 s of rest, heap in use after a collection, page plus its workers`);
       if (hasView) {
         res.goal('first page ≤ 1.1× bare pdf.js and ≤ 0.8× PDFViewer', firstFaults.length === 0, firstFaults.length ? firstFaults.join('; ') : 'in every document and pixel ratio');
         res.goal('jump ≤ 0.5× PDFViewer', jumpFaults.length === 0, jumpFaults.length ? jumpFaults.join('; ') : 'in every document and pixel ratio');

@@ -45,6 +45,8 @@ export async function buildBenchPages(outDir: string, pages: readonly string[]):
     publicDir: false,
     logLevel: 'warn',
     plugins: [react()],
+    // As the app's own build: the pdf.js worker entry is an ES module.
+    worker: { format: 'es' },
     build: {
       outDir,
       emptyOutDir: true,

@@ -14,6 +14,8 @@ const hostEl = document.getElementById('host') as HTMLDivElement;
 export interface Opened {
   readonly firstMs: number;
   readonly pages: number;
+  /** Ours only: when the first drawn canvas entered the page (the report may come later). */
+  readonly canvasMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -56,6 +58,7 @@ async function oursOpen(path: string, url: string): Promise<Opened> {
     preventLinkNavigation: false,
   };
   const t0 = performance.now();
+  const canvasAt = oursDrawn(0);
   return new Promise<Opened>((resolve, reject) => {
     const state = { instance: null as PdfViewInstance | null, controller: null as PdfViewController | null, pages: 0 };
     const onReport = (r: PdfViewReport) => {
@@ -64,7 +67,7 @@ async function oursOpen(path: string, url: string): Promise<Opened> {
         const firstMs = performance.now() - t0;
         state.pages = r.pages;
         ours = { instance: state.instance!, controller: state.controller, pages: r.pages };
-        resolve({ firstMs, pages: r.pages });
+        void canvasAt.then((t) => resolve({ firstMs, pages: r.pages, canvasMs: t - t0 }));
       } else if (r.type === 'error') reject(r.error);
     };
     state.instance = pdfViewFactory.create(hostEl, settings, onReport);
@@ -186,14 +189,13 @@ function scroller(): HTMLElement {
   return best;
 }
 
-/** Scrolls down by one page `pages` times, two frames per page, then waits for the view to settle. */
+/** Scrolls down by one page `pages` times, one frame per page, then waits for the view to settle. */
 async function scrollPages(pages: number, totalPages: number): Promise<{ ms: number; top: number }> {
   const el = scroller();
   const step = el.scrollHeight / totalPages;
   const t0 = performance.now();
   for (let i = 0; i < pages; i++) {
     el.scrollTop += step;
-    await nextFrame();
     await nextFrame();
   }
   const ms = performance.now() - t0;
@@ -206,7 +208,7 @@ export interface ViewerBench {
   open(kind: 'ours' | 'viewer' | 'bare', path: string, url: string): Promise<Opened>;
   jump(kind: 'ours' | 'viewer', index: number): Promise<number>;
   scrollPages(pages: number, totalPages: number): Promise<{ ms: number; top: number }>;
-  liveCanvases(): number;
+  liveCanvases(): { count: number; where: string };
 }
 
 const bench: ViewerBench = {
@@ -214,7 +216,11 @@ const bench: ViewerBench = {
   open: (kind, path, url) => (kind === 'ours' ? oursOpen(path, url) : kind === 'viewer' ? viewerOpen(url) : bareOpen(url)),
   jump: (kind, index) => (kind === 'ours' ? oursJump(index) : viewerJump(index)),
   scrollPages,
-  liveCanvases: () => liveCanvases(hostEl),
+  liveCanvases: () => {
+    const live = [...hostEl.querySelectorAll('canvas')].filter((c) => c.width > 0 && c.height > 0);
+    const where = live.map((c) => (c.closest('[data-page-index]') as HTMLElement | null)?.dataset.pageIndex ?? (c.closest('[data-page-number]') as HTMLElement | null)?.dataset.pageNumber ?? c.className ?? '?');
+    return { count: liveCanvases(hostEl), where: where.join(',') };
+  },
 };
 (window as unknown as { bench: ViewerBench }).bench = bench;
 // Keeps the frame loop going in a headless tab.

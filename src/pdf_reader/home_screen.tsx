@@ -18,7 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
-import { FutureBuilder } from '../platform/future_builder.tsx';
+import { FutureBuilder, useFuture } from '../platform/future_builder.tsx';
 import { useStateClass } from '../platform/state.ts';
 import { appColors } from '../platform/theme.ts';
 import { CenteredProgress, ErrorText } from '../utility/center_text.tsx';
@@ -29,20 +29,27 @@ export const LOGO_IMAGE = `${import.meta.env?.BASE_URL ?? '/'}assets/logo.png`;
 
 const NO_WIDGET: Record<string, never> = {};
 
+/** Stands in for a catalogue load where the catalogue was already there. */
+const NO_LOAD: Promise<string[]> = Promise.resolve([]);
+
+/**
+ * The home view: the catalogue's file list, once the catalogue is loaded. The file list sits at
+ * one place in both cases, so choosing Home while it shows the catalogue rebuilds it in place
+ * (its dates are gathered again; the PDF list below keeps its search).
+ */
+function HomeList({ body }: { body: Extract<HomeBody, { kind: 'fileList' | 'loadingCatalogue' }> }): ReactNode {
+  const load = useFuture(body.kind === 'loadingCatalogue' ? body.catalogue : NO_LOAD);
+  if (body.kind === 'fileList') return <FileList pdfPaths={body.pdfPaths} listMode={body.listMode} generation={body.generation} />;
+  // The catalogue as it is when the load ends.
+  if (load.state !== 'done') return <CenteredProgress />;
+  return <FileList pdfPaths={load.data} listMode="home" generation={body.generation} />;
+}
+
 function Body({ body }: { body: HomeBody }): ReactNode {
   switch (body.kind) {
     case 'fileList':
-      return <FileList pdfPaths={body.pdfPaths} listMode={body.listMode} generation={body.generation} />;
     case 'loadingCatalogue':
-      return (
-        <FutureBuilder
-          key={body.generation}
-          future={body.catalogue}
-          builder={(snapshot) =>
-            snapshot.state === 'done' ? <FileList pdfPaths={snapshot.data} listMode="home" generation={0} /> : <CenteredProgress />
-          }
-        />
-      );
+      return <HomeList body={body} />;
     case 'storedList':
       return (
         <FutureBuilder

@@ -32,17 +32,20 @@ export function initPdf(): void {
  * document explicitly: a worker that pdf.js made for a document would die with that document.
  */
 function sharedWorker(): PDFWorker {
-  if (!viewerWorker || viewerWorker.destroyed) {
-    initPdf();
-    viewerWorker = new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
-  }
+  if (!viewerWorker || viewerWorker.destroyed) viewerWorker = startWorker();
   return viewerWorker;
 }
 
 /** A worker of its own, for callers that must not queue behind the viewer (thumbnails). */
 export function createDedicatedWorker(): PDFWorker {
+  return startWorker();
+}
+
+/** A pdf.js worker running our entry module, which wraps pdf.js's own worker script. */
+function startWorker(): PDFWorker {
   initPdf();
-  return new PDFWorker({ verbosity: VerbosityLevel.ERRORS });
+  const port = new Worker(new URL('./pdf_worker_entry.ts', import.meta.url), { type: 'module', name: 'pdf.js' });
+  return new PDFWorker({ port, verbosity: VerbosityLevel.ERRORS });
 }
 
 /** Where the build ships pdf.js's data files; absolute, as the worker fetches them itself. */

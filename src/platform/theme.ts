@@ -101,6 +101,8 @@ export function createAppTheme(): Theme {
       titleLarge: { fontFamily: font, fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 400, letterSpacing: 0 },
       titleSmall: { fontFamily: font, fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 500, letterSpacing: '0.00625rem' },
       bodyLarge: { fontFamily: font, fontSize: '1rem', lineHeight: '1.5rem', fontWeight: 400, letterSpacing: '0.03125rem' },
+      // Material 3 button labels read as written ("Cancel", "Open PDF"), not in capitals.
+      button: { textTransform: 'none' },
     },
     transitions: {
       duration: {

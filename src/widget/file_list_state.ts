@@ -28,7 +28,10 @@ export type FileListView =
       readonly pdfPaths: string[];
       readonly modifiedDates: FileDate[];
       readonly listMode: string;
-      /** Changes with every delivered gathering, so the list below starts anew with new dates. */
+      /**
+       * Changes only when the file list is given another list of paths. New dates for the same
+       * paths go to the PDF list that is shown, which keeps its own state (a search among it).
+       */
       readonly serial: number;
     };
 
@@ -67,7 +70,7 @@ export function describeError(error: unknown): string {
 export class _FileListState extends State<FileListWidget> {
   private gathering: Promise<FileDate[]> | null = null;
   private gatheredFor: { pdfPaths: string[]; generation: number } | null = null;
-  private delivered: { modifiedDates: FileDate[]; serial: number } | null = null;
+  private delivered: { modifiedDates: FileDate[] } | null = null;
   private failure: string | null = null;
   private serial = 0;
 
@@ -122,7 +125,7 @@ export class _FileListState extends State<FileListWidget> {
     const asked = this.gatheredFor;
     if (!asked || asked.pdfPaths !== pdfPaths || asked.generation !== generation) this.startGathering();
     if (this.failure !== null) return { kind: 'error', message: this.failure };
-    if (this.delivered) return { kind: 'list', pdfPaths, listMode, ...this.delivered };
+    if (this.delivered) return { kind: 'list', pdfPaths, listMode, modifiedDates: this.delivered.modifiedDates, serial: this.serial };
     return { kind: 'waiting' };
   }
 
@@ -133,7 +136,10 @@ export class _FileListState extends State<FileListWidget> {
 
   private startGathering(): void {
     const { pdfPaths, generation } = this.widget;
-    if (this.gatheredFor && this.gatheredFor.pdfPaths !== pdfPaths) this.delivered = null;
+    if (this.gatheredFor && this.gatheredFor.pdfPaths !== pdfPaths) {
+      this.delivered = null;
+      this.serial++;
+    }
     this.gatheredFor = { pdfPaths, generation };
     this.failure = null;
     const gathering = this.modifydate();
@@ -143,7 +149,7 @@ export class _FileListState extends State<FileListWidget> {
         if (this.gathering !== gathering) return;
         this.setState(() => {
           this.failure = null;
-          this.delivered = { modifiedDates, serial: ++this.serial };
+          this.delivered = { modifiedDates };
         });
       },
       (error: unknown) => {

@@ -23,8 +23,10 @@ import { PDFIcon } from '../utility/pdf_icon.tsx';
 import { IconBtn } from './icon_btn.tsx';
 import { _PDFListState, type PDFListWidget } from './pdf_list_state.ts';
 
+/** Height of a row's card, and of the placeholder that stands in for a removed row. */
+const CARD_HEIGHT = 72;
 /** Height of one row with its card margins, for the list's virtualisation. */
-const ROW_HEIGHT = 84;
+const ROW_HEIGHT = CARD_HEIGHT + 16;
 const ROUNDED = '10px';
 
 /** The search card: the query field and the red search button. */
@@ -57,7 +59,12 @@ function RemovedRow(): ReactNode {
   return (
     <Card sx={{ m: 1 }}>
       <Box sx={{ bgcolor: appColors.red }}>
-        <ListItem component="div" secondaryAction={<DeleteIcon sx={{ color: appColors.white }} />} sx={{ height: ROW_HEIGHT - 16 }} />
+        {/* The icon sits where the row's own delete icon was. */}
+        <ListItem
+          component="div"
+          secondaryAction={<DeleteIcon sx={{ color: appColors.white, display: 'block', m: 1 }} />}
+          sx={{ height: CARD_HEIGHT }}
+        />
       </Box>
     </Card>
   );
@@ -84,7 +91,7 @@ function PdfRow({ state, index, favouriteList, navigator }: { state: _PDFListSta
         }
         sx={{ bgcolor: appColors.white, borderRadius: ROUNDED, '& .MuiListItemButton-root': { pr: 13 } }}
       >
-        <ListItemButton onClick={open} sx={{ borderRadius: ROUNDED }}>
+        <ListItemButton onClick={open} sx={{ borderRadius: ROUNDED, minHeight: CARD_HEIGHT }}>
           <ListItemIcon sx={{ minWidth: 56 }}>
             <PDFIcon pdfPath={pdfPath} size={stamp.size} mtimeMs={stamp.mtimeMs} />
           </ListItemIcon>
@@ -127,7 +134,7 @@ export function PDFList(props: PDFListWidget): ReactNode {
                 {searchBar(state)}
                 <Box role="list" aria-label="PDF files" sx={{ flex: 1, minHeight: 0 }}>
                   <AnimatedList
-                    key={state.getVersion()}
+                    key={view.build}
                     listRef={state.listKey}
                     initialItemCount={view.itemCount}
                     estimateSize={ROW_HEIGHT}

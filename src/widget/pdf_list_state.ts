@@ -17,8 +17,11 @@ export interface PDFListWidget {
 export type PDFListView =
   | { readonly kind: 'empty'; readonly listMode: string }
   | { readonly kind: 'noResults' }
-  /** Rows once `favourites` has been read; `itemCount` is the number of rows at this build. */
-  | { readonly kind: 'rows'; readonly favourites: Promise<string[]>; readonly itemCount: number };
+  /**
+   * Rows once `favourites` has been read; `itemCount` is the number of rows at this build, and
+   * `build` counts the builds, so each one makes its rows anew.
+   */
+  | { readonly kind: 'rows'; readonly favourites: Promise<string[]>; readonly itemCount: number; readonly build: number };
 
 export interface RemoveOptions {
   /** Animation length in milliseconds. */
@@ -57,7 +60,8 @@ export class _PDFListState extends State<PDFListWidget> {
   /** What a removed row is drawn as during its removal animation. */
   removedRow: () => ReactNode = () => null;
 
-  private built: { version: number; view: PDFListView } | null = null;
+  private builds = 0;
+  private built: { version: number; modifiedDates: FileDate[]; view: PDFListView } | null = null;
 
   constructor(widget: PDFListWidget, preferences: PreferencesProvider) {
     super(widget);
@@ -68,14 +72,24 @@ export class _PDFListState extends State<PDFListWidget> {
     this.shownDates = widget.modifiedDates;
   }
 
-  /** What the list shows now. Each rebuild with rows reads the favourites again. */
+  /**
+   * What the list shows now. Each rebuild with rows reads the favourites again, also one for new
+   * dates from the file list (which gathered them again for the same paths).
+   */
   build(): PDFListView {
     const version = this.getVersion();
-    if (this.built?.version === version) return this.built.view;
+    const { modifiedDates } = this.widget;
+    if (this.built?.version === version && this.built.modifiedDates === modifiedDates) return this.built.view;
+    // Before any search the rows are the caller's lists. The file list drops gone paths from its
+    // list in place when it gathers again, so the new dates are the ones that match the rows; a
+    // search's own lists keep the dates they were made with.
+    if (this.built && this.built.modifiedDates !== modifiedDates && this.shownPaths === this.widget.pdfPaths) {
+      this.shownDates = modifiedDates;
+    }
     let view: PDFListView;
     if (this.shownPaths.length === 0) view = this.isSearching ? { kind: 'noResults' } : { kind: 'empty', listMode: this.widget.listMode };
-    else view = { kind: 'rows', favourites: getFavouriteList(this.preferences), itemCount: this.shownPaths.length };
-    this.built = { version, view };
+    else view = { kind: 'rows', favourites: getFavouriteList(this.preferences), itemCount: this.shownPaths.length, build: ++this.builds };
+    this.built = { version, modifiedDates, view };
     return view;
   }
 

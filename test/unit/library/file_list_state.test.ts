@@ -99,7 +99,12 @@ describe('file list dates', () => {
     const second = await settle(state);
     expect(fs.statCalls).toHaveLength(2);
     if (first.kind !== 'list' || second.kind !== 'list') throw new Error('expected lists');
-    expect(second.serial).not.toBe(first.serial);
+    // Same paths: the PDF list shown stays (keeping its search) and receives the new dates.
+    expect(second.serial).toBe(first.serial);
     expect(second.modifiedDates[0].mtimeMs).toBe(MARCH_5 + 5);
+    state.widget = { pdfPaths: ['/s/a.pdf'], listMode: 'home', generation: 3 };
+    const other = await settle(state);
+    if (other.kind !== 'list') throw new Error('expected a list');
+    expect(other.serial).not.toBe(first.serial);
   });
 });

@@ -65,6 +65,19 @@ describe('rows and search', () => {
     expect(screen.getByRole('textbox', { name: 'Search...' })).toHaveProperty('value', 'docs');
   });
 
+  it('choosing Home again rebuilds the shown list in place: the dates are gathered again and a search stays', async () => {
+    const { services } = library(paths);
+    await row('a.pdf');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search...' }), { target: { value: 'REP' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await row('Report.pdf');
+    await showView('Home');
+    await waitFor(() => expect(services.fileSystem.statCalls).toHaveLength(2));
+    await row('Report.pdf');
+    expect(screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual(['Report.pdf']);
+    expect(screen.getByRole('textbox', { name: 'Search...' })).toHaveProperty('value', 'REP');
+  });
+
   it('the heart of a favourite is filled, and a press empties it and updates the stored list', async () => {
     const { services } = library(paths, { favourite: ['/storage/notes.pdf'] });
     const heart = within(await row('notes.pdf')).getByRole('button', { name: 'Favourite' });

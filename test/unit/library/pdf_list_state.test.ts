@@ -104,6 +104,24 @@ describe('removal', () => {
   });
 });
 
+describe('new dates for the same list', () => {
+  it('before a search become the rows\' dates (gone paths were dropped in place); a search keeps its own', () => {
+    const { state } = makeList(['/s/a.pdf', '/s/b.pdf', '/s/c.pdf']);
+    const first = state.build();
+    state.widget.pdfPaths.splice(1, 1);
+    state.widget = { ...state.widget, modifiedDates: [stamp(10), stamp(30)] };
+    const second = state.build();
+    expect(second).not.toBe(first); // a rebuild: the favourites are read again
+    expect([state.dateText(0), state.dateText(1)]).toEqual(['10/03/2024', '30/03/2024']);
+
+    search(state, 'c');
+    state.widget = { ...state.widget, modifiedDates: [stamp(11), stamp(31)] };
+    state.build();
+    expect(state.shownPaths).toEqual(['/s/c.pdf']);
+    expect(state.dateText(0)).toBe('30/03/2024');
+  });
+});
+
 describe('favourites of a build', () => {
   it('every rebuild with rows reads the favourites anew; a re-render of one build does not', async () => {
     const preferences = new MemoryPreferences({ favourite: ['/s/a.pdf'] });

@@ -19,6 +19,8 @@ async function viewNumber(factory: DefaultTestServices['pdfViewFactory'], count:
 const badge = () => screen.getByRole('status');
 const button = (name: string) => screen.getByRole('button', { name });
 const pages = (container: HTMLElement) => container.querySelectorAll('[data-page]').length;
+/** A label as the user reads it, after the styles' text transform. */
+const shownText = (el: HTMLElement) => (getComputedStyle(el).textTransform === 'uppercase' ? el.textContent.toUpperCase() : el.textContent);
 
 describe('the viewer screen', () => {
   it('shows a progress indicator and an empty badge until rendered, then the badge, slider and buttons', async () => {
@@ -180,6 +182,7 @@ describe('errors and dialogs', () => {
     fireEvent.click(first.container);
     expect(screen.getByRole('heading')).toBeDefined();
     expect(screen.queryByRole('slider')).toBeNull();
+    expect(shownText(button('Reload'))).toBe('Reload');
     fireEvent.click(button('Reload'));
     const second = await viewNumber(factory, 2);
     expect(second.settings).toEqual(first.settings);
@@ -192,6 +195,7 @@ describe('errors and dialogs', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Password Required' });
     const field = within(dialog).getByLabelText('Enter Password');
     expect(field.getAttribute('type')).toBe('password');
+    expect(within(dialog).getAllByRole('button').map(shownText)).toEqual(['Cancel', 'Open PDF']);
     expect(screen.getByText('Password-Protected PDF')).toBeDefined();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
