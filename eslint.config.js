@@ -13,7 +13,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/pdf_view/**', 'src/platform/pdfjs.ts', 'src/platform/page_renderer_web.ts'],
+    ignores: ['src/platform/pdf_view/**', 'src/platform/pdfjs.ts', 'src/platform/pdf_worker_entry.ts', 'src/platform/page_renderer_web.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: ['pdfjs-dist', 'pdfjs-dist/*'], message: 'Only the PDF platform layer imports pdf.js.' },

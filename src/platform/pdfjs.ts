@@ -45,7 +45,10 @@ export function createDedicatedWorker(): PDFWorker {
 function startWorker(): PDFWorker {
   initPdf();
   const port = new Worker(new URL('./pdf_worker_entry.ts', import.meta.url), { type: 'module', name: 'pdf.js' });
-  return new PDFWorker({ port, verbosity: VerbosityLevel.ERRORS });
+  // pdf.js takes a worker as `port` (its documented `workerPort`), though its generated types
+  // only admit null there.
+  const params = { port, verbosity: VerbosityLevel.ERRORS } as unknown as ConstructorParameters<typeof PDFWorker>[0];
+  return new PDFWorker(params);
 }
 
 /** Where the build ships pdf.js's data files; absolute, as the worker fetches them itself. */

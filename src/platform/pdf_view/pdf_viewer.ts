@@ -245,6 +245,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
     const total = phase.layout.count;
+    this.root.dataset.open = '';
     this.report({ type: 'rendered', pages: total });
     this.reportedPage = this.current;
     this.report({ type: 'pageChanged', page: this.current, total });
