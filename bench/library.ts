@@ -27,10 +27,24 @@ const VIEWPORT = { width: 412, height: 892 };
  * - the names of all rows ever built, and the first frame that shows rows with dates.
  */
 const PROBES = `(() => {
-  const S = (window.__bench = { longtasks: [], firstRows: null, names: new Set(), puts: [] });
+  const S = (window.__bench = { longtasks: [], frames: [], firstRows: null, names: new Set(), puts: [] });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) S.longtasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Long animation frames name the scripts that made a frame late.
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration <= 50) continue;
+        S.frames.push({
+          start: e.startTime,
+          duration: e.duration,
+          scripts: (e.scripts || []).filter((x) => x.duration >= 5).map((x) =>
+            (x.invoker || x.invokerType) + ' ' + Math.round(x.duration) + ' ms' + (x.sourceURL ? ' (' + x.sourceURL.split('/').pop() + ':' + x.sourceCharPosition + ')' : '')),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch (e) {}
   const realFetch = window.fetch;
   window.fetch = function (input, init) {
     try {
@@ -41,6 +55,22 @@ const PROBES = `(() => {
     return realFetch.apply(this, arguments);
   };
   const DATE = /\\d\\d\\/\\d\\d\\/\\d{4}/;
+  // Where the time to the first rows went, from the page's own resource timing.
+  const phases = () => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const api = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/'));
+    const channel = api.filter((r) => r.name.includes('/api/channel/'));
+    const stat = api.filter((r) => r.name.includes('/api/files/stat'));
+    const last = (xs) => xs[xs.length - 1];
+    return {
+      domContentLoaded: nav ? nav.domContentLoadedEventEnd : NaN,
+      firstApiCall: api.length ? api[0].startTime : NaN,
+      scanStart: channel.length ? last(channel).startTime : NaN,
+      scanEnd: channel.length ? last(channel).responseEnd : NaN,
+      statStart: stat.length ? stat[0].startTime : NaN,
+      statEnd: stat.length ? last(stat).responseEnd : NaN,
+    };
+  };
   let pending = false;
   const check = () => {
     const rows = document.querySelectorAll('[role=listitem]');
@@ -69,6 +99,7 @@ const PROBES = `(() => {
           viewHeight: list ? list.clientHeight : window.innerHeight,
           pictures: document.querySelectorAll('img[data-thumbnail=picture]').length,
           puts: S.puts.length,
+          phases: phases(),
         };
       };
       ch.port2.postMessage(0);
@@ -96,7 +127,17 @@ const SCROLL_TO_END = `(async () => {
   return { t0: t0, t1: t1, frames: frames, domRows: rows.length, last: rows[rows.length - 1] || null };
 })()`;
 
+interface Phases {
+  domContentLoaded: number;
+  firstApiCall: number;
+  scanStart: number;
+  scanEnd: number;
+  statStart: number;
+  statEnd: number;
+}
+
 interface FirstRows {
+  phases: Phases;
   seen: number;
   frame: number;
   painted: number;
@@ -163,6 +204,11 @@ export const libraryBenchmark: Benchmark = {
       const writesTotal: number[] = [];
       const rowsBuilt: number[] = [];
       const faults: string[] = [];
+      const picturesAfter: number[] = [];
+      const lateFrames: string[] = [];
+      const phaseTimes = new Map<keyof Phases, number[]>(
+        (['domContentLoaded', 'firstApiCall', 'scanStart', 'scanEnd', 'statStart', 'statEnd'] as const).map((k) => [k, []]),
+      );
       const load = async (): Promise<number> => {
         for (const f of readdirSync(cacheDir)) rmSync(join(cacheDir, f), { force: true });
         // The app's Content-Security-Policy forbids eval, which the probes' string evaluation needs.
@@ -176,6 +222,8 @@ export const libraryBenchmark: Benchmark = {
           const first = (await page.evaluate('window.__bench.firstRows')) as FirstRows;
           await new Promise((r) => setTimeout(r, 1000));
           const settled = (await page.evaluate('document.querySelectorAll("[role=listitem]").length')) as number;
+          picturesAfter.push((await page.evaluate('document.querySelectorAll("img[data-thumbnail=picture]").length')) as number);
+          for (const [k, v] of Object.entries(first.phases)) phaseTimes.get(k as keyof Phases)?.push(v);
           const scroll = (await withTimeout(page.evaluate(SCROLL_TO_END), 150_000, 'the scroll to the end')) as {
             t0: number;
             t1: number;
@@ -185,9 +233,12 @@ export const libraryBenchmark: Benchmark = {
           };
           await new Promise((r) => setTimeout(r, 3000));
           const probe = (await page.evaluate(
-            '({ longtasks: window.__bench.longtasks, names: [...window.__bench.names], puts: window.__bench.puts.map((p) => p.url) })',
-          )) as { longtasks: { start: number; duration: number }[]; names: string[]; puts: string[] };
+            '({ longtasks: window.__bench.longtasks, frames: window.__bench.frames, names: [...window.__bench.names], puts: window.__bench.puts.map((p) => p.url) })',
+          )) as { longtasks: { start: number; duration: number }[]; frames: { start: number; duration: number; scripts: string[] }[]; names: string[]; puts: string[] };
           const inScroll = probe.longtasks.filter((t) => t.start >= scroll.t0 && t.start <= scroll.t1);
+          for (const f of probe.frames) {
+            if (f.start >= scroll.t0 && f.start <= scroll.t1 && f.scripts.length) lateFrames.push(`${Math.round(f.duration)} ms frame: ${f.scripts.join(', ')}`);
+          }
           const inLoad = probe.longtasks.filter((t) => t.start <= first.painted);
           rowsInDom.push(Math.max(first.rows, settled));
           screenRows.push(first.pitch > 0 ? Math.ceil(first.viewHeight / first.pitch) : NaN);
@@ -243,6 +294,16 @@ export const libraryBenchmark: Benchmark = {
       res.measure('rows on one screen', keep(screenRows), 'count');
       res.measure('thumbnail pictures shown at first paint', keep(picturesAtFirst), 'count');
       res.measure('thumbnails written by first paint', keep(writesAtFirst), 'count');
+      res.measure('thumbnail pictures shown 1 s after first paint', keep(picturesAfter), 'count');
+      const PHASE: Record<keyof Phases, string> = {
+        domContentLoaded: 'DOMContentLoaded',
+        firstApiCall: 'first host request sent',
+        scanStart: 'getPDFFiles sent',
+        scanEnd: 'getPDFFiles answered',
+        statStart: 'stat sent',
+        statEnd: 'stat answered',
+      };
+      for (const [k, xs] of phaseTimes) res.measure(`app: ${PHASE[k]} (from navigation)`, keep(xs));
       res.measure('long tasks during load (to first paint)', keep(longDuringLoad), 'count');
       res.measure('scroll to the end', keep(scrollMs));
       res.measure('long tasks (> 50 ms) during the scroll', keep(longDuringScroll), 'count');
@@ -256,6 +317,7 @@ export const libraryBenchmark: Benchmark = {
       res.goal('at most one screen of rows plus overscan in the DOM', most <= allowed, `${most} rows at most, ${allowed} allowed (${Math.max(...keep(screenRows))} on screen + 1 partly + 2 × overscan ${overscan()})`);
       const scrollLong = Math.max(...keep(longDuringScroll));
       res.goal('scroll to the end without long tasks', scrollLong === 0, scrollLong === 0 ? 'none in any run' : `up to ${scrollLong} long tasks, the longest ${Math.max(...keep(longestDuringScroll)).toFixed(0)} ms`);
+      if (lateFrames.length) res.note(`late frames during the scroll, with the scripts that ran in them: ${[...new Set(lateFrames)].slice(0, 4).join('; ')}`);
       res.goal('thumbnails only for rows built', faults.length === 0, faults.length ? [...new Set(faults)].slice(0, 3).join('; ') : 'every thumbnail written belongs to a row that was built, in every run');
       return res.build();
     } finally {
