@@ -3,7 +3,7 @@
  * checked as text, resolved with every symlink followed, and only then matched against the areas
  * the host serves: the storage root, the thumbnail cache folder and the one handed-over file.
  */
-import { constants as fsc } from 'node:fs';
+import { constants as fsc, lstatSync, realpathSync } from 'node:fs';
 import { lstat, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { Stats } from 'node:fs';
@@ -68,7 +68,8 @@ export function checkPathText(path: string, areas: Areas): void {
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw bad('too long');
   if (!path.startsWith('/')) throw bad('not an absolute path');
   for (const name of path.split('/')) {
-    if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw bad('a name that is too long');
+    // A UTF-16 unit is at most 3 bytes of UTF-8, so short names need no count.
+    if (name.length * 3 > MAX_NAME_BYTES && Buffer.byteLength(name) > MAX_NAME_BYTES) throw bad('a name that is too long');
   }
 }
 
@@ -139,6 +140,12 @@ export async function resolveIn(path: string, areas: Areas, allowed: readonly Ar
   }
   const resolved = posix.resolve(path);
   const { real, exists } = await realOf(resolved);
+  return classify(resolved, real, exists, areas, allowed);
+}
+
+/** Names the area of a resolved path by its real path, or refuses it. */
+function classify(resolved: string, real: string, exists: boolean, areas: Areas, allowed: readonly Area[]): Resolved {
+  const handed = areas.handedOver;
   if (handed !== null && allowed.includes('handedOver') && real === handed.real) return { area: 'handedOver', real, exists };
   if (allowed.includes('cache') && isCacheFile(real, areas.cacheDir)) return { area: 'cache', real, exists };
   if (allowed.includes('root') && isInRootArea(real, areas.root)) {
@@ -146,6 +153,47 @@ export async function resolveIn(path: string, areas: Areas, allowed: readonly Ar
     return { area: 'root', real, exists };
   }
   throw refused('Outside the folders this host serves');
+}
+
+/** Empty, `.` or `..` names, or a trailing slash. */
+const NOT_NORMAL = /\/\/|\/\.\.?(\/|$)|.\/$/;
+
+/**
+ * The metadata of one path of a batch, by the quick route: the paths of a list share a few
+ * folders, so each folder's real path is resolved once (`folders` lives for one request) and the
+ * file itself costs one lstat. Answers null when the general route must decide: the path is
+ * itself a symlink, its folder cannot be resolved, or the file system said something unexpected.
+ * Refusals and a missing file are thrown as `HostError`, exactly as the general route gives them.
+ */
+export function quickStat(path: string, areas: Areas, allowed: readonly Area[], folders: Map<string, string | null>): Stats | null {
+  checkPathText(path, areas);
+  if (areas.handedOver !== null && path === areas.handedOver.uri) return null;
+  // A path already in normal form (as the scan reports them) needs no resolving.
+  const resolved = NOT_NORMAL.test(path) ? posix.resolve(path) : path;
+  const slash = resolved.lastIndexOf('/');
+  const parent = slash === 0 ? '/' : resolved.slice(0, slash);
+  const name = resolved.slice(slash + 1);
+  let realParent = folders.get(parent);
+  if (realParent === undefined) {
+    try {
+      realParent = realpathSync.native(parent);
+    } catch {
+      realParent = null;
+    }
+    folders.set(parent, realParent);
+  }
+  if (realParent === null) return null;
+  let st: Stats | undefined;
+  try {
+    st = lstatSync(resolved, { throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (st?.isSymbolicLink()) return null;
+  classify(resolved, realParent === '/' ? `/${name}` : `${realParent}/${name}`, st !== undefined, areas, allowed);
+  if (st === undefined) throw new HostError('ENOENT', 'No such file');
+  requireRegular(st);
+  return st;
 }
 
 function requireRegular(st: Stats): void {

@@ -12,6 +12,7 @@ import {
   deleteTarget,
   openRegular,
   pathParam,
+  quickStat,
   resolveIn,
   statRegular,
   type Area,
@@ -45,6 +46,35 @@ async function statOne(path: unknown, areas: Areas): Promise<StatEntry> {
     const e = err instanceof HostError ? err : fromFsError(err, 'reading the file metadata');
     return { ok: false, code: e.code, message: e.message };
   }
+}
+
+/**
+ * Stats a whole list: most paths by the quick synchronous route (one lstat each, folders resolved
+ * once), the rest (symlinks, unexpected answers) by the general route, in parallel.
+ */
+async function statAll(paths: readonly unknown[], areas: Areas): Promise<StatEntry[]> {
+  const folders = new Map<string, string | null>();
+  const out = new Array<StatEntry | undefined>(paths.length);
+  const slow: number[] = [];
+  for (let i = 0; i < paths.length; i += 1) {
+    const path = paths[i];
+    if (typeof path !== 'string') {
+      out[i] = { ok: false, code: 'EBADPATH', message: 'Not a path text' };
+      continue;
+    }
+    try {
+      const st = quickStat(path, areas, LOOKABLE, folders);
+      if (st === null) slow.push(i);
+      else out[i] = { ok: true, mtimeMs: st.mtimeMs, size: st.size };
+    } catch (err) {
+      if (!(err instanceof HostError)) throw err;
+      out[i] = { ok: false, code: err.code, message: err.message };
+    }
+  }
+  await mapBounded(slow, STAT_CONCURRENCY, async (i) => {
+    out[i] = await statOne(paths[i], areas);
+  });
+  return out as StatEntry[];
 }
 
 async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
@@ -104,7 +134,7 @@ export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
     const paths = (req.body as { paths?: unknown } | null)?.paths;
     if (!Array.isArray(paths)) throw new HostError('EBADREQUEST', 'The body needs a list "paths"');
     if (paths.length > MAX_STAT_PATHS) throw new HostError('EBADREQUEST', `At most ${MAX_STAT_PATHS} paths per request`);
-    return { stats: await mapBounded(paths, STAT_CONCURRENCY, (p: unknown) => statOne(p, areas)) };
+    return { stats: await statAll(paths, areas) };
   });
 
   app.get('/api/files/exists', async (req) => {
