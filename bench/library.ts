@@ -205,6 +205,7 @@ export const libraryBenchmark: Benchmark = {
       const rowsBuilt: number[] = [];
       const faults: string[] = [];
       const picturesAfter: number[] = [];
+      const readsTotal: number[] = [];
       const lateFrames: string[] = [];
       const phaseTimes = new Map<keyof Phases, number[]>(
         (['domContentLoaded', 'firstApiCall', 'scanStart', 'scanEnd', 'statStart', 'statEnd'] as const).map((k) => [k, []]),
@@ -217,6 +218,11 @@ export const libraryBenchmark: Benchmark = {
           await context.addInitScript({ content: PROBES });
           const page = await context.newPage();
           page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
+          // PDF reads, the worker's included: every one is a thumbnail render that was started.
+          let reads = 0;
+          page.on('request', (q) => {
+            if (new URL(q.url()).pathname === '/api/files/read') reads++;
+          });
           await page.goto(h.launchUrl);
           await withTimeout(page.waitForFunction('window.__bench && window.__bench.firstRows', null, { polling: 50, timeout: 0 }), 120_000, 'the first rows');
           const first = (await page.evaluate('window.__bench.firstRows')) as FirstRows;
@@ -249,6 +255,7 @@ export const libraryBenchmark: Benchmark = {
           longDuringLoad.push(inLoad.length);
           scrollMs.push(scroll.t1 - scroll.t0);
           writesTotal.push(probe.puts.length);
+          readsTotal.push(reads);
           rowsBuilt.push(probe.names.length);
           const built = new Set(probe.names);
           const stray = probe.puts.map(cachedName).filter((x) => !built.has(x));
@@ -310,6 +317,7 @@ export const libraryBenchmark: Benchmark = {
       res.measure('longest task during the scroll', keep(longestDuringScroll));
       res.measure('rows built over the whole visit', keep(rowsBuilt), 'count');
       res.measure('thumbnails written over the whole visit', keep(writesTotal), 'count');
+      res.measure('PDF reads (GET /api/files/read) over the whole visit', keep(readsTotal), 'count');
 
       res.goal('first rows ≤ scan + dates + 300 ms', first.median <= budget, `${first.median.toFixed(0)} ms against ${budget.toFixed(0)} ms (${scan.median.toFixed(0)} + ${dates.median.toFixed(0)} + 300)`);
       const allowed = Math.max(...keep(screenRows)) + 1 + 2 * overscan();

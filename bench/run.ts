@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { REPO } from './lib/host.ts';
-import { renderResult, summaryLine, writeJson, writeLatest, type BenchResult } from './lib/report.ts';
+import { finalTable, loadLine, renderResult, summaryLine, writeJson, writeLatest, type BenchResult } from './lib/report.ts';
 import { scanBenchmark } from './scan.ts';
 import { datesBenchmark } from './dates.ts';
 import { libraryBenchmark } from './library.ts';
@@ -45,10 +45,11 @@ const ctx: BenchContext = { quick, runs, log: (line) => console.log(`  ${line}`)
 
 const results: BenchResult[] = [];
 for (const b of selected) {
-  console.log(`\n== ${b.title} (${b.id})${quick ? ' [quick]' : ''}`);
+  const load = loadLine();
+  console.log(`\n== ${b.title} (${b.id})${quick ? ' [quick]' : ''}; ${load}`);
   const tb = performance.now();
   try {
-    const r = await b.run(ctx);
+    const r = { ...(await b.run(ctx)), load };
     results.push(r);
     console.log('');
     for (const line of renderResult(r)) console.log(line);
@@ -62,6 +63,7 @@ for (const b of selected) {
       pairs: [],
       goals: [{ text: 'benchmark ran', met: null, why: `it failed: ${err.message.split('\n')[0]}` }],
       notes: [],
+      load,
     });
   }
   console.log(`  (${((performance.now() - tb) / 1000).toFixed(0)} s)`);
@@ -71,5 +73,7 @@ const info = { started, quick, only, seconds: Math.round((performance.now() - t0
 const file = writeJson(join(REPO, 'bench', 'results'), info, results);
 if (!quick) writeLatest(join(REPO, 'bench', 'LATEST.md'), info, results, ALL.map((b) => b.id));
 
+console.log('\n== All pairs (medians; ours/anchor)');
+for (const line of finalTable(results)) console.log(line);
 console.log(`\n== Summary (${info.seconds} s; ${file.slice(REPO.length + 1)}${quick ? '' : ', bench/LATEST.md'})`);
 for (const r of results) console.log(summaryLine(r));

@@ -13,7 +13,7 @@ import { dropCaches, runTimed } from './lib/proc.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, fmtMs, type Contender } from './lib/stats.ts';
 import { makeTempDir, removeTempDir } from './lib/tmp.ts';
-import { buildTree, FULL_TREE, QUICK_TREE, type Tree } from './lib/tree.ts';
+import { buildTree, FULL_TREE, QUICK_TREE, reopenTree, type Tree } from './lib/tree.ts';
 
 const FD = '/usr/bin/fdfind';
 
@@ -99,10 +99,11 @@ export const scanBenchmark: Benchmark = {
     const dataDir = join(home, 'data');
     let host: Host | undefined;
     let worker: ScanWorker | undefined;
+    let tree: Tree | undefined;
     try {
       ctx.log(`building a tree of ${spec.files} files in ${spec.folders} folders…`);
       const t0 = performance.now();
-      const tree: Tree = buildTree(root, spec, join(base, 'outside'));
+      tree = buildTree(root, spec, join(base, 'outside'));
       ctx.log(`  built in ${fmtMs(performance.now() - t0)} ms: ${tree.folderCount} folders, ${tree.fileCount} files, ${tree.symlinkCount} symlinks, ${tree.visible.length} listed PDFs`);
       res.note(
         `tree: ${tree.folderCount} folders, ${tree.fileCount} files, ${tree.symlinkCount} symlinks (to files, to folders, loops to the root, one out of the root), ${tree.visible.length} ordinary PDFs + ${tree.hiddenFiles.length} hidden PDF files + ${tree.fileLinks.length} PDF symlinks to list, ${tree.unreadable.length} unreadable folders; every contender runs as uid ${NOBODY.uid}`,
@@ -206,10 +207,14 @@ export const scanBenchmark: Benchmark = {
       judge('ours HTTP');
       if (warm.has('fd')) res.pair('fd warm', 'find warm');
       res.note(`find ${findArgs('ROOT').join(' ')}; fdfind ${fdArgs('ROOT').join(' ')}`);
+      res.note(
+        `"ours direct" calls the scan function in a plain Node process (libuv pool: UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? 'unset, so 4'}); "ours HTTP" is the host as its launcher starts it, with its own settings`,
+      );
       return res.build();
     } finally {
       worker?.stop();
       await host?.stop();
+      if (tree) reopenTree(tree);
       removeTempDir(base);
     }
   },

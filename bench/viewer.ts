@@ -104,6 +104,7 @@ export const viewerBenchmark: Benchmark = {
           const heaps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const canvases = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const canvasAt: number[] = [];
+          const settles = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const where = new Set<string>();
           // Runs of ours and PDFViewer so far; the first of each belong to the warm-up round.
           let viewRuns = 0;
@@ -125,7 +126,13 @@ export const viewerBenchmark: Benchmark = {
                 if (scroll && viewRuns++ >= warmupViewRuns) {
                   await call((a) => (window as unknown as BenchWindow).bench.jump(a.kind as 'ours' | 'viewer', 0));
                   await settle(300);
-                  await call((a) => (window as unknown as BenchWindow).bench.scrollPages(a.n, a.pages));
+                  const { top } = await call((a) => (window as unknown as BenchWindow).bench.scrollPages(a.n, a.pages));
+                  const waited = await withTimeout(
+                    page.evaluate(([k, i]) => (window as unknown as BenchWindow).bench.settle(k, i), [kind as 'ours' | 'viewer', top] as const),
+                    30_000,
+                    `${LABEL[kind]} settling on ${tag}`,
+                  );
+                  settles.get(kind)!.push(waited);
                   const live = await page.evaluate(() => (window as unknown as BenchWindow).bench.liveCanvases());
                   canvases.get(kind)!.push(live.count);
                   if (kind === 'ours') where.add(live.where);
@@ -145,6 +152,7 @@ export const viewerBenchmark: Benchmark = {
           if (canvasAt.length) res.measure(`${tag}: first canvas in the page, ours`, keep(canvasAt));
           for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: jump to page ${mid + 1}, ${LABEL[k]}`, keep(jumps.get(k)!));
           if (scroll) {
+            for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: settled after scrolling ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(settles.get(k)!));
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: JS heap after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(heaps.get(k)!), 'MB');
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: live canvases after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(canvases.get(k)!), 'count');
             if (where.size) res.note(`${tag}: our live canvases after scrolling belong to page indices ${[...where].join(' / ')}`);
@@ -164,7 +172,7 @@ export const viewerBenchmark: Benchmark = {
           }
         }
       }
-      res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the first page drawn on its canvas (ours: the rendered report; PDFViewer: the first pagerendered; bare: page 1's render promise); jump: from setPage / currentPageNumber to the middle page drawn; memory (at the highest pixel ratio): after scrolling ${SCROLL_PAGES} pages from page 1 at one frame a page and 1.5 s of rest, heap in use after a collection, page plus its workers`);
+      res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the first page drawn on its canvas (ours: the rendered report; PDFViewer: the first pagerendered; bare: page 1's render promise); jump: from setPage / currentPageNumber to the middle page drawn; memory (at the highest pixel ratio): after scrolling ${SCROLL_PAGES} pages from page 1 at one frame a page and waiting until the page in view is drawn and the canvases have not changed for a second ("settled", timed from the end of the scroll), heap in use after a collection, page plus its workers`);
       if (hasView) {
         res.goal('first page ≤ 1.1× bare pdf.js and ≤ 0.8× PDFViewer', firstFaults.length === 0, firstFaults.length ? firstFaults.join('; ') : 'in every document and pixel ratio');
         res.goal('jump ≤ 0.5× PDFViewer', jumpFaults.length === 0, jumpFaults.length ? jumpFaults.join('; ') : 'in every document and pixel ratio');

@@ -81,6 +81,10 @@ export async function main(): Promise<void> {
   // the browser-only platform layers (pdf.js among them).
   const { createWebServices } = await import('./platform/web_services.ts');
   const services = createWebServices(buildConfig);
+  // The library needs the preferences right after its first build; their load does not depend on
+  // the permission answers, so it runs while they are asked. A failed load is tried again by the
+  // next reader, which shows the failure.
+  services.preferences.getInstance().catch(() => {});
   await _requestPermissionStatus(services.permissions);
   const theme = createAppTheme();
   createRoot(container).render(

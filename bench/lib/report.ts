@@ -1,6 +1,6 @@
 /** Result records of the benchmarks, the printed tables, the JSON file and bench/LATEST.md. */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fmtMs, fmtRatio, ratio, summarize, type Summary } from './stats.ts';
 
@@ -31,6 +31,8 @@ export interface BenchResult {
   readonly pairs: Pair[];
   readonly goals: Goal[];
   readonly notes: string[];
+  /** The machine's load when the benchmark started. */
+  readonly load?: string;
 }
 
 /** Collects one benchmark's figures as it runs. */
@@ -127,6 +129,25 @@ export function machineLine(): string {
   return `${c.length} cores (${c[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
 }
 
+/** The machine's load when a benchmark starts: other work on the machine widens the spread. */
+export function loadLine(): string {
+  return `load average ${loadavg().map((x) => x.toFixed(1)).join(' / ')}`;
+}
+
+/** One line per pair of every benchmark: the closing table of a run. */
+export function finalTable(results: readonly BenchResult[]): string[] {
+  const rows: string[][] = [];
+  for (const r of results) {
+    for (const p of r.pairs) {
+      const a = r.measures.find((m) => m.name === p.ours)?.summary;
+      const b = r.measures.find((m) => m.name === p.anchor)?.summary;
+      const unit = r.measures.find((m) => m.name === p.ours)?.unit ?? '';
+      rows.push([r.id, p.ours, a ? fmtValue(a.median, unit) : '–', p.anchor, b ? fmtValue(b.median, unit) : '–', fmtRatio(p.ratio)]);
+    }
+  }
+  return table(['bench', 'ours', 'median', 'anchor', 'median', 'ours/anchor'], rows);
+}
+
 export function summaryLine(r: BenchResult): string {
   const failed = r.goals.filter((g) => g.met === false).map((g) => g.text);
   const open = r.goals.filter((g) => g.met === null).map((g) => g.text);
@@ -166,7 +187,7 @@ export function writeLatest(file: string, info: RunInfo, results: readonly Bench
   }
   for (const r of results) {
     const [a, b] = SECTION(r.id);
-    const body = [a, `_Run ${info.started} on ${machineLine()}._`, '', ...renderResult(r), `Summary: ${summaryLine(r)}`, b];
+    const body = [a, `_Run ${info.started} on ${machineLine()}; ${r.load ?? ''}._`, '', ...renderResult(r), `Summary: ${summaryLine(r)}`, b];
     sections.set(r.id, body.join('\n'));
   }
   const summaries = order

@@ -7,9 +7,10 @@ export interface Summary {
   readonly max: number;
 }
 
+/** Median, min and max of the finite samples (a run that gave no figure is left out of `n`). */
 export function summarize(samples: readonly number[]): Summary {
-  if (samples.length === 0) return { n: 0, median: NaN, min: NaN, max: NaN };
-  const s = [...samples].sort((a, b) => a - b);
+  const s = samples.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return { n: 0, median: NaN, min: NaN, max: NaN };
   const mid = s.length >> 1;
   const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
   return { n: s.length, median, min: s[0], max: s[s.length - 1] };

@@ -13,25 +13,10 @@ export function makeTempDir(label: string): string {
   return dir;
 }
 
-/** Makes every folder below `dir` readable again (some are made unreadable on purpose), then removes it. */
 export function removeTempDir(dir: string): void {
-  try {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
-  } catch {
-    restoreModes(dir);
-    rmSync(dir, { recursive: true, force: true });
-  }
+  rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
   const i = made.indexOf(dir);
   if (i >= 0) made.splice(i, 1);
-}
-
-function restoreModes(dir: string): void {
-  // Root can remove an unreadable folder, but an unprivileged run of this script cannot.
-  try {
-    chmodSync(dir, 0o755);
-  } catch {
-    /* gone already */
-  }
 }
 
 export function removeAllTempDirs(): void {

@@ -54,6 +54,11 @@ function touch(path: string, bytes?: Buffer): void {
   closeSync(fd);
 }
 
+/** Opens the unreadable folders again, so the tree can be removed by whoever made it. */
+export function reopenTree(tree: Tree): void {
+  for (const d of tree.unreadable) chmodSync(d, 0o755);
+}
+
 export function buildTree(root: string, spec: TreeSpec, outside: string): Tree {
   const rnd = prng(20_240_601);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
@@ -164,7 +169,9 @@ export function buildTree(root: string, spec: TreeSpec, outside: string): Tree {
   for (let i = 0; i < 5; i++) touch(join(outside, `outside-${i}.pdf`), PDF_BYTES);
   link(outside, join(pick(leaves), 'elsewhere'));
 
-  for (const d of tree.unreadable) chmodSync(d, 0o700);
+  // Root's own folders shut out everyone else; a user's own folders need mode 0 to shut out the user.
+  const shut = process.getuid?.() === 0 ? 0o700 : 0o000;
+  for (const d of tree.unreadable) chmodSync(d, shut);
   tree.visible.sort();
   return { ...tree, folderCount, fileCount, symlinkCount };
 }

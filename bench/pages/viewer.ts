@@ -199,8 +199,36 @@ async function scrollPages(pages: number, totalPages: number): Promise<{ ms: num
     await nextFrame();
   }
   const ms = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 1500));
   return { ms, top: Math.round(el.scrollTop / step) };
+}
+
+function pageDrawn(kind: 'ours' | 'viewer', index: number): boolean {
+  if (kind === 'viewer') return !!viewer && viewer.pdfViewer.getPageView(index)?.renderingState === viewer.finished;
+  return [...hostEl.querySelectorAll<HTMLCanvasElement>(`.page[data-page-index="${index}"] > canvas`)].some((c) => c.width > 0);
+}
+
+function canvasSignature(): string {
+  return [...hostEl.querySelectorAll('canvas')].map((c) => `${c.width}x${c.height}`).join(',');
+}
+
+/**
+ * Waits until the view has caught up after a scroll: page `index` is drawn and the canvases have
+ * not changed for a second. Answers how long that took (NaN when it never settled within 20 s).
+ */
+async function settle(kind: 'ours' | 'viewer', index: number): Promise<number> {
+  const t0 = performance.now();
+  let last = canvasSignature();
+  let since = t0;
+  while (performance.now() - t0 < 20_000) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = canvasSignature();
+    if (now !== last) {
+      last = now;
+      since = performance.now();
+    }
+    if (pageDrawn(kind, index) && performance.now() - since >= 1000) return since - t0;
+  }
+  return NaN;
 }
 
 export interface ViewerBench {
@@ -208,6 +236,7 @@ export interface ViewerBench {
   open(kind: 'ours' | 'viewer' | 'bare', path: string, url: string): Promise<Opened>;
   jump(kind: 'ours' | 'viewer', index: number): Promise<number>;
   scrollPages(pages: number, totalPages: number): Promise<{ ms: number; top: number }>;
+  settle(kind: 'ours' | 'viewer', index: number): Promise<number>;
   liveCanvases(): { count: number; where: string };
 }
 
@@ -216,6 +245,7 @@ const bench: ViewerBench = {
   open: (kind, path, url) => (kind === 'ours' ? oursOpen(path, url) : kind === 'viewer' ? viewerOpen(url) : bareOpen(url)),
   jump: (kind, index) => (kind === 'ours' ? oursJump(index) : viewerJump(index)),
   scrollPages,
+  settle,
   liveCanvases: () => {
     const live = [...hostEl.querySelectorAll('canvas')].filter((c) => c.width > 0 && c.height > 0);
     const where = live.map((c) => (c.closest('[data-page-index]') as HTMLElement | null)?.dataset.pageIndex ?? (c.closest('[data-page-number]') as HTMLElement | null)?.dataset.pageNumber ?? c.className ?? '?');

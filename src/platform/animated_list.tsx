@@ -11,6 +11,43 @@ interface Slot {
 /** Rows drawn beyond the visible ones on each side. */
 const OVERSCAN = 3;
 
+/** Faster than this (pixels per millisecond, about a screen in half a second) a list counts as flung. */
+const FAST_SCROLL_PX_PER_MS = 2;
+/** How long a list counts as flung after its last fast scroll step. */
+const FLING_SETTLE_MS = 150;
+
+let flungUntil = -Infinity;
+let lastScroll: { at: number; top: number } | null = null;
+
+function noteScroll(top: number): void {
+  const at = performance.now();
+  if (lastScroll && at > lastScroll.at && Math.abs(top - lastScroll.top) / (at - lastScroll.at) > FAST_SCROLL_PX_PER_MS) {
+    flungUntil = at + FLING_SETTLE_MS;
+  }
+  // A first step after a pause is measured against the pause, so one jump alone is not a fling.
+  lastScroll = { at, top };
+}
+
+/**
+ * Resolves once no list is being scrolled fast. Background work for rows (thumbnail renders) waits
+ * for it, so a fling spends its frames on moving rows, and rows passed by are never worked for.
+ */
+export function whenListsSettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const left = flungUntil - performance.now();
+      if (left <= 0) resolve();
+      else setTimeout(check, left);
+    };
+    check();
+  });
+}
+
+/** Whether a list is being scrolled fast right now. */
+export function listsFlung(): boolean {
+  return performance.now() < flungUntil;
+}
+
 // Where elements have no layout size (no layout engine, e.g. tests in jsdom), the window's height
 // stands in for the viewport and the estimate for a row, so the rows a screen would show are built.
 function observeRectWithFallback(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
@@ -95,7 +132,7 @@ export function AnimatedList({ initialItemCount, itemBuilder, estimateSize, list
   });
 
   return (
-    <div ref={scrollRef} data-animated-list="" style={{ flex: '1 1 auto', height: '100%', minHeight: 0, overflowY: 'auto', contain: 'content' }}>
+    <div ref={scrollRef} data-animated-list="" onScroll={(event) => noteScroll(event.currentTarget.scrollTop)} style={{ flex: '1 1 auto', height: '100%', minHeight: 0, overflowY: 'auto', contain: 'content' }}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((row) => {
           const slot = slots[row.index];

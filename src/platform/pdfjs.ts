@@ -36,6 +36,15 @@ function sharedWorker(): PDFWorker {
   return viewerWorker;
 }
 
+/**
+ * Starts the viewer's worker ahead of the first document, so that opening one does not also wait
+ * for pdf.js's worker script to load and compile. Does nothing where there are no workers.
+ */
+export function prewarmPdf(): void {
+  if (typeof Worker === 'undefined') return;
+  sharedWorker();
+}
+
 /** A worker of its own, for callers that must not queue behind the viewer (thumbnails). */
 export function createDedicatedWorker(): PDFWorker {
   return startWorker();

@@ -1,3 +1,4 @@
+import { listsFlung, whenListsSettled } from '../platform/animated_list.tsx';
 import type { FileSystem, TempDirProvider } from '../platform/file_system.ts';
 import type { PageRenderer } from '../platform/page_renderer.ts';
 import { State } from '../platform/state.ts';
@@ -62,8 +63,11 @@ async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: stri
   return cachePath;
 }
 
-/** Renders running at once per page renderer; more would only queue inside its worker pool. */
-export const RENDERS_AT_ONCE = 4;
+/**
+ * Renders running at once per page renderer. Each render draws on the main thread in steps; two
+ * keep the thumbnails coming without crowding the frames of a scrolling list.
+ */
+export const RENDERS_AT_ONCE = 2;
 
 /** A queued render whose rows all left the screen before it started. */
 export class RenderNotNeeded extends Error {
@@ -92,14 +96,16 @@ export interface RenderTicket {
 
 /**
  * Renders of one page renderer: concurrent lookups of one cache file share one render, at most
- * `RENDERS_AT_ONCE` run at a time, the newest wanted render starts first (the rows just scrolled
- * into view), and a render no row waits for any more is dropped unstarted. A fling through a long
+ * `RENDERS_AT_ONCE` run at a time, none starts while a list is flung, the newest wanted render
+ * starts first (the rows just scrolled into view), and a render no row waits for any more is
+ * dropped unstarted. A fling through a long
  * list therefore renders what stays on screen, not every row it passed.
  */
 class RenderQueue {
   private readonly jobs = new Map<string, RenderJob>();
   private readonly waiting: RenderJob[] = [];
   private running = 0;
+  private waitingForSettle = false;
 
   constructor(private readonly deps: PDFIconDeps) {}
 
@@ -134,6 +140,16 @@ class RenderQueue {
   }
 
   private pump(): void {
+    if (this.waitingForSettle) return;
+    // No render starts during a fling: its rows are gone before it would finish.
+    if (listsFlung()) {
+      this.waitingForSettle = true;
+      void whenListsSettled().then(() => {
+        this.waitingForSettle = false;
+        this.pump();
+      });
+      return;
+    }
     while (this.running < RENDERS_AT_ONCE && this.waiting.length > 0) {
       const job = this.waiting.pop()!;
       if (job.interest <= 0) {

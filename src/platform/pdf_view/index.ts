@@ -1,5 +1,9 @@
+import { prewarmPdf } from '../pdfjs.ts';
 import { PdfViewer } from './pdf_viewer.ts';
 import type { PdfViewFactory } from './types.ts';
+
+// The app loads this module at start; its worker is then ready by the time a document opens.
+prewarmPdf();
 
 /** Makes the real view, on pdf.js. */
 export const pdfViewFactory: PdfViewFactory = {

@@ -26,8 +26,8 @@ export const OPEN_TIMEOUT_MS = 10_000;
 const PAGE_GAP = 4;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 5;
-/** Pages that may keep a drawn canvas (more while more are in view at once). */
-const BUFFERED_PAGES = 4;
+/** Pages that may keep a drawn canvas: the current one and a neighbour on each side (more while more are in view at once). */
+const BUFFERED_PAGES = 3;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -70,7 +70,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private readonly content: HTMLDivElement;
   private readonly resizeObserver: ResizeObserver;
   private readonly recorder: ImageRegionRecorder | null;
-  private readonly queue = new RenderQueue();
+  private readonly queue = new RenderQueue(BUFFERED_PAGES);
   private readonly buffer = new CanvasBuffer<PageSlot>(BUFFERED_PAGES);
   private readonly slots = new Map<number, PageSlot>();
   private readonly pages = new Map<number, PDFPageProxy>();
@@ -187,6 +187,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       layout.setPageSize(i, width, height);
     }
     this.phase = { status: 'ready', doc, layout };
+    // The pages just fetched draw in the first frame, without asking pdf.js for them again.
+    this.pages.set(0, first);
+    this.pages.set(startAt, start);
     this.current = startAt;
     layout.setView(this.scroller.clientWidth, this.scroller.clientHeight);
     this.applyLayout(null);
@@ -265,6 +268,12 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (!this.frame && this.phase.status === 'ready') this.frame = requestAnimationFrame(() => this.update());
   }
 
+  /** Runs the frame's work now, in place of a scheduled frame. */
+  private updateNow(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.update();
+  }
+
   private ready(): Ready | null {
     return this.phase.status === 'ready' ? this.phase : null;
   }
@@ -313,6 +322,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const phase = this.ready();
     if (!phase || !Number.isInteger(index) || index < 0 || index >= phase.layout.count) return false;
     this.scrollToPage(index);
+    // The target page is asked for now, ahead of its neighbours and of the next frame.
+    this.requestPage(phase, index);
     return true;
   }
 
@@ -376,6 +387,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.visible = { first, last, byVisibility, count: layout.count };
     this.visibleSet = new Set(byVisibility);
     this.syncSlots(first - 1, last + 1);
+    // The pages in view are asked for first: pdf.js's worker answers in order.
+    for (const i of byVisibility) this.requestPage(phase, i);
     for (const i of this.slots.keys()) this.requestPage(phase, i);
 
     if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
@@ -384,7 +397,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       this.reportedPage = this.current;
       this.report({ type: 'pageChanged', page: this.current, total: layout.count });
     }
-    this.buffer.setCapacity(Math.max(BUFFERED_PAGES, last - first + 2), (s) => this.visibleSet.has(s.index));
+    this.buffer.setCapacity(Math.max(BUFFERED_PAGES, byVisibility.length), (s) => this.visibleSet.has(s.index));
     this.pump();
   }
 
@@ -425,7 +438,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
         const { width, height } = page.getViewport({ scale: 1 });
         const anchor = this.anchorAt(0, 0);
         if (phase.layout.setPageSize(index, width, height)) this.applyLayout(anchor);
-        this.schedule();
+        // Drawn at once rather than a frame later: after a jump this is the page being waited for.
+        this.updateNow();
       },
       (e: unknown) => {
         this.pageRequests.delete(index);

@@ -76,6 +76,15 @@ describe('RenderQueue', () => {
     expect(queue.next(view, (i) => i !== 5 && i !== 4)).toBe(3);
     expect(queue.next(view, () => false)).toBeNull();
   });
+
+  it('prefetches only as many pages as the buffer holds, yet always wants every page in view', () => {
+    const queue = new RenderQueue(3);
+    queue.observe(0);
+    queue.observe(10);
+    expect(queue.wanted({ byVisibility: [5], first: 5, last: 5, count: 10 })).toEqual([5, 6, 4]);
+    expect(queue.wanted({ byVisibility: [5, 4], first: 4, last: 5, count: 10 })).toEqual([5, 4, 6]);
+    expect(queue.wanted({ byVisibility: [3, 4, 5, 2], first: 2, last: 5, count: 10 })).toEqual([3, 4, 5, 2]);
+  });
 });
 
 describe('followableUrl', () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AnimatedList } from '../../../src/platform/animated_list.tsx';
+import { AnimatedList, listsFlung, whenListsSettled } from '../../../src/platform/animated_list.tsx';
 import type { AnimatedListHandle } from '../../../src/platform/ui_types.ts';
 // Registers Testing Library's cleanup between tests.
 import '../../doubles/index.ts';
@@ -82,5 +82,31 @@ describe('AnimatedList', () => {
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(40);
     expect(Math.max(...built)).toBeLessThan(40);
+  });
+
+  it('counts a fast scroll as a fling until it has rested, but not a single jump or a slow scroll', async () => {
+    setup(10_000);
+    const list = document.querySelector<HTMLElement>('[data-animated-list]')!;
+    const scrollTo = (top: number) => {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    };
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await pause(200);
+    scrollTo(5_000);
+    expect(listsFlung()).toBe(false);
+    await pause(20);
+    scrollTo(5_010);
+    expect(listsFlung()).toBe(false);
+
+    scrollTo(9_000);
+    expect(listsFlung()).toBe(true);
+    let settled = false;
+    void whenListsSettled().then(() => (settled = true));
+    await pause(50);
+    expect(settled).toBe(false);
+    await pause(200);
+    expect(settled).toBe(true);
+    expect(listsFlung()).toBe(false);
   });
 });
