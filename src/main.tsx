@@ -79,13 +79,18 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element to start the app in');
   // Loaded here rather than imported above, so the routing of this module can be used without
   // the browser-only platform layers (pdf.js among them).
-  const { createWebServices } = await import('./platform/web_services.ts');
+  const platform = import('./platform/web_services.ts');
+  // The permission requests need only the small requester, so they are asked while the rest of
+  // the platform (pdf.js among it) is still loading.
+  const { createWebPermissions } = await import('./platform/permissions_web.ts');
+  const asked = _requestPermissionStatus(createWebPermissions());
+  const { createWebServices } = await platform;
   const services = createWebServices(buildConfig);
   // The library needs the preferences right after its first build; their load does not depend on
   // the permission answers, so it runs while they are asked. A failed load is tried again by the
   // next reader, which shows the failure.
   services.preferences.getInstance().catch(() => {});
-  await _requestPermissionStatus(services.permissions);
+  await asked;
   const theme = createAppTheme();
   createRoot(container).render(
     <AppProviders services={services} theme={theme}>

@@ -1,9 +1,10 @@
-import Box from '@mui/material/Box';
 import { useState, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
 import { useFuture } from '../platform/future_builder.tsx';
 import { useStateClass } from '../platform/state.ts';
 import { _PDFIconState, type PDFIconWidget } from './pdf_icon_state.ts';
+
+const IMAGE_STYLE = { width: 40, height: 52, objectFit: 'contain', display: 'block' } as const;
 
 /** A row's leading image: the first page of the PDF, or the placeholder until there is one. */
 export function PDFIcon(props: PDFIconWidget): ReactNode {
@@ -15,15 +16,14 @@ export function PDFIcon(props: PDFIconWidget): ReactNode {
   const picture = snapshot.state === 'done' && snapshot.data !== null ? app.fileSystem.imageUrlOf(snapshot.data) : null;
   const src = picture !== null && picture !== brokenSrc ? picture : state.placeholder;
   return (
-    <Box
-      component="img"
+    <img
       src={src}
       alt=""
       data-thumbnail={src === state.placeholder ? 'placeholder' : 'picture'}
       onError={() => {
         if (src !== state.placeholder) setBrokenSrc(src);
       }}
-      sx={{ width: 40, height: 52, objectFit: 'contain', display: 'block' }}
+      style={IMAGE_STYLE}
     />
   );
 }

@@ -2,7 +2,6 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import DeleteIcon from '@mui/icons-material/Delete';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderOutlinedIcon from '@mui/icons-material/FavoriteBorderOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -53,19 +52,20 @@ export function IconBtn(props: IconBtnWidget): ReactNode {
     props,
   );
   return (
-    <Box sx={{ display: 'inline-flex' }}>
+    // Plain elements and colours given directly: a list builds these for every row it shows.
+    <span style={{ display: 'inline-flex' }}>
       <IconButton aria-label="Favourite" aria-pressed={state.isFavourite} onClick={() => state.favouritePressed()}>
-        {state.isFavourite ? <FavoriteIcon sx={{ color: appColors.blue }} /> : <FavoriteBorderOutlinedIcon />}
+        {state.isFavourite ? <FavoriteIcon htmlColor={appColors.blue} /> : <FavoriteBorderOutlinedIcon />}
       </IconButton>
       {props.listMode === 'recentRead' ? (
         <IconButton aria-label="Remove from history" onClick={() => void state.onCancelClick(null)}>
-          <CancelIcon sx={{ color: appColors.red }} />
+          <CancelIcon htmlColor={appColors.red} />
         </IconButton>
       ) : (
         <IconButton aria-label="Delete" onClick={() => void state.showDeleteConfirmationDialog(null)}>
-          <DeleteIcon sx={{ color: appColors.red }} />
+          <DeleteIcon htmlColor={appColors.red} />
         </IconButton>
       )}
-    </Box>
+    </span>
   );
 }

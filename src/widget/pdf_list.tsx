@@ -1,12 +1,11 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
+import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import type { ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
@@ -70,6 +69,51 @@ function RemovedRow(): ReactNode {
   );
 }
 
+/*
+ * A row is drawn with plain elements styled once here rather than with the toolkit's list
+ * components: a long list builds a screen of rows per scroll step, and per-row style resolution
+ * was most of that work. The look is the toolkit's card with a list item inside.
+ */
+const RowCard = styled('div')(({ theme }) => ({
+  position: 'relative',
+  margin: theme.spacing(1),
+  borderRadius: ROUNDED,
+  overflow: 'hidden',
+  backgroundColor: appColors.white,
+  boxShadow: theme.shadows[8],
+}));
+
+const RowButton = styled(ButtonBase)(({ theme }) => ({
+  display: 'flex',
+  width: '100%',
+  justifyContent: 'flex-start',
+  alignItems: 'center',
+  textAlign: 'left',
+  minHeight: CARD_HEIGHT,
+  // Room on the right for the row's buttons.
+  padding: theme.spacing(1, 13, 1, 2),
+  borderRadius: ROUNDED,
+  transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+}));
+
+const RowIcon = styled('span')({ display: 'inline-flex', flexShrink: 0, minWidth: 56 });
+
+const RowText = styled('span')({ display: 'block', flex: '1 1 auto', minWidth: 0, margin: '4px 0' });
+
+const RowName = styled('span')(({ theme }) => ({
+  ...theme.typography.body1,
+  display: 'block',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+}));
+
+const RowDate = styled('span')(({ theme }) => ({ ...theme.typography.body2, display: 'block', color: theme.palette.text.secondary }));
+
+const RowActions = styled('div')({ position: 'absolute', right: 16, top: '50%', transform: 'translateY(-50%)' });
+
 function PdfRow({ state, index, favouriteList, navigator }: { state: _PDFListState; index: number; favouriteList: string[]; navigator: NavigatorApi }): ReactNode {
   const pdfPath = state.shownPaths[index];
   const stamp = state.shownDates[index];
@@ -80,25 +124,20 @@ function PdfRow({ state, index, favouriteList, navigator }: { state: _PDFListSta
     navigator.push(() => <PDFScreen pdfPath={path} nightMode={false} startPage={0} horizontalSwipe={false} />);
   };
   return (
-    <Card elevation={8} sx={{ borderRadius: ROUNDED, mx: 1, my: 1 }}>
-      <ListItem
-        component="div"
-        role="listitem"
-        aria-label={name}
-        disablePadding
-        secondaryAction={
-          <IconBtn favouriteList={favouriteList} pdfPath={pdfPath} listMode={state.widget.listMode} index={index} onRemove={state.someFunctionToUpdatePDFList} />
-        }
-        sx={{ bgcolor: appColors.white, borderRadius: ROUNDED, '& .MuiListItemButton-root': { pr: 13 } }}
-      >
-        <ListItemButton onClick={open} sx={{ borderRadius: ROUNDED, minHeight: CARD_HEIGHT }}>
-          <ListItemIcon sx={{ minWidth: 56 }}>
-            <PDFIcon pdfPath={pdfPath} size={stamp.size} mtimeMs={stamp.mtimeMs} />
-          </ListItemIcon>
-          <ListItemText primary={name} secondary={state.dateText(index)} slotProps={{ primary: { noWrap: true } }} />
-        </ListItemButton>
-      </ListItem>
-    </Card>
+    <RowCard role="listitem" aria-label={name}>
+      <RowButton onClick={open}>
+        <RowIcon>
+          <PDFIcon pdfPath={pdfPath} size={stamp.size} mtimeMs={stamp.mtimeMs} />
+        </RowIcon>
+        <RowText>
+          <RowName>{name}</RowName>
+          <RowDate>{state.dateText(index)}</RowDate>
+        </RowText>
+      </RowButton>
+      <RowActions>
+        <IconBtn favouriteList={favouriteList} pdfPath={pdfPath} listMode={state.widget.listMode} index={index} onRemove={state.someFunctionToUpdatePDFList} />
+      </RowActions>
+    </RowCard>
   );
 }
 

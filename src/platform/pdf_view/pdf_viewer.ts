@@ -28,6 +28,11 @@ const MIN_ZOOM = 1;
 const MAX_ZOOM = 5;
 /** Pages that may keep a drawn canvas: the current one and a neighbour on each side (more while more are in view at once). */
 const BUFFERED_PAGES = 3;
+/**
+ * After this many pages have left the view, pdf.js's document-wide caches (its worker's parsed
+ * fonts, images and page-tree lookups) are emptied the next time nothing draws.
+ */
+const CLEANUP_AFTER_PAGES = 20;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -79,6 +84,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private phase: Phase = { status: 'loading' };
   private loadingTask: PDFDocumentLoadingTask | null = null;
   private drawing: PageSlot | null = null;
+  private leftSinceCleanup = 0;
+  /** While pdf.js empties its caches nothing draws: a draw started meanwhile could lose its fonts. */
+  private cleaning = false;
   private visible: VisiblePages | null = null;
   private visibleSet = new Set<number>();
   private current = 0;
@@ -416,6 +424,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       // The page's parsed content can go too; pdf.js keeps the cheap page object itself.
       this.pages.get(i)?.cleanup();
       this.pages.delete(i);
+      this.leftSinceCleanup++;
     }
     for (let i = from; i <= to; i++) {
       if (this.slots.has(i)) continue;
@@ -470,6 +479,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if (!this.queue.wanted(this.visible).includes(this.drawing.index)) this.drawing.cancel();
       return;
     }
+    if (this.cleaning) return;
     const next = this.queue.next(this.visible, (i) => {
       const slot = this.slots.get(i);
       if (!slot || !this.pages.has(i)) return false;
@@ -477,7 +487,10 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if ((this.settling || this.zoomGesture) && slot.hasCanvas) return false;
       return slot.needsDraw(this.drawOptions(layout, i));
     });
-    if (next === null) return;
+    if (next === null) {
+      if (this.leftSinceCleanup >= CLEANUP_AFTER_PAGES) this.cleanUp(phase);
+      return;
+    }
     const slot = this.slots.get(next)!;
     const page = this.pages.get(next)!;
     const options = this.drawOptions(layout, next);
@@ -496,6 +509,22 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if (this.drawing === slot) this.drawing = null;
       if (this.phase === phase) this.pump();
     });
+  }
+
+  /** Empties pdf.js's caches while idle; what is still shown stays drawn, the rest parses again. */
+  private cleanUp(phase: Ready): void {
+    this.cleaning = true;
+    this.leftSinceCleanup = 0;
+    // The loaded font faces go too: drawn pages are pixels, and text layers use the device's fonts.
+    phase.doc
+      .cleanup()
+      .catch(() => {
+        // A page was still busy (its text layer, say): the caches are emptied another time.
+      })
+      .finally(() => {
+        this.cleaning = false;
+        if (this.phase === phase) this.pump();
+      });
   }
 
   private drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void {

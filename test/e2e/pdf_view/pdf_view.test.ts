@@ -256,6 +256,28 @@ describe('large documents', () => {
   });
 });
 
+describe('long reading', () => {
+  it('still draws pages and their text after paging on through many pages (pdf.js caches emptied on the way)', async () => {
+    await open({ url: '/pdf/thousand.pdf' });
+    await settled();
+    // Page by page with the view idle in between: each page that leaves counts towards emptying
+    // pdf.js's caches, which happens only while nothing draws.
+    for (let i = 1; i <= 30; i++) {
+      expect(await setPage(i)).toBe(true);
+      await drawn(i);
+      await until(`page ${i} text`, () => page.evaluate((n) => window.pdfHarness.selectPageText(n), i));
+    }
+    for (const target of [700, 3]) {
+      expect(await setPage(target)).toBe(true);
+      await drawn(target);
+      const text = await until(`page ${target} text`, () => page.evaluate((n) => window.pdfHarness.selectPageText(n), target));
+      expect(text).toContain(`Page ${target + 1}`);
+    }
+    expect(await liveCanvases()).toBeLessThanOrEqual(3);
+    expect((await reports()).filter((r) => r.type === 'pageError' || r.type === 'error')).toEqual([]);
+  });
+});
+
 describe('night mode', () => {
   async function pageColours(url: string, nightMode: boolean, points: readonly [number, number][]) {
     await open({ url, nightMode });

@@ -99,6 +99,7 @@ describe('AnimatedList', () => {
     scrollTo(5_010);
     expect(listsFlung()).toBe(false);
 
+    await pause(5);
     scrollTo(9_000);
     expect(listsFlung()).toBe(true);
     let settled = false;
