@@ -84,6 +84,8 @@ export async function main(): Promise<void> {
   // the platform (pdf.js among it) is still loading.
   const { createWebPermissions } = await import('./platform/permissions_web.ts');
   const asked = _requestPermissionStatus(createWebPermissions());
+  // Made while the answers are awaited (the colour scheme takes a while to compute).
+  const theme = createAppTheme();
   const { createWebServices } = await platform;
   const services = createWebServices(buildConfig);
   // The library needs the preferences right after its first build; their load does not depend on
@@ -91,7 +93,6 @@ export async function main(): Promise<void> {
   // next reader, which shows the failure.
   services.preferences.getInstance().catch(() => {});
   await asked;
-  const theme = createAppTheme();
   createRoot(container).render(
     <AppProviders services={services} theme={theme}>
       <NavigatorHost root={() => <MyApp />} />

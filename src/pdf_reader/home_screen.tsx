@@ -83,6 +83,18 @@ export function HomeScreen(): ReactNode {
     app.systemUi.setImmersiveMode();
   });
 
+  // The closed drawer stays mounted (for the swipe from the edge), and mounting it measures the
+  // page; that waits for a quiet moment after the first build, or until the drawer is opened.
+  const [drawerReady, setDrawerReady] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => setDrawerReady(true), { timeout: 1000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(() => setDrawerReady(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
   const body = state.screenLoad();
 
   return (
@@ -120,6 +132,7 @@ export function HomeScreen(): ReactNode {
         </Toolbar>
       </AppBar>
       {/* Also pulled in from the screen's leading edge. */}
+      {(drawerReady || drawerOpen) && (
       <SwipeableDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)}>
         <Box sx={{ width: 280 }}>
           <List disablePadding>
@@ -142,6 +155,7 @@ export function HomeScreen(): ReactNode {
           </List>
         </Box>
       </SwipeableDrawer>
+      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Body body={body} />
       </Box>

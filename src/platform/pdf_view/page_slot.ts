@@ -83,7 +83,9 @@ export class PageSlot implements Releasable {
     const target = this.ownerDocument.createElement('canvas');
     target.width = Math.max(1, Math.floor(cssWidth * ratio));
     target.height = Math.max(1, Math.floor(cssHeight * ratio));
-    const ctx = target.getContext('2d', { alpha: false });
+    // The options pdf.js would ask for itself: a canvas kept in memory draws text and images
+    // faster here than one handed to the GPU, and night mode reads its pixels back anyway.
+    const ctx = target.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!ctx) throw new Error('No 2D canvas context');
     const { recorder } = options;
     recorder?.instrument(ctx);

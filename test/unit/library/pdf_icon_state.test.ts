@@ -1,4 +1,7 @@
+import { fireEvent, render } from '@testing-library/react';
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { AnimatedList } from '../../../src/platform/animated_list.tsx';
 import { _PDFIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, thumbnailCacheName } from '../../../src/utility/pdf_icon_state.ts';
 import { FakeFileSystem, FakePageRenderer, FakeTempDir, TINY_PNG } from '../../doubles/index.ts';
 
@@ -84,6 +87,23 @@ describe('renderPdfImage', () => {
     await Promise.all(lookups.slice(1));
     expect(deps.pageRenderer.opens).not.toContain('/s/f0.pdf');
     expect(deps.pageRenderer.opens).toHaveLength(RENDERS_AT_ONCE + 1);
+  });
+
+  it('starts no render while a list is flung, and starts it once the list has rested', async () => {
+    render(createElement('div', { style: { height: 600 } }, createElement(AnimatedList, { initialItemCount: 1_000, estimateSize: 72, itemBuilder: () => null })));
+    const list = document.querySelector<HTMLElement>('[data-animated-list]')!;
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    fireEvent.scroll(list);
+    await pause(5);
+    list.scrollTop = 20_000;
+    fireEvent.scroll(list);
+
+    const { state, pageRenderer } = makeIcon();
+    const lookup = state.renderPdfImage();
+    await pause(30);
+    expect(pageRenderer.opens).toEqual([]);
+    await expect(lookup).resolves.toMatch(/-report\.pdf$/);
+    expect(pageRenderer.opens).toEqual(['/s/a/report.pdf']);
   });
 
   it('a lookup is made once per build, and again after a rebuild', () => {
