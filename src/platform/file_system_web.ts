@@ -8,6 +8,11 @@ export const STAT_BATCH_BYTES = 768 * 1024;
 
 /** Splits paths into requests that stay within both host limits (count and body size). */
 export function statBatches(paths: readonly string[]): string[][] {
+  // The common case, checked with one native pass: an ASCII list that fits one request.
+  if (paths.length <= STAT_BATCH) {
+    const body = JSON.stringify({ paths });
+    if (body.length + 16 <= STAT_BATCH_BYTES && ASCII.test(body)) return [paths.slice()];
+  }
   const encoder = new TextEncoder();
   const batches: string[][] = [];
   let batch: string[] = [];
@@ -25,6 +30,8 @@ export function statBatches(paths: readonly string[]): string[][] {
   if (batch.length > 0) batches.push(batch);
   return batches;
 }
+
+const ASCII = /^[\x00-\x7f]*$/;
 
 function decodeStat(what: string, entry: unknown): FileStat {
   if (isRecord(entry)) {
