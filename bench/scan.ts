@@ -4,7 +4,7 @@
  * unprivileged user so the unreadable folders really are unreadable.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Benchmark, BenchContext } from './lib/context.ts';
@@ -44,13 +44,28 @@ function lines(s: string): string[] {
   return s.split('\n').filter((l) => l.length > 0);
 }
 
+/**
+ * The libuv pool size the host's launcher gives itself (it sets `UV_THREADPOOL_SIZE` unless the
+ * caller did), so the scan function runs here as it runs in the host.
+ */
+function launcherPoolSize(): string | undefined {
+  if (process.env.UV_THREADPOOL_SIZE) return process.env.UV_THREADPOOL_SIZE;
+  try {
+    return /UV_THREADPOOL_SIZE\s*\?\?=\s*['"](\d+)['"]/.exec(readFileSync(join(REPO, 'bin', 'pelinor-reader.js'), 'utf8'))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
 /** A long-lived process running the scan function as the unprivileged user. */
 class ScanWorker {
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly replies: AsyncIterator<string>;
+  readonly poolSize = launcherPoolSize();
   constructor(home: string) {
     const [cmd, args] = dropPrivileges(NOBODY, process.execPath, ['--import', 'tsx', join(REPO, 'bench/lib/scan_worker.ts')]);
-    this.child = spawn(cmd, args, { cwd: REPO, env: { ...process.env, HOME: home, TMPDIR: home } });
+    const pool = this.poolSize === undefined ? {} : { UV_THREADPOOL_SIZE: this.poolSize };
+    this.child = spawn(cmd, args, { cwd: REPO, env: { ...process.env, ...pool, HOME: home, TMPDIR: home } });
     this.child.stderr.on('data', (b: Buffer) => process.stderr.write(`[scan worker] ${b}`));
     this.replies = createInterface({ input: this.child.stdout })[Symbol.asyncIterator]();
   }
@@ -208,7 +223,10 @@ export const scanBenchmark: Benchmark = {
       if (warm.has('fd')) res.pair('fd warm', 'find warm');
       res.note(`find ${findArgs('ROOT').join(' ')}; fdfind ${fdArgs('ROOT').join(' ')}`);
       res.note(
-        `"ours direct" calls the scan function in a plain Node process (libuv pool: UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? 'unset, so 4'}); "ours HTTP" is the host as its launcher starts it, with its own settings`,
+        `"ours direct" calls the scan function in a Node process of its own with the launcher's libuv pool (UV_THREADPOOL_SIZE=${worker?.poolSize ?? 'unset, so 4'}); "ours HTTP" is the host as its launcher starts it`,
+      );
+      res.note(
+        'cold runs follow the building of the tree within a minute: on a virtual disk some of it may still come from the host machine\'s cache, so cold figures can be kinder than on a tree at rest',
       );
       return res.build();
     } finally {

@@ -170,6 +170,7 @@ export function writeJson(dir: string, info: RunInfo, results: readonly BenchRes
   return file;
 }
 
+const ANALYSIS = ['<!-- analysis: kept by the benchmark runner, written by hand -->', '<!-- /analysis -->'] as const;
 const SECTION = (id: string) => [`<!-- bench:${id} -->`, `<!-- /bench:${id} -->`] as const;
 
 /**
@@ -190,6 +191,10 @@ export function writeLatest(file: string, info: RunInfo, results: readonly Bench
     const body = [a, `_Run ${info.started} on ${machineLine()}; ${r.load ?? ''}._`, '', ...renderResult(r), `Summary: ${summaryLine(r)}`, b];
     sections.set(r.id, body.join('\n'));
   }
+  // The hand-written analysis (why a goal is or is not met) is kept as it was.
+  const a0 = old.indexOf(ANALYSIS[0]);
+  const a1 = old.indexOf(ANALYSIS[1]);
+  const analysis = a0 >= 0 && a1 > a0 ? old.slice(a0, a1 + ANALYSIS[1].length) : `${ANALYSIS[0]}\n${ANALYSIS[1]}`;
   const summaries = order
     .map((id) => sections.get(id))
     .filter((s): s is string => !!s)
@@ -205,6 +210,8 @@ export function writeLatest(file: string, info: RunInfo, results: readonly Bench
     '## Summary',
     '',
     ...summaries.map((s) => `- ${s}`),
+    '',
+    analysis,
     '',
     '## Details',
     '',
