@@ -104,7 +104,7 @@ export const scanBenchmark: Benchmark = {
   title: 'Library scan',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('scan', 'Library scan');
-    const spec = ctx.quick ? QUICK_TREE : FULL_TREE;
+    const shape = ctx.quick ? QUICK_TREE : FULL_TREE;
     const base = makeTempDir('scan');
     const root = join(base, 'storage');
     const home = join(base, 'home');
@@ -116,9 +116,9 @@ export const scanBenchmark: Benchmark = {
     let worker: ScanWorker | undefined;
     let tree: Tree | undefined;
     try {
-      ctx.log(`building a tree of ${spec.files} files in ${spec.folders} folders…`);
+      ctx.log(`building a tree of ${shape.files} files in ${shape.folders} folders…`);
       const t0 = performance.now();
-      tree = buildTree(root, spec, join(base, 'outside'));
+      tree = buildTree(root, shape, join(base, 'outside'));
       ctx.log(`  built in ${fmtMs(performance.now() - t0)} ms: ${tree.folderCount} folders, ${tree.fileCount} files, ${tree.symlinkCount} symlinks, ${tree.visible.length} listed PDFs`);
       res.note(
         `tree: ${tree.folderCount} folders, ${tree.fileCount} files, ${tree.symlinkCount} symlinks (to files, to folders, loops to the root, one out of the root), ${tree.visible.length} ordinary PDFs + ${tree.hiddenFiles.length} hidden PDF files + ${tree.fileLinks.length} PDF symlinks to list, ${tree.unreadable.length} unreadable folders; every contender runs as uid ${NOBODY.uid}`,

@@ -105,6 +105,7 @@ export const viewerBenchmark: Benchmark = {
           const canvases = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const canvasAt: number[] = [];
           const settles = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
+          const pageHeaps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const where = new Set<string>();
           // Runs of ours and PDFViewer so far; the first of each belong to the warm-up round.
           let viewRuns = 0;
@@ -138,6 +139,7 @@ export const viewerBenchmark: Benchmark = {
                   if (kind === 'ours') where.add(live.where);
                   const heap = await measureHeap(page);
                   heaps.get(kind)!.push(heap.pageMB + heap.workersMB);
+                  pageHeaps.get(kind)!.push(heap.pageMB);
                 }
                 return opened.firstMs;
               } finally {
@@ -154,6 +156,7 @@ export const viewerBenchmark: Benchmark = {
           if (scroll) {
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: settled after scrolling ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(settles.get(k)!));
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: JS heap after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(heaps.get(k)!), 'MB');
+            for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: of which the page's own, ${LABEL[k]}`, keep(pageHeaps.get(k)!), 'MB');
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: live canvases after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(canvases.get(k)!), 'count');
             if (where.size) res.note(`${tag}: our live canvases after scrolling belong to page indices ${[...where].join(' / ')}`);
           }

@@ -9,14 +9,14 @@
 import { chmodSync, closeSync, mkdirSync, openSync, symlinkSync, writeSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 
-export interface TreeSpec {
+export interface TreeShape {
   readonly folders: number;
   readonly files: number;
   readonly pdfs: number;
 }
 
-export const FULL_TREE: TreeSpec = { folders: 10_000, files: 200_000, pdfs: 5_000 };
-export const QUICK_TREE: TreeSpec = { folders: 1_000, files: 20_000, pdfs: 500 };
+export const FULL_TREE: TreeShape = { folders: 10_000, files: 200_000, pdfs: 5_000 };
+export const QUICK_TREE: TreeShape = { folders: 1_000, files: 20_000, pdfs: 500 };
 
 export interface Tree {
   readonly root: string;
@@ -59,13 +59,13 @@ export function reopenTree(tree: Tree): void {
   for (const d of tree.unreadable) chmodSync(d, 0o755);
 }
 
-export function buildTree(root: string, spec: TreeSpec, outside: string): Tree {
+export function buildTree(root: string, shape: TreeShape, outside: string): Tree {
   const rnd = prng(20_240_601);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
   // Three levels: top folders, then middle folders, then leaves.
-  const top = Math.max(2, Math.round(Math.cbrt(spec.folders) / 2));
+  const top = Math.max(2, Math.round(Math.cbrt(shape.folders) / 2));
   const mid = top;
-  const leavesPer = Math.max(1, Math.floor((spec.folders - top - top * mid) / (top * mid)));
+  const leavesPer = Math.max(1, Math.floor((shape.folders - top - top * mid) / (top * mid)));
   const ordinary: string[] = [];
   const leaves: string[] = [];
   for (let t = 0; t < top; t++) {
@@ -98,7 +98,7 @@ export function buildTree(root: string, spec: TreeSpec, outside: string): Tree {
   };
 
   // Special folders: their PDFs must never be listed.
-  const nSpecial = Math.max(4, Math.round(spec.folders / 200));
+  const nSpecial = Math.max(4, Math.round(shape.folders / 200));
   const excludedPdfs = (dir: string, n: number) => {
     mkdirSync(dir, { recursive: true });
     folderCount++;
@@ -119,9 +119,9 @@ export function buildTree(root: string, spec: TreeSpec, outside: string): Tree {
 
   // Ordinary files, PDFs spread over random folders; about one PDF in ten has an upper-case or
   // mixed-case extension.
-  const remaining = spec.files - fileCount;
+  const remaining = shape.files - fileCount;
   const isPdf = new Uint8Array(remaining);
-  for (let placed = 0; placed < spec.pdfs; ) {
+  for (let placed = 0; placed < shape.pdfs; ) {
     const k = Math.floor(rnd() * remaining);
     if (!isPdf[k]) {
       isPdf[k] = 1;
