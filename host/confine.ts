@@ -158,39 +158,67 @@ function classify(resolved: string, real: string, exists: boolean, areas: Areas,
 /** Empty, `.` or `..` names, or a trailing slash. */
 const NOT_NORMAL = /\/\/|\/\.\.?(\/|$)|.\/$/;
 
+/** What the quick route knows of one folder for the length of a request. */
+export interface QuickFolder {
+  readonly real: string;
+  readonly area: 'root' | 'cache' | 'outside';
+}
+
+/** Folders met in one batch, by their path as asked; null: the folder must take the general route. */
+export type QuickFolders = Map<string, QuickFolder | null>;
+
+function quickFolder(parent: string, areas: Areas): QuickFolder | null {
+  try {
+    checkPathText(parent, areas);
+    const real = realpathSync.native(parent);
+    const area = real === areas.cacheDir ? 'cache' : isInRootArea(`${real === '/' ? '' : real}/x`, areas.root) ? 'root' : 'outside';
+    return { real, area };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The metadata of one path of a batch, by the quick route: the paths of a list share a few
- * folders, so each folder's real path is resolved once (`folders` lives for one request) and the
- * file itself costs one lstat. Answers null when the general route must decide: the path is
- * itself a symlink, its folder cannot be resolved, or the file system said something unexpected.
- * Refusals and a missing file are thrown as `HostError`, exactly as the general route gives them.
+ * folders, so each folder is checked and resolved once (`folders` lives for one request) and the
+ * file itself costs a name check and one lstat. Answers null when the general route must decide:
+ * a path not in normal form, the file itself a symlink, a folder that cannot be resolved, or an
+ * unexpected answer of the file system. Refusals and a missing file are thrown as `HostError`,
+ * as the general route gives them.
  */
-export function quickStat(path: string, areas: Areas, allowed: readonly Area[], folders: Map<string, string | null>): Stats | null {
-  checkPathText(path, areas);
-  if (areas.handedOver !== null && path === areas.handedOver.uri) return null;
-  // A path already in normal form (as the scan reports them) needs no resolving.
-  const resolved = NOT_NORMAL.test(path) ? posix.resolve(path) : path;
-  const slash = resolved.lastIndexOf('/');
-  const parent = slash === 0 ? '/' : resolved.slice(0, slash);
-  const name = resolved.slice(slash + 1);
-  let realParent = folders.get(parent);
-  if (realParent === undefined) {
-    try {
-      realParent = realpathSync.native(parent);
-    } catch {
-      realParent = null;
-    }
-    folders.set(parent, realParent);
+export function quickStat(path: string, areas: Areas, allowed: readonly Area[], folders: QuickFolders): Stats | null {
+  const handed = areas.handedOver;
+  if (handed !== null && path === handed.uri) return null;
+  if (!path.startsWith('/') || NOT_NORMAL.test(path) || path.length * 3 > MAX_PATH_BYTES) return null;
+  const slash = path.lastIndexOf('/');
+  const parent = slash === 0 ? '/' : path.slice(0, slash);
+  const name = path.slice(slash + 1);
+  let folder = folders.get(parent);
+  if (folder === undefined) {
+    folder = quickFolder(parent, areas);
+    folders.set(parent, folder);
   }
-  if (realParent === null) return null;
+  if (folder === null) return null;
+  if (name.includes('\0')) throw bad('NUL byte');
+  if (name.length * 3 > MAX_NAME_BYTES && Buffer.byteLength(name) > MAX_NAME_BYTES) throw bad('a name that is too long');
   let st: Stats | undefined;
   try {
-    st = lstatSync(resolved, { throwIfNoEntry: false });
+    st = lstatSync(path, { throwIfNoEntry: false });
   } catch {
     return null;
   }
   if (st?.isSymbolicLink()) return null;
-  classify(resolved, realParent === '/' ? `/${name}` : `${realParent}/${name}`, st !== undefined, areas, allowed);
+  const real = folder.real === '/' ? `/${name}` : `${folder.real}/${name}`;
+  // The same order of areas as the general route's.
+  if (handed !== null && allowed.includes('handedOver') && real === handed.real) {
+    // the handed-over file, reached by its real path
+  } else if (folder.area === 'cache' && allowed.includes('cache')) {
+    // a file of the cache folder
+  } else if (folder.area === 'root' && allowed.includes('root')) {
+    if (!isPdfName(name)) throw refused('Not a PDF file');
+  } else {
+    throw refused('Outside the folders this host serves');
+  }
   if (st === undefined) throw new HostError('ENOENT', 'No such file');
   requireRegular(st);
   return st;

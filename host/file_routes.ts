@@ -17,6 +17,7 @@ import {
   statRegular,
   type Area,
   type Areas,
+  type QuickFolders,
 } from './confine.ts';
 import { HostError, errorBody, fromFsError } from './errors.ts';
 import { parseRange } from './range.ts';
@@ -53,7 +54,7 @@ async function statOne(path: unknown, areas: Areas): Promise<StatEntry> {
  * once), the rest (symlinks, unexpected answers) by the general route, in parallel.
  */
 async function statAll(paths: readonly unknown[], areas: Areas): Promise<StatEntry[]> {
-  const folders = new Map<string, string | null>();
+  const folders: QuickFolders = new Map();
   const out = new Array<StatEntry | undefined>(paths.length);
   const slow: number[] = [];
   for (let i = 0; i < paths.length; i += 1) {
