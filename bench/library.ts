@@ -4,7 +4,7 @@
  * gathering of the same files; rows in the DOM; thumbnails rendered by then; and a scroll to the
  * end of the list without long tasks.
  */
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildApp, launchBrowser } from './lib/browser.ts';
@@ -14,7 +14,7 @@ import { hostAvailable, invoke, REPO, startHost, type Host } from './lib/host.ts
 import { onePagePdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
-import { makeTempDir, removeTempDir } from './lib/tmp.ts';
+import { makeHostDirs, removeTempDir } from './lib/tmp.ts';
 import { statOverHttp } from './dates.ts';
 
 const VIEWPORT = { width: 412, height: 892 };
@@ -174,12 +174,7 @@ export const libraryBenchmark: Benchmark = {
       return res.build();
     }
     const n = ctx.quick ? 2_000 : 10_000;
-    const base = makeTempDir('library');
-    const storage = join(base, 'storage');
-    const tmp = join(base, 'tmp');
-    mkdirSync(storage);
-    mkdirSync(tmp);
-    mkdirSync(join(base, 'data'));
+    const { base, storage, data, tmp } = makeHostDirs('library');
     let host: Host | undefined;
     let browser: Browser | undefined;
     try {
@@ -187,7 +182,7 @@ export const libraryBenchmark: Benchmark = {
       const one = await onePagePdf();
       const paths = writePdfFiles(storage, n, one);
       res.note(`${n} copies of a one-page PDF (${(one.length / 1024).toFixed(1)} KiB) in ${Math.ceil(n / 50)} folders; viewport ${VIEWPORT.width}×${VIEWPORT.height}, device pixel ratio 2.6`);
-      host = await startHost({ storage, data: join(base, 'data'), tmp });
+      host = await startHost({ storage, data, tmp });
       const h = host;
       const { path: cacheDir } = await h.json<{ path: string }>('GET', '/api/tempdir');
       browser = await launchBrowser();

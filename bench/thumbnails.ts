@@ -3,7 +3,7 @@
  * pdf.js with one shared worker and with a pool of four, in Chromium; then the rows' thumbnail
  * lookup twice over the same files, where the second pass (cache warm) must open no PDF.
  */
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, launchBrowser, makeJpegs } from './lib/browser.ts';
@@ -12,7 +12,7 @@ import { hostAvailable, startHost, type Host } from './lib/host.ts';
 import { distinctPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
-import { makeTempDir, removeTempDir } from './lib/tmp.ts';
+import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
 import type { ThumbnailsBench } from './pages/thumbnails.ts';
 
 type BenchWindow = Window & { bench: ThumbnailsBench };
@@ -36,12 +36,7 @@ export const thumbnailsBenchmark: Benchmark = {
       return res.build();
     }
     const n = ctx.quick ? 20 : 50;
-    const base = makeTempDir('thumbs');
-    const storage = join(base, 'storage');
-    const tmp = join(base, 'tmp');
-    mkdirSync(storage);
-    mkdirSync(tmp);
-    mkdirSync(join(base, 'data'));
+    const { base, storage, data, tmp } = makeHostDirs('thumbs');
     let host: Host | undefined;
     let browser: Browser | undefined;
     try {
@@ -56,7 +51,7 @@ export const thumbnailsBenchmark: Benchmark = {
       }
       const sizes = paths.map((p) => statSync(p).size);
       res.note(`${n} distinct PDFs (1–7 pages, A4/Letter/landscape, every fourth with a photograph on page 1), ${(sizes.reduce((a, b) => a + b, 0) / n / 1024).toFixed(0)} KiB on average; bytes served by the host's /api/files/read`);
-      host = await startHost({ storage, data: join(base, 'data'), tmp });
+      host = await startHost({ storage, data, tmp });
       const h = host;
       const b = browser;
 

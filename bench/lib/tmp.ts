@@ -1,5 +1,5 @@
 /** Temporary folders of a benchmark run: all under the system's temp folder, all removed at exit. */
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,21 @@ export function makeTempDir(label: string): string {
   chmodSync(dir, 0o755);
   made.push(dir);
   return dir;
+}
+
+/** The folders a benchmark's own host runs over: storage root, data folder and its TMPDIR. */
+export interface HostDirs {
+  readonly base: string;
+  readonly storage: string;
+  readonly data: string;
+  readonly tmp: string;
+}
+
+export function makeHostDirs(label: string): HostDirs {
+  const base = makeTempDir(label);
+  const dirs = { base, storage: join(base, 'storage'), data: join(base, 'data'), tmp: join(base, 'tmp') };
+  for (const d of [dirs.storage, dirs.data, dirs.tmp]) mkdirSync(d);
+  return dirs;
 }
 
 export function removeTempDir(dir: string): void {

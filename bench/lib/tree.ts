@@ -6,6 +6,8 @@
  * the same set without resolving links itself. What each kind of entry is, is recorded so a scan's answer can be
  * checked against the truth.
  */
+// The same small deterministic generator as the damaged-PDF corpus, so every run builds the same tree.
+import { seededRandom } from '../../test/e2e/hardening/damaged_pdfs.ts';
 import { chmodSync, closeSync, mkdirSync, openSync, symlinkSync, writeSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 
@@ -33,17 +35,6 @@ export interface Tree {
   readonly symlinkCount: number;
 }
 
-/** A small deterministic generator, so every run builds the same tree. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PDF_BYTES = Buffer.from('%PDF-1.4\n%%EOF\n');
 const OTHER_EXT = ['.txt', '.jpg', '.png', '.docx', '.mp3', '.json', '.pdf.txt', '.pdfx', '', '.epub'];
@@ -60,7 +51,7 @@ export function reopenTree(tree: Tree): void {
 }
 
 export function buildTree(root: string, shape: TreeShape, outside: string): Tree {
-  const rnd = prng(20_240_601);
+  const rnd = seededRandom(20_240_601);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
   // Three levels: top folders, then middle folders, then leaves.
   const top = Math.max(2, Math.round(Math.cbrt(shape.folders) / 2));

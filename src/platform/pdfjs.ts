@@ -1,17 +1,15 @@
 /**
  * pdf.js set-up shared by the PDF view and the page renderer: the worker, and the one set of
- * document options every document is opened with. Nothing happens at import; `initPdf()` does it.
+ * document options every document is opened with. Nothing happens at import. Every document is
+ * given its worker explicitly, so pdf.js never starts one of its own (and needs no `workerSrc`).
  */
 import {
-  GlobalWorkerOptions,
   PDFWorker,
   PasswordResponses,
   VerbosityLevel,
   getDocument,
   type PDFDocumentLoadingTask,
 } from 'pdfjs-dist';
-// Vite copies the worker as a file of the build and gives its address.
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
 type DocumentInit = Exclude<Parameters<typeof getDocument>[0], string | URL | ArrayBuffer | ArrayBufferView | undefined>;
 
@@ -21,11 +19,6 @@ const RANGE_CHUNK_SIZE = 128 * 1024;
 const MAX_IMAGE_PIXELS = 64 * 1024 * 1024;
 
 let viewerWorker: PDFWorker | null = null;
-
-/** Points pdf.js at its worker script. Safe to call more than once. */
-export function initPdf(): void {
-  GlobalWorkerOptions.workerSrc = workerUrl;
-}
 
 /**
  * The one worker every document of the viewer parses in, made on first use. It is handed to each
@@ -52,7 +45,6 @@ export function createDedicatedWorker(): PDFWorker {
 
 /** A pdf.js worker running our entry module, which wraps pdf.js's own worker script. */
 function startWorker(): PDFWorker {
-  initPdf();
   const port = new Worker(new URL('./pdf_worker_entry.ts', import.meta.url), { type: 'module', name: 'pdf.js' });
   // pdf.js takes a worker as `port` (its documented `workerPort`), though its generated types
   // only admit null there.
@@ -104,7 +96,6 @@ export function documentOptions(options: OpenOptions): DocumentInit {
 }
 
 export function openDocument(options: OpenOptions): PDFDocumentLoadingTask {
-  initPdf();
   return getDocument(documentOptions(options));
 }
 
