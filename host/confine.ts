@@ -3,11 +3,12 @@
  * checked as text, resolved with every symlink followed, and only then matched against the areas
  * the host serves: the storage root, the thumbnail cache folder and the one handed-over file.
  */
-import { constants as fsc, lstatSync, realpathSync } from 'node:fs';
+import { constants as fsc, realpathSync } from 'node:fs';
 import { lstat, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { Stats } from 'node:fs';
 import { HostError, fromFsError } from './errors.ts';
+import { LOOK_FAILED, LOOK_FILE, LOOK_FOLDER, LOOK_LINK, LOOK_MISSING } from './look_worker.mjs';
 
 export const MAX_PATH_BYTES = 4096;
 export const MAX_NAME_BYTES = 255;
@@ -162,66 +163,119 @@ const NOT_NORMAL = /\/\/|\/\.\.?(\/|$)|.\/$/;
 export interface QuickFolder {
   readonly real: string;
   readonly area: 'root' | 'cache' | 'outside';
+  /** False when the folder does not exist: `real` is then its deepest existing folder's real path plus the rest. */
+  readonly exists: boolean;
 }
 
 /** Folders met in one batch, by their path as asked; null: the folder must take the general route. */
 export type QuickFolders = Map<string, QuickFolder | null>;
 
-function quickFolder(parent: string, areas: Areas): QuickFolder | null {
+function folderOf(dir: string, areas: Areas, folders: QuickFolders): QuickFolder | null {
+  let folder = folders.get(dir);
+  if (folder === undefined) {
+    folder = quickFolder(dir, areas, folders);
+    folders.set(dir, folder);
+  }
+  return folder;
+}
+
+function quickFolder(dir: string, areas: Areas, folders: QuickFolders): QuickFolder | null {
   try {
-    checkPathText(parent, areas);
-    const real = realpathSync.native(parent);
-    const area = real === areas.cacheDir ? 'cache' : isInRootArea(`${real === '/' ? '' : real}/x`, areas.root) ? 'root' : 'outside';
-    return { real, area };
+    checkPathText(dir, areas);
   } catch {
     return null;
   }
+  let real: string;
+  let exists = true;
+  try {
+    real = realpathSync.native(dir);
+  } catch (err) {
+    // A folder that is gone is resolved as the general route does: its deepest existing folder's
+    // real path plus the rest. Every file in it is then missing without a look of its own.
+    const code = (err as NodeJS.ErrnoException).code;
+    if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dir === '/') return null;
+    const slash = dir.lastIndexOf('/');
+    const up = folderOf(slash === 0 ? '/' : dir.slice(0, slash), areas, folders);
+    if (up === null) return null;
+    real = up.real === '/' ? dir.slice(slash) : up.real + dir.slice(slash);
+    exists = false;
+  }
+  const area = real === areas.cacheDir ? 'cache' : isInRootArea(`${real === '/' ? '' : real}/x`, areas.root) ? 'root' : 'outside';
+  return { real, area, exists };
+}
+
+/** A failure answer of the quick route, in the shape the stat list gives it. */
+export interface QuickFailure {
+  readonly ok: false;
+  readonly code: string;
+  readonly message: string;
+}
+
+// Made once: a list can have thousands of missing or refused files, and an Error per file (with
+// its stack) would cost more than looking at them.
+const failure = (code: string, message: string): QuickFailure => ({ ok: false, code, message });
+const NOT_PDF = failure('EREFUSED', 'Not a PDF file');
+const OUTSIDE = failure('EREFUSED', 'Outside the folders this host serves');
+const MISSING = failure('ENOENT', 'No such file');
+const A_FOLDER = failure('EISDIR', 'A folder, not a file');
+const NOT_REGULAR = failure('EREFUSED', 'Not a regular file');
+
+/** The quick route's verdict on one path before the file itself is looked at. */
+export interface QuickPlan {
+  /** False when the file's folder does not exist, so neither does the file. */
+  readonly look: boolean;
+  /**
+   * The refusal to give once the file is known not to be a symlink (a link takes the general
+   * route, which places it by its target); null when its area allows it.
+   */
+  readonly refusal: QuickFailure | null;
 }
 
 /**
- * The metadata of one path of a batch, by the quick route: the paths of a list share a few
- * folders, so each folder is checked and resolved once (`folders` lives for one request) and the
- * file itself costs a name check and one lstat. Answers null when the general route must decide:
- * a path not in normal form, the file itself a symlink, a folder that cannot be resolved, or an
- * unexpected answer of the file system. Refusals and a missing file are thrown as `HostError`,
- * as the general route gives them.
+ * The quick route for the paths of a batch: the paths of a list share a few folders, so each
+ * folder is checked and resolved once (`folders` lives for one request) and the file itself costs
+ * a name check here and one lstat, which the caller makes (see `quickAnswer`). Answers null when
+ * the general route must decide: a path not in normal form or a folder that cannot be resolved.
+ * A bad file name is thrown as `HostError`, as the general route gives it.
  */
-export function quickStat(path: string, areas: Areas, allowed: readonly Area[], folders: QuickFolders): Stats | null {
+export function quickPlan(path: string, areas: Areas, allowed: readonly Area[], folders: QuickFolders): QuickPlan | null {
   const handed = areas.handedOver;
   if (handed !== null && path === handed.uri) return null;
   if (!path.startsWith('/') || NOT_NORMAL.test(path) || path.length * 3 > MAX_PATH_BYTES) return null;
   const slash = path.lastIndexOf('/');
-  const parent = slash === 0 ? '/' : path.slice(0, slash);
-  const name = path.slice(slash + 1);
-  let folder = folders.get(parent);
-  if (folder === undefined) {
-    folder = quickFolder(parent, areas);
-    folders.set(parent, folder);
-  }
+  const folder = folderOf(slash === 0 ? '/' : path.slice(0, slash), areas, folders);
   if (folder === null) return null;
+  const name = path.slice(slash + 1);
   if (name.includes('\0')) throw bad('NUL byte');
   if (name.length * 3 > MAX_NAME_BYTES && Buffer.byteLength(name) > MAX_NAME_BYTES) throw bad('a name that is too long');
-  let st: Stats | undefined;
-  try {
-    st = lstatSync(path, { throwIfNoEntry: false });
-  } catch {
-    return null;
-  }
-  if (st?.isSymbolicLink()) return null;
   const real = folder.real === '/' ? `/${name}` : `${folder.real}/${name}`;
   // The same order of areas as the general route's.
+  let refusal: QuickFailure | null = null;
   if (handed !== null && allowed.includes('handedOver') && real === handed.real) {
     // the handed-over file, reached by its real path
   } else if (folder.area === 'cache' && allowed.includes('cache')) {
     // a file of the cache folder
   } else if (folder.area === 'root' && allowed.includes('root')) {
-    if (!isPdfName(name)) throw refused('Not a PDF file');
+    if (!isPdfName(name)) refusal = NOT_PDF;
   } else {
-    throw refused('Outside the folders this host serves');
+    refusal = OUTSIDE;
   }
-  if (st === undefined) throw new HostError('ENOENT', 'No such file');
-  requireRegular(st);
-  return st;
+  return { look: folder.exists, refusal };
+}
+
+/**
+ * The answer for a planned path from its look (`LOOK_SLOTS` numbers at `at` of `looks`): its
+ * metadata or its failure, as the general route would give them; null for the general route
+ * (the file is a symlink, or the look failed).
+ */
+export function quickAnswer(plan: QuickPlan, looks: Float64Array, at: number): { readonly ok: true; readonly mtimeMs: number; readonly size: number } | QuickFailure | null {
+  const kind = plan.look ? looks[at] : LOOK_MISSING;
+  if (kind === LOOK_FAILED || kind === LOOK_LINK) return null;
+  if (plan.refusal !== null) return plan.refusal;
+  if (kind === LOOK_MISSING) return MISSING;
+  if (kind === LOOK_FOLDER) return A_FOLDER;
+  if (kind !== LOOK_FILE) return NOT_REGULAR;
+  return { ok: true, mtimeMs: looks[at + 1], size: looks[at + 2] };
 }
 
 function requireRegular(st: Stats): void {

@@ -12,14 +12,18 @@ import {
   deleteTarget,
   openRegular,
   pathParam,
-  quickStat,
+  quickAnswer,
+  quickPlan,
   resolveIn,
   statRegular,
   type Area,
   type Areas,
   type QuickFolders,
+  type QuickPlan,
 } from './confine.ts';
 import { HostError, errorBody, fromFsError } from './errors.ts';
+import { createLookPool, type LookPool } from './look_pool.ts';
+import { LOOK_SLOTS } from './look_worker.mjs';
 import { parseRange } from './range.ts';
 
 export const MAX_STAT_PATHS = 20_000;
@@ -50,13 +54,17 @@ async function statOne(path: unknown, areas: Areas): Promise<StatEntry> {
 }
 
 /**
- * Stats a whole list: most paths by the quick synchronous route (one lstat each, folders resolved
- * once), the rest (symlinks, unexpected answers) by the general route, in parallel.
+ * Stats a whole list. Most paths take the quick route: their folders are checked once, then the
+ * files are looked at in one go (by a few threads for a long list). The rest (symlinks, folders
+ * that cannot be resolved, unexpected answers) take the general route, in parallel.
  */
-async function statAll(paths: readonly unknown[], areas: Areas): Promise<StatEntry[]> {
+async function statAll(paths: readonly unknown[], areas: Areas, pool: LookPool): Promise<StatEntry[]> {
   const folders: QuickFolders = new Map();
   const out = new Array<StatEntry | undefined>(paths.length);
   const slow: number[] = [];
+  const planned: number[] = [];
+  const plans: QuickPlan[] = [];
+  const looked: string[] = [];
   for (let i = 0; i < paths.length; i += 1) {
     const path = paths[i];
     if (typeof path !== 'string') {
@@ -64,13 +72,26 @@ async function statAll(paths: readonly unknown[], areas: Areas): Promise<StatEnt
       continue;
     }
     try {
-      const st = quickStat(path, areas, LOOKABLE, folders);
-      if (st === null) slow.push(i);
-      else out[i] = { ok: true, mtimeMs: st.mtimeMs, size: st.size };
+      const plan = quickPlan(path, areas, LOOKABLE, folders);
+      if (plan === null) {
+        slow.push(i);
+        continue;
+      }
+      planned.push(i);
+      plans.push(plan);
+      // Files of a missing folder are not looked at; their slot stays unread.
+      looked.push(plan.look ? path : '');
     } catch (err) {
       if (!(err instanceof HostError)) throw err;
       out[i] = { ok: false, code: err.code, message: err.message };
     }
+  }
+  const looks = await pool.look(looked);
+  for (let k = 0; k < planned.length; k += 1) {
+    const i = planned[k];
+    const answer = quickAnswer(plans[k], looks, k * LOOK_SLOTS);
+    if (answer === null) slow.push(i);
+    else out[i] = answer;
   }
   await mapBounded(slow, STAT_CONCURRENCY, async (i) => {
     out[i] = await statOne(paths[i], areas);
@@ -129,13 +150,15 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, opened: Awaite
 }
 
 export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
+  const pool = createLookPool();
+  app.addHook('onClose', () => pool.close());
   const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? '');
 
   app.post('/api/files/stat', async (req) => {
     const paths = (req.body as { paths?: unknown } | null)?.paths;
     if (!Array.isArray(paths)) throw new HostError('EBADREQUEST', 'The body needs a list "paths"');
     if (paths.length > MAX_STAT_PATHS) throw new HostError('EBADREQUEST', `At most ${MAX_STAT_PATHS} paths per request`);
-    return { stats: await statAll(paths, areas) };
+    return { stats: await statAll(paths, areas, pool) };
   });
 
   app.get('/api/files/exists', async (req) => {

@@ -34,6 +34,37 @@ describe('file service', () => {
     expect(tooMany.status).toBe(400);
   });
 
+  it('gives a long list the same answers as a short one, links and missing folders included', async () => {
+    const { host, root, cache, outside } = await setUp();
+    await symlink(join(root, 'sub/Other.PDF'), join(root, 'link.pdf'));
+    await symlink(join(outside, 'secret.pdf'), join(root, 'escape.pdf'));
+    await symlink(join(root, 'sub'), join(root, 'sublink'));
+    const cases: [string, string][] = [
+      [join(root, 'doc.pdf'), 'ok'],
+      [join(root, 'link.pdf'), 'ok'],
+      [join(root, 'sublink/Other.PDF'), 'ok'],
+      [join(root, 'escape.pdf'), 'EREFUSED'],
+      [join(root, 'gone/deeper/missing.pdf'), 'ENOENT'],
+      [join(root, 'doc.pdf/under-a-file.pdf'), 'ENOENT'],
+      [join(root, 'gone/notes.txt'), 'EREFUSED'],
+      [join(outside, 'gone/secret.pdf'), 'EREFUSED'],
+      [join(root, 'folder.pdf'), 'EISDIR'],
+      [join(root, 'notes.txt'), 'EREFUSED'],
+      [join(cache, 'none.png'), 'ENOENT'],
+    ];
+    const statOf = async (paths: string[]) => {
+      const r = await host.json('/api/files/stat', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ paths }) });
+      expect(r.status).toBe(200);
+      return (r.body as { stats: { ok: boolean; code?: string }[] }).stats.map((s) => (s.ok ? 'ok' : s.code));
+    };
+    const expected = cases.map(([, code]) => code);
+    expect(await statOf(cases.map(([p]) => p))).toEqual(expected);
+    // Long enough to be shared out between the host's look threads.
+    const copies = 50;
+    const long = await statOf(Array.from({ length: copies }, () => cases.map(([p]) => p)).flat());
+    expect(long).toEqual(Array.from({ length: copies }, () => expected).flat());
+  });
+
   it('answers whether a file exists, refusing what it does not serve', async () => {
     const { host, root, cache, outside } = await setUp();
     await writeTree(cache, { 'thumb.pdf': 'png' });
