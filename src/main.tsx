@@ -3,11 +3,14 @@ import { useMemo, type ReactNode } from 'react';
 import { useApp, type AppServices } from './app_context.tsx';
 import { buildConfig } from './config.ts';
 import { AppProviders } from './platform/app_providers.tsx';
-import { FutureBuilder } from './platform/future_builder.tsx';
+import { createWebServices } from './platform/web_services.ts';
+import { FutureBuilder, peekFuture } from './platform/future_builder.tsx';
 import { NavigatorHost } from './platform/navigation.tsx';
 import type { Permission, PermissionRequester, PermissionStatus } from './platform/permissions.ts';
 import { createAppTheme } from './platform/theme.ts';
+import { peekLoadAhead, startLoadAhead } from './pdf_reader/catalogue.ts';
 import { HomeScreen } from './pdf_reader/home_screen.tsx';
+import { loadCatalogue } from './pdf_reader/home_screen_state.ts';
 import { getFileIntentData } from './services/host_channel.ts';
 import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
 import { IntentPathFiles } from './utility/intent_path.tsx';
@@ -45,19 +48,55 @@ export async function _requestPermissionStatus(permissions: PermissionRequester)
 /** The first screen: chosen once, when the question about a handed-over document is answered. */
 type FirstScreen = { readonly kind: 'intent'; readonly fileUri: string } | { readonly kind: 'home' } | { readonly kind: 'noPermission' };
 
-async function _chooseFirstScreen(app: AppServices): Promise<FirstScreen> {
+/**
+ * Asks for a handed-over document, then chooses. The question does not depend on the permission
+ * answers, so start-up asks it while they are awaited (`permissionsAsked`); the choice between
+ * library and permission screen waits for them.
+ */
+async function _chooseFirstScreen(app: AppServices, permissionsAsked: Promise<unknown> = Promise.resolve()): Promise<FirstScreen> {
   const fileUri = await getFileIntentData(app.hostChannel);
   if (fileUri !== null) return { kind: 'intent', fileUri };
+  await permissionsAsked;
   // Read now and never again: a grant from the permission screen pushes a library above it, and
   // the permission screen stays below.
   return permissionGranted ? { kind: 'home' } : { kind: 'noPermission' };
 }
 
+/** The choice start-up began before the root existed, for the root's first build to take. */
+let firstScreenAhead: { readonly app: AppServices; readonly screen: Promise<FirstScreen> } | null = null;
+
+function takeFirstScreenAhead(app: AppServices): Promise<FirstScreen> | null {
+  const ahead = firstScreenAhead;
+  if (ahead?.app !== app) return null;
+  firstScreenAhead = null;
+  return ahead.screen;
+}
+
+/**
+ * Starts the choice of the first screen before the interface exists; with the library chosen,
+ * its catalogue load starts at once too, so the device is scanned while the screens are built.
+ */
+export function _chooseFirstScreenAhead(app: AppServices, permissionsAsked: Promise<unknown>): Promise<FirstScreen> {
+  const screen = _chooseFirstScreen(app, permissionsAsked);
+  // Observed from now on, so the root's first build shows the answer when it is there already; a
+  // failure is the root's to show.
+  peekFuture(screen);
+  screen.then(
+    (first) => {
+      if (first.kind === 'home') startLoadAhead(loadCatalogue(app));
+    },
+    () => {},
+  );
+  firstScreenAhead = { app, screen };
+  return screen;
+}
+
 /** The root page: a handed-over document opens in the viewer, else the library or the permission screen. */
 export function MyApp(): ReactNode {
   const app = useApp();
-  // Asked once per build of the root, which is built once per start.
-  const first = useMemo(() => _chooseFirstScreen(app), [app]);
+  // Asked once per build of the root, which is built once per start (start-up may have asked
+  // already, for this build).
+  const first = useMemo(() => takeFirstScreenAhead(app) ?? _chooseFirstScreen(app), [app]);
   return (
     <FutureBuilder
       future={first}
@@ -73,26 +112,32 @@ export function MyApp(): ReactNode {
   );
 }
 
-/** The process entry: permissions first, then the theme and the first screen. */
+/**
+ * How long start-up waits, after the permission answers, for the first screen's question (and for
+ * the library, its scan) before it shows the interface and its progress indicator.
+ */
+const FIRST_SCREEN_WAIT_MS = 150;
+
+/** The process entry: permissions first (the first screen's question beside them), then the theme and the first screen. */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
-  // Loaded here rather than imported above, so the routing of this module can be used without
-  // the browser-only platform layers (pdf.js among them).
-  const platform = import('./platform/web_services.ts');
-  // The permission requests need only the small requester, so they are asked while the rest of
-  // the platform (pdf.js among it) is still loading.
-  const { createWebPermissions } = await import('./platform/permissions_web.ts');
-  const asked = _requestPermissionStatus(createWebPermissions());
-  // Made while the answers are awaited (the colour scheme takes a while to compute).
-  const theme = createAppTheme();
-  const { createWebServices } = await platform;
   const services = createWebServices(buildConfig);
+  const asked = _requestPermissionStatus(services.permissions);
   // The library needs the preferences right after its first build; their load does not depend on
   // the permission answers, so it runs while they are asked. A failed load is tried again by the
   // next reader, which shows the failure.
   services.preferences.getInstance().catch(() => {});
+  const first = _chooseFirstScreenAhead(services, asked);
   await asked;
+  // The first screen's question was asked beside the permissions, and with the library chosen
+  // the device is being scanned. The theme (whose colour scheme takes a while to compute) is made
+  // during the scan, and the first build once the scan has answered and the dates are asked for:
+  // built earlier, it would hold up the handling of that answer. Never longer than a moment.
+  const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+  const chosen = await Promise.race([first.catch(() => null), waited.then(() => null)]);
+  const theme = createAppTheme();
+  if (chosen?.kind === 'home') await Promise.race([peekLoadAhead()?.catch(() => {}), waited]);
   createRoot(container).render(
     <AppProviders services={services} theme={theme}>
       <NavigatorHost root={() => <MyApp />} />

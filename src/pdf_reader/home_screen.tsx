@@ -16,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
 import { FutureBuilder, useFuture } from '../platform/future_builder.tsx';
 import { useStateClass } from '../platform/state.ts';
@@ -65,6 +65,9 @@ function Body({ body }: { body: HomeBody }): ReactNode {
   }
 }
 
+/** How long after the screen's first build the closed drawer is mounted (at the earliest). */
+const DRAWER_DELAY_MS = 300;
+
 const DRAWER_ENTRIES = [
   { label: 'Home', mode: 'home', icon: <HomeIcon sx={{ color: appColors.blue }} /> },
   { label: 'Favorite', mode: 'favourite', icon: <FavoriteIcon sx={{ color: appColors.red }} /> },
@@ -84,15 +87,21 @@ export function HomeScreen(): ReactNode {
   });
 
   // The closed drawer stays mounted (for the swipe from the edge), and mounting it measures the
-  // page; that waits for a quiet moment after the first build, or until the drawer is opened.
+  // page; that waits until the first list has had time to arrive and then for a quiet moment, or
+  // until the drawer is opened. It is built in slices, so a list arriving meanwhile is not held
+  // up behind it.
   const [drawerReady, setDrawerReady] = useState(false);
   useEffect(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(() => setDrawerReady(true), { timeout: 1000 });
-      return () => cancelIdleCallback(id);
-    }
-    const timer = setTimeout(() => setDrawerReady(true), 0);
-    return () => clearTimeout(timer);
+    const ready = () => startTransition(() => setDrawerReady(true));
+    let idle: number | null = null;
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(ready, { timeout: 1000 });
+      else ready();
+    }, DRAWER_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
   }, []);
 
   const body = state.screenLoad();

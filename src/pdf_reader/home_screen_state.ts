@@ -1,9 +1,11 @@
 import type { AppServices } from '../app_context.tsx';
+import { peekFuture } from '../platform/future_builder.tsx';
 import type { MethodChannel } from '../platform/method_channel.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { State } from '../platform/state.ts';
 import { getStoredList, pruneToCatalogue } from '../services/reading_state.ts';
-import { loadPDFFiles, storedPdfList } from './catalogue.ts';
+import { gatherDatesAhead } from '../widget/file_list_state.ts';
+import { loadPDFFiles, storedPdfList, takeLoadAhead } from './catalogue.ts';
 
 export type ListMode = 'home' | 'favourite' | 'recentRead';
 
@@ -19,6 +21,18 @@ export type HomeBody =
 export const PRIVACY_POLICY = 'privacy-policy';
 
 /**
+ * Loads the catalogue and, in the same turn as its answer, starts gathering the dates of the
+ * catalogue for the home file list that is built next (which takes them over). Yields the
+ * catalogue as it is when the load ends.
+ */
+export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem'>): Promise<string[]> {
+  return loadPDFFiles(app.hostChannel).then(() => {
+    gatherDatesAhead(app.fileSystem, storedPdfList);
+    return storedPdfList;
+  });
+}
+
+/**
  * The library screen: the list mode chosen in the drawer, and the body for it. Every build of the
  * body (each mode choice and each refresh) reads anew what it shows.
  */
@@ -31,12 +45,13 @@ export class _HomeScreenState extends State<Record<string, never>> {
 
   constructor(
     widget: Record<string, never>,
-    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'urlLauncher' | 'config'>,
+    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'fileSystem' | 'urlLauncher' | 'config'>,
   ) {
     super(widget);
     this.preferences = app.preferences.getInstance();
-    // A failed open shows as the Favorite or History body's error text, when one is built.
-    this.preferences.catch(() => {});
+    // Observed from now on (a failure included, which shows as the Favorite or History body's
+    // error text when one is built), so the lists below find the store already open.
+    peekFuture(this.preferences);
     this.hostChannel = app.hostChannel;
   }
 
@@ -64,11 +79,13 @@ export class _HomeScreenState extends State<Record<string, never>> {
   screenLoad(): HomeBody {
     const generation = this.getVersion();
     if (this.body?.generation === generation) return this.body;
+    // A load started at start-up counts as this screen's first one.
+    const ahead = takeLoadAhead();
     let body: HomeBody;
     if (this.listMode !== 'home') body = this._loadListPdf(this.listMode);
     else if (storedPdfList.length > 0) body = { kind: 'fileList', pdfPaths: storedPdfList, listMode: 'home', generation };
     // The load's own result is not used: the body shows the catalogue as it is when the load ends.
-    else body = { kind: 'loadingCatalogue', catalogue: loadPDFFiles(this.hostChannel).then(() => storedPdfList), generation };
+    else body = { kind: 'loadingCatalogue', catalogue: ahead ? ahead.then(() => storedPdfList) : loadCatalogue(this.app), generation };
     this.body = body;
     return body;
   }

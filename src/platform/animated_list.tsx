@@ -1,5 +1,5 @@
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { AnimatedListHandle, AnimatedListProps } from './ui_types.ts';
 
 /** One place in the list: a live item, or a removed item's placeholder until its time is up. */
@@ -10,6 +10,13 @@ interface Slot {
 
 /** Rows drawn beyond the visible ones on each side. */
 const OVERSCAN = 3;
+
+/**
+ * While a list is flung, at most this many rows new to the screen are built per pass; the others
+ * stand as empty rows of the estimated height until the next pass (a task later) builds them. A
+ * fling step then costs a few short tasks rather than one long one.
+ */
+const NEW_ROWS_PER_PASS = 4;
 
 /** Faster than this (pixels per millisecond, about a screen in half a second) a list counts as flung. */
 const FAST_SCROLL_PX_PER_MS = 2;
@@ -52,6 +59,10 @@ export function listsFlung(): boolean {
 // stands in for the viewport and the estimate for a row, so the rows a screen would show are built.
 function observeRectWithFallback(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
   return observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }));
+}
+
+function initialRect(): { width: number; height: number } {
+  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
 }
 
 /**
@@ -129,25 +140,47 @@ export function AnimatedList({ initialItemCount, itemBuilder, estimateSize, list
     overscan: OVERSCAN,
     observeElementRect: observeRectWithFallback,
     measureElement: (el, entry, instance) => measureElement(el, entry, instance) || estimateSize,
+    // The first build already has rows: the window bounds the list, and the list's own size
+    // (measured before the first paint) trims what does not fit.
+    initialRect: initialRect(),
+    // Rows scrolled into view are built after the scroll event rather than inside it, so a long
+    // scroll step never holds the event up.
+    useFlushSync: false,
+  });
+
+  // Keys whose rows were built by the last pass, and a trigger for the next pass.
+  const built = useRef<ReadonlySet<number>>(new Set());
+  const [, nextPass] = useReducer((n: number) => n + 1, 0);
+  let budget = listsFlung() ? NEW_ROWS_PER_PASS : Infinity;
+  const buildsNow = new Set<number>();
+  let deferred = false;
+  const rows = virtualizer.getVirtualItems().map((row) => {
+    const slot = slots[row.index];
+    const key = slot.key;
+    const build = built.current.has(key) || slot.removed !== null || budget-- > 0;
+    if (build) buildsNow.add(key);
+    else deferred = true;
+    return (
+      <div
+        key={row.key}
+        ref={virtualizer.measureElement}
+        data-index={row.index}
+        style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+      >
+        {build ? <RowContent build={itemBuilder} index={itemIndex[row.index]} removed={slot.removed} /> : <div style={{ height: estimateSize }} />}
+      </div>
+    );
+  });
+  useLayoutEffect(() => {
+    built.current = buildsNow;
+    if (!deferred) return;
+    const timer = setTimeout(nextPass, 0);
+    return () => clearTimeout(timer);
   });
 
   return (
     <div ref={scrollRef} data-animated-list="" onScroll={(event) => noteScroll(event.currentTarget.scrollTop)} style={{ flex: '1 1 auto', height: '100%', minHeight: 0, overflowY: 'auto', contain: 'content' }}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const slot = slots[row.index];
-          return (
-            <div
-              key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              <RowContent build={itemBuilder} index={itemIndex[row.index]} removed={slot.removed} />
-            </div>
-          );
-        })}
-      </div>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>{rows}</div>
     </div>
   );
 }

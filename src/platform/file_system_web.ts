@@ -8,10 +8,15 @@ export const STAT_BATCH_BYTES = 768 * 1024;
 
 /** Splits paths into requests that stay within both host limits (count and body size). */
 export function statBatches(paths: readonly string[]): string[][] {
+  return statRequests(paths).map((request) => request.paths);
+}
+
+/** The stat requests for `paths`: each batch with its JSON body, when that was encoded already. */
+function statRequests(paths: readonly string[]): { paths: string[]; body?: string }[] {
   // The common case, checked with one native pass: an ASCII list that fits one request.
   if (paths.length <= STAT_BATCH) {
     const body = JSON.stringify({ paths });
-    if (body.length + 16 <= STAT_BATCH_BYTES && ASCII.test(body)) return [paths.slice()];
+    if (body.length + 16 <= STAT_BATCH_BYTES && ASCII.test(body)) return [{ paths: paths.slice(), body }];
   }
   const encoder = new TextEncoder();
   const batches: string[][] = [];
@@ -28,7 +33,7 @@ export function statBatches(paths: readonly string[]): string[][] {
     bytes += size;
   }
   if (batch.length > 0) batches.push(batch);
-  return batches;
+  return batches.map((b) => ({ paths: b }));
 }
 
 const ASCII = /^[\x00-\x7f]*$/;
@@ -51,9 +56,10 @@ export function createWebFileSystem(): FileSystem {
   // with each write, so the browser never shows an earlier picture of the same name.
   const written = new Map<string, number>();
 
-  async function statBatch(paths: readonly string[]): Promise<FileStat[]> {
+  async function statBatch({ paths, body: encoded }: { paths: readonly string[]; body?: string }): Promise<FileStat[]> {
     const what = `stat of ${paths.length} file${paths.length === 1 ? '' : 's'} (first: ${paths[0]})`;
-    const body = await hostJson({ method: 'POST', url: '/api/files/stat', json: { paths }, what });
+    const request = encoded === undefined ? { json: { paths } } : { jsonText: encoded };
+    const body = await hostJson({ method: 'POST', url: '/api/files/stat', ...request, what });
     if (!isRecord(body) || !Array.isArray(body.stats) || body.stats.length !== paths.length) {
       throw badReply(what, `{ "stats": [...] } with ${paths.length} entries`, body);
     }
@@ -63,7 +69,7 @@ export function createWebFileSystem(): FileSystem {
   return {
     async statMany(paths) {
       if (paths.length === 0) return [];
-      const batches = statBatches(paths);
+      const batches = statRequests(paths);
       if (batches.length === 1) return statBatch(batches[0]);
       const results = await Promise.all(batches.map(statBatch));
       return results.flat();

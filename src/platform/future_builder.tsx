@@ -29,6 +29,24 @@ function track(future: Promise<unknown>): Tracked {
   return record;
 }
 
+/**
+ * A promise of a value that is already there. Builders show it settled at their first build,
+ * where a fresh promise would show pending for one build before its outcome is observed.
+ */
+export function settledFuture<T>(value: T): Promise<T> {
+  const future = Promise.resolve(value);
+  tracked.set(future, { snapshot: { state: 'done', data: value }, listeners: new Set() });
+  return future;
+}
+
+/**
+ * The outcome of a promise as far as it is known now: starts observing it, so a promise observed
+ * early is known settled (without a wait) once it has settled.
+ */
+export function peekFuture<T>(future: Promise<T>): Snapshot<T> {
+  return track(future).snapshot as Snapshot<T>;
+}
+
 /** The current snapshot of a promise, re-rendering when it settles. */
 export function useFuture<T>(future: Promise<T>): Snapshot<T> {
   const record = track(future);

@@ -24,6 +24,11 @@ export interface HostRequest {
   readonly url: string;
   /** A JSON body. */
   readonly json?: unknown;
+  /**
+   * A JSON body encoded already (a large one is encoded once, where its size was checked). It is
+   * sent as a blob: handing a long text to the request would copy it on the page's thread.
+   */
+  readonly jsonText?: string;
   /** Raw bytes (sent as `application/octet-stream`). */
   readonly bytes?: Uint8Array;
   /** What is being done, for error messages ("stat of 3 files", "getPDFFiles on channel x"). */
@@ -65,6 +70,9 @@ export async function hostJson(request: HostRequest): Promise<unknown> {
       throw new HostHttpError(`${request.what}: the request could not be encoded as JSON`, NO_RESPONSE, 'EENCODE', { cause: error });
     }
     init.body = body;
+    init.headers = { ...init.headers, 'Content-Type': 'application/json' };
+  } else if (request.jsonText !== undefined) {
+    init.body = new Blob([request.jsonText], { type: 'application/json' });
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
   } else if (request.bytes !== undefined) {
     init.body = request.bytes as Uint8Array<ArrayBuffer>;

@@ -6,7 +6,26 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from './file_system.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from './page_renderer.ts';
-import { createDedicatedWorker, openDocument, toDocumentError } from './pdfjs.ts';
+
+type PdfModule = typeof import('./pdfjs.ts');
+
+/*
+ * pdf.js is loaded with the first thumbnail, not with the app: the library's first rows are
+ * built and shown before any picture is rendered.
+ */
+let pdfModule: Promise<PdfModule> | null = null;
+
+function loadPdf(): Promise<PdfModule> {
+  if (!pdfModule) {
+    const loading = import('./pdfjs.ts');
+    pdfModule = loading;
+    // A failed load (the network dropped) is tried again by the next render.
+    loading.catch(() => {
+      if (pdfModule === loading) pdfModule = null;
+    });
+  }
+  return pdfModule;
+}
 
 const DEFAULT_WORKERS = 2;
 /** Larger renders are refused: a thumbnail never needs them, and a bad scale could exhaust memory. */
@@ -16,12 +35,15 @@ const MAX_OUTPUT_PIXELS = 16 * 1024 * 1024;
 class WorkerPool {
   private readonly workers: { worker: PDFWorker; users: number }[] = [];
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly startWorker: () => PDFWorker,
+  ) {}
 
   acquire(): { worker: PDFWorker; release: () => void } {
     let entry = this.workers.reduce<(typeof this.workers)[number] | null>((best, w) => (!best || w.users < best.users ? w : best), null);
     if (!entry || (entry.users > 0 && this.workers.length < this.size)) {
-      entry = { worker: createDedicatedWorker(), users: 0 };
+      entry = { worker: this.startWorker(), users: 0 };
       this.workers.push(entry);
     }
     const held = entry;
@@ -38,8 +60,8 @@ class WorkerPool {
   }
 }
 
-function failure(what: string, path: string, reason: unknown): Error {
-  return new Error(`${what} ${path}: ${toDocumentError(reason).message}`);
+function failure(pdf: PdfModule, what: string, path: string, reason: unknown): Error {
+  return new Error(`${what} ${path}: ${pdf.toDocumentError(reason).message}`);
 }
 
 async function encodePng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
@@ -52,6 +74,7 @@ class WebRendererPage implements RendererPage {
   readonly height: number;
 
   constructor(
+    private readonly pdf: PdfModule,
     private readonly page: PDFPageProxy,
     private readonly path: string,
     private readonly onFailure: () => void,
@@ -75,7 +98,7 @@ class WebRendererPage implements RendererPage {
       return await encodePng(canvas);
     } catch (e) {
       this.onFailure();
-      throw failure('Could not render page of', this.path, e);
+      throw failure(this.pdf, 'Could not render page of', this.path, e);
     } finally {
       canvas.width = canvas.height = 0;
     }
@@ -90,6 +113,7 @@ class WebRendererDocument implements RendererDocument {
   private closed = false;
 
   constructor(
+    private readonly pdf: PdfModule,
     private readonly task: PDFDocumentLoadingTask,
     private readonly doc: PDFDocumentProxy,
     private readonly path: string,
@@ -107,10 +131,10 @@ class WebRendererDocument implements RendererDocument {
         throw new Error(`no page ${index} (${this.doc.numPages} pages)`);
       }
       const page = await this.doc.getPage(index + 1);
-      return new WebRendererPage(page, this.path, () => void this.close());
+      return new WebRendererPage(this.pdf, page, this.path, () => void this.close());
     } catch (e) {
       await this.close();
-      throw failure('Could not open page of', this.path, e);
+      throw failure(this.pdf, 'Could not open page of', this.path, e);
     }
   }
 
@@ -126,17 +150,24 @@ class WebRendererDocument implements RendererDocument {
 }
 
 export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): PageRenderer {
-  const pool = new WorkerPool(Math.max(1, workers));
+  let pool: WorkerPool | null = null;
   return {
     async open(path: string): Promise<RendererDocument> {
-      const lease = pool.acquire();
-      const task = openDocument({ url: fs.urlOf(path), worker: lease.worker });
+      let pdf: PdfModule;
       try {
-        return new WebRendererDocument(task, await task.promise, path, lease.release);
+        pdf = await loadPdf();
+      } catch (e) {
+        throw new Error(`Could not open ${path}: pdf.js did not load (${e instanceof Error ? e.message : String(e)})`);
+      }
+      pool ??= new WorkerPool(Math.max(1, workers), pdf.createDedicatedWorker);
+      const lease = pool.acquire();
+      const task = pdf.openDocument({ url: fs.urlOf(path), worker: lease.worker });
+      try {
+        return new WebRendererDocument(pdf, task, await task.promise, path, lease.release);
       } catch (e) {
         await task.destroy().catch(() => {});
         lease.release();
-        throw failure('Could not open', path, e);
+        throw failure(pdf, 'Could not open', path, e);
       }
     },
   };

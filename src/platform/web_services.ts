@@ -3,7 +3,7 @@ import type { BuildConfig } from '../config.ts';
 import { createWebFileSystem, createWebTempDir } from './file_system_web.ts';
 import { createHostMethodChannel } from './method_channel_web.ts';
 import { createPageRenderer } from './page_renderer_web.ts';
-import { pdfViewFactory } from './pdf_view/index.ts';
+import { deferredPdfViewFactory } from './pdf_view/deferred_factory.ts';
 import { createWebPermissions } from './permissions_web.ts';
 import { createWebPreferences } from './preferences_web.ts';
 import { createWebSharer } from './share_web.ts';
@@ -24,7 +24,7 @@ export function createWebServices(config: BuildConfig): AppServices {
     systemUi: new WebSystemUi(),
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
-    pdfViewFactory,
+    pdfViewFactory: deferredPdfViewFactory,
     debugLog: (line) => console.debug(line),
   };
 }

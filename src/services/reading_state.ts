@@ -158,6 +158,10 @@ export function pruneToCatalogue(list: readonly string[]): string[] {
 
 /** The stored favourites; empty when absent. */
 export async function getFavouriteList(preferences: Promise<Preferences>): Promise<string[]> {
-  const store = await preferences;
+  return favouritesIn(await preferences);
+}
+
+/** The favourites of a store that is open already; empty when absent. */
+export function favouritesIn(store: Preferences): string[] {
   return store.getStringList(FAVOURITE_KEY) ?? [];
 }

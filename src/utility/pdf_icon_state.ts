@@ -20,18 +20,30 @@ export interface PDFIconDeps {
 /** The thumbnail placeholder, shipped with the app. */
 export const PLACEHOLDER_IMAGE = `${import.meta.env?.BASE_URL ?? '/'}assets/pdf.png`;
 
-const FNV_OFFSET = 0xcbf29ce484222325n;
-const FNV_PRIME = 0x100000001b3n;
-const MASK_64 = 0xffffffffffffffffn;
+const ENCODER = new TextEncoder();
 
-/** 64-bit FNV-1a of a text's UTF-8 bytes, as 16 hex digits. */
+/**
+ * 64-bit FNV-1a of a text's UTF-8 bytes, as 16 hex digits. Kept in four 16-bit limbs (low first),
+ * since each row of a scrolled list hashes its file: 64-bit integer arithmetic on `bigint` costs
+ * an allocation per byte. The prime is 2^40 + 0x1b3, so a step is `h * 0x1b3 + (h << 40)`.
+ */
 export function fnv1a64(text: string): string {
-  let hash = FNV_OFFSET;
-  for (const byte of new TextEncoder().encode(text)) {
-    hash ^= BigInt(byte);
-    hash = (hash * FNV_PRIME) & MASK_64;
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
+  for (const byte of ENCODER.encode(text)) {
+    h0 ^= byte;
+    const r0 = h0 * 0x1b3;
+    const r1 = h1 * 0x1b3 + (r0 >>> 16);
+    const r2 = h2 * 0x1b3 + h0 * 0x100 + (r1 >>> 16);
+    const r3 = h3 * 0x1b3 + h1 * 0x100 + (r2 >>> 16);
+    h0 = r0 & 0xffff;
+    h1 = r1 & 0xffff;
+    h2 = r2 & 0xffff;
+    h3 = r3 & 0xffff;
   }
-  return hash.toString(16).padStart(16, '0');
+  return [h3, h2, h1, h0].map((limb) => limb.toString(16).padStart(4, '0')).join('');
 }
 
 /**
@@ -204,6 +216,9 @@ export class _PDFIconState extends State<PDFIconWidget> {
    */
   async renderPdfImage(): Promise<string | null> {
     const { pdfPath, size, mtimeMs } = this.widget;
+    // A row passed by in a fling is gone before its picture could show: it asks for nothing.
+    if (listsFlung()) await whenListsSettled();
+    if (this.disposed) throw new RenderNotNeeded(pdfPath);
     const dir = await this.deps.tempDir.getTemporaryDirectory();
     const cachePath = `${dir}/${thumbnailCacheName(pdfPath, size, mtimeMs)}`;
     if (await this.deps.fileSystem.exists(cachePath)) return cachePath;

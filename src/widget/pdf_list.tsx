@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
 import { AnimatedList } from '../platform/animated_list.tsx';
 import { FutureBuilder } from '../platform/future_builder.tsx';
@@ -141,6 +141,25 @@ function PdfRow({ state, index, favouriteList, navigator }: { state: _PDFListSta
   );
 }
 
+/**
+ * Once rows are on screen and the page is idle, the viewer's code and worker are made ready, so
+ * the first tap on a row does not also wait for them. Nothing is drawn.
+ */
+function ViewerPrewarm(): null {
+  const { pdfViewFactory } = useApp();
+  useEffect(() => {
+    if (!pdfViewFactory.prewarm) return;
+    const prewarm = () => pdfViewFactory.prewarm?.();
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(prewarm, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(prewarm, 500);
+    return () => clearTimeout(timer);
+  }, [pdfViewFactory]);
+  return null;
+}
+
 /** The PDF list: a search card over the rows, with animated removal. */
 export function PDFList(props: PDFListWidget): ReactNode {
   const app = useApp();
@@ -170,6 +189,7 @@ export function PDFList(props: PDFListWidget): ReactNode {
             const favouriteList = snapshot.data ?? [];
             return (
               <Box sx={column}>
+                <ViewerPrewarm />
                 {searchBar(state)}
                 <Box role="list" aria-label="PDF files" sx={{ flex: 1, minHeight: 0 }}>
                   <AnimatedList

@@ -1,9 +1,10 @@
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
+import { peekFuture, settledFuture } from '../platform/future_builder.tsx';
 import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
 import { State } from '../platform/state.ts';
 import type { AnimatedListHandle } from '../platform/ui_types.ts';
-import { fileNameOf, getFavouriteList } from '../services/reading_state.ts';
+import { favouritesIn, fileNameOf, getFavouriteList } from '../services/reading_state.ts';
 import type { FileDate } from './file_list_state.ts';
 
 export interface PDFListWidget {
@@ -88,9 +89,19 @@ export class _PDFListState extends State<PDFListWidget> {
     }
     let view: PDFListView;
     if (this.shownPaths.length === 0) view = this.isSearching ? { kind: 'noResults' } : { kind: 'empty', listMode: this.widget.listMode };
-    else view = { kind: 'rows', favourites: getFavouriteList(this.preferences), itemCount: this.shownPaths.length, build: ++this.builds };
+    else view = { kind: 'rows', favourites: this.readFavourites(), itemCount: this.shownPaths.length, build: ++this.builds };
     this.built = { version, modifiedDates, view };
     return view;
+  }
+
+  /**
+   * The stored favourites. Read straight from the store once it is open, so the rows are built in
+   * this very build rather than after a pending one.
+   */
+  private readFavourites(): Promise<string[]> {
+    const store = peekFuture(this.preferences);
+    if (store.state === 'done') return settledFuture(favouritesIn(store.data));
+    return getFavouriteList(this.preferences);
   }
 
   /** An edit of the search text: no filtering and no rebuild. */

@@ -2,7 +2,8 @@ import { prewarmPdf } from '../pdfjs.ts';
 import { PdfViewer } from './pdf_viewer.ts';
 import type { PdfViewFactory } from './types.ts';
 
-// The app loads this module at start; its worker is then ready by the time a document opens.
+// Loading this module starts the viewer's worker, so it is ready by the time a document opens
+// (the app loads it ahead of the first view, see `deferred_factory.ts`).
 prewarmPdf();
 
 /** Makes the real view, on pdf.js. */

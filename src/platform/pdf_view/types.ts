@@ -65,4 +65,6 @@ export interface PdfViewInstance {
 /** Creates views; injected through the app context so screens can be tested without pdf.js. */
 export interface PdfViewFactory {
   create(container: HTMLElement, settings: PdfViewSettings, onReport: (report: PdfViewReport) => void): PdfViewInstance;
+  /** Gets the view's code and worker ready ahead of the first view (nothing is shown). */
+  prewarm?(): void;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
-import { _FileListState, type FileListView } from '../../../src/widget/file_list_state.ts';
+import { _FileListState, gatherDatesAhead, type FileListView } from '../../../src/widget/file_list_state.ts';
 import { FakeFileSystem } from '../../doubles/index.ts';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30).getTime();
@@ -106,5 +106,46 @@ describe('file list dates', () => {
     const other = await settle(state);
     if (other.kind !== 'list') throw new Error('expected a list');
     expect(other.serial).not.toBe(first.serial);
+  });
+
+  describe('dates asked for ahead of the first build', () => {
+    it('are taken over by the first gathering over that very list, and by no later one', async () => {
+      const fs = new FakeFileSystem({ '/s/a.pdf': { mtimeMs: MARCH_5 }, '/s/b.pdf': {} }).hold('statMany');
+      const paths = ['/s/a.pdf', '/s/b.pdf'];
+      gatherDatesAhead(fs, paths);
+      const state = makeFileList(paths, fs);
+      expect(state.build()).toEqual({ kind: 'waiting' });
+      fs.release('statMany');
+      const view = await settle(state);
+      expect(fs.statCalls).toEqual([['/s/a.pdf', '/s/b.pdf']]);
+      if (view.kind !== 'list') throw new Error(`expected the list, got ${view.kind}`);
+      expect(view.modifiedDates[0].mtimeMs).toBe(MARCH_5);
+      state.widget = { pdfPaths: paths, listMode: 'home', generation: 2 };
+      await settle(state);
+      expect(fs.statCalls).toHaveLength(2);
+    });
+
+    it.each([
+      ['another list object with the same entries', (paths: string[]) => paths.slice()],
+      ['the list changed in place since', (paths: string[]) => (paths.splice(1, 1), paths)],
+    ])('are not used for %s: the file list asks itself', async (_what, change) => {
+      const fs = new FakeFileSystem({ '/s/a.pdf': {}, '/s/b.pdf': {} });
+      const paths = ['/s/a.pdf', '/s/b.pdf'];
+      gatherDatesAhead(fs, paths);
+      const shown = change(paths);
+      const view = await settle(makeFileList(shown, fs));
+      expect(fs.statCalls).toEqual([['/s/a.pdf', '/s/b.pdf'], shown.slice()]);
+      expect(view).toMatchObject({ kind: 'list', pdfPaths: shown });
+    });
+
+    it('a failed early request is the first gathering\'s failure, shown as its error text', async () => {
+      const fs = new FakeFileSystem({ '/s/a.pdf': {} }).failOperation('statMany', new Error('stat of 1 file: the host could not be reached'));
+      const paths = ['/s/a.pdf'];
+      gatherDatesAhead(fs, paths);
+      await Promise.resolve();
+      fs.failOperation('statMany', null);
+      expect(await settle(makeFileList(paths, fs))).toEqual({ kind: 'error', message: 'stat of 1 file: the host could not be reached' });
+      expect(fs.statCalls).toHaveLength(1);
+    });
   });
 });

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
-import { _HomeScreenState, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { getStoredPdfList, setStoredPdfList, startLoadAhead, takeLoadAhead } from '../../../src/pdf_reader/catalogue.ts';
+import { _HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
 import { createTestServices, FakeUrlLauncher, MemoryPreferences, reply } from '../../doubles/index.ts';
 
 function makeHome(services = createTestServices()) {
@@ -15,7 +15,10 @@ async function pathsOf(body: HomeBody): Promise<string[]> {
   return body.paths;
 }
 
-beforeEach(() => setStoredPdfList([]));
+beforeEach(() => {
+  setStoredPdfList([]);
+  takeLoadAhead();
+});
 
 describe('the catalogue as the library uses it', () => {
   it('loads once, then hands the catalogue object itself to the home file list', async () => {
@@ -68,6 +71,34 @@ describe('the catalogue as the library uses it', () => {
     expect(await pathsOf(state.screenLoad())).toEqual([]);
     state.stateSet('home');
     expect(await pathsOf(state.screenLoad())).toEqual([]);
+    expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(2);
+  });
+});
+
+describe('a catalogue load started at start-up', () => {
+  it('is the first build\'s load, and the dates are asked for before the body has the catalogue', async () => {
+    const services = createTestServices();
+    services.hostChannel.on('getPDFFiles', reply.pending());
+    startLoadAhead(loadCatalogue(services));
+    const { state } = makeHome(services);
+    const body = state.screenLoad();
+    expect(body.kind).toBe('loadingCatalogue');
+    await vi.waitFor(() => expect(services.hostChannel.pendingCalls('getPDFFiles')).toHaveLength(1));
+    services.hostChannel.release('getPDFFiles', reply.result(['/s/a.pdf', '/s/b.pdf']));
+    const shown = await pathsOf(body);
+    expect(shown).toBe(getStoredPdfList());
+    expect(services.fileSystem.statCalls).toEqual([['/s/a.pdf', '/s/b.pdf']]);
+    expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(1);
+  });
+
+  it('counts once: a refresh afterwards scans again', async () => {
+    const services = createTestServices();
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf']);
+    startLoadAhead(loadCatalogue(services));
+    const { state } = makeHome(services);
+    await pathsOf(state.screenLoad());
+    state.refresh();
+    expect(await pathsOf(state.screenLoad())).toEqual(['/s/a.pdf']);
     expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(2);
   });
 });

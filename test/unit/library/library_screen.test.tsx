@@ -131,6 +131,9 @@ describe('the library screen', () => {
     expect(before).toBeGreaterThan(0);
     await showView('Home');
     expect(services.systemUi.immersiveRequests).toBeGreaterThan(before);
+    // The rebuild gathers the dates again and then builds its rows anew; the tap goes to those.
+    await waitFor(() => expect(services.fileSystem.statCalls).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     fireEvent.click(within(await row('report.pdf')).getByText('report.pdf'));
     await waitFor(() => expect(navigator.depth).toBe(2));
     expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(1);

@@ -89,21 +89,35 @@ describe('renderPdfImage', () => {
     expect(deps.pageRenderer.opens).toHaveLength(RENDERS_AT_ONCE + 1);
   });
 
-  it('starts no render while a list is flung, and starts it once the list has rested', async () => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  async function fling() {
     render(createElement('div', { style: { height: 600 } }, createElement(AnimatedList, { initialItemCount: 1_000, estimateSize: 72, itemBuilder: () => null })));
     const list = document.querySelector<HTMLElement>('[data-animated-list]')!;
-    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
     fireEvent.scroll(list);
     await pause(5);
     list.scrollTop = 20_000;
     fireEvent.scroll(list);
+  }
 
-    const { state, pageRenderer } = makeIcon();
+  it('asks and renders nothing while a list is flung, and looks up once the list has rested', async () => {
+    await fling();
+    const { state, pageRenderer, fileSystem } = makeIcon();
     const lookup = state.renderPdfImage();
     await pause(30);
+    expect(fileSystem.existsCalls).toEqual([]);
     expect(pageRenderer.opens).toEqual([]);
     await expect(lookup).resolves.toMatch(/-report\.pdf$/);
     expect(pageRenderer.opens).toEqual(['/s/a/report.pdf']);
+  });
+
+  it('a row passed by in a fling never asks for its picture', async () => {
+    await fling();
+    const { state, pageRenderer, fileSystem, tempDir } = makeIcon();
+    const lookup = state.renderPdfImage();
+    state.dispose();
+    await expect(lookup).rejects.toBeInstanceOf(RenderNotNeeded);
+    expect([fileSystem.existsCalls, pageRenderer.opens, tempDir.calls]).toEqual([[], [], 0]);
   });
 
   it('a lookup is made once per build, and again after a rebuild', () => {

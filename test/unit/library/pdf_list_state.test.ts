@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
 import type { FileDate } from '../../../src/widget/file_list_state.ts';
 import { _PDFListState, dateFormat } from '../../../src/widget/pdf_list_state.ts';
+import { peekFuture } from '../../../src/platform/future_builder.tsx';
 import { MemoryPreferences } from '../../doubles/index.ts';
 
 const stamp = (day: number): FileDate => {
@@ -134,6 +135,22 @@ describe('favourites of a build', () => {
     const second = state.build();
     if (second.kind !== 'rows') throw new Error('expected rows');
     expect(second.favourites).not.toBe(first.favourites);
+  });
+
+  it('with the store open already, a build\'s favourites are there at once (no pending build first)', async () => {
+    const store = await new MemoryPreferences({ favourite: ['/s/a.pdf'] }).getInstance();
+    const opened = Promise.resolve(store);
+    peekFuture(opened);
+    await opened;
+    const state = new _PDFListState({ pdfPaths: ['/s/a.pdf'], modifiedDates: [stamp(1)], listMode: 'home' }, { getInstance: () => opened });
+    const first = state.build();
+    if (first.kind !== 'rows') throw new Error('expected rows');
+    expect(peekFuture(first.favourites)).toEqual({ state: 'done', data: ['/s/a.pdf'] });
+    await store.setStringList('favourite', []);
+    search(state, 'a');
+    const second = state.build();
+    if (second.kind !== 'rows') throw new Error('expected rows');
+    expect(peekFuture(second.favourites)).toEqual({ state: 'done', data: [] });
   });
 
   it('a store that cannot be opened fails the read with its description', async () => {

@@ -1,14 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _requestPermissionStatus, _resetPermissionGranted, MyApp, permissionGranted } from '../../../src/main.tsx';
-import { setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import { _chooseFirstScreenAhead, _requestPermissionStatus, _resetPermissionGranted, MyApp, permissionGranted } from '../../../src/main.tsx';
+import { setStoredPdfList, takeLoadAhead } from '../../../src/pdf_reader/catalogue.ts';
 import { useNavigator } from '../../../src/platform/navigation.tsx';
 import type { PermissionStatus } from '../../../src/platform/permissions.ts';
-import { createTestServices, FakePermissions, renderWithApp, reply, type ChannelReply } from '../../doubles/index.ts';
+import { createTestServices, FakeMethodChannel, FakePermissions, renderWithApp, reply, type ChannelReply } from '../../doubles/index.ts';
 
 beforeEach(() => {
   _resetPermissionGranted();
   setStoredPdfList([]);
+  takeLoadAhead();
 });
 
 describe('_requestPermissionStatus', () => {
@@ -110,5 +111,51 @@ describe('MyApp', () => {
     // The first screen was chosen once: the later grant does not turn the root into a library.
     await waitFor(() => expect(screen.getByRole('button', { name: 'Grant permission' })).toBeTruthy());
     expect(screen.queryByText('No PDF Files Found')).toBeNull();
+  });
+});
+
+describe('the first screen chosen ahead of the root', () => {
+  function services(intent: ChannelReply, allFiles: PermissionStatus) {
+    const permissions = new FakePermissions({ manageExternalStorage: allFiles }).hold();
+    const app = createTestServices({ permissions });
+    app.hostChannel.on('getFileIntentData', intent).onResult('getPDFFiles', ['/s/report.pdf']).onResult('getFileNameFromUri', 'Shared.pdf');
+    app.fileSystem.addFile('/s/report.pdf', {});
+    return { app, permissions };
+  }
+
+  async function answerPermissions(permissions: FakePermissions) {
+    for (let i = 0; i < 2; i++) {
+      await waitFor(() => expect(permissions.heldCount).toBe(1));
+      permissions.releaseNext();
+    }
+  }
+
+  it('asks for a handed-over file while the permissions are asked; with the library chosen the scan starts before the root is built', async () => {
+    const { app, permissions } = services(reply.result(null), 'granted');
+    _chooseFirstScreenAhead(app, _requestPermissionStatus(permissions));
+    await waitFor(() => expect(app.hostChannel.callsOf('getFileIntentData')).toHaveLength(1));
+    expect(permissions.calls).toEqual(['storage']);
+    expect(app.hostChannel.callsOf('getPDFFiles')).toHaveLength(0);
+    await answerPermissions(permissions);
+    await waitFor(() => expect(app.hostChannel.callsOf('getPDFFiles')).toHaveLength(1));
+    renderWithApp(<MyApp />, app);
+    expect(await screen.findByRole('listitem', { name: 'report.pdf' })).toBeTruthy();
+    expect(app.hostChannel.callsOf('getFileIntentData')).toHaveLength(1);
+    expect(app.hostChannel.callsOf('getPDFFiles')).toHaveLength(1);
+    expect(app.fileSystem.statCalls).toHaveLength(1);
+  });
+
+  it.each([
+    ['a handed-over file', reply.result('content://downloads/Shared.pdf'), 'granted' as const, (app: { hostChannel: FakeMethodChannel }) => waitFor(() => expect(app.hostChannel.callsOf('getFileNameFromUri')).toHaveLength(1))],
+    ['no all-files access', reply.result(null), 'denied' as const, () => screen.findByText('Grant permission to access PDFs.')],
+  ])('with %s no scan is started', async (_what, intent, allFiles, shown) => {
+    const { app, permissions } = services(intent, allFiles);
+    const first = _chooseFirstScreenAhead(app, _requestPermissionStatus(permissions));
+    await answerPermissions(permissions);
+    await first;
+    renderWithApp(<MyApp />, app);
+    await shown(app);
+    expect(app.hostChannel.callsOf('getPDFFiles')).toHaveLength(0);
+    expect(app.hostChannel.callsOf('getFileIntentData')).toHaveLength(1);
   });
 });

@@ -110,4 +110,26 @@ describe('AnimatedList', () => {
     expect(settled).toBe(true);
     expect(listsFlung()).toBe(false);
   });
+
+  it('while flung builds a few rows new to the screen per pass, and the rest in the passes after', async () => {
+    const { built } = setup(10_000);
+    const list = document.querySelector<HTMLElement>('[data-animated-list]')!;
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await pause(200);
+    fireEvent.scroll(list);
+    await pause(5);
+    built.length = 0;
+    list.scrollTop = 50_000;
+    await act(async () => {
+      fireEvent.scroll(list);
+    });
+    expect(listsFlung()).toBe(true);
+    const inRange = document.querySelectorAll('[data-index]').length;
+    expect(inRange).toBeGreaterThan(8);
+    expect(rowTexts().length).toBeLessThanOrEqual(4);
+    // One pass per task (each act lets one go through).
+    for (let i = 0; i < 40 && rowTexts().length < inRange; i++) await act(() => pause(5));
+    expect(rowTexts()).toHaveLength(inRange);
+    expect(new Set(built).size).toBe(inRange);
+  });
 });

@@ -7,6 +7,16 @@ export interface FetchCall {
   readonly body: unknown;
 }
 
+/** The text of a blob (jsdom's blobs have no `text()`). */
+function readText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('the blob could not be read'));
+    reader.readAsText(blob);
+  });
+}
+
 /** A `fetch` stand-in whose answers a test hands out one request at a time, in order. */
 export class FetchMock {
   readonly calls: FetchCall[] = [];
@@ -15,13 +25,16 @@ export class FetchMock {
 
   constructor() {
     vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
-      const body = typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body;
-      this.calls.push({ url: input, method: init?.method ?? 'GET', body });
+      const call: { url: string; method: string; body: unknown } = { url: input, method: init?.method ?? 'GET', body: init?.body };
+      if (typeof init?.body === 'string') call.body = JSON.parse(init.body);
+      this.calls.push(call);
+      // A blob body (how large JSON bodies are sent) is read before the answer comes.
+      const sent = init?.body instanceof Blob ? readText(init.body).then((text) => void (call.body = JSON.parse(text))) : Promise.resolve();
       const next = this.scripted.shift();
-      if (next) return Promise.resolve().then(next);
+      if (next) return sent.then(next);
       const d = deferred<Response>();
       this.waiting.push(d);
-      return d.promise;
+      return sent.then(() => d.promise);
     });
   }
 

@@ -1,0 +1,59 @@
+import type { PdfViewController, PdfViewFactory, PdfViewInstance } from './types.ts';
+
+/*
+ * pdf.js is large, and the library's first screen does not need it. The app's factory loads the
+ * view module (pdf.js with it, whose worker that module starts at once) when the first view is
+ * made, or ahead of that by `prewarm`.
+ */
+type ViewModule = typeof import('./index.ts');
+
+let viewModule: Promise<ViewModule> | null = null;
+
+function loadView(): Promise<ViewModule> {
+  if (!viewModule) {
+    const loading = import('./index.ts');
+    viewModule = loading;
+    // A failed load (the network dropped) is tried again by the next view.
+    loading.catch(() => {
+      if (viewModule === loading) viewModule = null;
+    });
+  }
+  return viewModule;
+}
+
+const NO_DOCUMENT: PdfViewController = { setPage: async () => false };
+
+/**
+ * Makes the real view once its module is there. The instance handed out at once forwards to it;
+ * the real view sends its own reports (`created` first, a turn after it is made), so the report
+ * contract is the view's. Destroyed before the module arrived, no view is made at all; a module
+ * that cannot be loaded is reported as the view's `error`.
+ */
+export const deferredPdfViewFactory: PdfViewFactory = {
+  create(container, settings, onReport): PdfViewInstance {
+    let view: PdfViewInstance | null = null;
+    let destroyed = false;
+    loadView().then(
+      ({ pdfViewFactory }) => {
+        if (!destroyed) view = pdfViewFactory.create(container, settings, onReport);
+      },
+      (error: unknown) => {
+        if (destroyed) return;
+        onReport({ type: 'created', controller: NO_DOCUMENT });
+        const reason = error instanceof Error ? error.message : String(error);
+        onReport({ type: 'error', error: new Error(`Could not load the PDF viewer for ${settings.path}: ${reason}`) });
+      },
+    );
+    return {
+      destroy() {
+        destroyed = true;
+        view?.destroy();
+        view = null;
+      },
+    };
+  },
+
+  prewarm() {
+    loadView().catch(() => {});
+  },
+};
