@@ -8,6 +8,8 @@ import type { PdfViewController, PdfViewFactory, PdfViewInstance, PdfViewReport,
 import { initAnchorWorker, liveCanvases, nextFrame, PDFJS_DATA } from './common.ts';
 
 const viewMods = import.meta.glob<{ pdfViewFactory: PdfViewFactory }>('../../src/platform/pdf_view/index.ts');
+// The view's own module: should the factory load it lazily, it is still loaded before the clock.
+const viewerMods = import.meta.glob('../../src/platform/pdf_view/pdf_viewer.ts');
 
 const hostEl = document.getElementById('host') as HTMLDivElement;
 
@@ -43,6 +45,8 @@ async function oursOpen(path: string, url: string): Promise<Opened> {
   const mod = Object.values(viewMods)[0];
   if (!mod) throw new Error('src/platform/pdf_view/index.ts is not there yet');
   const { pdfViewFactory } = await mod();
+  // Code is loaded before the clock starts, as the anchors load pdf.js's viewer code.
+  await Promise.all(Object.values(viewerMods).map((load) => load()));
   const settings: PdfViewSettings = {
     path,
     url,

@@ -4,6 +4,7 @@
  * given its worker explicitly, so pdf.js never starts one of its own (and needs no `workerSrc`).
  */
 import {
+  PDFDataRangeTransport,
   PDFWorker,
   PasswordResponses,
   VerbosityLevel,
@@ -60,6 +61,11 @@ function assetUrl(dir: string): string {
 
 export interface OpenOptions {
   readonly url: string;
+  /**
+   * The bytes, when the caller fetched them itself: the whole file, or a transport that answers
+   * pdf.js's range requests. `url` then only names the document.
+   */
+  readonly source?: { readonly data: Uint8Array } | { readonly range: PDFDataRangeTransport };
   /** The empty text means none. */
   readonly password?: string;
   /** A dedicated worker; the shared viewer worker when absent. */
@@ -70,8 +76,9 @@ export interface OpenOptions {
 
 /** The document options: no scripts, no eval, no XFA, data from our own build, loading by Range. */
 export function documentOptions(options: OpenOptions): DocumentInit {
+  const { source } = options;
   return {
-    url: options.url,
+    ...(source === undefined ? { url: options.url } : 'data' in source ? { data: source.data } : { range: source.range, length: source.range.length }),
     password: options.password || undefined,
     worker: options.worker ?? sharedWorker(),
     CanvasFactory: options.canvasFactory,

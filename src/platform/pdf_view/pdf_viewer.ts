@@ -9,7 +9,8 @@
  * queue; at most a few canvases are alive (the canvas buffer).
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import { openDocument, toDocumentError } from '../pdfjs.ts';
+import { openDocument, prewarmPdf, toDocumentError } from '../pdfjs.ts';
+import { openByteSource, type HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
 import { ViewGestures, type GestureTarget, type PageKey } from './gestures.ts';
@@ -83,6 +84,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private readonly brokenPages = new Set<number>();
   private phase: Phase = { status: 'loading' };
   private loadingTask: PDFDocumentLoadingTask | null = null;
+  /** Answers pdf.js's range requests; null when the whole file came at once. */
+  private transport: HostRangeTransport | null = null;
   private drawing: PageSlot | null = null;
   private leftSinceCleanup = 0;
   /** While pdf.js empties its caches nothing draws: a draw started meanwhile could lose its fonts. */
@@ -163,8 +166,14 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     let start: PDFPageProxy;
     let startAt: number;
     try {
+      // The worker starts (if it has not yet) while the file's first bytes are fetched.
+      prewarmPdf();
+      const bytes = await openByteSource(this.settings.url, this.life.signal, (e) => this.rangeFailed(e));
+      if (this.phase.status !== 'loading') return;
+      this.transport = bytes.kind === 'ranged' ? bytes.transport : null;
       const task = openDocument({
         url: this.settings.url,
+        source: bytes.kind === 'whole' ? { data: bytes.data } : { range: bytes.transport },
         password: this.settings.password,
         canvasFactory: this.recorder?.canvasFactory(),
       });
@@ -212,6 +221,13 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     else if (this.phase.status === 'ready') this.sendRendered();
   }
 
+  /** A part of the file pdf.js asked for could not be read: the open fails, or the page waiting for it. */
+  private rangeFailed(e: Error): void {
+    const error = toDocumentError(e);
+    if (this.phase.status === 'loading') this.fail(error);
+    else this.pageFailed(this.drawing?.index ?? this.current, error);
+  }
+
   private fail(error: Error): void {
     if (this.phase.status === 'failed' || this.phase.status === 'destroyed') return;
     this.teardown();
@@ -231,6 +247,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.slots.clear();
     this.pages.clear();
     this.drawing = null;
+    this.transport = null;
     const task = this.loadingTask;
     this.loadingTask = null;
     // Destroying the task also destroys its document; the shared worker stays.
@@ -261,6 +278,13 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.reportedPage = this.current;
     this.report({ type: 'pageChanged', page: this.current, total });
     for (const { page, error } of this.pendingPageErrors.splice(0)) this.report({ type: 'pageError', page, error });
+    // The first page is up: the rest of the file follows while the reader looks at it, and then
+    // pdf.js walks its page tree once (by asking for the last page), which it keeps; a jump
+    // then finds its page at once instead of walking the kids before it one by one.
+    const doc = phase.doc;
+    void (this.transport?.loadRest() ?? Promise.resolve()).then(() => {
+      if (this.phase === phase && total > 1) doc.getPage(total).catch(() => {});
+    });
   }
 
   private pageFailed(page: number, error: Error): void {
@@ -329,9 +353,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   goToPage(index: number): boolean {
     const phase = this.ready();
     if (!phase || !Number.isInteger(index) || index < 0 || index >= phase.layout.count) return false;
-    this.scrollToPage(index);
-    // The target page is asked for now, ahead of its neighbours and of the next frame.
+    // The target page is asked for first, ahead of its neighbours, the scroll and the next frame.
     this.requestPage(phase, index);
+    this.scrollToPage(index);
     return true;
   }
 
@@ -346,9 +370,10 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const pageStart = y ? r.y : r.x;
     // Snapped pages sit centred; otherwise the page's start meets the view's.
     const along = (this.settings.pageSnap || this.settings.autoSpacing) && pageAlong <= viewAlong ? pageStart + (pageAlong - viewAlong) / 2 : pageStart;
-    // The slots around the target must exist first, or snapping would pull back to an old page.
+    // The slots around the target must exist first, or snapping would pull back to an old page;
+    // the old ones go in the next update, once the target's draw is under way.
     const [first, last] = layout.visibleRange(Math.max(0, along), Math.max(0, along) + viewAlong);
-    this.syncSlots(first - 1, last + 1);
+    this.addSlots(first - 1, last + 1);
     this.pinned = index;
     if (y) this.scrollContentTo(this.scroller.scrollLeft, along);
     else this.scrollContentTo(along, this.scroller.scrollTop);
@@ -394,30 +419,44 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const { first, last, byVisibility } = layout.visiblePages(view);
     this.visible = { first, last, byVisibility, count: layout.count };
     this.visibleSet = new Set(byVisibility);
-    this.syncSlots(first - 1, last + 1);
-    // The pages in view are asked for first: pdf.js's worker answers in order.
+    this.addSlots(first - 1, last + 1);
     for (const i of byVisibility) this.requestPage(phase, i);
-    for (const i of this.slots.keys()) this.requestPage(phase, i);
-
     if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
     this.current = this.pinned ?? byVisibility[0];
+    this.buffer.setCapacity(Math.max(BUFFERED_PAGES, byVisibility.length), (s) => this.visibleSet.has(s.index));
+    // The draw of the page in view is asked for before anything else: pdf.js's worker answers in
+    // order, and letting go of the pages left behind can wait until it is under way.
+    this.pump();
+    // While the page jumped to is still on its way from pdf.js, the pages left behind stay a
+    // little longer: letting go of them takes the main thread milliseconds that the page's answer
+    // would wait for. Its arrival runs this again.
+    if (this.pinned === null || !this.pageRequests.has(this.pinned)) this.dropSlots(first - 1, last + 1);
+    for (const i of this.slots.keys()) this.requestPage(phase, i);
     if (this.renderedSent && this.current !== this.reportedPage) {
       this.reportedPage = this.current;
       this.report({ type: 'pageChanged', page: this.current, total: layout.count });
     }
-    this.buffer.setCapacity(Math.max(BUFFERED_PAGES, byVisibility.length), (s) => this.visibleSet.has(s.index));
-    this.pump();
   }
 
-  /** Keeps slots for pages lo..hi (clamped) and no others. */
-  private syncSlots(lo: number, hi: number): void {
+  /** Makes the missing slots for pages lo..hi (clamped). */
+  private addSlots(lo: number, hi: number): void {
     const phase = this.ready();
     if (!phase) return;
     const { layout } = phase;
-    const from = Math.max(0, lo);
     const to = Math.min(layout.count - 1, hi);
+    for (let i = Math.max(0, lo); i <= to; i++) {
+      if (this.slots.has(i)) continue;
+      const slot = new PageSlot(i, this.root.ownerDocument);
+      slot.place(layout.pageRect(i), layout.scaleOf(i));
+      this.content.append(slot.element);
+      this.slots.set(i, slot);
+    }
+  }
+
+  /** Lets go of the slots outside pages lo..hi. */
+  private dropSlots(lo: number, hi: number): void {
     for (const [i, slot] of this.slots) {
-      if (i >= from && i <= to) continue;
+      if (i >= lo && i <= hi) continue;
       this.buffer.remove(slot);
       slot.destroy();
       this.slots.delete(i);
@@ -425,13 +464,6 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       this.pages.get(i)?.cleanup();
       this.pages.delete(i);
       this.leftSinceCleanup++;
-    }
-    for (let i = from; i <= to; i++) {
-      if (this.slots.has(i)) continue;
-      const slot = new PageSlot(i, this.root.ownerDocument);
-      slot.place(layout.pageRect(i), layout.scaleOf(i));
-      this.content.append(slot.element);
-      this.slots.set(i, slot);
     }
   }
 

@@ -30,6 +30,8 @@ export interface PdfRequest {
   readonly range: readonly [number, number] | null;
   /** Bytes sent in the answer's body. */
   readonly bytes: number;
+  /** When the request arrived (Date.now). */
+  readonly at: number;
 }
 
 export interface HarnessServer {
@@ -46,30 +48,44 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-function servePdf(req: IncomingMessage, res: ServerResponse, name: string, bytes: Uint8Array, log: PdfRequest[]): void {
+/** How a route answers: as the host does, ignoring Range, or failing ranges within the file. */
+type Mode = 'ranges' | 'whole' | 'failing';
+
+function servePdf(req: IncomingMessage, res: ServerResponse, name: string, bytes: Uint8Array, log: PdfRequest[], mode: Mode): void {
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Content-Type', 'application/pdf');
-  const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-  if (!m) {
+  const at = Date.now();
+  const m = mode === 'whole' ? null : /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  // The start and the end of the file come; anything between fails.
+  if (mode === 'failing' && m && m[1] && Number(m[1]) > 0) {
+    log.push({ name, range: [Number(m[1]), Number(m[2] || bytes.length - 1)], bytes: 0, at });
+    res.writeHead(500).end();
+    return;
+  }
+  if (!m || (!m[1] && !m[2])) {
     res.setHeader('Content-Length', bytes.length);
-    log.push({ name, range: null, bytes: bytes.length });
+    log.push({ name, range: null, bytes: bytes.length, at });
     res.end(bytes);
     return;
   }
-  const start = Number(m[1]);
-  const end = Math.min(bytes.length - 1, m[2] ? Number(m[2]) : bytes.length - 1);
+  // `bytes=-n` asks for the last n bytes.
+  const start = m[1] ? Number(m[1]) : Math.max(0, bytes.length - Number(m[2]));
+  const end = m[1] ? Math.min(bytes.length - 1, m[2] ? Number(m[2]) : bytes.length - 1) : bytes.length - 1;
   if (start > end) {
     res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` }).end();
     return;
   }
   res.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${bytes.length}`, 'Content-Length': end - start + 1 });
-  log.push({ name, range: [start, end], bytes: end - start + 1 });
+  log.push({ name, range: [start, end], bytes: end - start + 1, at });
   res.end(bytes.subarray(start, end + 1));
 }
 
+const ROUTES: Record<string, Mode> = { '/pdf/': 'ranges', '/whole/': 'whole', '/failing/': 'failing' };
+
 /**
- * Serves `staticDir` at `/`, each of `pdfs` at `/pdf/<name>`, and `/hang/<name>`, which never
- * answers (a stalled transfer).
+ * Serves `staticDir` at `/`; each of `pdfs` at `/pdf/<name>`, at `/whole/<name>` (Range ignored)
+ * and at `/failing/<name>` (ranges inside the file fail); and `/hang/<name>`, which never answers
+ * (a stalled transfer).
  */
 export async function startHarnessServer(staticDir: string, pdfs: ReadonlyMap<string, Uint8Array>): Promise<HarnessServer> {
   const requests: PdfRequest[] = [];
@@ -79,11 +95,12 @@ export async function startHarnessServer(staticDir: string, pdfs: ReadonlyMap<st
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = decodeURIComponent(url.pathname);
     if (path.startsWith('/hang/')) return; // left open until the server closes
-    if (path.startsWith('/pdf/')) {
-      const name = path.slice('/pdf/'.length);
+    const route = Object.keys(ROUTES).find((prefix) => path.startsWith(prefix));
+    if (route) {
+      const name = path.slice(route.length);
       const bytes = pdfs.get(name);
       if (!bytes) res.writeHead(404).end();
-      else servePdf(req, res, name, bytes, requests);
+      else servePdf(req, res, name, bytes, requests, ROUTES[route]);
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));

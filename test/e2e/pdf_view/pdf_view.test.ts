@@ -19,7 +19,7 @@ import {
 } from '../../fixtures/make_pdfs.ts';
 import { findChromium } from '../harness.ts';
 import type { Box, HarnessSettings, LoggedReport } from './harness/main.ts';
-import { buildHarness, startHarnessServer, type HarnessServer } from './harness_server.ts';
+import { buildHarness, startHarnessServer, type HarnessServer, type PdfRequest } from './harness_server.ts';
 import {
   EXTERNAL_URL,
   GROUP_BOX,
@@ -115,7 +115,15 @@ const canvasOf = (index: number) => page.evaluate((i) => window.pdfHarness.canva
 const liveCanvases = () => page.evaluate(() => window.pdfHarness.liveCanvases());
 const slotCount = () => page.evaluate(() => window.pdfHarness.slotCount());
 const drawn = (index: number) => until(`page ${index} drawn`, () => canvasOf(index));
-const shape = (r: readonly LoggedReport[]) => r.map(({ t: _t, ...rest }) => rest);
+const shape = (r: readonly LoggedReport[]) => r.map(({ t: _t, at: _at, ...rest }) => rest);
+
+/** How many bytes from the file's start the ranges served so far cover without a gap. */
+function covered(requests: readonly PdfRequest[]): number {
+  const ranges = requests.flatMap((q) => (q.range ? [q.range] : [])).sort((a, b) => a[0] - b[0]);
+  let end = 0;
+  for (const [from, to] of ranges) if (from <= end) end = Math.max(end, to + 1);
+  return end;
+}
 
 /** A point of a page given in PDF units, on screen (CSS pixels). */
 function onScreen(box: Box, x: number, y: number): [number, number] {
@@ -217,25 +225,36 @@ describe('errors', () => {
 describe('large documents', () => {
   it('opens 5,000 pages lazily, by Range, and keeps only a few canvases while jumping and scrolling', async () => {
     const firstPageMs: Record<string, number> = {};
+    let renderedAt = 0;
     for (const name of ['twelve.pdf', 'thousand.pdf', 'five-thousand.pdf']) {
       server.requests.length = 0;
       await open({ url: `/pdf/${name}` });
-      const r = await settled();
-      firstPageMs[name] = Math.round(r.find((x) => x.type === 'rendered')!.t);
+      const rendered = (await settled()).find((x) => x.type === 'rendered')!;
+      firstPageMs[name] = Math.round(rendered.t);
+      renderedAt = rendered.at!;
     }
+    // What the first page needed: the requests that reached the server before it was shown.
     const size = pdfs.get('five-thousand.pdf')!.length;
-    const ranged = server.requests.filter((q) => q.range !== null);
+    const ranged = server.requests.filter((q) => q.range !== null && q.at <= renderedAt);
     const rangedBytes = ranged.reduce((sum, q) => sum + q.bytes, 0);
+    expect(server.requests.filter((q) => q.range === null)).toEqual([]);
     expect(ranged.length).toBeGreaterThan(0);
-    expect(rangedBytes).toBeLessThan(size);
+    expect(ranged.length).toBeLessThanOrEqual(4);
+    expect(rangedBytes).toBeLessThan(size / 2);
     expect(await slotCount()).toBeLessThanOrEqual(4);
     expect(await liveCanvases()).toBeLessThanOrEqual(5);
 
+    // Then the rest of the file follows in the background, in a few large pieces...
+    await until('the whole file read', async () => covered(server.requests) >= size);
+    const requestsBeforeJump = server.requests.length;
+    expect(requestsBeforeJump).toBeLessThanOrEqual(ranged.length + Math.ceil(size / (1024 * 1024)));
+    // ...so a jump far ahead asks the server for nothing more.
     const jumpStart = await page.evaluate(() => performance.now());
     expect(await setPage(2500)).toBe(true);
     await pageChangedTo(2500);
     await drawn(2500);
     const jumpMs = Math.round((await page.evaluate(() => performance.now())) - jumpStart);
+    expect(server.requests.length).toBe(requestsBeforeJump);
 
     // Scroll on through some forty pages, a frame at a time.
     for (let i = 0; i < 60; i++) {
@@ -251,8 +270,58 @@ describe('large documents', () => {
     console.log(
       `time to first page (ms): 12 pages ${firstPageMs['twelve.pdf']}, 1,000 pages ${firstPageMs['thousand.pdf']}, ` +
         `5,000 pages ${firstPageMs['five-thousand.pdf']}; jump to page 2,501 of 5,000: ${jumpMs} ms; ` +
-        `read ${rangedBytes} of ${size} bytes by ${ranged.length} range requests before the first page`,
+        `read ${rangedBytes} of ${size} bytes by ${ranged.length} range requests before the first page, the rest by ${requestsBeforeJump - ranged.length}`,
     );
+  });
+});
+
+describe('loading by Range', () => {
+  const byteSource = (url: string, ranges: [number, number][]) => page.evaluate(([u, r]) => window.pdfHarness.byteSource(u, r), [url, ranges] as const);
+  const rangesAsked = () => server.requests.map((q) => q.range).sort((a, b) => (a?.[0] ?? -1) - (b?.[0] ?? -1));
+
+  it('fetches the start and the end of the file at once, and answers later ranges inside them without asking again', async () => {
+    const size = pdfs.get('five-thousand.pdf')!.length;
+    const { head, tail } = await page.evaluate(() => window.pdfHarness.byteSourceSizes);
+    server.requests.length = 0;
+    const r = await byteSource('/pdf/five-thousand.pdf', [
+      [size - 100_000, size],
+      [600_000, 700_000],
+    ]);
+    expect(r).toMatchObject({ kind: 'ranged', length: size, errors: [] });
+    expect(r.delivered.sort((a, b) => a[0] - b[0])).toEqual([
+      [600_000, 100_000],
+      [size - 100_000, 100_000],
+    ]);
+    expect(rangesAsked()).toEqual([
+      [0, head - 1],
+      [600_000, 699_999],
+      [size - tail, size - 1],
+    ]);
+  });
+
+  it.each([
+    { what: 'a file shorter than the first answer', url: '/pdf/twelve.pdf', name: 'twelve.pdf' },
+    { what: 'a server that ignores Range', url: '/whole/five-thousand.pdf', name: 'five-thousand.pdf' },
+  ])('takes the whole file at once from $what', async ({ url, name }) => {
+    const r = await byteSource(url, []);
+    expect(r).toEqual({ kind: 'whole', length: pdfs.get(name)!.length, delivered: [], errors: [] });
+  });
+
+  it('shows a document from a server that ignores Range', async () => {
+    await open({ url: '/whole/thousand.pdf' });
+    expect(shape(await settled()).slice(1, 2)).toEqual([{ type: 'rendered', pages: 1000 }]);
+  });
+
+  it('reports a range that cannot be read after one retry, and fails an open that needs it', async () => {
+    server.requests.length = 0;
+    const r = await byteSource('/failing/five-thousand.pdf', [[600_000, 700_000]]);
+    expect(r.kind).toBe('ranged');
+    expect(r.errors).toEqual([expect.stringContaining('(500)')]);
+    expect(server.requests.filter((q) => q.range?.[0] === 600_000)).toHaveLength(2);
+
+    // The 5,000-page document needs more than its start and end before its first page.
+    await open({ url: '/failing/five-thousand.pdf' });
+    expect(shape(await settled())).toEqual([{ type: 'created' }, { type: 'error', message: 'Unexpected server response (500) while reading the PDF.' }]);
   });
 });
 

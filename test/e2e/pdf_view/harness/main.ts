@@ -8,6 +8,7 @@ import { AppContext, type AppServices } from '../../../../src/app_context.tsx';
 import type { FileSystem } from '../../../../src/platform/file_system.ts';
 import { createPageRenderer } from '../../../../src/platform/page_renderer_web.ts';
 import { PdfView } from '../../../../src/platform/pdf_view/PdfView.tsx';
+import { HEAD_BYTES, TAIL_BYTES, openByteSource } from '../../../../src/platform/pdf_view/byte_source.ts';
 import { pdfViewFactory } from '../../../../src/platform/pdf_view/index.ts';
 import type {
   PdfViewController,
@@ -20,11 +21,20 @@ export interface LoggedReport {
   readonly type: PdfViewReport['type'];
   /** Milliseconds since the view was created. */
   readonly t: number;
+  /** Rendered only: the wall-clock time (Date.now), to set against the server's request log. */
+  readonly at?: number;
   readonly pages?: number;
   readonly page?: number;
   readonly total?: number;
   readonly message?: string;
   readonly uri?: string;
+}
+
+export interface ByteSourceOutcome {
+  readonly kind: 'whole' | 'ranged' | 'failed';
+  readonly length: number;
+  readonly delivered: [number, number][];
+  readonly errors: string[];
 }
 
 export type HarnessSettings = Partial<PdfViewSettings> & { readonly url: string };
@@ -104,7 +114,7 @@ export class Harness {
         this.log.push({ type: r.type, t });
         break;
       case 'rendered':
-        this.log.push({ type: r.type, t, pages: r.pages });
+        this.log.push({ type: r.type, t, at: Date.now(), pages: r.pages });
         break;
       case 'pageChanged':
         this.log.push({ type: r.type, t, page: r.page, total: r.total });
@@ -228,6 +238,33 @@ export class Harness {
     await page.close();
     void doc.close();
     return { pageCount: doc.pageCount, width: page.width, height: page.height, png: bytes ? [...bytes.subarray(0, 24)] : null };
+  }
+
+  /** The bytes the view fetches at once from the start and from the end of a file. */
+  readonly byteSourceSizes = { head: HEAD_BYTES, tail: TAIL_BYTES };
+
+  /**
+   * Opens the view's byte source for `url` as the view does, then asks it for `ranges` as pdf.js
+   * would; answers what came back (begin and length of each piece) and the errors reported.
+   */
+  async byteSource(url: string, ranges: readonly [number, number][]): Promise<ByteSourceOutcome> {
+    const errors: string[] = [];
+    const abort = new AbortController();
+    try {
+      const source = await openByteSource(url, abort.signal, (e) => errors.push(e.message));
+      if (source.kind === 'whole') return { kind: 'whole', length: source.data.length, delivered: [], errors };
+      const { transport } = source;
+      const delivered: [number, number][] = [];
+      transport.addRangeListener((begin: number, chunk: Uint8Array) => delivered.push([begin, chunk.byteLength]));
+      for (const [begin, end] of ranges) transport.requestDataRange(begin, end);
+      const until = performance.now() + 5000;
+      while (delivered.length + errors.length < ranges.length && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+      return { kind: 'ranged', length: transport.length, delivered, errors };
+    } catch (e) {
+      return { kind: 'failed', length: 0, delivered: [], errors: [...errors, e instanceof Error ? e.message : String(e)] };
+    } finally {
+      abort.abort();
+    }
   }
 
   /** Colours at points of the screen, read from a screenshot (PNG, CSS pixels). */
