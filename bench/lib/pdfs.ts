@@ -3,7 +3,7 @@
  * dozen lines of body text, a rule and a coloured box), fast to make in the thousands because every
  * page shares one font resource and writes its own short content stream.
  */
-import { PDFDocument, PDFName, type PDFRef, StandardFonts } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, type PDFRef, StandardFonts } from 'pdf-lib';
 
 const A4: [number, number] = [595, 842];
 const LETTER: [number, number] = [612, 792];
@@ -58,11 +58,17 @@ async function newDoc(): Promise<{ doc: PDFDocument; resources: PDFRef }> {
   return { doc, resources };
 }
 
-function addTextPages(doc: PDFDocument, resources: PDFRef, pages: number, seed: number, size: [number, number], lines: number): void {
+/**
+ * `resources` is shared by every page; with `ownResources` each page gets a copy of its own, so
+ * what is drawn on one page later (an image) is listed in that page's resources alone, as in a
+ * real document, and a reader need not load every page's images to draw one.
+ */
+function addTextPages(doc: PDFDocument, resources: PDFRef, pages: number, seed: number, size: [number, number], lines: number, ownResources = false): void {
+  const shared = doc.context.lookup(resources, PDFDict);
   for (let n = 1; n <= pages; n++) {
     const page = doc.addPage(size);
     page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream(pageStream(n, seed, size, lines))));
-    page.node.set(PDFName.of('Resources'), resources);
+    page.node.set(PDFName.of('Resources'), ownResources ? doc.context.register(shared.clone(doc.context)) : resources);
   }
 }
 
@@ -93,7 +99,7 @@ export async function distinctPdf(seed: number, jpeg?: Uint8Array): Promise<Uint
 /** `pages` pages, each with its own full-width photograph-like JPEG (a separate image object). */
 export async function imagePerPagePdf(pages: number, jpegs: readonly Uint8Array[]): Promise<Uint8Array> {
   const { doc, resources } = await newDoc();
-  addTextPages(doc, resources, pages, 7, A4, 6);
+  addTextPages(doc, resources, pages, 7, A4, 6, true);
   for (let i = 0; i < pages; i++) {
     const image = await doc.embedJpg(jpegs[i % jpegs.length]);
     const page = doc.getPage(i);
