@@ -51,7 +51,7 @@ function lines(s: string): string[] {
 function launcherPoolSize(): string | undefined {
   if (process.env.UV_THREADPOOL_SIZE) return process.env.UV_THREADPOOL_SIZE;
   try {
-    return /UV_THREADPOOL_SIZE\s*\?\?=\s*['"](\d+)['"]/.exec(readFileSync(join(REPO, 'bin', 'pelinor-reader.js'), 'utf8'))?.[1];
+    return /UV_THREADPOOL_SIZE\s*\?\?=\s*['"](\d+)['"]/.exec(readFileSync(join(REPO, 'bin', 'pelinor-reader.cjs'), 'utf8'))?.[1];
   } catch {
     return undefined;
   }

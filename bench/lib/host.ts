@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const HOST_BIN = join(REPO, 'bin', 'pelinor-reader.js');
+const HOST_BIN = join(REPO, 'bin', 'pelinor-reader.cjs');
 const READY = /Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([A-Za-z0-9_-]+)/;
 
 /** The unprivileged user the scans run as, so that folders made unreadable really are. */

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const HOST_BIN = join(REPO_ROOT, 'bin', 'pelinor-reader.js');
+const HOST_BIN = join(REPO_ROOT, 'bin', 'pelinor-reader.cjs');
 const READY_LINE = /Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+)/;
 const HOST_START_TIMEOUT_MS = 30_000;
 const HOST_STOP_TIMEOUT_MS = 5_000;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES, makeFolders, writeTree } from './helpers.ts';
 
-const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.js');
+const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.js');
+const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
 const TRIALS = 200;
 const CONTROL_TRIALS = 24;
 const PARALLEL = 10;
