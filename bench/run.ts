@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { REPO } from './lib/host.ts';
 import { finalTable, loadLine, renderResult, summaryLine, writeJson, writeLatest, type BenchResult } from './lib/report.ts';
+import { waitForQuiet } from './lib/proc.ts';
 import { scanBenchmark } from './scan.ts';
 import { datesBenchmark } from './dates.ts';
 import { libraryBenchmark } from './library.ts';
@@ -44,7 +45,11 @@ const t0 = performance.now();
 const ctx: BenchContext = { quick, runs, log: (line) => console.log(`  ${line}`) };
 
 const results: BenchResult[] = [];
-for (const b of selected) {
+for (const [i, b] of selected.entries()) {
+  if (i > 0) {
+    const busy = await waitForQuiet();
+    if (busy !== null && busy >= 0.05) console.log(`\n  (the machine is still ${(busy * 100).toFixed(0)} % busy after a minute; going on)`);
+  }
   const load = loadLine();
   console.log(`\n== ${b.title} (${b.id})${quick ? ' [quick]' : ''}; ${load}`);
   const tb = performance.now();
