@@ -5,6 +5,7 @@
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from './file_system.ts';
+import { lazyModule } from './lazy_module.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from './page_renderer.ts';
 
 type PdfModule = typeof import('./pdfjs.ts');
@@ -13,19 +14,7 @@ type PdfModule = typeof import('./pdfjs.ts');
  * pdf.js is loaded with the first thumbnail, not with the app: the library's first rows are
  * built and shown before any picture is rendered.
  */
-let pdfModule: Promise<PdfModule> | null = null;
-
-function loadPdf(): Promise<PdfModule> {
-  if (!pdfModule) {
-    const loading = import('./pdfjs.ts');
-    pdfModule = loading;
-    // A failed load (the network dropped) is tried again by the next render.
-    loading.catch(() => {
-      if (pdfModule === loading) pdfModule = null;
-    });
-  }
-  return pdfModule;
-}
+const loadPdf = lazyModule<PdfModule>(() => import('./pdfjs.ts'));
 
 const DEFAULT_WORKERS = 2;
 /** Larger renders are refused: a thumbnail never needs them, and a bad scale could exhaust memory. */

@@ -1,3 +1,4 @@
+import { lazyModule } from '../lazy_module.ts';
 import type { PdfViewController, PdfViewFactory, PdfViewInstance } from './types.ts';
 
 /*
@@ -7,19 +8,7 @@ import type { PdfViewController, PdfViewFactory, PdfViewInstance } from './types
  */
 type ViewModule = typeof import('./index.ts');
 
-let viewModule: Promise<ViewModule> | null = null;
-
-function loadView(): Promise<ViewModule> {
-  if (!viewModule) {
-    const loading = import('./index.ts');
-    viewModule = loading;
-    // A failed load (the network dropped) is tried again by the next view.
-    loading.catch(() => {
-      if (viewModule === loading) viewModule = null;
-    });
-  }
-  return viewModule;
-}
+const loadView = lazyModule<ViewModule>(() => import('./index.ts'));
 
 const NO_DOCUMENT: PdfViewController = { setPage: async () => false };
 
