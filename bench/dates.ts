@@ -6,7 +6,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { writePdfFiles } from './lib/files.ts';
-import { hostAvailable, startHost, type Host } from './lib/host.ts';
+import { startHost, type Host } from './lib/host.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, type Contender } from './lib/stats.ts';
 import { makeTempDir, removeTempDir } from './lib/tmp.ts';
@@ -39,30 +39,28 @@ export const datesBenchmark: Benchmark = {
         }
         return performance.now() - t;
       };
-      const contenders: Contender[] = [{ name: 'bare statSync loop', run: async () => bare() }];
-      if (hostAvailable()) {
-        mkdirSync(join(base, 'data'));
-        mkdirSync(join(base, 'tmp'));
-        host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
-        const h = host;
-        const first = await statOverHttp(h, paths);
-        const wrong = first.findIndex((s, i) => !s.ok || s.mtimeMs !== statSync(paths[i]).mtimeMs);
-        if (first.length !== n || wrong >= 0) throw new Error(`the host's stat answer is wrong at ${wrong} (${first.length} answers for ${n} paths)`);
-        contenders.push({
+      mkdirSync(join(base, 'data'));
+      mkdirSync(join(base, 'tmp'));
+      host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
+      const h = host;
+      const first = await statOverHttp(h, paths);
+      const wrong = first.findIndex((s, i) => !s.ok || s.mtimeMs !== statSync(paths[i]).mtimeMs);
+      if (first.length !== n || wrong >= 0) throw new Error(`the host's stat answer is wrong at ${wrong} (${first.length} answers for ${n} paths)`);
+      const contenders: Contender[] = [
+        { name: 'bare statSync loop', run: async () => bare() },
+        {
           name: 'ours: POST /api/files/stat',
           run: async () => {
             const t = performance.now();
             await statOverHttp(h, paths);
             return performance.now() - t;
           },
-        });
-      }
+        },
+      ];
       const samples = await alternate(contenders, ctx.runs * 2, { warmup: 2 });
       for (const [name, s] of samples) res.measure(name, s);
-      if (host) {
-        const r = res.pair('ours: POST /api/files/stat', 'bare statSync loop');
-        res.goal('≤ 2× the bare loop', r <= 2, `${r.toFixed(2)}×`);
-      } else res.goal('≤ 2× the bare loop', null, 'not measured: the host is not there yet');
+      const r = res.pair('ours: POST /api/files/stat', 'bare statSync loop');
+      res.goal('≤ 2× the bare loop', r <= 2, `${r.toFixed(2)}×`);
       return res.build();
     } finally {
       await host?.stop();

@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { buildApp, launchBrowser } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { writePdfFiles } from './lib/files.ts';
-import { hostAvailable, invoke, REPO, startHost, type Host } from './lib/host.ts';
+import { invoke, REPO, startHost, type Host } from './lib/host.ts';
 import { onePagePdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
@@ -169,10 +169,6 @@ export const libraryBenchmark: Benchmark = {
   title: 'Library at scale',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('library', 'Library at scale');
-    if (!hostAvailable()) {
-      res.goal('first rows ≤ scan + dates + 300 ms', null, 'not measured: the host is not there yet');
-      return res.build();
-    }
     const n = ctx.quick ? 2_000 : 10_000;
     const { base, storage, data, tmp } = makeHostDirs('library');
     let host: Host | undefined;

@@ -8,7 +8,7 @@ import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Benchmark, BenchContext } from './lib/context.ts';
-import { dropPrivileges, hostAvailable, invoke, NOBODY, REPO, startHost, type Host } from './lib/host.ts';
+import { dropPrivileges, invoke, NOBODY, REPO, startHost, type Host } from './lib/host.ts';
 import { dropCaches, runTimed } from './lib/proc.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, fmtMs, type Contender } from './lib/stats.ts';
@@ -140,20 +140,15 @@ export const scanBenchmark: Benchmark = {
       if (existsSync(FD)) sets.set('fd', lines((await fdRun()).stdout));
       else res.note('fd is not installed: the fd anchor is skipped');
 
-      const haveScan = existsSync(join(REPO, 'host', 'scan.ts'));
-      if (haveScan) {
-        worker = new ScanWorker(home);
-        const r = await worker.scan(root, true);
-        sets.set('ours (scan function)', r.paths ?? []);
-        const sorted = (r.paths ?? []).every((p, i, a) => i === 0 || a[i - 1] <= p);
-        if (!sorted) res.note('the scan function does not answer its paths sorted');
-      } else res.note('host/scan.ts is not there yet: the scan function was not measured');
-      if (hostAvailable()) {
-        mkdirSync(dataDir, { recursive: true });
-        chownSync(dataDir, NOBODY.uid, NOBODY.gid);
-        host = await startHost({ storage: root, data: dataDir, tmp: home, user: NOBODY });
-        sets.set('ours (getPDFFiles over HTTP)', await invoke<string[]>(host, 'getPDFFiles'));
-      } else res.note('the host (host/cli.ts) is not there yet: getPDFFiles over HTTP was not measured');
+      worker = new ScanWorker(home);
+      const scanned = await worker.scan(root, true);
+      sets.set('ours (scan function)', scanned.paths ?? []);
+      const sorted = (scanned.paths ?? []).every((p, i, a) => i === 0 || a[i - 1] <= p);
+      if (!sorted) res.note('the scan function does not answer its paths sorted');
+      mkdirSync(dataDir, { recursive: true });
+      chownSync(dataDir, NOBODY.uid, NOBODY.gid);
+      host = await startHost({ storage: root, data: dataDir, tmp: home, user: NOBODY });
+      sets.set('ours (getPDFFiles over HTTP)', await invoke<string[]>(host, 'getPDFFiles'));
 
       let allEqual = true;
       for (const [name, got] of sets) {
@@ -172,21 +167,19 @@ export const scanBenchmark: Benchmark = {
 
       const contenders: Contender[] = [{ name: 'find', run: async () => (await findRun()).ms }];
       if (sets.has('fd')) contenders.push({ name: 'fd', run: async () => (await fdRun()).ms });
-      if (worker) {
-        const w = worker;
-        contenders.push({ name: 'ours direct', run: async () => (await w.scan(root, false)).ms });
-      }
-      if (host) {
-        const h = host;
-        contenders.push({
+      const w = worker;
+      const h = host;
+      contenders.push(
+        { name: 'ours direct', run: async () => (await w.scan(root, false)).ms },
+        {
           name: 'ours HTTP',
           run: async () => {
             const t = performance.now();
             await invoke<string[]>(h, 'getPDFFiles');
             return performance.now() - t;
           },
-        });
-      }
+        },
+      );
 
       ctx.log('warm runs…');
       const warm = await alternate(contenders, ctx.runs, { warmup: 1 });
@@ -201,10 +194,6 @@ export const scanBenchmark: Benchmark = {
       } else res.note('cold skipped: this process may not drop the kernel caches');
 
       const judge = (ours: string) => {
-        if (!warm.has(ours)) {
-          res.goal(`${ours}: ≤ 0.8× find warm, ≤ 0.5× find cold, ≤ 1.2× fd`, null, 'not measured: the code is not there yet');
-          return;
-        }
         const w = res.pair(`${ours} warm`, 'find warm');
         res.goal(`${ours} ≤ 0.8× find warm`, w <= 0.8, `${w.toFixed(2)}×`);
         if (cold) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, launchBrowser, makeJpegs } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
-import { hostAvailable, startHost, type Host } from './lib/host.ts';
+import { startHost, type Host } from './lib/host.ts';
 import { distinctPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
@@ -31,10 +31,6 @@ export const thumbnailsBenchmark: Benchmark = {
   title: 'Thumbnails',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('thumbnails', 'Thumbnails');
-    if (!hostAvailable()) {
-      res.goal('≤ 1.0× the 4-worker pool; a cache hit costs one existence check', null, 'not measured: the host is not there yet');
-      return res.build();
-    }
     const n = ctx.quick ? 20 : 50;
     const { base, storage, data, tmp } = makeHostDirs('thumbs');
     let host: Host | undefined;
@@ -55,10 +51,6 @@ export const thumbnailsBenchmark: Benchmark = {
       const h = host;
       const b = browser;
 
-      const probe = await openBenchPage(b, h, bundleDir);
-      const has = await probe.evaluate(() => (window as unknown as BenchWindow).bench.has());
-      await probe.context().close();
-
       const inPage = (fn: (page: Page) => Promise<{ ms: number; bytes: number[] }>): (() => Promise<number>) => async () => {
         const page = await openBenchPage(b, h, bundleDir);
         try {
@@ -73,63 +65,58 @@ export const thumbnailsBenchmark: Benchmark = {
       const contenders: Contender[] = [
         { name: 'bare pdf.js, 1 shared worker', run: inPage((p) => p.evaluate((ps) => (window as unknown as BenchWindow).bench.bare(ps, 1), paths)) },
         { name: 'bare pdf.js, pool of 4 workers', run: inPage((p) => p.evaluate((ps) => (window as unknown as BenchWindow).bench.bare(ps, 4), paths)) },
+        { name: 'ours (createPageRenderer)', run: inPage((p) => p.evaluate((ps) => (window as unknown as BenchWindow).bench.ours(ps), paths)) },
       ];
-      if (has.renderer) contenders.push({ name: 'ours (createPageRenderer)', run: inPage((p) => p.evaluate((ps) => (window as unknown as BenchWindow).bench.ours(ps), paths)) });
-      else res.note('src/platform/page_renderer_web.ts is not there yet: our renderer was not measured');
 
       ctx.log(`rendering ${n} thumbnails per run…`);
       const samples = await alternate(contenders, ctx.runs, { warmup: 1 });
       for (const [name, s] of samples) res.measure(`${name} per file`, s);
       res.note('each run is a fresh page (new workers), timed from creating the renderer or workers to the last PNG; the anchors keep four files in flight, ours is given all files at once as the rows ask');
 
-      if (has.renderer) {
-        const r = res.pair('ours (createPageRenderer) per file', 'bare pdf.js, pool of 4 workers per file');
-        res.pair('ours (createPageRenderer) per file', 'bare pdf.js, 1 shared worker per file');
-        res.goal('≤ 1.0× the 4-worker pool', r <= 1.0, `${r.toFixed(2)}×`);
-      } else res.goal('≤ 1.0× the 4-worker pool', null, 'not measured: the renderer is not there yet');
+      const r = res.pair('ours (createPageRenderer) per file', 'bare pdf.js, pool of 4 workers per file');
+      res.pair('ours (createPageRenderer) per file', 'bare pdf.js, 1 shared worker per file');
+      res.goal('≤ 1.0× the 4-worker pool', r <= 1.0, `${r.toFixed(2)}×`);
 
-      if (has.renderer && has.icon) {
-        const { path: cacheDir } = await h.json<{ path: string }>('GET', '/api/tempdir');
-        const entries = paths.map((p, i) => ({ pdfPath: p, size: sizes[i], mtimeMs: statSync(p).mtimeMs }));
-        const firstMs: number[] = [];
-        const secondMs: number[] = [];
-        const faults: string[] = [];
-        let secondRequests = 0;
-        for (let run = 0; run < ctx.runs; run++) {
-          for (const f of readdirSync(cacheDir)) rmSync(join(cacheDir, f), { force: true });
-          const page = await openBenchPage(b, h, bundleDir);
-          try {
-            const api: string[] = [];
-            page.on('request', (q) => {
-              const u = new URL(q.url());
-              if (u.pathname.startsWith('/api/')) api.push(`${q.method()} ${u.pathname}`);
-            });
-            const first = await page.evaluate((es) => (window as unknown as BenchWindow).bench.cachePass(es), entries);
-            const afterFirst = api.length;
-            const second = await page.evaluate((es) => (window as unknown as BenchWindow).bench.cachePass(es), entries);
-            const sent = api.slice(afterFirst);
-            firstMs.push(first.ms / n);
-            secondMs.push(second.ms / n);
-            if (first.opens !== n || first.writes !== n) faults.push(`run ${run + 1}: the first pass opened ${first.opens} and wrote ${first.writes} of ${n}`);
-            if (second.opens !== 0) faults.push(`run ${run + 1}: the second pass opened ${second.opens} PDFs`);
-            if (second.exists !== n) faults.push(`run ${run + 1}: the second pass made ${second.exists} existence checks for ${n} files`);
-            if (second.writes !== 0) faults.push(`run ${run + 1}: the second pass wrote ${second.writes} files`);
-            // What the second pass really sent to the host, whatever the counting wrappers saw.
-            const reads = sent.filter((s) => s.endsWith('/api/files/read')).length;
-            if (sent.length > n || reads > 0) faults.push(`run ${run + 1}: the second pass sent ${sent.length} requests (${reads} PDF reads) for ${n} files`);
-            secondRequests = sent.length;
-          } finally {
-            await page.context().close();
-          }
+      const { path: cacheDir } = await h.json<{ path: string }>('GET', '/api/tempdir');
+      const entries = paths.map((p, i) => ({ pdfPath: p, size: sizes[i], mtimeMs: statSync(p).mtimeMs }));
+      const firstMs: number[] = [];
+      const secondMs: number[] = [];
+      const faults: string[] = [];
+      let secondRequests = 0;
+      for (let run = 0; run < ctx.runs; run++) {
+        for (const f of readdirSync(cacheDir)) rmSync(join(cacheDir, f), { force: true });
+        const page = await openBenchPage(b, h, bundleDir);
+        try {
+          const api: string[] = [];
+          page.on('request', (q) => {
+            const u = new URL(q.url());
+            if (u.pathname.startsWith('/api/')) api.push(`${q.method()} ${u.pathname}`);
+          });
+          const first = await page.evaluate((es) => (window as unknown as BenchWindow).bench.cachePass(es), entries);
+          const afterFirst = api.length;
+          const second = await page.evaluate((es) => (window as unknown as BenchWindow).bench.cachePass(es), entries);
+          const sent = api.slice(afterFirst);
+          firstMs.push(first.ms / n);
+          secondMs.push(second.ms / n);
+          if (first.opens !== n || first.writes !== n) faults.push(`run ${run + 1}: the first pass opened ${first.opens} and wrote ${first.writes} of ${n}`);
+          if (second.opens !== 0) faults.push(`run ${run + 1}: the second pass opened ${second.opens} PDFs`);
+          if (second.exists !== n) faults.push(`run ${run + 1}: the second pass made ${second.exists} existence checks for ${n} files`);
+          if (second.writes !== 0) faults.push(`run ${run + 1}: the second pass wrote ${second.writes} files`);
+          // What the second pass really sent to the host, whatever the counting wrappers saw.
+          const reads = sent.filter((s) => s.endsWith('/api/files/read')).length;
+          if (sent.length > n || reads > 0) faults.push(`run ${run + 1}: the second pass sent ${sent.length} requests (${reads} PDF reads) for ${n} files`);
+          secondRequests = sent.length;
+        } finally {
+          await page.context().close();
         }
-        res.measure('rows: first pass (cold cache) per file', firstMs);
-        res.measure('rows: second pass (warm cache) per file', secondMs);
-        res.goal(
-          'a cache hit opens no PDF and costs one existence check',
-          faults.length === 0,
-          faults.length ? faults.slice(0, 3).join('; ') : `second pass: 0 opens, 0 writes, ${n} existence checks (${secondRequests} requests to the host) for ${n} files, in every run`,
-        );
-      } else res.goal('a cache hit opens no PDF and costs one existence check', null, 'not measured: the renderer or the row thumbnail is not there yet');
+      }
+      res.measure('rows: first pass (cold cache) per file', firstMs);
+      res.measure('rows: second pass (warm cache) per file', secondMs);
+      res.goal(
+        'a cache hit opens no PDF and costs one existence check',
+        faults.length === 0,
+        faults.length ? faults.slice(0, 3).join('; ') : `second pass: 0 opens, 0 writes, ${n} existence checks (${secondRequests} requests to the host) for ${n} files, in every run`,
+      );
       return res.build();
     } finally {
       await browser?.close();

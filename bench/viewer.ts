@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, launchBrowser, makeJpegs } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { measureHeap } from './lib/heap.ts';
-import { hostAvailable, startHost, type Host } from './lib/host.ts';
+import { startHost, type Host } from './lib/host.ts';
 import { imagePerPagePdf, textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
@@ -44,10 +44,6 @@ export const viewerBenchmark: Benchmark = {
   title: 'Viewer',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('viewer', 'Viewer');
-    if (!hostAvailable()) {
-      res.goal('first page, jump and memory against PDFViewer and bare pdf.js', null, 'not measured: the host is not there yet');
-      return res.build();
-    }
     const base = makeTempDir('viewer');
     const storage = join(base, 'storage');
     mkdirSync(storage);
@@ -85,11 +81,7 @@ export const viewerBenchmark: Benchmark = {
         await page.waitForFunction(() => 'bench' in window);
         return page;
       };
-      const probe = await openPage(1);
-      const hasView = (await probe.evaluate(() => (window as unknown as BenchWindow).bench.has())).view;
-      await probe.context().close();
-      if (!hasView) res.note('src/platform/pdf_view/index.ts is not there yet: our view was not measured');
-      const kinds: Kind[] = hasView ? ['ours', 'viewer', 'bare'] : ['viewer', 'bare'];
+      const kinds: readonly Kind[] = ['ours', 'viewer', 'bare'];
 
       const firstFaults: string[] = [];
       const jumpFaults: string[] = [];
@@ -160,7 +152,6 @@ export const viewerBenchmark: Benchmark = {
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: live canvases after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(canvases.get(k)!), 'count');
             if (where.size) res.note(`${tag}: our live canvases after scrolling belong to page indices ${[...where].join(' / ')}`);
           }
-          if (!hasView) continue;
           const rb = res.pair(`${tag}: first page, ours`, `${tag}: first page, bare pdf.js`);
           const rv = res.pair(`${tag}: first page, ours`, `${tag}: first page, PDFViewer`);
           if (!(rb <= 1.1)) firstFaults.push(`${tag}: ${rb.toFixed(2)}× bare`);
@@ -176,11 +167,9 @@ export const viewerBenchmark: Benchmark = {
         }
       }
       res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the first page drawn on its canvas (ours: the rendered report; PDFViewer: the first pagerendered; bare: page 1's render promise); jump: from setPage / currentPageNumber to the middle page drawn; memory (at the highest pixel ratio): after scrolling ${SCROLL_PAGES} pages from page 1 at one frame a page and waiting until the page in view is drawn and the canvases have not changed for a second ("settled", timed from the end of the scroll), heap in use after a collection, page plus its workers`);
-      if (hasView) {
-        res.goal('first page ≤ 1.1× bare pdf.js and ≤ 0.8× PDFViewer', firstFaults.length === 0, firstFaults.length ? firstFaults.join('; ') : 'in every document and pixel ratio');
-        res.goal('jump ≤ 0.5× PDFViewer', jumpFaults.length === 0, jumpFaults.length ? jumpFaults.join('; ') : 'in every document and pixel ratio');
-        res.goal(`JS heap after ${SCROLL_PAGES} pages ≤ 0.7× PDFViewer, at most 3 live canvases`, memFaults.length === 0, memFaults.length ? memFaults.join('; ') : 'in every scrolled document and pixel ratio');
-      } else res.goal('first page, jump and memory against PDFViewer and bare pdf.js', null, 'not measured: our view is not there yet');
+      res.goal('first page ≤ 1.1× bare pdf.js and ≤ 0.8× PDFViewer', firstFaults.length === 0, firstFaults.length ? firstFaults.join('; ') : 'in every document and pixel ratio');
+      res.goal('jump ≤ 0.5× PDFViewer', jumpFaults.length === 0, jumpFaults.length ? jumpFaults.join('; ') : 'in every document and pixel ratio');
+      res.goal(`JS heap after ${SCROLL_PAGES} pages ≤ 0.7× PDFViewer, at most 3 live canvases`, memFaults.length === 0, memFaults.length ? memFaults.join('; ') : 'in every scrolled document and pixel ratio');
       return res.build();
     } finally {
       await browser?.close();

@@ -1,6 +1,5 @@
 /** The real device host as a child process, and a small HTTP client that carries its cookie. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,11 +28,6 @@ export interface Host {
   json<T>(method: string, path: string, body?: unknown): Promise<T>;
   output(): string;
   stop(): Promise<void>;
-}
-
-/** Whether the host's sources are there yet (it is being built alongside the benchmarks). */
-export function hostAvailable(): boolean {
-  return existsSync(join(REPO, 'host', 'cli.ts'));
 }
 
 export function dropPrivileges(user: { uid: number; gid: number } | undefined, cmd: string, args: string[]): [string, string[]] {

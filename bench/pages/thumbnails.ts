@@ -25,21 +25,14 @@ interface IconModule {
   _PDFIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<string | null> };
 }
 
-// Globs, so this page builds (and says what is missing) before every piece of the app is there.
-const rendererMods = import.meta.glob<RendererModule>('../../src/platform/page_renderer_web.ts');
-const iconMods = import.meta.glob<IconModule>('../../src/utility/pdf_icon_state.ts');
-
-async function load<T>(mods: Record<string, () => Promise<T>>, what: string): Promise<T> {
-  const f = Object.values(mods)[0];
-  if (!f) throw new Error(`${what} is not there yet`);
-  return f();
-}
+const loadRenderer = (): Promise<RendererModule> => import('../../src/platform/page_renderer_web.ts');
+const loadIcon = (): Promise<IconModule> => import('../../src/utility/pdf_icon_state.ts');
 
 const SCALE = 0.2;
 
 /** Ours: every thumbnail asked at once, as a list's rows do; the renderer schedules them. */
 async function ours(paths: string[]): Promise<{ ms: number; bytes: number[] }> {
-  const { createPageRenderer } = await load(rendererMods, 'src/platform/page_renderer_web.ts');
+  const { createPageRenderer } = await loadRenderer();
   const t0 = performance.now();
   const renderer = createPageRenderer(createWebFileSystem());
   const bytes = await Promise.all(
@@ -109,8 +102,8 @@ let iconDeps: { deps: IconDeps; count: { opens: number; exists: number; writes: 
 async function cachePass(entries: IconWidget[]) {
   if (!iconDeps) {
     const [{ createPageRenderer }, { _PDFIconState }] = await Promise.all([
-      load(rendererMods, 'src/platform/page_renderer_web.ts'),
-      load(iconMods, 'src/utility/pdf_icon_state.ts'),
+      loadRenderer(),
+      loadIcon(),
     ]);
     const fs = createWebFileSystem();
     const tempDir = createWebTempDir();
@@ -138,13 +131,11 @@ export interface ThumbnailsBench {
   ours: typeof ours;
   bare: typeof bare;
   cachePass: typeof cachePass;
-  has: () => { renderer: boolean; icon: boolean };
 }
 
 const bench: ThumbnailsBench = {
   ours,
   bare,
   cachePass,
-  has: () => ({ renderer: Object.keys(rendererMods).length > 0, icon: Object.keys(iconMods).length > 0 }),
 };
 (window as unknown as { bench: ThumbnailsBench }).bench = bench;

@@ -7,9 +7,9 @@ import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import type { PdfViewController, PdfViewFactory, PdfViewInstance, PdfViewReport, PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
 import { initAnchorWorker, liveCanvases, nextFrame, PDFJS_DATA } from './common.ts';
 
-const viewMods = import.meta.glob<{ pdfViewFactory: PdfViewFactory }>('../../src/platform/pdf_view/index.ts');
+const loadView = (): Promise<{ pdfViewFactory: PdfViewFactory }> => import('../../src/platform/pdf_view/index.ts');
 // The view's own module: should the factory load it lazily, it is still loaded before the clock.
-const viewerMods = import.meta.glob('../../src/platform/pdf_view/pdf_viewer.ts');
+const loadViewer = (): Promise<unknown> => import('../../src/platform/pdf_view/pdf_viewer.ts');
 
 const hostEl = document.getElementById('host') as HTMLDivElement;
 
@@ -42,11 +42,9 @@ function oursDrawn(index: number): Promise<number> {
 }
 
 async function oursOpen(path: string, url: string): Promise<Opened> {
-  const mod = Object.values(viewMods)[0];
-  if (!mod) throw new Error('src/platform/pdf_view/index.ts is not there yet');
-  const { pdfViewFactory } = await mod();
+  const { pdfViewFactory } = await loadView();
   // Code is loaded before the clock starts, as the anchors load pdf.js's viewer code.
-  await Promise.all(Object.values(viewerMods).map((load) => load()));
+  await loadViewer();
   const settings: PdfViewSettings = {
     path,
     url,
@@ -236,7 +234,6 @@ async function settle(kind: 'ours' | 'viewer', index: number): Promise<number> {
 }
 
 export interface ViewerBench {
-  has(): { view: boolean };
   open(kind: 'ours' | 'viewer' | 'bare', path: string, url: string): Promise<Opened>;
   jump(kind: 'ours' | 'viewer', index: number): Promise<number>;
   scrollPages(pages: number, totalPages: number): Promise<{ ms: number; top: number }>;
@@ -245,7 +242,6 @@ export interface ViewerBench {
 }
 
 const bench: ViewerBench = {
-  has: () => ({ view: Object.keys(viewMods).length > 0 }),
   open: (kind, path, url) => (kind === 'ours' ? oursOpen(path, url) : kind === 'viewer' ? viewerOpen(url) : bareOpen(url)),
   jump: (kind, index) => (kind === 'ours' ? oursJump(index) : viewerJump(index)),
   scrollPages,
