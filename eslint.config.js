@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 // Layering rules: only the PDF platform layer imports pdf.js; views do not reach the store or the
 // host client directly; browser code never imports the host.
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'bench/results/', '.tmp/'] },
+  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'bench/results/', '.tmp/'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -11,6 +11,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The launcher is CommonJS on purpose (see its header).
+  { files: ['bin/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/pdf_view/**', 'src/platform/pdfjs.ts', 'src/platform/pdf_worker_entry.ts', 'src/platform/page_renderer_web.ts'],

@@ -1,15 +1,37 @@
 #!/usr/bin/env node
-// The device host's command line. Runs the TypeScript sources through tsx so that no separate
-// build step is needed for the host.
+// The device host's command line. An installed copy runs the host built to plain JavaScript
+// (`dist-host/`, made by `npm run build`) with node alone. A source checkout whose host sources are
+// newer than that build runs them through tsx instead, so what runs is what was last edited.
 //
 // The storage scan keeps many folder reads in flight; libuv's default of 4 threads would cap them.
 // libuv sizes its pool when it is first used, and loading an ES module entry already uses it, so
 // this entry is CommonJS (read synchronously) and sets the size before anything else runs.
 process.env.UV_THREADPOOL_SIZE ??= '8';
+const { existsSync, readdirSync, statSync } = require('node:fs');
+const { join } = require('node:path');
+const { pathToFileURL } = require('node:url');
+
+const root = join(__dirname, '..');
+const built = join(root, 'dist-host', 'cli.js');
+const sources = join(root, 'host');
+
+function sourcesNewerThan(file) {
+  if (!existsSync(sources)) return false;
+  const builtAt = statSync(file).mtimeMs;
+  return readdirSync(sources).some((name) => statSync(join(sources, name)).mtimeMs > builtAt);
+}
+
 (async () => {
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import('../host/cli.ts');
+  if (existsSync(built) && !sourcesNewerThan(built)) {
+    await import(pathToFileURL(built).href);
+  } else if (existsSync(join(sources, 'cli.ts'))) {
+    const { register } = await import('tsx/esm/api');
+    register();
+    await import('../host/cli.ts');
+  } else {
+    console.error('pelinor-reader: the host is not built; run `npm run build`');
+    process.exit(1);
+  }
 })().catch((err) => {
   console.error(err);
   process.exit(1);

@@ -29,13 +29,12 @@ export const errorStatus = {
 export type ErrorCode = keyof typeof errorStatus;
 
 export class HostError extends Error {
+  readonly code: ErrorCode;
   readonly status: number;
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
+  constructor(code: ErrorCode, message: string) {
     super(message);
     this.name = 'HostError';
+    this.code = code;
     this.status = errorStatus[code];
   }
 }

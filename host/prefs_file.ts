@@ -73,14 +73,15 @@ export class PrefsFile {
   private committed: Map<string, PrefValue>;
   private readonly queue: QueuedWrite[] = [];
   private writing = false;
+  readonly dir: string;
+  readonly file: string;
+  private readonly options: PrefsFileOptions;
 
-  private constructor(
-    readonly dir: string,
-    readonly file: string,
-    entries: Map<string, PrefValue>,
-    private readonly options: PrefsFileOptions,
-  ) {
+  private constructor(dir: string, file: string, entries: Map<string, PrefValue>, options: PrefsFileOptions) {
+    this.dir = dir;
+    this.file = file;
     this.committed = entries;
+    this.options = options;
   }
 
   /** Loads the file of `dir`: missing means empty; a corrupt file is set aside and the store starts empty. */
