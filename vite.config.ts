@@ -1,5 +1,7 @@
-import { cpSync, createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -44,8 +46,53 @@ export function pdfjsAssets(): Plugin {
   };
 }
 
+/** Text files worth sending compressed; the host serves the `.br` / `.gz` beside each. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.md', '.txt']);
+const MIN_COMPRESSED_SIZE = 1024;
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listFiles(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+/**
+ * Writes a brotli and a gzip copy of every text file of the build, so the host sends compressed
+ * bytes without compressing on each request. A copy that would not be smaller is left out.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  let building = false;
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  return {
+    name: 'pelinor-precompress',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
+    },
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        if (!building) return;
+        const files = listFiles(outDir).filter((f) => COMPRESSIBLE.has(extname(f)) && statSync(f).size >= MIN_COMPRESSED_SIZE);
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = readFileSync(file);
+            const [b, g] = await Promise.all([
+              br(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+              gz(bytes, { level: 9 }),
+            ]);
+            if (b.length < bytes.length) writeFileSync(`${file}.br`, b);
+            if (g.length < bytes.length) writeFileSync(`${file}.gz`, g);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pdfjsAssets()],
+  plugins: [react(), pdfjsAssets(), precompress()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

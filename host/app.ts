@@ -17,6 +17,12 @@ import { scanPdfFiles } from './scan.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/** A build output named by its content (`assets/index-CNdQcJs5.js`): it never changes under that name. */
+const HASHED_ASSET = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+const COMPRESSED_COPY = /\.(br|gz)$/;
+/** The kinds of file the build keeps compressed copies of (when they are large enough). */
+const PRECOMPRESSED_TYPES = /\.(js|mjs|css|html|svg|json|webmanifest|md|txt)$/;
+
 export interface HostOptions {
   /** The storage root: what the app sees as the device's storage. */
   readonly storage: string;
@@ -162,7 +168,19 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
     return reply.sendFile('index.html');
   });
   if (built) {
-    await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: false,
+      wildcard: true,
+      dotfiles: 'deny',
+      // The build writes `.br` and `.gz` copies of its text files; the header is ours (below).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (COMPRESSED_COPY.test(path) || PRECOMPRESSED_TYPES.test(path)) res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
 
   const channelPath = `${options.appId}${CHANNEL_SUFFIX}`;
