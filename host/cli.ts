@@ -4,10 +4,14 @@
  * the environment or any log.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp, listen } from './app.ts';
+import { openInBrowser, type OpenedInBrowser } from './browser.ts';
 import { defaultDataDir, StartupError } from './folders.ts';
+import { listenErrorInWords } from './words.ts';
 
 const USAGE = `Usage: pelinor-reader [options]
 
@@ -18,6 +22,8 @@ const USAGE = `Usage: pelinor-reader [options]
   --port N        the port on 127.0.0.1 (default: a free one)
   --app-id ID     the application identifier naming the host channel
                   (default: $PELINOR_APP_ID or com.pelinor.reader)
+  --browser       open the address in the default browser
+  --version       print the version
   --help          show this text
 `;
 
@@ -36,6 +42,8 @@ async function main(): Promise<void> {
         open: { type: 'string' },
         port: { type: 'string' },
         'app-id': { type: 'string' },
+        browser: { type: 'boolean' },
+        version: { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -46,6 +54,12 @@ async function main(): Promise<void> {
   }
   if (values.help === true) {
     process.stdout.write(USAGE);
+    return;
+  }
+  if (values.version === true) {
+    // The package file sits one folder above both the sources and the built host.
+    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
+    process.stdout.write(`pelinor-reader ${version}\n`);
     return;
   }
   const port = values.port === undefined ? 0 : Number(values.port);
@@ -70,14 +84,17 @@ async function main(): Promise<void> {
   try {
     ({ url } = await listen(app, port, token));
   } catch (err) {
-    fail(`cannot listen on 127.0.0.1:${port}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    fail(listenErrorInWords(port, err));
   }
   process.stdout.write(`Pelinor Reader is running at ${url}\n`);
+  let opened: OpenedInBrowser | null = null;
+  if (values.browser === true) opened = openInBrowser(url, (line) => process.stderr.write(`pelinor-reader: ${line}\n`));
 
   let closing = false;
   const shutDown = (): void => {
     if (closing) return;
     closing = true;
+    opened?.cleanUp();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -11,6 +11,7 @@ import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isInRootArea, type Areas, type HandedOver } from './confine.ts';
 import { PREFS_FILE_NAME } from './prefs_file.ts';
+import { errnoInWords } from './words.ts';
 
 export class StartupError extends Error {
   override name = 'StartupError';
@@ -48,7 +49,7 @@ async function ensurePrivateDir(dir: string, what: string): Promise<string> {
     return real;
   } catch (err) {
     if (err instanceof StartupError) throw err;
-    throw new StartupError(`Cannot use the ${what} ${dir}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    throw new StartupError(`Cannot use the ${what} ${dir}: ${errnoInWords(err)}`);
   }
 }
 
@@ -70,7 +71,7 @@ export async function prepareFolders(options: FolderOptions): Promise<Folders> {
     if (!(await stat(root)).isDirectory()) throw new StartupError(`The storage folder ${options.storage} is not a folder`);
   } catch (err) {
     if (err instanceof StartupError) throw err;
-    throw new StartupError(`Cannot use the storage folder ${options.storage}: ${(err as NodeJS.ErrnoException).code ?? ''}`);
+    throw new StartupError(`Cannot use the storage folder ${options.storage}: ${errnoInWords(err)}`);
   }
   const dataDir = await ensurePrivateDir(resolve(options.dataDir), 'data folder');
   const cacheDir = await ensurePrivateDir(resolve(options.cacheDir), 'thumbnail cache folder');
@@ -97,7 +98,7 @@ async function handOver(file: string): Promise<HandedOver> {
     await access(real, fsc.R_OK);
   } catch (err) {
     if (err instanceof StartupError) throw err;
-    throw new StartupError(`Cannot open ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    throw new StartupError(`Cannot open ${file}: ${errnoInWords(err)}`);
   }
   return { path, real, uri: pathToFileURL(path).href };
 }

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { chmod, readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES, makeFolders, writeTree } from './helpers.ts';
 
@@ -65,6 +67,7 @@ describe('pelinor-reader command', () => {
     ['a file to open that does not exist', (f: { root: string; data: string }) => ['--data', f.data, '--open', join(f.root, 'none.pdf')], /Cannot open .*none\.pdf/],
     ['an unknown option', () => ['--verbose'], /Unknown option/],
     ['a port that is no number', (f: { data: string }) => ['--data', f.data, '--port', 'eighty'], /--port/],
+    ['a storage folder that does not exist', (f: { root: string; data: string }) => ['--data', f.data, '--storage', join(f.root, 'gone')], /it does not exist \(ENOENT\)/],
   ])('refuses to start with %s', async (_name, extra, message) => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
@@ -79,5 +82,50 @@ describe('pelinor-reader command', () => {
     const done = await run(['--help'], {}).exit;
     expect(done.code).toBe(0);
     expect(done.stdout).toMatch(/--storage DIR[\s\S]*--data DIR[\s\S]*--open FILE[\s\S]*--port N[\s\S]*--app-id ID/);
+  });
+
+  it('says a taken port in words, with the code', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => taken.close(() => resolve())));
+    const port = (taken.address() as { port: number }).port;
+    const done = await run(['--storage', f.root, '--data', f.data, '--port', String(port)], { TMPDIR: f.base }).exit;
+    expect(done.code).toBe(2);
+    expect(done.stderr).toContain(`the port ${port} is in use (EADDRINUSE)`);
+  });
+
+  it('prints the version of the package', async () => {
+    const { version } = JSON.parse(await readFile(join(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string };
+    const done = await run(['--version'], {}).exit;
+    expect(done).toMatchObject({ code: 0, stdout: `pelinor-reader ${version}\n` });
+  });
+
+  it('opens the address in the default browser through a private forwarding page, never the token in arguments', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    // A stand-in for the desktop's opener that records what it was asked to open.
+    const bin = join(f.base, 'bin');
+    const record = join(f.base, 'opened.txt');
+    await writeTree(bin, { 'xdg-open': `#!/bin/sh\nprintf '%s' "$1" > '${record}'\n` });
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const r = run(['--storage', f.root, '--data', f.data, '--browser'], { TMPDIR: f.base, PATH: `${bin}:${process.env.PATH ?? ''}` });
+    const url = (await r.firstLine).replace(/^.* at /, '');
+    let opened = '';
+    for (let i = 0; i < 100 && opened === ''; i++) {
+      opened = await readFile(record, 'utf8').catch(() => '');
+      if (opened === '') await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(opened).toMatch(/^file:\/\//);
+    const token = new URL(url).searchParams.get('token') ?? '';
+    expect(token).not.toBe('');
+    expect(opened).not.toContain(token);
+    const page = fileURLToPath(opened);
+    expect((await stat(page)).mode & 0o077).toBe(0);
+    expect(await readFile(page, 'utf8')).toContain(`url=${url.replace(/&/g, '&#38;')}"`);
+    r.kill('SIGTERM');
+    expect((await r.exit).code).toBe(0);
+    await expect(stat(page)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
