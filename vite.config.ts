@@ -3,6 +3,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 
 const pdfjsDir = resolve(import.meta.dirname, 'node_modules/pdfjs-dist');
@@ -42,6 +43,32 @@ export function pdfjsAssets(): Plugin {
         mkdirSync(to, { recursive: true });
         cpSync(from, to, { recursive: true });
       }
+    },
+  };
+}
+
+const M3_SCHEME_MODULE = 'virtual:m3-light-scheme';
+const M3_SCHEME_SOURCE = resolve(import.meta.dirname, 'src/platform/m3_scheme.ts');
+
+/** Runs `m3_scheme.ts` here, in Node, bundled (the colour library's own imports need a bundler). */
+export async function generateM3Scheme(): Promise<Record<string, string>> {
+  const out = await esbuild({ entryPoints: [M3_SCHEME_SOURCE], bundle: true, write: false, format: 'esm', platform: 'node', logLevel: 'warning' });
+  const code = out.outputFiles[0].text;
+  const mod = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as { m3LightScheme(): Record<string, string> };
+  return mod.m3LightScheme();
+}
+
+/** The app's colour scheme as a module of plain values, worked out when the app is built. */
+export function m3SchemeAtBuild(): Plugin {
+  return {
+    name: 'pelinor-m3-scheme',
+    resolveId(id) {
+      return id === M3_SCHEME_MODULE ? `\0${M3_SCHEME_MODULE}` : undefined;
+    },
+    async load(id) {
+      if (id !== `\0${M3_SCHEME_MODULE}`) return undefined;
+      this.addWatchFile(M3_SCHEME_SOURCE);
+      return `export default ${JSON.stringify(await generateM3Scheme())};\n`;
     },
   };
 }
@@ -92,7 +119,7 @@ export function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets(), precompress()],
+  plugins: [react(), m3SchemeAtBuild(), pdfjsAssets(), precompress()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

@@ -1,6 +1,8 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+// The colour roles are worked out once when the app is built (see `m3_scheme.ts`), so the colour
+// library stays out of what the page loads.
+import m3Scheme from 'virtual:m3-light-scheme';
 import './fonts.ts';
 
 /** The app's fixed colours. */
@@ -12,8 +14,6 @@ export const appColors = {
   orange: '#FF9800',
   white: '#FFFFFF',
 } as const;
-
-const SEED = 0xfff44336;
 
 declare module '@mui/material/styles' {
   interface TypographyVariants {
@@ -36,45 +36,6 @@ declare module '@mui/material/Typography' {
   }
 }
 
-/** The colour roles of the Material 3 light tonal-spot scheme for a seed colour, as CSS hex. */
-export function m3LightScheme(seed: number = SEED): Record<M3Role, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const role = (c: DynamicColor) => hexFromArgb(c.getArgb(scheme));
-  const D = MaterialDynamicColors;
-  return {
-    primary: role(D.primary),
-    onPrimary: role(D.onPrimary),
-    primaryContainer: role(D.primaryContainer),
-    onPrimaryContainer: role(D.onPrimaryContainer),
-    secondary: role(D.secondary),
-    onSecondary: role(D.onSecondary),
-    secondaryContainer: role(D.secondaryContainer),
-    onSecondaryContainer: role(D.onSecondaryContainer),
-    tertiary: role(D.tertiary),
-    onTertiary: role(D.onTertiary),
-    error: role(D.error),
-    onError: role(D.onError),
-    surface: role(D.surface),
-    onSurface: role(D.onSurface),
-    onSurfaceVariant: role(D.onSurfaceVariant),
-    surfaceContainerLow: role(D.surfaceContainerLow),
-    surfaceContainer: role(D.surfaceContainer),
-    surfaceContainerHigh: role(D.surfaceContainerHigh),
-    outline: role(D.outline),
-    outlineVariant: role(D.outlineVariant),
-    inverseSurface: role(D.inverseSurface),
-    inverseOnSurface: role(D.inverseOnSurface),
-  };
-}
-
-export type M3Role =
-  | 'primary' | 'onPrimary' | 'primaryContainer' | 'onPrimaryContainer'
-  | 'secondary' | 'onSecondary' | 'secondaryContainer' | 'onSecondaryContainer'
-  | 'tertiary' | 'onTertiary' | 'error' | 'onError'
-  | 'surface' | 'onSurface' | 'onSurfaceVariant'
-  | 'surfaceContainerLow' | 'surfaceContainer' | 'surfaceContainerHigh'
-  | 'outline' | 'outlineVariant' | 'inverseSurface' | 'inverseOnSurface';
-
 /** Theme changes animate over this long. */
 export const THEME_TRANSITION_MS = 200;
 
@@ -83,7 +44,7 @@ export const THEME_TRANSITION_MS = 200;
  * the seed red itself, app bars in red shade 900 with white text, and the M3 type scale.
  */
 export function createAppTheme(): Theme {
-  const m3 = m3LightScheme();
+  const m3 = m3Scheme;
   const font = ['Roboto', 'system-ui', 'sans-serif'].join(',');
   return createTheme({
     palette: {

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 import { peekFuture, settledFuture } from '../platform/future_builder.tsx';
 import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
@@ -39,9 +38,17 @@ export type RemoveRow = (context: unknown, index: number, options?: RemoveOption
 /** Removal animation length when the caller gives none. */
 export const REMOVE_DURATION_MS = 400;
 
-/** Day, month and year, two, two and four ASCII digits: 05/03/2024. */
+/** British English writes day/month/year, two-digit day and month, in ASCII digits. */
+const DAY_MONTH_YEAR = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: '2-digit', year: 'numeric' });
+
+/** Day, month and year, two, two and at least four ASCII digits, in local time: 05/03/2024. */
 export function dateFormat(date: Date): string {
-  return format(date, 'dd/MM/yyyy');
+  const year = date.getFullYear();
+  if (year >= 1000 && year <= 9999) return DAY_MONTH_YEAR.format(date);
+  // Intl writes the year 999 as "999", and years before 1 by era ("2" for 2 BC): pad it.
+  const parts = DAY_MONTH_YEAR.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}/${part('month')}/${part('year').padStart(4, '0')}`;
 }
 
 /**

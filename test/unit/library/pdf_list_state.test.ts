@@ -27,8 +27,27 @@ function search(state: _PDFListState, query: string) {
 beforeEach(() => setStoredPdfList([]));
 
 describe('dates', () => {
-  it('are written dd/MM/yyyy in local time', () => {
-    expect(dateFormat(new Date(2024, 2, 5, 23, 59))).toBe('05/03/2024');
+  const at = (year: number, month: number, day: number, h = 0, m = 0, s = 0, ms = 0) => {
+    const d = new Date(2000, month - 1, day, h, m, s, ms);
+    d.setFullYear(year);
+    return d;
+  };
+  it.each<[Date, string]>([
+    [at(2024, 3, 5, 23, 59), '05/03/2024'],
+    [at(2024, 2, 29), '29/02/2024'],
+    [at(1999, 12, 31, 23, 59, 59, 999), '31/12/1999'],
+    [at(2000, 1, 1), '01/01/2000'],
+    [at(1970, 1, 1), '01/01/1970'],
+    [at(999, 1, 1), '01/01/0999'],
+    [at(9, 7, 4), '04/07/0009'],
+    [at(9999, 12, 31, 23, 59, 59, 999), '31/12/9999'],
+    [at(10000, 1, 1), '01/01/10000'],
+  ])('are written dd/MM/yyyy in local time: %s', (date, text) => {
+    expect(dateFormat(date)).toBe(text);
+  });
+
+  it('refuse an invalid date', () => {
+    expect(() => dateFormat(new Date(Number.NaN))).toThrow(RangeError);
   });
 });
 

@@ -2,6 +2,8 @@ import AppBar from '@mui/material/AppBar';
 import Typography from '@mui/material/Typography';
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import m3Scheme from 'virtual:m3-light-scheme';
+import { m3LightScheme } from '../../../src/platform/m3_scheme.ts';
 import { appColors, createAppTheme } from '../../../src/platform/theme.ts';
 import { renderWithApp } from '../../doubles/index.ts';
 
@@ -25,5 +27,15 @@ describe('app theme', () => {
     expect(theme.typography.titleLarge).toMatchObject({ fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 400 });
     renderWithApp(<Typography variant="titleSmall">Try a different search term.</Typography>);
     expect(getComputedStyle(screen.getByText('Try a different search term.')).fontWeight).toBe('500');
+  });
+
+  it('takes its colour roles from the scheme made at build time, which is the colour library\'s', () => {
+    const library = m3LightScheme();
+    expect(m3Scheme).toEqual(library);
+    expect(Object.keys(library)).toHaveLength(22);
+    const theme = createAppTheme();
+    expect(theme.palette.secondary.main).toBe(library.secondary);
+    expect(theme.palette.text.primary).toBe(library.onSurface);
+    expect(theme.palette.divider).toBe(library.outlineVariant);
   });
 });
