@@ -7,6 +7,8 @@ import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 
 const pdfjsDir = resolve(import.meta.dirname, 'node_modules/pdfjs-dist');
+/** The notices of every bundled dependency, linked from the privacy page. */
+const NOTICES_FILE = 'licenses.txt';
 /** pdf.js's data files, served under `<base>pdfjs/<dir>/`. */
 const PDFJS_DATA_DIRS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
 
@@ -36,12 +38,20 @@ export function pdfjsAssets(): Plugin {
     },
     closeBundle() {
       if (!building) return;
+      const licences: string[] = [];
       for (const dir of PDFJS_DATA_DIRS) {
         const from = resolve(pdfjsDir, dir);
         if (!existsSync(from)) continue;
         const to = resolve(outDir, 'pdfjs', dir);
         mkdirSync(to, { recursive: true });
         cpSync(from, to, { recursive: true });
+        for (const name of readdirSync(from).filter((n) => n.startsWith('LICENSE')).sort()) licences.push(`- /pdfjs/${dir}/${name}`);
+      }
+      // The notices of the bundled code (written by the build) get those of the copied data files.
+      const notices = resolve(outDir, NOTICES_FILE);
+      if (existsSync(notices) && licences.length > 0) {
+        const section = `\n# Data files of pdf.js\n\nCopied as they are; each folder carries its licences:\n\n${licences.join('\n')}\n`;
+        writeFileSync(notices, readFileSync(notices, 'utf8') + section);
       }
     },
   };
@@ -126,5 +136,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
+    license: { fileName: NOTICES_FILE },
   },
 });

@@ -15,6 +15,7 @@ import { getFileIntentData } from './services/host_channel.ts';
 import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
 import { IntentPathFiles } from './utility/intent_path.tsx';
 import { NoPermission } from './widget/no_permission.tsx';
+import { registerOfflinePage } from './platform/offline_page.ts';
 
 /** Whether all-files access was granted in this process. Only ever set to true. */
 export let permissionGranted = false;
@@ -143,6 +144,7 @@ export async function main(): Promise<void> {
       <NavigatorHost root={() => <MyApp />} />
     </AppProviders>,
   );
+  registerOfflinePage();
 }
 
 // The page that loads this module as its script starts the app; tests import it without a #root.
