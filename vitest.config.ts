@@ -39,6 +39,17 @@ export default defineConfig({
           maxWorkers: 4,
         },
       },
+      {
+        // Packs and installs the package from the registry: run by the CI script, not `npm test`.
+        extends: true,
+        test: {
+          name: 'package',
+          environment: 'node',
+          include: ['test/package/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 600_000,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,115 @@
+/**
+ * The package as a user gets it: `npm pack`, an install of the tarball into an empty prefix (its
+ * dependencies come from the registry), and the installed command serving the library to Chromium.
+ * Needs the registry, so it runs from the CI script rather than `npm test`.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberedPdf } from '../fixtures/make_pdfs.ts';
+import { buildTree, launchBrowser, makeTestDirs, openApp, REPO_ROOT, type TestDirs } from '../e2e/harness.ts';
+import { LibraryScreen } from '../e2e/screens.ts';
+
+const run = promisify(execFile);
+const NPM_TIMEOUT_MS = 240_000;
+const SIZE_GOAL_BYTES = 50 * 1024 * 1024;
+
+async function sizeOf(path: string): Promise<number> {
+  const s = await stat(path);
+  if (!s.isDirectory()) return s.size;
+  let total = 0;
+  for (const name of await readdir(path)) total += await sizeOf(join(path, name));
+  return total;
+}
+
+let dirs: TestDirs;
+let browser: Browser | undefined;
+let packed: { filename: string; files: { path: string }[] };
+let prefix: string;
+let installOutput: string;
+
+beforeAll(async () => {
+  dirs = await makeTestDirs('package');
+  const out = join(dirs.root, 'out');
+  prefix = join(dirs.root, 'prefix');
+  await mkdir(out);
+  // `prepack` builds the app and the host first.
+  const pack = await run('npm', ['pack', '--json', '--pack-destination', out], { cwd: REPO_ROOT, timeout: NPM_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
+  packed = (JSON.parse(pack.stdout.slice(pack.stdout.indexOf('['))) as (typeof packed)[])[0];
+  // A fresh npm cache: everything the install needs comes from the registry, none from this checkout.
+  const install = await run(
+    'npm',
+    ['install', '--global', '--prefix', prefix, '--cache', join(dirs.root, 'npm-cache'), '--no-audit', '--no-fund', '--loglevel', 'warn', join(out, packed.filename)],
+    { cwd: dirs.root, timeout: NPM_TIMEOUT_MS },
+  );
+  installOutput = install.stdout + install.stderr;
+}, NPM_TIMEOUT_MS * 2);
+
+afterAll(async () => {
+  await browser?.close();
+  await dirs?.cleanup();
+});
+
+describe('the published package', () => {
+  it('holds the launcher, the built host and the built app, and nothing of sources, tests or benchmarks', () => {
+    const files = packed.files.map((f) => f.path);
+    for (const needed of ['bin/pelinor-reader.cjs', 'dist-host/cli.js', 'dist-host/look_worker.mjs', 'dist/index.html', 'dist/sw.js', 'dist/licenses.txt', 'LICENSE', 'README.md', 'package.json']) {
+      expect(files).toContain(needed);
+    }
+    expect(files.filter((f) => /^(src|host|test|bench|scripts|docs|\.ci)\//.test(f))).toEqual([]);
+  });
+
+  it('installs with no engine warning, only the host\'s packages, and within the size goal', async () => {
+    expect(installOutput).not.toMatch(/EBADENGINE|engine/i);
+    const installed = join(prefix, 'lib', 'node_modules', 'pelinor-reader');
+    const modules = await readdir(join(installed, 'node_modules'));
+    expect(modules).toContain('fastify');
+    for (const bundled of ['react', 'react-dom', '@mui', 'pdfjs-dist', 'tsx', 'esbuild', 'vite']) expect(modules).not.toContain(bundled);
+    const size = await sizeOf(installed);
+    console.log(`installed size: ${(size / 1024 / 1024).toFixed(1)} MB (${size} bytes), ${modules.length} top-level packages`);
+    expect(size).toBeLessThanOrEqual(SIZE_GOAL_BYTES);
+  });
+
+  it('runs as `pelinor-reader` from the install and shows the library in Chromium', async () => {
+    await buildTree(dirs.storage, { 'Guide.pdf': await numberedPdf(2), 'sub/Notes.pdf': await numberedPdf(1) });
+    const command = join(prefix, 'bin', 'pelinor-reader');
+    const version = await run(command, ['--version'], { cwd: dirs.root });
+    expect(version.stdout).toMatch(/^pelinor-reader \d+\.\d+\.\d+\n$/);
+
+    const child = spawn(command, ['--storage', dirs.storage, '--data', dirs.data], {
+      cwd: dirs.root,
+      env: { ...process.env, TMPDIR: dirs.tmp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address within 30 s:\n${output}`)), 30_000);
+        const onData = (chunk: Buffer) => {
+          output += chunk.toString();
+          const m = /running at (\S+)/.exec(output);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]);
+          }
+        };
+        child.stdout.on('data', onData);
+        child.stderr.on('data', onData);
+        child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+      });
+      browser = await launchBrowser();
+      const app = await openApp(browser, url);
+      const library = new LibraryScreen(app.page);
+      await library.waitForRowCount(2);
+      expect((await library.rowNames()).sort()).toEqual(['Guide.pdf', 'Notes.pdf']);
+      app.assertNoErrors();
+      await app.close();
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(output).not.toMatch(/ENOTBUILT|not built/);
+  });
+});
