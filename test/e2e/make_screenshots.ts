@@ -37,7 +37,7 @@ async function documentPdf(title: string, colour: [number, number, number], page
       page.drawText(line, { x: 48, y, size: 11, font: regular, color: rgb(0.3, 0.3, 0.3) });
       y -= 30;
     }
-    page.drawText(`${n} / ${pages}`, { x: 280, y: 30, size: 10, font: regular, color: rgb(0.5, 0.5, 0.5) });
+    page.drawText(`Page ${n} of ${pages}`, { x: 262, y: 30, size: 10, font: regular, color: rgb(0.5, 0.5, 0.5) });
   }
   return doc.save();
 }
@@ -81,7 +81,7 @@ try {
   );
   await app.page.screenshot({ path: join(REPO_ROOT, 'docs', 'library.png') });
   const viewer = await library.open('Annual Report 2025.pdf');
-  await viewer.badge(1, 24).waitFor({ state: 'attached' });
+  await viewer.waitForPage(1, 24);
   await app.page.waitForTimeout(1500);
   await app.page.screenshot({ path: join(REPO_ROOT, 'docs', 'viewer.png') });
   await app.close();
