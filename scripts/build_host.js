@@ -6,10 +6,11 @@ import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { STAMP_PATH } from './build_stamp.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist-host');
-export const STAMP = join(out, 'build-stamp.json');
+const STAMP = join(root, STAMP_PATH);
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
