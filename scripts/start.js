@@ -9,7 +9,9 @@ import { buildIsStale } from './build_stamp.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 if (buildIsStale(root)) {
   console.log('Building the app…');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // A NODE_ENV of the shell (development, test) would give a development build of React.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
   const h = spawnSync(process.execPath, [join(root, 'scripts/build_host.js')], { cwd: root, stdio: 'inherit' });
   if (h.status !== 0) process.exit(h.status ?? 1);

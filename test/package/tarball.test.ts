@@ -4,7 +4,7 @@
  * Needs the registry, so it runs from the CI script rather than `npm test`.
  */
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -25,6 +25,9 @@ async function sizeOf(path: string): Promise<number> {
   return total;
 }
 
+/** The environment of a person's shell: the test runner's NODE_ENV=test would make a development build. */
+const USER_ENV = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_ENV' && !k.startsWith('VITEST')));
+
 let dirs: TestDirs;
 let browser: Browser | undefined;
 let packed: { filename: string; files: { path: string }[] };
@@ -37,13 +40,13 @@ beforeAll(async () => {
   prefix = join(dirs.root, 'prefix');
   await mkdir(out);
   // `prepack` builds the app and the host first.
-  const pack = await run('npm', ['pack', '--json', '--pack-destination', out], { cwd: REPO_ROOT, timeout: NPM_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
+  const pack = await run('npm', ['pack', '--json', '--pack-destination', out], { cwd: REPO_ROOT, env: USER_ENV, timeout: NPM_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
   packed = (JSON.parse(pack.stdout.slice(pack.stdout.indexOf('['))) as (typeof packed)[])[0];
   // A fresh npm cache: everything the install needs comes from the registry, none from this checkout.
   const install = await run(
     'npm',
     ['install', '--global', '--prefix', prefix, '--cache', join(dirs.root, 'npm-cache'), '--no-audit', '--no-fund', '--loglevel', 'warn', join(out, packed.filename)],
-    { cwd: dirs.root, timeout: NPM_TIMEOUT_MS },
+    { cwd: dirs.root, env: USER_ENV, timeout: NPM_TIMEOUT_MS },
   );
   installOutput = install.stdout + install.stderr;
 }, NPM_TIMEOUT_MS * 2);
@@ -68,6 +71,11 @@ describe('the published package', () => {
     const modules = await readdir(join(installed, 'node_modules'));
     expect(modules).toContain('fastify');
     for (const bundled of ['react', 'react-dom', '@mui', 'pdfjs-dist', 'tsx', 'esbuild', 'vite']) expect(modules).not.toContain(bundled);
+    // The production build of the app: React's development build greets the console.
+    const page = await readFile(join(installed, 'dist', 'index.html'), 'utf8');
+    const entry = /src="\/(assets\/index-[\w-]+\.js)"/.exec(page)?.[1];
+    expect(entry, page).toBeDefined();
+    expect(await readFile(join(installed, 'dist', entry ?? ''), 'utf8')).not.toContain('Download the React DevTools');
     const size = await sizeOf(installed);
     console.log(`installed size: ${(size / 1024 / 1024).toFixed(1)} MB (${size} bytes), ${modules.length} top-level packages`);
     expect(size).toBeLessThanOrEqual(SIZE_GOAL_BYTES);
