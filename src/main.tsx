@@ -132,7 +132,7 @@ export async function main(): Promise<void> {
   const first = _chooseFirstScreenAhead(services, asked);
   await asked;
   // The first screen's question was asked beside the permissions, and with the library chosen
-  // the device is being scanned. The theme (whose colour scheme takes a while to compute) is made
+  // the device is being scanned. The theme (MUI takes a moment to make it) is made
   // during the scan, and the first build once the scan has answered and the dates are asked for:
   // built earlier, it would hold up the handling of that answer. Never longer than a moment.
   const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
