@@ -13,9 +13,11 @@ import { openDocument, prewarmPdf, toDocumentError } from '../pdfjs.ts';
 import { openByteSource, type HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
+import { ViewerFind } from './find/viewer_find.ts';
 import { ViewGestures, type GestureTarget, type PageKey } from './gestures.ts';
 import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
+import { readOutline, type Destination } from './outline.ts';
 import { PageLayout } from './page_layout.ts';
 import { PageSlot, type DrawOptions } from './page_slot.ts';
 import { RenderQueue, type VisiblePages } from './render_queue.ts';
@@ -104,6 +106,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
   private settling = false;
   private zoomGesture = false;
+  /** Made at the first find. */
+  private finder: ViewerFind | null = null;
+  private outlineTargets: ReadonlyMap<number, Destination> = new Map();
 
   constructor(
     container: HTMLElement,
@@ -243,6 +248,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.frame = 0;
     if (this.watchdog) clearTimeout(this.watchdog);
     if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.finder?.destroy();
+    this.finder = null;
     for (const slot of this.slots.values()) slot.destroy();
     this.slots.clear();
     this.pages.clear();
@@ -285,6 +292,16 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     void (this.transport?.loadRest() ?? Promise.resolve()).then(() => {
       if (this.phase === phase && total > 1) doc.getPage(total).catch(() => {});
     });
+    readOutline(doc).then(
+      ({ entries, targets }) => {
+        if (this.phase !== phase || entries.length === 0) return;
+        this.outlineTargets = targets;
+        this.report({ type: 'outline', entries });
+      },
+      () => {
+        // A table of contents that cannot be read is left out.
+      },
+    );
   }
 
   private pageFailed(page: number, error: Error): void {
@@ -562,9 +579,12 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void {
     this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
     if (!this.renderedSent && this.visibleSet.has(slot.index)) this.sendRendered();
-    slot.addLayers(page, scale, this.onLink, () => this.linksOf(page)).catch(() => {
-      // Without its text layer a page still reads; nothing to report.
-    });
+    slot.addLayers(page, scale, this.onLink, () => this.linksOf(page)).then(
+      () => this.finder?.layerReady(slot.index),
+      () => {
+        // Without its text layer a page still reads; nothing to report.
+      },
+    );
   }
 
   private async linksOf(page: PDFPageProxy): Promise<PageLink[]> {
@@ -597,16 +617,64 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     }
   };
 
-  private async goToDestination(phase: Ready, dest: string | readonly unknown[]): Promise<void> {
+  private async goToDestination(phase: Ready, dest: string | readonly unknown[]): Promise<boolean> {
     try {
       const explicit = typeof dest === 'string' ? await phase.doc.getDestination(dest) : dest;
-      if (!Array.isArray(explicit) || this.phase !== phase) return;
+      if (!Array.isArray(explicit) || this.phase !== phase) return false;
       const [target] = explicit as unknown[];
       const index = isRef(target) ? await phase.doc.getPageIndex(target) : Number.isInteger(target) ? (target as number) : null;
-      if (index !== null && this.phase === phase) this.goToPage(index);
+      return index !== null && this.phase === phase && this.goToPage(index);
     } catch {
       // A destination that leads nowhere does nothing.
+      return false;
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Contents, find and focus (the controller's)
+
+  async goToOutlineEntry(id: number): Promise<boolean> {
+    const phase = this.ready();
+    const dest = this.outlineTargets.get(id);
+    return phase !== null && dest !== undefined && this.goToDestination(phase, dest);
+  }
+
+  find(query: string): void {
+    const phase = this.ready();
+    if (!phase) return;
+    this.finder ??= new ViewerFind(phase.doc, {
+      currentPage: () => this.current,
+      isShown: (page) => this.visibleSet.has(page),
+      goToPage: (index) => this.goToPage(index),
+      textLayerOf: (page) => this.slots.get(page)?.laidOutText ?? null,
+      reveal: (element) => this.revealElement(element),
+      report: (report) => this.report(report),
+    });
+    this.finder.find(query);
+  }
+
+  findNext(backwards: boolean): void {
+    this.finder?.step(backwards);
+  }
+
+  endFind(): void {
+    this.finder?.end();
+  }
+
+  focus(): void {
+    this.scroller.focus({ preventScroll: true });
+  }
+
+  /** Scrolls the least that puts `element` well inside the view (a third from its top when it has to move along). */
+  private revealElement(element: HTMLElement): void {
+    const box = element.getBoundingClientRect();
+    const view = this.scroller.getBoundingClientRect();
+    const margin = 16;
+    let dx = 0;
+    let dy = 0;
+    if (box.top < view.top + margin || box.bottom > view.bottom - margin) dy = box.top - (view.top + view.height / 3);
+    if (box.left < view.left + margin || box.right > view.right - margin) dx = box.left + box.width / 2 - (view.left + view.width / 2);
+    if (dx || dy) this.scrollContentTo(this.scroller.scrollLeft + dx, this.scroller.scrollTop + dy);
   }
 
   pageKey(key: PageKey): void {
