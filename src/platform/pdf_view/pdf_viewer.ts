@@ -642,7 +642,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   find(query: string): void {
     const phase = this.ready();
     if (!phase) return;
-    this.finder ??= new ViewerFind(phase.doc, {
+    this.finder ??= new ViewerFind(phase.doc, this.settings.password, {
       currentPage: () => this.current,
       isShown: (page) => this.visibleSet.has(page),
       goToPage: (index) => this.goToPage(index),

@@ -11,6 +11,10 @@ import { findInPage, foldQuery, itemRangeOf, pageTextOf, type ItemRange, type Pa
 export interface TextSource {
   readonly pageCount: number;
   readItems(index: number): Promise<Iterable<TextPiece>>;
+  /** How many pages it reads at once, at best. */
+  readonly parallel?: number;
+  /** No more pages are wanted for now: every page has been read, or the search ended. */
+  release?(): void;
 }
 
 export interface FindProgress {
@@ -38,8 +42,8 @@ export interface Selection {
   readonly index: number;
 }
 
-/** Pages whose text is asked for ahead of the matching: enough to keep the worker busy, few enough that a draw asked for meanwhile does not wait long. */
-const READ_AHEAD = 6;
+/** Pages whose text is asked for ahead of the matching, per page the source reads at once. */
+const READ_AHEAD_PER_READER = 3;
 /** The matching gives way after this long. */
 const SLICE_MS = 8;
 /** Progress is told at most this often while counting. */
@@ -81,6 +85,7 @@ function yieldToMain(): Promise<void> {
 export class DocumentFind {
   private readonly texts: (PageText | undefined)[] = [];
   private readonly reading = new Map<number, Promise<PageText>>();
+  private known = 0;
   private search: Search | null = null;
   private progressTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
@@ -151,6 +156,7 @@ export class DocumentFind {
     const s = this.search;
     this.search = null;
     this.clearProgressTimer();
+    this.source.release?.();
     if (s) for (const [page, ranges] of s.pages.entries()) if (ranges?.length) this.listener.pageChanged(page);
   }
 
@@ -176,6 +182,7 @@ export class DocumentFind {
         if (!this.destroyed) {
           this.texts[index] = text;
           this.reading.delete(index);
+          if (++this.known === this.source.pageCount) this.source.release?.();
         }
         return text;
       });
@@ -187,10 +194,11 @@ export class DocumentFind {
   private async run(s: Search): Promise<void> {
     const count = s.pages.length;
     const at = (i: number) => (s.start + i) % count;
+    const ahead = READ_AHEAD_PER_READER * Math.max(1, this.source.parallel ?? 2);
     let asked = 0;
     let sliceStart = performance.now();
     for (let i = 0; i < count; i++) {
-      for (; asked < count && asked <= i + READ_AHEAD; asked++) void this.textOf(at(asked));
+      for (; asked < count && asked <= i + ahead; asked++) void this.textOf(at(asked));
       const ready = this.textOf(at(i));
       const text = ready instanceof Promise ? await ready : ready;
       if (this.search !== s) return;

@@ -8,6 +8,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { PdfViewReport } from '../types.ts';
 import { DocumentFind, type FindProgress } from './document_find.ts';
 import { showMatches, type TextLayerView } from './highlighter.ts';
+import { TextReaders } from './text_readers.ts';
 
 export type FindReport = Extract<PdfViewReport, { type: 'find' }>;
 
@@ -25,26 +26,26 @@ export interface FindViewHost {
   report(report: FindReport): void;
 }
 
-/** The text items as the text layer gets them (no marked content), so item indices match its spans. */
-const TEXT_OPTIONS = { disableNormalization: true } as const;
-
 export class ViewerFind {
+  private readonly readers: TextReaders;
   private readonly search: DocumentFind;
   /** The current match's page, until its text layer has shown it and it was scrolled to. */
   private revealing: number | null = null;
 
+  /** `password` opens the helper workers' copies of the document. */
   constructor(
     doc: PDFDocumentProxy,
+    password: string,
     private readonly host: FindViewHost,
   ) {
+    const readers = new TextReaders(doc, password);
+    this.readers = readers;
     this.search = new DocumentFind(
       {
-        pageCount: doc.numPages,
-        readItems: async (index) => {
-          const page = await doc.getPage(index + 1);
-          const { items } = await page.getTextContent(TEXT_OPTIONS);
-          return items.filter((item) => 'str' in item);
-        },
+        pageCount: readers.pageCount,
+        parallel: readers.parallel,
+        readItems: (index) => readers.readItems(index),
+        release: () => readers.releaseHelpers(),
       },
       {
         progress: (p) => this.progress(p),
@@ -78,6 +79,7 @@ export class ViewerFind {
 
   destroy(): void {
     this.search.destroy();
+    this.readers.close();
   }
 
   private progress(p: FindProgress): void {
