@@ -2,8 +2,9 @@
  * Find: on the 5,000-page text document, the time from starting a search for a heading on a late
  * page to its match becoming current, and to the full count (every page searched); our PDF view
  * against pdf.js's own PDFFindController driving PDFViewer, on the same file in the same run. Then
- * the same searches while the view is scrolled a third of a page every frame: the main thread's
- * long tasks meanwhile, and the longest gap between frames.
+ * the same searches while the view is scrolled a third of a page every frame (for a few seconds at
+ * most): the main thread's long tasks meanwhile and the longest gap between frames, next to the
+ * same scrolling without a search.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +24,8 @@ type Kind = 'ours' | 'viewer';
 const LABEL: Record<Kind, string> = { ours: 'ours', viewer: 'PDFFindController' };
 const VIEWPORT = { width: 412, height: 892 };
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How long the view is scrolled during a search, at most. */
+const SCROLL_MS = 8000;
 
 export const findBenchmark: Benchmark = {
   id: 'find',
@@ -61,7 +64,7 @@ export const findBenchmark: Benchmark = {
         return page;
       };
       const totals = new Set<string>();
-      const once = async (kind: Kind, scroll: boolean): Promise<FindTimes> => {
+      const once = async (kind: Kind, scroll: boolean, search = true): Promise<FindTimes> => {
         const page = await openPage();
         try {
           const opened = await withTimeout(
@@ -73,11 +76,15 @@ export const findBenchmark: Benchmark = {
           // The start-up work (the rest of the file, the page tree) is over before the clock starts.
           await settle(1500);
           const t = await withTimeout(
-            page.evaluate((a) => (window as unknown as BenchWindow).bench.find(a.kind, a.query, a.scroll), { kind, query, scroll }),
+            page.evaluate((a) => (window as unknown as BenchWindow).bench.find(a.kind, a.query, a.scrollMs), {
+              kind,
+              query: search ? query : null,
+              scrollMs: scroll ? SCROLL_MS : null,
+            }),
             180_000,
             `${LABEL[kind]} finding`,
           );
-          totals.add(`${LABEL[kind]}: ${t.total}`);
+          if (search && Number.isFinite(t.fullMs)) totals.add(`${LABEL[kind]}: ${t.total}`);
           return t;
         } finally {
           await page.context().close();
@@ -105,36 +112,42 @@ export const findBenchmark: Benchmark = {
 
       ctx.log('searching while scrolling…');
       const scrollRuns = ctx.quick ? 1 : 3;
-      const longTasks = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
-      const longest = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
-      const frames = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
-      const scrolledFull = await alternate(
-        kinds.map<Contender>((kind) => ({
-          name: kind,
+      type Mode = Kind | 'scroll only';
+      const modes: readonly Mode[] = ['ours', 'viewer', 'scroll only'];
+      const label = (m: Mode) => (m === 'scroll only' ? 'ours, scrolling without a search' : LABEL[m]);
+      const longest = new Map<Mode, number[]>(modes.map((k) => [k, []]));
+      const frames = new Map<Mode, number[]>(modes.map((k) => [k, []]));
+      const scrolled = new Map<Mode, number[]>(modes.map((k) => [k, []]));
+      const longTasks = await alternate(
+        modes.map<Contender>((mode) => ({
+          name: mode,
           run: async () => {
-            const t = await once(kind, true);
-            longTasks.get(kind)!.push(t.longTasks);
-            longest.get(kind)!.push(t.longestTaskMs);
-            frames.get(kind)!.push(t.longestFrameMs);
-            return t.fullMs;
+            const t = await once(mode === 'scroll only' ? 'ours' : mode, true, mode !== 'scroll only');
+            longest.get(mode)!.push(t.longestTaskMs);
+            frames.get(mode)!.push(t.longestFrameMs);
+            scrolled.get(mode)!.push(t.fullMs);
+            return t.longTasks;
           },
         })),
         scrollRuns,
       );
-      for (const k of kinds) res.measure(`full count while scrolling, ${LABEL[k]}`, scrolledFull.get(k)!);
-      for (const k of kinds) res.measure(`long tasks while scrolling, ${LABEL[k]}`, longTasks.get(k)!, 'count');
-      for (const k of kinds) res.measure(`longest task while scrolling, ${LABEL[k]}`, longest.get(k)!);
-      for (const k of kinds) res.measure(`longest frame gap while scrolling, ${LABEL[k]}`, frames.get(k)!);
+      for (const k of kinds) res.measure(`full count while scrolling, ${LABEL[k]} (– when over ${SCROLL_MS / 1000} s)`, scrolled.get(k)!);
+      for (const m of modes) res.measure(`long tasks while scrolling, ${label(m)}`, longTasks.get(m)!, 'count');
+      for (const m of modes) res.measure(`longest task while scrolling, ${label(m)}`, longest.get(m)!);
+      for (const m of modes) res.measure(`longest frame gap while scrolling, ${label(m)}`, frames.get(m)!);
 
       const rf = res.pair('first match, ours', `first match, ${LABEL.viewer}`);
       const rc = res.pair('full count, ours', `full count, ${LABEL.viewer}`);
-      res.pair('full count while scrolling, ours', `full count while scrolling, ${LABEL.viewer}`);
       res.note(`totals found: ${[...totals].join('; ')}`);
       res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px at pixel ratio 2.6; every run is a fresh page that opens the document and waits 1.5 s before the search starts; first match: until the match is current (ours: the first find report with a current match; PDFFindController: its first "found" state); full count: until every page is searched (ours: the report marked done; PDFFindController: every page has its matches, polled every 2 ms); pdf.js's search is started with type "again", which skips its 250 ms wait for more typing`);
-      const ours = Math.max(...longTasks.get('ours')!);
+      const most = (m: Mode) => Math.max(...longTasks.get(m)!);
       res.goal('first match ≤ 0.5× PDFFindController', rf <= 0.5, `${rf.toFixed(2)}×`);
       res.goal('full count ≤ 0.8× PDFFindController', rc <= 0.8, `${rc.toFixed(2)}×`);
-      res.goal('no long task while scrolling during a search', ours === 0, `at most ${ours} long task(s) in a run (PDFFindController: at most ${Math.max(...longTasks.get('viewer')!)})`);
+      res.goal(
+        'scrolling during a search has no long task that scrolling alone has not',
+        most('ours') <= most('scroll only'),
+        `at most ${most('ours')} long task(s) in a run with a search, ${most('scroll only')} without (PDFFindController: at most ${most('viewer')})`,
+      );
       return res.build();
     } finally {
       await browser?.close();

@@ -190,31 +190,43 @@ function scroller(): HTMLElement {
   return best;
 }
 
-async function find(kind: Kind, query: string, scroll: boolean): Promise<FindTimes> {
+/**
+ * Runs a search (none when `query` is null); with `scrollMs` the view scrolls a third of a page a
+ * frame meanwhile, until the search is done or `scrollMs` has passed, and the long tasks of that
+ * time are counted.
+ */
+async function find(kind: Kind, query: string | null, scrollMs: number | null): Promise<FindTimes> {
   const tasks: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
   observer.observe({ type: 'longtask', buffered: false });
-  const el = scroll ? scroller() : null;
+  const el = scrollMs !== null ? scroller() : null;
   const t0 = performance.now();
-  const { first, full } = kind === 'ours' ? oursFind(query) : viewerFind(query);
-  let finished = false;
+  const search = query === null ? null : kind === 'ours' ? oursFind(query) : viewerFind(query);
+  let stopAt = Number.POSITIVE_INFINITY;
   let longestFrameMs = 0;
   const frames = (async () => {
     let last = performance.now();
-    while (!finished) {
+    while (el && last - t0 < (scrollMs ?? 0) && last < stopAt) {
       // A third of a page a frame: a brisk fling through the document.
-      if (el) el.scrollTop += el.clientHeight / 3;
+      el.scrollTop += el.clientHeight / 3;
       const now = await nextFrame();
       longestFrameMs = Math.max(longestFrameMs, now - last);
       last = now;
     }
+    return last;
   })();
-  const firstAt = await first;
-  const done = await full;
-  finished = true;
-  await frames;
+  let firstAt = Number.NaN;
+  let done = { at: Number.NaN, total: 0 };
+  if (search) {
+    void search.first.then((t) => (firstAt = t));
+    const finished = search.full.then((d) => (done = d));
+    // Scrolling, the search is watched for a while only (pdf.js's may take minutes then).
+    await (el ? Promise.race([finished, frames]) : finished);
+    if (el) stopAt = performance.now();
+  }
+  const end = await frames;
   observer.disconnect();
-  const during = tasks.filter((t) => t.startTime >= t0 && t.startTime <= done.at);
+  const during = tasks.filter((t) => t.startTime >= t0 && t.startTime <= Math.max(end, done.at || 0));
   return {
     firstMs: firstAt - t0,
     fullMs: done.at - t0,
@@ -227,7 +239,7 @@ async function find(kind: Kind, query: string, scroll: boolean): Promise<FindTim
 
 export interface FindBench {
   open(kind: Kind, path: string, url: string): Promise<number>;
-  find(kind: Kind, query: string, scroll: boolean): Promise<FindTimes>;
+  find(kind: Kind, query: string | null, scrollMs: number | null): Promise<FindTimes>;
 }
 
 const bench: FindBench = {
