@@ -670,9 +670,11 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const box = element.getBoundingClientRect();
     const view = this.scroller.getBoundingClientRect();
     const margin = 16;
+    // A find bar may lie over the view's top: a match under it counts as out of view.
+    const topMargin = Math.min(96, view.height / 4);
     let dx = 0;
     let dy = 0;
-    if (box.top < view.top + margin || box.bottom > view.bottom - margin) dy = box.top - (view.top + view.height / 3);
+    if (box.top < view.top + topMargin || box.bottom > view.bottom - margin) dy = box.top - (view.top + view.height / 3);
     if (box.left < view.left + margin || box.right > view.right - margin) dx = box.left + box.width / 2 - (view.left + view.width / 2);
     if (dx || dy) this.scrollContentTo(this.scroller.scrollLeft + dx, this.scroller.scrollTop + dy);
   }
