@@ -36,6 +36,8 @@ const BUFFERED_PAGES = 3;
  * fonts, images and page-tree lookups) are emptied the next time nothing draws.
  */
 const CLEANUP_AFTER_PAGES = 20;
+/** A scroll event this soon after the view scrolled itself is taken as that scroll's. */
+const OWN_SCROLL_MS = 100;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -109,6 +111,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** Made at the first find. */
   private finder: ViewerFind | null = null;
   private outlineTargets: ReadonlyMap<number, Destination> = new Map();
+  /** When the view last scrolled itself. */
+  private ownScrollAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     container: HTMLElement,
@@ -135,7 +139,15 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
 
     this.recorder = settings.nightMode ? new ImageRegionRecorder() : null;
     const { signal } = this.life;
-    this.scroller.addEventListener('scroll', () => this.schedule(), { passive: true, signal });
+    this.scroller.addEventListener(
+      'scroll',
+      () => {
+        this.schedule();
+        // A scroll of the view's own (a jump, a match brought into view) does not hold find back.
+        if (performance.now() - this.ownScrollAt > OWN_SCROLL_MS) this.finder?.viewScrolled();
+      },
+      { passive: true, signal },
+    );
     // A scroll the reader starts ends a page pinned by a jump.
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
       this.scroller.addEventListener(type, () => (this.pinned = null), { passive: true, signal });
@@ -364,6 +376,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   }
 
   private scrollContentTo(left: number, top: number): void {
+    this.ownScrollAt = performance.now();
     this.scroller.scrollTo({ left: Math.max(0, left), top: Math.max(0, top), behavior: 'instant' });
   }
 

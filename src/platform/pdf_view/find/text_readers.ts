@@ -15,6 +15,9 @@ const MAX_HELPERS = 3;
 /** Pages a helper is asked for at once (one answering while the next is parsed). */
 const PER_HELPER = 2;
 
+/** Reading pauses this long after the view last scrolled: the cores go to drawing first. */
+const SCROLL_HOLD_MS = 250;
+
 /** The text items as the text layer gets them (no marked content), so item indices match its spans. */
 const TEXT_OPTIONS = { disableNormalization: true } as const;
 
@@ -50,6 +53,8 @@ export class TextReaders {
   /** Bumped when the helpers are let go, so one still starting then is not kept. */
   private generation = 0;
   private closed = false;
+  private heldUntil = 0;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly doc: PDFDocumentProxy,
@@ -76,6 +81,11 @@ export class TextReaders {
     });
   }
 
+  /** The view is scrolling: no new page is read until it has been still for a moment. */
+  holdForScroll(): void {
+    this.heldUntil = performance.now() + SCROLL_HOLD_MS;
+  }
+
   /** Lets the helpers go (the view's own document stays the view's). */
   releaseHelpers(): void {
     const helpers = this.helpers;
@@ -91,11 +101,20 @@ export class TextReaders {
 
   close(): void {
     this.closed = true;
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     this.releaseHelpers();
     for (const job of this.queue.splice(0)) job.resolve([]);
   }
 
   private pump(): void {
+    const wait = this.heldUntil - performance.now();
+    if (wait > 0) {
+      this.holdTimer ??= setTimeout(() => {
+        this.holdTimer = null;
+        this.pump();
+      }, wait);
+      return;
+    }
     for (;;) {
       const reader = this.readers.find((r) => r.busy < r.capacity);
       const job = reader && this.queue.shift();

@@ -72,6 +72,11 @@ export class ViewerFind {
     this.search.clear();
   }
 
+  /** The view scrolled: reading more text waits until it is still. */
+  viewScrolled(): void {
+    this.readers.holdForScroll();
+  }
+
   /** A page's text layer has been laid out: its matches are marked, and scrolled to if current. */
   layerReady(page: number): void {
     this.paint(page);
