@@ -32,7 +32,7 @@ export class ViewerFind {
   /** The current match's page, until its text layer has shown it and it was scrolled to. */
   private revealing: number | null = null;
 
-  /** `password` opens the helper workers' copies of the document. */
+  /** `password` opens the extra workers' copies of the document. */
   constructor(
     doc: PDFDocumentProxy,
     password: string,
@@ -45,7 +45,7 @@ export class ViewerFind {
         pageCount: readers.pageCount,
         parallel: readers.parallel,
         readItems: (index) => readers.readItems(index),
-        release: () => readers.releaseHelpers(),
+        release: () => readers.releaseExtras(),
       },
       {
         progress: (p) => this.progress(p),
