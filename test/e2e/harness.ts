@@ -219,9 +219,16 @@ const INIT_SCRIPT = `(() => {
   });
 })();`;
 
-export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+/** The screen the app is shown on; a phone by default. */
+export interface ScreenSize {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
+}
+
+export async function openApp(browser: Browser, url: string, screen?: ScreenSize): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: screen?.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: screen?.deviceScaleFactor ?? 1,
     locale: 'en-US',
     acceptDownloads: true,
   });

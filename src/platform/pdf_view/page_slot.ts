@@ -43,6 +43,7 @@ export class PageSlot implements Releasable {
   private textLayer: PageTextLayer | null = null;
   private linkLayer: LinkLayer | null = null;
   private layersStarted = false;
+  private textLaidOut = false;
   /** Bumped whenever the drawing is let go, so a draw finishing afterwards is dropped. */
   private generation = 0;
 
@@ -141,8 +142,14 @@ export class PageSlot implements Releasable {
     this.element.append(text.element);
     const [found] = await Promise.all([readLinks(), text.render()]);
     if (this.textLayer !== text) return; // the slot went away meanwhile
+    this.textLaidOut = true;
     this.linkLayer = new LinkLayer(found, this.ownerDocument, onLink);
     this.element.append(this.linkLayer.element);
+  }
+
+  /** The text layer, once it is laid out. */
+  get laidOutText(): PageTextLayer | null {
+    return this.textLaidOut ? this.textLayer : null;
   }
 
   cancel(): void {

@@ -13,9 +13,11 @@ import { openDocument, prewarmPdf, toDocumentError } from '../pdfjs.ts';
 import { openByteSource, type HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
+import { ViewerFind } from './find/viewer_find.ts';
 import { ViewGestures, type GestureTarget, type PageKey } from './gestures.ts';
 import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
+import { readOutline, type Destination } from './outline.ts';
 import { PageLayout } from './page_layout.ts';
 import { PageSlot, type DrawOptions } from './page_slot.ts';
 import { RenderQueue, type VisiblePages } from './render_queue.ts';
@@ -34,6 +36,8 @@ const BUFFERED_PAGES = 3;
  * fonts, images and page-tree lookups) are emptied the next time nothing draws.
  */
 const CLEANUP_AFTER_PAGES = 20;
+/** A scroll event this soon after the view scrolled itself is taken as that scroll's. */
+const OWN_SCROLL_MS = 100;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -104,6 +108,11 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
   private settling = false;
   private zoomGesture = false;
+  /** Made at the first find. */
+  private finder: ViewerFind | null = null;
+  private outlineTargets: ReadonlyMap<number, Destination> = new Map();
+  /** When the view last scrolled itself. */
+  private ownScrollAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     container: HTMLElement,
@@ -130,7 +139,15 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
 
     this.recorder = settings.nightMode ? new ImageRegionRecorder() : null;
     const { signal } = this.life;
-    this.scroller.addEventListener('scroll', () => this.schedule(), { passive: true, signal });
+    this.scroller.addEventListener(
+      'scroll',
+      () => {
+        this.schedule();
+        // A scroll of the view's own (a jump, a match brought into view) does not hold find back.
+        if (performance.now() - this.ownScrollAt > OWN_SCROLL_MS) this.finder?.viewScrolled();
+      },
+      { passive: true, signal },
+    );
     // A scroll the reader starts ends a page pinned by a jump.
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
       this.scroller.addEventListener(type, () => (this.pinned = null), { passive: true, signal });
@@ -243,6 +260,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.frame = 0;
     if (this.watchdog) clearTimeout(this.watchdog);
     if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.finder?.destroy();
+    this.finder = null;
     for (const slot of this.slots.values()) slot.destroy();
     this.slots.clear();
     this.pages.clear();
@@ -285,6 +304,16 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     void (this.transport?.loadRest() ?? Promise.resolve()).then(() => {
       if (this.phase === phase && total > 1) doc.getPage(total).catch(() => {});
     });
+    readOutline(doc).then(
+      ({ entries, targets }) => {
+        if (this.phase !== phase || entries.length === 0) return;
+        this.outlineTargets = targets;
+        this.report({ type: 'outline', entries });
+      },
+      () => {
+        // A table of contents that cannot be read is left out.
+      },
+    );
   }
 
   private pageFailed(page: number, error: Error): void {
@@ -347,6 +376,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   }
 
   private scrollContentTo(left: number, top: number): void {
+    this.ownScrollAt = performance.now();
     this.scroller.scrollTo({ left: Math.max(0, left), top: Math.max(0, top), behavior: 'instant' });
   }
 
@@ -562,9 +592,12 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void {
     this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
     if (!this.renderedSent && this.visibleSet.has(slot.index)) this.sendRendered();
-    slot.addLayers(page, scale, this.onLink, () => this.linksOf(page)).catch(() => {
-      // Without its text layer a page still reads; nothing to report.
-    });
+    slot.addLayers(page, scale, this.onLink, () => this.linksOf(page)).then(
+      () => this.finder?.layerReady(slot.index),
+      () => {
+        // Without its text layer a page still reads; nothing to report.
+      },
+    );
   }
 
   private async linksOf(page: PDFPageProxy): Promise<PageLink[]> {
@@ -597,16 +630,66 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     }
   };
 
-  private async goToDestination(phase: Ready, dest: string | readonly unknown[]): Promise<void> {
+  private async goToDestination(phase: Ready, dest: string | readonly unknown[]): Promise<boolean> {
     try {
       const explicit = typeof dest === 'string' ? await phase.doc.getDestination(dest) : dest;
-      if (!Array.isArray(explicit) || this.phase !== phase) return;
+      if (!Array.isArray(explicit) || this.phase !== phase) return false;
       const [target] = explicit as unknown[];
       const index = isRef(target) ? await phase.doc.getPageIndex(target) : Number.isInteger(target) ? (target as number) : null;
-      if (index !== null && this.phase === phase) this.goToPage(index);
+      return index !== null && this.phase === phase && this.goToPage(index);
     } catch {
       // A destination that leads nowhere does nothing.
+      return false;
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Contents, find and focus (the controller's)
+
+  async goToOutlineEntry(id: number): Promise<boolean> {
+    const phase = this.ready();
+    const dest = this.outlineTargets.get(id);
+    return phase !== null && dest !== undefined && this.goToDestination(phase, dest);
+  }
+
+  find(query: string): void {
+    const phase = this.ready();
+    if (!phase) return;
+    this.finder ??= new ViewerFind(phase.doc, this.settings.password, {
+      currentPage: () => this.current,
+      isShown: (page) => this.visibleSet.has(page),
+      goToPage: (index) => this.goToPage(index),
+      textLayerOf: (page) => this.slots.get(page)?.laidOutText ?? null,
+      reveal: (element) => this.revealElement(element),
+      report: (report) => this.report(report),
+    });
+    this.finder.find(query);
+  }
+
+  findNext(backwards: boolean): void {
+    this.finder?.step(backwards);
+  }
+
+  endFind(): void {
+    this.finder?.end();
+  }
+
+  focus(): void {
+    this.scroller.focus({ preventScroll: true });
+  }
+
+  /** Scrolls the least that puts `element` well inside the view (a third from its top when it has to move along). */
+  private revealElement(element: HTMLElement): void {
+    const box = element.getBoundingClientRect();
+    const view = this.scroller.getBoundingClientRect();
+    const margin = 16;
+    // A find bar may lie over the view's top: a match under it counts as out of view.
+    const topMargin = Math.min(96, view.height / 4);
+    let dx = 0;
+    let dy = 0;
+    if (box.top < view.top + topMargin || box.bottom > view.bottom - margin) dy = box.top - (view.top + view.height / 3);
+    if (box.left < view.left + margin || box.right > view.right - margin) dx = box.left + box.width / 2 - (view.left + view.width / 2);
+    if (dx || dy) this.scrollContentTo(this.scroller.scrollLeft + dx, this.scroller.scrollTop + dy);
   }
 
   pageKey(key: PageKey): void {

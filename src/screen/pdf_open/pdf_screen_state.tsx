@@ -14,6 +14,8 @@ import {
   type FavouriteHolder,
 } from '../../services/reading_state.ts';
 import { Completer } from './completer.ts';
+import { ContentsState } from './contents_state.ts';
+import { FindBarState } from './find_bar_state.ts';
 import { decodePercent, devicePathOfUri } from './uri_text.ts';
 import { ValueNotifier } from './value_notifier.ts';
 import { GoToPageDialog, PasswordDialog } from './viewer_dialogs.tsx';
@@ -58,6 +60,9 @@ export function parseWholeNumber(text: string): number | null {
 export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteHolder {
   /** Completed by the view's created report; page jumps wait for it. */
   readonly pdfViewController = new Completer<PdfViewController>();
+  /** Find in the document, and the table of contents: each with its own small state. */
+  readonly findBar = new FindBarState(this.pdfViewController.promise);
+  readonly contents = new ContentsState(this.pdfViewController.promise);
   pageCount: number | null = null;
   currentPage: number | null = null;
   isReady = false;
@@ -200,6 +205,13 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
         break;
       case 'link':
         break; // the view follows links itself
+      case 'outline':
+        // The app bar's menu offers the contents from now on.
+        this.setState(() => this.contents.setEntries(report.entries));
+        break;
+      case 'find':
+        this.findBar.onReport(report);
+        break;
     }
   };
 

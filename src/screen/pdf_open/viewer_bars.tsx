@@ -27,9 +27,11 @@ export interface ViewerAppBarProps {
   readonly showNightModeAction: boolean;
   readonly nightMode: boolean;
   readonly onNightMode: () => void;
+  /** The overflow menu at the bar's end, when the viewer offers one. */
+  readonly menu?: ReactNode;
 }
 
-export function ViewerAppBar({ title, canGoBack, onBack, showNightModeAction, nightMode, onNightMode }: ViewerAppBarProps) {
+export function ViewerAppBar({ title, canGoBack, onBack, showNightModeAction, nightMode, onNightMode, menu }: ViewerAppBarProps) {
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: appColors.red, color: appColors.white }}>
       <Toolbar>
@@ -47,6 +49,7 @@ export function ViewerAppBar({ title, canGoBack, onBack, showNightModeAction, ni
             {nightMode ? <ModeNight /> : <ModeNightOutlined />}
           </IconButton>
         )}
+        {menu}
       </Toolbar>
     </AppBar>
   );

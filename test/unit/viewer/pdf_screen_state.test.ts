@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { GoToPageDialogProps, PasswordDialogProps } from '../../../src/screen/pdf_open/viewer_dialogs.tsx';
 import { MemoryPreferences, reply } from '../../doubles/index.ts';
+import { idleController } from '../../doubles/pdf_view.ts';
 import { BOOK, settle, startViewer } from './viewer_harness.ts';
 
 const passwordError = () => new Error('PdfPasswordException: No password given');
@@ -139,7 +140,7 @@ describe('reports of the view', () => {
 
   it('a page jump waits for the created report, then asks the view for index n - 1', async () => {
     const { state } = startViewer({ startPage: 1 });
-    const controller = { setPage: vi.fn(async () => true) };
+    const controller = { ...idleController(), setPage: vi.fn(async () => true) };
     const jump = state.onPageChosen(5);
     await settle();
     expect(controller.setPage).not.toHaveBeenCalled();
