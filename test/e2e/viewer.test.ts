@@ -283,7 +283,7 @@ describe('viewer', () => {
     await library.waitForRowCount(1);
     expect(await library.rowNames()).toEqual(['Heart.pdf']);
     await expect(
-      library.row('Heart.pdf').getByRole('button', { name: 'Favourite', exact: true }).getAttribute('aria-pressed'),
+      library.row('Heart.pdf').getByRole('button', { name: /^Favourite, / }).getAttribute('aria-pressed'),
     ).resolves.toBe('true');
   });
 

@@ -13,7 +13,7 @@ import { openDocument, prewarmPdf, toDocumentError } from '../pdfjs.ts';
 import { openByteSource, type HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
-import { ViewGestures, type GestureTarget, type PageKey } from './gestures.ts';
+import { ViewGestures, ZOOM_STEP, type GestureTarget, type PageKey, type ZoomKey } from './gestures.ts';
 import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
 import { PageLayout } from './page_layout.ts';
@@ -212,6 +212,17 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.applyLayout(null);
     this.scrollToPage(startAt);
     this.update();
+    this.takeFocus();
+  }
+
+  /**
+   * Gives the fresh view the keyboard, so paging keys work without a click on the page; an open
+   * dialog keeps it.
+   */
+  private takeFocus(): void {
+    const active = this.root.ownerDocument.activeElement;
+    if (active instanceof Element && active.closest('[role="dialog"]')) return;
+    this.scroller.focus({ preventScroll: true });
   }
 
   private onWatchdog(): void {
@@ -422,7 +433,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.addSlots(first - 1, last + 1);
     for (const i of byVisibility) this.requestPage(phase, i);
     if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
-    this.current = this.pinned ?? byVisibility[0];
+    this.current = this.pinned ?? (this.scrolledToEnd(layout) ? layout.count - 1 : byVisibility[0]);
     this.buffer.setCapacity(Math.max(BUFFERED_PAGES, byVisibility.length), (s) => this.visibleSet.has(s.index));
     // The draw of the page in view is asked for before anything else: pdf.js's worker answers in
     // order, and letting go of the pages left behind can wait until it is under way.
@@ -436,6 +447,18 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       this.reportedPage = this.current;
       this.report({ type: 'pageChanged', page: this.current, total: layout.count });
     }
+  }
+
+  /**
+   * Scrolled as far as the content goes: the last page is then the current one, even when it is
+   * shorter than the view and the page before it fills more of it.
+   */
+  private scrolledToEnd(layout: PageLayout): boolean {
+    const y = layout.axis === 'y';
+    const scrolled = y ? this.scroller.scrollTop : this.scroller.scrollLeft;
+    const view = y ? this.scroller.clientHeight : this.scroller.clientWidth;
+    const content = y ? this.scroller.scrollHeight : this.scroller.scrollWidth;
+    return content > view + 1 && scrolled + view >= content - 1;
   }
 
   /** Makes the missing slots for pages lo..hi (clamped). */
@@ -615,6 +638,19 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const last = phase.layout.count - 1;
     const target = { next: this.current + 1, previous: this.current - 1, first: 0, last }[key];
     this.goToPage(Math.min(Math.max(0, target), last));
+  }
+
+  get pagesByWheel(): boolean {
+    return this.settings.horizontal && !this.zoomedIn;
+  }
+
+  zoomKey(key: ZoomKey): void {
+    const phase = this.ready();
+    if (!phase) return;
+    const box = this.scroller.getBoundingClientRect();
+    const factor = key === 'in' ? ZOOM_STEP : key === 'out' ? 1 / ZOOM_STEP : MIN_ZOOM / phase.layout.zoom;
+    this.zoomBy(factor, box.left + box.width / 2, box.top + box.height / 2);
+    this.zoomEnded();
   }
 
   get zoomedIn(): boolean {
