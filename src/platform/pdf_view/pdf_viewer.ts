@@ -34,6 +34,8 @@ const BUFFERED_PAGES = 3;
  * fonts, images and page-tree lookups) are emptied the next time nothing draws.
  */
 const CLEANUP_AFTER_PAGES = 20;
+/** How long the fresh view waits for a closing dialog to let go of the keyboard. */
+const FOCUS_WAIT_MS = 2000;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -219,9 +221,18 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
    * Gives the fresh view the keyboard, so paging keys work without a click on the page; an open
    * dialog keeps it.
    */
-  private takeFocus(): void {
-    const active = this.root.ownerDocument.activeElement;
-    if (active instanceof Element && active.closest('[role="dialog"]')) return;
+  private takeFocus(deadline: number | null = null): void {
+    if (this.phase.status !== 'ready') return;
+    const doc = this.root.ownerDocument;
+    const active = doc.activeElement;
+    if (active instanceof Element && active.closest('[role="dialog"]')) {
+      // A dialog that is closing (the one that asked for this view) still holds the keyboard for
+      // its exit; the view takes it once the dialog has let go, if nothing else took it.
+      const until = deadline ?? performance.now() + FOCUS_WAIT_MS;
+      if (performance.now() < until) requestAnimationFrame(() => this.takeFocus(until));
+      return;
+    }
+    if (deadline !== null && active !== null && active !== doc.body && active.isConnected) return;
     this.scroller.focus({ preventScroll: true });
   }
 
