@@ -151,10 +151,14 @@ describe('viewer', () => {
     await waitUntil('page 1 is stored', async () => (await storedPreference(dirs.data, 'GoTo.pdf')) === 0);
     expect(await viewer.badge(1, 12).isVisible()).toBe(true);
 
-    // An empty entry reads as page 1 too.
+    // A cleared entry reads as page 1 too.
     await viewer.goToPage('9', 12);
     await viewer.waitForPage(9, 12);
-    await viewer.goToPage('', 12);
+    await viewer.goToPageButton.click();
+    const field = viewer.goToPageDialog.getByRole('textbox');
+    await field.fill('3');
+    await field.fill('');
+    await viewer.goToPageDialog.getByRole('button', { name: 'OK' }).click();
     await viewer.waitForPage(1, 12);
   });
 
