@@ -39,6 +39,16 @@ function pageWidth(page: Page, index = 0): Promise<number> {
   return page.locator(`.pelinor-pdf-view .page[data-page-index="${index}"]`).evaluate((el) => el.getBoundingClientRect().width);
 }
 
+/**
+ * Waits until the view has the keyboard. After a dialog's "OK" the view takes it once the dialog's
+ * exit has let go of it, a moment after the page is shown.
+ */
+async function viewFocused(page: Page): Promise<void> {
+  await waitUntil('the view has the keyboard', () =>
+    page.evaluate(() => document.activeElement?.classList.contains('pelinor-pdf-view__scroller') === true),
+  );
+}
+
 /** The browser's Back (the platform back action), then two frames for the app to follow it. */
 async function back(page: Page): Promise<void> {
   await page.evaluate(() => window.history.back());
@@ -131,6 +141,7 @@ describe('the reader as people use it', () => {
 
     await viewer.goToPage('6', 12);
     await viewer.waitForPage(6, 12);
+    await viewFocused(page);
     await page.keyboard.press('Space');
     await viewer.waitForPage(7, 12);
     await page.keyboard.press('End');
@@ -243,6 +254,7 @@ describe('the reader as people use it', () => {
     await pageField.press('Enter');
     await viewer.waitForPage(7, 12);
     expect(await dialog.count()).toBe(0);
+    await viewFocused(page);
     await page.keyboard.press('PageDown');
     await viewer.waitForPage(8, 12);
   });
