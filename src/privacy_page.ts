@@ -5,6 +5,7 @@
  */
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
 import './privacy_page.css';
 
 for (const link of document.querySelectorAll<HTMLAnchorElement>('a[href="/"]')) {
