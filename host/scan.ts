@@ -8,6 +8,7 @@
 import { readdir, type Dirent } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { isInRootArea, isPdfName } from './confine.ts';
+import { comparePdfPaths } from './name_order.ts';
 
 export interface ScanOptions {
   /** Folder reads in flight at once. */
@@ -16,7 +17,7 @@ export interface ScanOptions {
 
 const NODE_MODULES = 'node_modules';
 
-/** Absolute paths of the PDFs under `root` (a real path), sorted by path. */
+/** Absolute paths of the PDFs under `root` (a real path), in the library's order (by file name). */
 export function scanPdfFiles(root: string, options: ScanOptions = {}): Promise<string[]> {
   const limit = Math.max(1, options.concurrency ?? 32);
   return new Promise((resolve, reject) => {
@@ -62,7 +63,7 @@ export function scanPdfFiles(root: string, options: ScanOptions = {}): Promise<s
         linkedPdfs(links, root, limit).then(
           (valid) => {
             for (const p of valid) found.push(p);
-            resolve(found.sort());
+            resolve(found.sort(comparePdfPaths));
           },
           reject,
         );

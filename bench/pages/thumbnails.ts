@@ -69,7 +69,7 @@ async function bareOne(path: string, worker: PDFWorker): Promise<number> {
     canvas.width = canvas.height = 0;
     return blob?.size ?? 0;
   } finally {
-    void doc.destroy();
+    void task.destroy();
   }
 }
 

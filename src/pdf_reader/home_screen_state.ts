@@ -63,6 +63,11 @@ export class _HomeScreenState extends State<Record<string, never>> {
     });
   }
 
+  /** The library is on screen again after another page: a stored list is read anew. */
+  shownAgain(): void {
+    if (this.mounted && this.listMode !== 'home') this.setState();
+  }
+
   /** The refresh button. In home mode the catalogue is emptied, so the rebuild loads it again. */
   refresh(): void {
     this.setState();

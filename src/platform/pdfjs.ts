@@ -84,7 +84,6 @@ export function documentOptions(options: OpenOptions): DocumentInit {
     CanvasFactory: options.canvasFactory,
     // The app's own cookie goes with same-origin requests anyway; nothing is sent elsewhere.
     withCredentials: false,
-    isEvalSupported: false,
     enableXfa: false,
     maxImageSize: MAX_IMAGE_PIXELS,
     cMapUrl: assetUrl('cmaps'),

@@ -5,11 +5,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findPdf } from '../fixtures/find_pdfs.ts';
 import { numberedPdf } from '../fixtures/make_pdfs.ts';
-import { buildTree, launchBrowser, makeTestDirs, openApp, startHost, type AppPage, type RunningHost, type ScreenSize, type TestDirs } from './harness.ts';
+import { buildTree, launchBrowser, makeTestDirs, openApp, startHost, DESKTOP, PHONE, type AppPage, type RunningHost, type TestDirs } from './harness.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
 
-const PHONE: ScreenSize = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6 };
-const DESKTOP: ScreenSize = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
 
 /** The find bar and the menu, as a reader finds them. */
 class FindBar {
@@ -182,6 +180,27 @@ describe('find and contents', () => {
     await find.field.waitFor({ state: 'hidden' });
   });
 
+  it('Back closes the menu, the find bar and the contents before it leaves the viewer', async () => {
+    const { viewer, find } = await openViewer('Contents Orchard.pdf', 5);
+    const back = () => app!.page.evaluate(() => window.history.back());
+    await find.moreOptions.click();
+    await find.menuItem('Find in document').waitFor();
+    await back();
+    await find.menuItem('Find in document').waitFor({ state: 'hidden' });
+    await find.openFromMenu();
+    await back();
+    await find.field.waitFor({ state: 'hidden' });
+    await find.moreOptions.click();
+    await find.menuItem('Contents').click();
+    const panel = app!.page.getByRole('dialog', { name: 'Contents' });
+    await panel.waitFor();
+    await back();
+    await panel.waitFor({ state: 'hidden' });
+    // Each Back closed one thing: the viewer is still the page shown.
+    await viewer.waitForPage(1, 5);
+    expect(await find.moreOptions.isVisible()).toBe(true);
+  });
+
   it('marks stay visible over the dark pages of night mode', async () => {
     const { viewer, find } = await openViewer('Night Orchard.pdf', 5);
     await viewer.nightModeButton.click();
@@ -277,7 +296,7 @@ describe('find and contents', () => {
     await viewer.waitForPage(5, 5);
     expect(await find.currentMark()).toMatchObject({ text: 'last apple', page: '4' });
     const bar = await app!.page.getByRole('search').boundingBox();
-    expect(bar!.width).toBeLessThan(DESKTOP.viewport.width / 2);
+    expect(bar!.width).toBeLessThan(DESKTOP.width / 2);
     await find.field.press('Escape');
     await find.moreOptions.click();
     await find.menuItem('Contents').click();

@@ -219,16 +219,20 @@ const INIT_SCRIPT = `(() => {
   });
 })();`;
 
-/** The screen the app is shown on; a phone by default. */
+/** A screen other than the default phone-sized one: its size in CSS pixels and its pixel ratio. */
 export interface ScreenSize {
-  readonly viewport: { readonly width: number; readonly height: number };
+  readonly width: number;
+  readonly height: number;
   readonly deviceScaleFactor?: number;
 }
 
+export const PHONE: ScreenSize = { width: 412, height: 915, deviceScaleFactor: 2.6 };
+export const DESKTOP: ScreenSize = { width: 1280, height: 800, deviceScaleFactor: 1 };
+
 export async function openApp(browser: Browser, url: string, screen?: ScreenSize): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: screen?.viewport ?? { width: 412, height: 860 },
-    deviceScaleFactor: screen?.deviceScaleFactor ?? 1,
+    viewport: screen ? { width: screen.width, height: screen.height } : { width: 412, height: 860 },
+    ...(screen?.deviceScaleFactor ? { deviceScaleFactor: screen.deviceScaleFactor, hasTouch: false } : {}),
     locale: 'en-US',
     acceptDownloads: true,
   });

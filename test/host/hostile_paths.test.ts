@@ -227,7 +227,7 @@ describe('hostile paths', () => {
     expect(await ok('cacheWrite', enc(join(f.cache, 'new.pdf')))).toBe(200);
     expect(await readFile(join(f.cache, 'new.pdf'), 'utf8')).toBe('WRITTEN');
     expect(await host.channel('getPDFFiles')).toEqual({
-      result: [join(f.root, 'dir.pdf/inner.pdf'), join(f.root, 'doc.pdf'), join(f.root, 'sub/keep.pdf')],
+      result: [join(f.root, 'doc.pdf'), join(f.root, 'dir.pdf/inner.pdf'), join(f.root, 'sub/keep.pdf')],
     });
   });
 });

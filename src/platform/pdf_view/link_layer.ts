@@ -56,7 +56,9 @@ export function readLinks(annotations: readonly unknown[], viewport: PageViewpor
     if (a.subtype !== 'Link' || !Array.isArray(a.rect) || a.rect.length !== 4) continue;
     const action = actionOf(a);
     if (!action) continue;
-    const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(a.rect as number[]);
+    const [r1, r2, r3, r4] = a.rect as number[];
+    const [x1, y1] = viewport.convertToViewportPoint(r1, r2);
+    const [x2, y2] = viewport.convertToViewportPoint(r3, r4);
     const left = Math.min(x1, x2);
     const top = Math.min(y1, y2);
     const width = Math.abs(x2 - x1);

@@ -14,7 +14,7 @@ import { openByteSource, type HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
 import { ViewerFind } from './find/viewer_find.ts';
-import { ViewGestures, type GestureTarget, type PageKey } from './gestures.ts';
+import { ViewGestures, ZOOM_STEP, type GestureTarget, type PageKey, type ZoomKey } from './gestures.ts';
 import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
 import { readOutline, type Destination } from './outline.ts';
@@ -38,6 +38,8 @@ const BUFFERED_PAGES = 3;
 const CLEANUP_AFTER_PAGES = 20;
 /** A scroll event this soon after the view scrolled itself is taken as that scroll's. */
 const OWN_SCROLL_MS = 100;
+/** How long the fresh view waits for a closing dialog to let go of the keyboard. */
+const FOCUS_WAIT_MS = 2000;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -229,6 +231,26 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.applyLayout(null);
     this.scrollToPage(startAt);
     this.update();
+    this.takeFocus();
+  }
+
+  /**
+   * Gives the fresh view the keyboard, so paging keys work without a click on the page; an open
+   * dialog keeps it.
+   */
+  private takeFocus(deadline: number | null = null): void {
+    if (this.phase.status !== 'ready') return;
+    const doc = this.root.ownerDocument;
+    const active = doc.activeElement;
+    if (active instanceof Element && active.closest('[role="dialog"]')) {
+      // A dialog that is closing (the one that asked for this view) still holds the keyboard for
+      // its exit; the view takes it once the dialog has let go, if nothing else took it.
+      const until = deadline ?? performance.now() + FOCUS_WAIT_MS;
+      if (performance.now() < until) requestAnimationFrame(() => this.takeFocus(until));
+      return;
+    }
+    if (deadline !== null && active !== null && active !== doc.body && active.isConnected) return;
+    this.scroller.focus({ preventScroll: true });
   }
 
   private onWatchdog(): void {
@@ -452,7 +474,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.addSlots(first - 1, last + 1);
     for (const i of byVisibility) this.requestPage(phase, i);
     if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
-    this.current = this.pinned ?? byVisibility[0];
+    this.current = this.pinned ?? (this.scrolledToEnd(layout) ? layout.count - 1 : byVisibility[0]);
     this.buffer.setCapacity(Math.max(BUFFERED_PAGES, byVisibility.length), (s) => this.visibleSet.has(s.index));
     // The draw of the page in view is asked for before anything else: pdf.js's worker answers in
     // order, and letting go of the pages left behind can wait until it is under way.
@@ -466,6 +488,18 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       this.reportedPage = this.current;
       this.report({ type: 'pageChanged', page: this.current, total: layout.count });
     }
+  }
+
+  /**
+   * Scrolled as far as the content goes: the last page is then the current one, even when it is
+   * shorter than the view and the page before it fills more of it.
+   */
+  private scrolledToEnd(layout: PageLayout): boolean {
+    const y = layout.axis === 'y';
+    const scrolled = y ? this.scroller.scrollTop : this.scroller.scrollLeft;
+    const view = y ? this.scroller.clientHeight : this.scroller.clientWidth;
+    const content = y ? this.scroller.scrollHeight : this.scroller.scrollWidth;
+    return content > view + 1 && scrolled + view >= content - 1;
   }
 
   /** Makes the missing slots for pages lo..hi (clamped). */
@@ -698,6 +732,19 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const last = phase.layout.count - 1;
     const target = { next: this.current + 1, previous: this.current - 1, first: 0, last }[key];
     this.goToPage(Math.min(Math.max(0, target), last));
+  }
+
+  get pagesByWheel(): boolean {
+    return this.settings.horizontal && !this.zoomedIn;
+  }
+
+  zoomKey(key: ZoomKey): void {
+    const phase = this.ready();
+    if (!phase) return;
+    const box = this.scroller.getBoundingClientRect();
+    const factor = key === 'in' ? ZOOM_STEP : key === 'out' ? 1 / ZOOM_STEP : MIN_ZOOM / phase.layout.zoom;
+    this.zoomBy(factor, box.left + box.width / 2, box.top + box.height / 2);
+    this.zoomEnded();
   }
 
   get zoomedIn(): boolean {

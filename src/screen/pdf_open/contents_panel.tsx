@@ -9,6 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
+import { useBackHandler } from '../../platform/back_handlers.ts';
 import type { OutlineEntry } from '../../platform/pdf_view/types.ts';
 import type { ContentsState } from './contents_state.ts';
 
@@ -19,6 +20,7 @@ export interface ContentsPanelProps {
 /** The table of contents in a side panel: nested entries indented, each level opened and closed by its arrow. */
 export function ContentsPanel({ state }: ContentsPanelProps) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useBackHandler(state.isOpen, () => state.close());
   return (
     <Drawer
       anchor="left"

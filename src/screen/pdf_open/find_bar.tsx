@@ -6,6 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type RefObject } from 'react';
+import { useBackHandler } from '../../platform/back_handlers.ts';
 import type { FindBarState } from './find_bar_state.ts';
 
 export interface FindBarProps {
@@ -22,6 +23,7 @@ export function FindBar({ state }: FindBarProps) {
     input.current?.focus();
     input.current?.select();
   }, [state, state.isOpen, focusRequest]);
+  useBackHandler(state.isOpen, () => state.close());
   if (!state.isOpen) return null;
 
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {

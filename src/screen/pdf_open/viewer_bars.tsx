@@ -132,7 +132,12 @@ export function ViewerBottomBar({ state }: ViewerBottomBarProps) {
   const notifier = state.currentPageNotifier;
   const page = useSyncExternalStore(notifier.subscribe, notifier.getValue, notifier.getValue);
   return (
-    <Box sx={{ height: 100, flexShrink: 0, bgcolor: appColors.white, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+    // A named region, so assistive technology finds the page controls as a landmark.
+    <Box
+      component="section"
+      aria-label="Page controls"
+      sx={{ height: 100, flexShrink: 0, bgcolor: appColors.white, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+    >
       <Box sx={{ px: 3, display: 'flex', alignItems: 'center' }}>
         <SliderExample
           totalPages={state.pageCount ?? 1}

@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
+import { useBackHandler } from '../../platform/back_handlers.ts';
 
 export interface ViewerMenuProps {
   readonly onFind: () => void;
@@ -17,6 +18,7 @@ export interface ViewerMenuProps {
 /** The app bar's "More options" menu: find in the document, and the contents when there are some. */
 export function ViewerMenu({ onFind, onContents }: ViewerMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackHandler(anchor !== null, () => setAnchor(null));
   const choose = (action: () => void) => {
     setAnchor(null);
     action();

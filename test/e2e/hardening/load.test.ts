@@ -173,7 +173,7 @@ describe('under load against the real host', () => {
         document.addEventListener(
           'click',
           (e) => {
-            const heart = (e.target as Element).closest('button[aria-label="Favourite"]');
+            const heart = (e.target as Element).closest('button[aria-label^="Favourite, "]');
             w.__taps.push(heart?.closest('[role="listitem"]')?.getAttribute('aria-label') ?? '(not a heart)');
           },
           true,
