@@ -18,6 +18,8 @@ const USAGE = `Usage: pelinor-reader [options]
   --port N        the port on 127.0.0.1 (default: a free one)
   --app-id ID     the application identifier naming the host channel
                   (default: $PELINOR_APP_ID or com.pelinor.reader)
+  --full-scan     walk the whole storage folder on every scan instead of trusting
+                  the scan index kept in the data folder
   --help          show this text
 `;
 
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
         open: { type: 'string' },
         port: { type: 'string' },
         'app-id': { type: 'string' },
+        'full-scan': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
       openFile: values.open ?? null,
       appId: values['app-id'] ?? (process.env.PELINOR_APP_ID || 'com.pelinor.reader'),
       token,
+      fullScan: values['full-scan'] === true,
       unsafePrefsWriter: process.env.PELINOR_UNSAFE_PREFS_WRITER === '1',
     });
   } catch (err) {
