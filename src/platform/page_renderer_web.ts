@@ -29,6 +29,11 @@ class WorkerPool {
     private readonly startWorker: () => PDFWorker,
   ) {}
 
+  /** Starts the first worker ahead of the first document. */
+  prewarm(): void {
+    if (this.workers.length === 0) this.workers.push({ worker: this.startWorker(), users: 0 });
+  }
+
   acquire(): { worker: PDFWorker; release: () => void } {
     let entry = this.workers.reduce<(typeof this.workers)[number] | null>((best, w) => (!best || w.users < best.users ? w : best), null);
     if (!entry || (entry.users > 0 && this.workers.length < this.size)) {
@@ -141,6 +146,17 @@ class WebRendererDocument implements RendererDocument {
 export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): PageRenderer {
   let pool: WorkerPool | null = null;
   return {
+    prewarm() {
+      if (typeof Worker === 'undefined') return;
+      loadPdf().then(
+        (pdf) => {
+          pool ??= new WorkerPool(Math.max(1, workers), pdf.createDedicatedWorker);
+          pool.prewarm();
+        },
+        // The first render tries the load again and reports it.
+        () => {},
+      );
+    },
     async open(path: string): Promise<RendererDocument> {
       let pdf: PdfModule;
       try {

@@ -1,4 +1,5 @@
 import { listsFlung, whenListsSettled } from '../platform/animated_list.tsx';
+import { documentOpening, whenNoDocumentOpening } from '../platform/document_opening.ts';
 import type { FileSystem, TempDirProvider } from '../platform/file_system.ts';
 import type { PageRenderer } from '../platform/page_renderer.ts';
 import { State } from '../platform/state.ts';
@@ -76,8 +77,10 @@ async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: stri
 }
 
 /**
- * Renders running at once per page renderer. Each render draws on the main thread in steps; two
- * keep the thumbnails coming without crowding the frames of a scrolling list.
+ * Renders running at once per page renderer, once the first screen has its pictures. Each render
+ * draws on the main thread in steps; two keep the thumbnails coming without crowding the frames
+ * of a scrolling list. The first screen is served by one, so its first pictures do not share the
+ * start with a second worker's start-up.
  */
 export const RENDERS_AT_ONCE = 2;
 
@@ -89,12 +92,24 @@ export class RenderNotNeeded extends Error {
   }
 }
 
+/**
+ * Where a row is, for the order of renders: lower comes first. Rows on screen come top to bottom
+ * (their top edge in pixels), then rows off screen by their distance from it.
+ */
+export type PlaceOf = () => number;
+
+/** The place of a box from its top and bottom edges and the viewport's height. */
+export function screenPlace(top: number, bottom: number, viewportHeight: number): number {
+  if (bottom > 0 && top < viewportHeight) return Math.max(0, top);
+  return viewportHeight + (top >= viewportHeight ? top - viewportHeight : -bottom);
+}
+
 interface RenderJob {
   readonly pdfPath: string;
   readonly cachePath: string;
   readonly result: Promise<string | null>;
-  /** Lookups waiting for this render; a job nobody waits for is dropped before it starts. */
-  interest: number;
+  /** Places of the lookups waiting for this render; a job nobody waits for is dropped before it starts. */
+  readonly places: Set<PlaceOf>;
   started: boolean;
   start(): void;
   drop(): void;
@@ -108,30 +123,29 @@ export interface RenderTicket {
 
 /**
  * Renders of one page renderer: concurrent lookups of one cache file share one render, at most
- * `RENDERS_AT_ONCE` run at a time, none starts while a list is flung, the newest wanted render
- * starts first (the rows just scrolled into view), and a render no row waits for any more is
- * dropped unstarted. A fling through a long
- * list therefore renders what stays on screen, not every row it passed.
+ * `RENDERS_AT_ONCE` run at a time (one until the queue first runs dry), none starts while a list
+ * is flung or a document is opening, the render of the row highest on screen starts first (places
+ * are read when a render is picked, so a scroll in between counts), and a render no row waits for
+ * any more is dropped unstarted. A fling through a long list therefore renders what stays on
+ * screen, not every row it passed.
  */
 class RenderQueue {
   private readonly jobs = new Map<string, RenderJob>();
-  private readonly waiting: RenderJob[] = [];
+  private waiting: RenderJob[] = [];
   private running = 0;
-  private waitingForSettle = false;
+  private lanes = 1;
+  private paused = false;
 
   constructor(private readonly deps: PDFIconDeps) {}
 
-  request(pdfPath: string, cachePath: string): RenderTicket {
+  request(pdfPath: string, cachePath: string, place: PlaceOf): RenderTicket {
     const job = this.jobs.get(cachePath) ?? this.enqueue(pdfPath, cachePath);
-    job.interest++;
-    let released = false;
+    // Each lookup's own function, so two rows at the same place both count.
+    const own: PlaceOf = () => place();
+    job.places.add(own);
     return {
       result: job.result,
-      release: () => {
-        if (released) return;
-        released = true;
-        job.interest--;
-      },
+      release: () => void job.places.delete(own),
     };
   }
 
@@ -143,7 +157,7 @@ class RenderQueue {
       drop = () => reject(new RenderNotNeeded(pdfPath));
     });
     result.catch(() => {});
-    const job: RenderJob = { pdfPath, cachePath, result, interest: 0, started: false, start, drop };
+    const job: RenderJob = { pdfPath, cachePath, result, places: new Set(), started: false, start, drop };
     this.jobs.set(cachePath, job);
     this.waiting.push(job);
     // Lookups of the same turn join first; then the queue picks.
@@ -151,24 +165,45 @@ class RenderQueue {
     return job;
   }
 
-  private pump(): void {
-    if (this.waitingForSettle) return;
-    // No render starts during a fling: its rows are gone before it would finish.
-    if (listsFlung()) {
-      this.waitingForSettle = true;
-      void whenListsSettled().then(() => {
-        this.waitingForSettle = false;
-        this.pump();
-      });
-      return;
-    }
-    while (this.running < RENDERS_AT_ONCE && this.waiting.length > 0) {
-      const job = this.waiting.pop()!;
-      if (job.interest <= 0) {
+  /** The wanted job highest on screen (the earliest asked among equals); drops unwanted ones. */
+  private next(): RenderJob | null {
+    let best: RenderJob | null = null;
+    let bestPlace = Infinity;
+    const kept: RenderJob[] = [];
+    for (const job of this.waiting) {
+      if (job.places.size === 0) {
         this.jobs.delete(job.cachePath);
         job.drop();
         continue;
       }
+      kept.push(job);
+      let place = Infinity;
+      for (const p of job.places) place = Math.min(place, p());
+      if (best === null || place < bestPlace) {
+        best = job;
+        bestPlace = place;
+      }
+    }
+    this.waiting = best === null ? kept : kept.filter((j) => j !== best);
+    return best;
+  }
+
+  private pump(): void {
+    if (this.paused) return;
+    // No render starts during a fling (its rows are gone before it would finish), nor while the
+    // viewer opens a document (that comes first).
+    const hold = listsFlung() ? whenListsSettled() : documentOpening() ? whenNoDocumentOpening() : null;
+    if (hold !== null) {
+      this.paused = true;
+      void hold.then(() => {
+        this.paused = false;
+        this.pump();
+      });
+      return;
+    }
+    while (this.running < this.lanes) {
+      const job = this.next();
+      if (job === null) break;
       job.started = true;
       this.running++;
       job.start();
@@ -179,6 +214,8 @@ class RenderQueue {
       };
       job.result.then(done, done);
     }
+    // The first screen is done: from now on renders run side by side.
+    if (this.running === 0 && this.waiting.length === 0) this.lanes = RENDERS_AT_ONCE;
   }
 }
 
@@ -202,6 +239,7 @@ export class _PDFIconState extends State<PDFIconWidget> {
   private lookup: { key: string; result: Promise<string | null> } | null = null;
   private readonly tickets = new Set<RenderTicket>();
   private disposed = false;
+  private place: PlaceOf = () => 0;
 
   constructor(
     widget: PDFIconWidget,
@@ -223,7 +261,7 @@ export class _PDFIconState extends State<PDFIconWidget> {
     const cachePath = `${dir}/${thumbnailCacheName(pdfPath, size, mtimeMs)}`;
     if (await this.deps.fileSystem.exists(cachePath)) return cachePath;
     if (this.disposed) throw new RenderNotNeeded(pdfPath);
-    const ticket = renderQueueOf(this.deps).request(pdfPath, cachePath);
+    const ticket = renderQueueOf(this.deps).request(pdfPath, cachePath, () => this.place());
     this.tickets.add(ticket);
     try {
       return await ticket.result;
@@ -231,6 +269,11 @@ export class _PDFIconState extends State<PDFIconWidget> {
       ticket.release();
       this.tickets.delete(ticket);
     }
+  }
+
+  /** Where the row is now, asked whenever a render is picked (see `screenPlace`). */
+  setPlace(place: PlaceOf): void {
+    this.place = place;
   }
 
   /** The row left the screen: its renders that have not started are no longer wanted. */
