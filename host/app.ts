@@ -176,6 +176,7 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
     fullScan: options.fullScan === true,
     log,
   });
+  scanner.preload();
   const channelPath = `${options.appId}${CHANNEL_SUFFIX}`;
   const channelHost = {
     handedOver: folders.handedOver,

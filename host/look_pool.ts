@@ -19,6 +19,8 @@ export interface LookPool {
   look(paths: readonly string[]): Promise<Float64Array>;
   /** kind, mtimeMs, ctimeMs, ino and dev of each folder path (`FOLDER_SLOTS` numbers per path). */
   lookFolders(paths: readonly string[]): Promise<Float64Array>;
+  /** Starts the threads ahead of a batch known to come (they stop again if it does not). */
+  warm(): void;
   /** Whether threads are running now (they stop when idle). */
   readonly running: boolean;
   close(): Promise<void>;
@@ -44,7 +46,8 @@ export function createLookPool(size = Math.min(4, availableParallelism() - 1), i
 
   const start = (): Thread[] => {
     threads ??= Array.from({ length: size }, () => {
-      const worker = new Worker(WORKER_URL, { workerData: { role: 'pelinor-look' } });
+      // Plain JavaScript: the thread needs none of the host's loaders or flags, and starts faster.
+      const worker = new Worker(WORKER_URL, { workerData: { role: 'pelinor-look' }, execArgv: [] });
       // Idle threads must not keep the host alive once its server has closed.
       worker.unref();
       const thread: Thread = { worker, waiting: new Map() };
@@ -94,14 +97,22 @@ export function createLookPool(size = Math.min(4, availableParallelism() - 1), i
       return out;
     } finally {
       busy -= 1;
-      if (busy === 0 && !closed) {
-        idleTimer = setTimeout(stopThreads, idleMs);
-        idleTimer.unref();
-      }
+      if (busy === 0 && !closed) idleSoon();
     }
   };
 
+  const idleSoon = (): void => {
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = setTimeout(stopThreads, idleMs);
+    idleTimer.unref();
+  };
+
   return {
+    warm() {
+      if (size < 2 || closed || threads !== null) return;
+      start();
+      idleSoon();
+    },
     look: (paths) => batch(paths, false),
     lookFolders: (paths) => batch(paths, true),
     get running() {

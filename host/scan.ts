@@ -33,6 +33,8 @@ export interface ListedFolder {
   readonly rel: string;
   readonly unreadable: boolean;
   readonly subs: readonly string[];
+  /** Names of its regular PDF files. */
+  readonly files: readonly string[];
   /** Whether the listing came from the folder itself rather than from what was known. */
   readonly read: boolean;
 }
@@ -91,10 +93,11 @@ export function walkLibrary(root: string, options: ScanOptions = {}, known?: (re
           reject(new Error(`Cannot read the storage root ${root}: ${err.code ?? err.message}`));
           return;
         }
-        if (SHUT.has(err.code ?? '')) folders.push({ rel: relOf(dir), unreadable: true, subs: [], read: true });
+        if (SHUT.has(err.code ?? '')) folders.push({ rel: relOf(dir), unreadable: true, subs: [], files: [], read: true });
       } else {
         const at = dir.endsWith('/') ? dir : `${dir}/`;
         const subs: string[] = [];
+        const files: string[] = [];
         for (let i = 0; i < entries.length; i += 1) {
           const entry = entries[i];
           const name = entry.name;
@@ -104,17 +107,20 @@ export function walkLibrary(root: string, options: ScanOptions = {}, known?: (re
               pending.push(at + name);
             }
           } else if (isPdfName(name)) {
-            if (entry.isFile()) found.push(at + name);
+            if (entry.isFile()) {
+              found.push(at + name);
+              files.push(name);
+            }
             else if (entry.isSymbolicLink()) links.push(at + name);
           }
         }
-        folders.push({ rel: relOf(dir), unreadable: false, subs, read: true });
+        folders.push({ rel: relOf(dir), unreadable: false, subs, files, read: true });
       }
       pump();
     };
 
     const fromKnown = (dir: string, k: KnownFolder): void => {
-      folders.push({ rel: relOf(dir), unreadable: k.unreadable, subs: k.subs, read: false });
+      folders.push({ rel: relOf(dir), unreadable: k.unreadable, subs: k.subs, files: k.files, read: false });
       if (k.unreadable) return;
       const at = dir.endsWith('/') ? dir : `${dir}/`;
       for (const name of k.subs) pending.push(at + name);

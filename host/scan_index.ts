@@ -44,16 +44,21 @@ export interface FolderRecord {
   readonly racy: boolean;
   readonly unreadable: boolean;
   readonly subs: readonly string[];
+  /** Names of its regular PDF files. */
+  readonly files: readonly string[];
 }
 
 export interface ScanIndex {
   readonly root: string;
   readonly identity: string;
   readonly folders: readonly FolderRecord[];
-  /** The scan's answer, relative to the root, in library order. */
-  readonly list: readonly string[];
   /** Every PDF-named symlink, relative to the root, with whether it led to a PDF. */
   readonly links: readonly (readonly [string, boolean])[];
+  /**
+   * The scan's answer in library order, as positions in the folders' files (in folder order)
+   * followed by the links that led to a PDF.
+   */
+  readonly order: readonly number[];
   /** Every subfolder of a readable recorded folder has a record of its own. */
   readonly complete: boolean;
 }
@@ -68,7 +73,7 @@ export interface IndexedScan {
 }
 
 export interface IndexedScanOptions extends ScanOptions {
-  readonly pool: Pick<LookPool, 'lookFolders'>;
+  readonly pool: Pick<LookPool, 'lookFolders'> & Partial<Pick<LookPool, 'warm'>>;
   readonly racyMs?: number;
 }
 
@@ -76,6 +81,18 @@ export interface IndexedScanOptions extends ScanOptions {
 export function scanIdentity(): string {
   const groups = typeof process.getgroups === 'function' ? [...process.getgroups()].sort((a, b) => a - b).join(',') : '';
   return `${process.getuid?.() ?? ''}:${process.getgid?.() ?? ''}:${groups}`;
+}
+
+/** The absolute paths `order` counts in: every folder's files, then the links that led to a PDF. */
+function entryPaths(root: string, folders: readonly FolderRecord[], links: readonly (readonly [string, boolean])[]): string[] {
+  const prefix = root.endsWith('/') ? root : `${root}/`;
+  const out: string[] = [];
+  for (const f of folders) {
+    const at = f.rel === '' ? prefix : `${prefix}${f.rel}/`;
+    for (const name of f.files) out.push(at + name);
+  }
+  for (const [rel, ok] of links) if (ok) out.push(prefix + rel);
+  return out;
 }
 
 /**
@@ -111,7 +128,8 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
       // Every folder as recorded: only the symlinks' targets may have changed.
       const now = await checkLinks(usable.links.map(([rel]) => abs(rel)), root, options);
       if (now.every((ok, i) => ok === usable.links[i][1])) {
-        return { paths: usable.list.map(abs), index: usable, reused: true, foldersRead: 0 };
+        const entries = entryPaths(root, usable.folders, usable.links);
+        return { paths: usable.order.map((k) => entries[k]), index: usable, reused: true, foldersRead: 0 };
       }
     }
   }
@@ -130,61 +148,54 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
     const mtimeMs = looks[at + 1];
     const ctimeMs = looks[at + 2];
     const racy = Math.max(mtimeMs, ctimeMs) >= startedAt - racyMs;
-    fresh.set(f.rel, { rel: f.rel, mtimeMs, ctimeMs, ino: looks[at + 3], dev: looks[at + 4], racy, unreadable: f.unreadable, subs: f.subs });
+    fresh.set(f.rel, { rel: f.rel, mtimeMs, ctimeMs, ino: looks[at + 3], dev: looks[at + 4], racy, unreadable: f.unreadable, subs: f.subs, files: f.files });
   });
   const folders: FolderRecord[] = [];
+  let unrecordedFiles = false;
   for (const f of walked.folders) {
     const r = f.read ? fresh.get(f.rel) : valid.get(f.rel);
     if (r !== undefined) folders.push(r);
+    else if (f.files.length > 0) unrecordedFiles = true;
   }
   const recorded = new Set(folders.map((f) => f.rel));
-  const complete = folders.every((f) => f.unreadable || f.subs.every((s) => recorded.has(f.rel === '' ? s : `${f.rel}/${s}`)));
-  const cut = prefix.length;
-  const index: ScanIndex = {
-    root,
-    identity,
-    folders,
-    list: paths.map((p) => p.slice(cut)),
-    links: walked.links.map(([p, ok]) => [p.slice(cut), ok] as const),
-    complete,
-  };
+  const complete = !unrecordedFiles && folders.every((f) => f.unreadable || f.subs.every((s) => recorded.has(f.rel === '' ? s : `${f.rel}/${s}`)));
+  const links = walked.links.map(([p, ok]) => [p.slice(prefix.length), ok] as const);
+  const position = new Map<string, number>();
+  entryPaths(root, folders, links).forEach((p, k) => position.set(p, k));
+  const order = paths.map((p) => position.get(p) ?? -1);
+  // A file of a folder left unrecorded has no position: such an index cannot answer by itself.
+  const index: ScanIndex = { root, identity, folders, links, order: order.includes(-1) ? [] : order, complete: complete && !order.includes(-1) };
   return { paths, index, reused: false, foldersRead: read.length };
 }
 
-/** The remembered listing of each still-valid folder, grouped from the index's answer. */
+/** The remembered listing of each still-valid folder. */
 function knownFolders(index: ScanIndex, valid: ReadonlyMap<string, FolderRecord>): (rel: string) => KnownFolder | undefined {
-  const files = new Map<string, string[]>();
   const links = new Map<string, string[]>();
-  const add = (into: Map<string, string[]>, rel: string): void => {
+  for (const [rel] of index.links) {
     const slash = rel.lastIndexOf('/');
     const dir = slash < 0 ? '' : rel.slice(0, slash);
-    if (!valid.has(dir)) return;
-    const name = rel.slice(slash + 1);
-    const list = into.get(dir);
-    if (list === undefined) into.set(dir, [name]);
-    else list.push(name);
-  };
-  const linkRels = new Set(index.links.map(([rel]) => rel));
-  for (const [rel] of index.links) add(links, rel);
-  for (const rel of index.list) if (!linkRels.has(rel)) add(files, rel);
+    const list = links.get(dir);
+    if (list === undefined) links.set(dir, [rel.slice(slash + 1)]);
+    else list.push(rel.slice(slash + 1));
+  }
   return (rel) => {
     const f = valid.get(rel);
     if (f === undefined) return undefined;
-    return { unreadable: f.unreadable, subs: f.subs, files: files.get(rel) ?? [], links: links.get(rel) ?? [] };
+    return { unreadable: f.unreadable, subs: f.subs, files: f.files, links: links.get(rel) ?? [] };
   };
 }
 
 // ---- the file ----
 
-type FolderRow = [string, number, number, number, number, number, string[]];
+type FolderRow = [string, number, number, number, number, number, string[], string[]];
 
 interface IndexBody {
   readonly root: string;
   readonly identity: string;
   readonly complete: boolean;
   readonly folders: FolderRow[];
-  readonly list: string[];
   readonly links: [string, number][];
+  readonly order: number[];
 }
 
 const RACY = 1;
@@ -199,9 +210,9 @@ export function encodeScanIndex(index: ScanIndex): string {
     root: index.root,
     identity: index.identity,
     complete: index.complete,
-    folders: index.folders.map((f) => [f.rel, f.mtimeMs, f.ctimeMs, f.ino, f.dev, (f.racy ? RACY : 0) | (f.unreadable ? UNREADABLE : 0), [...f.subs]]),
-    list: [...index.list],
+    folders: index.folders.map((f) => [f.rel, f.mtimeMs, f.ctimeMs, f.ino, f.dev, (f.racy ? RACY : 0) | (f.unreadable ? UNREADABLE : 0), [...f.subs], [...f.files]]),
     links: index.links.map(([rel, ok]) => [rel, ok ? 1 : 0]),
+    order: [...index.order],
   };
   const json = JSON.stringify(body);
   return `${MAGIC} ${VERSION} ${sha256(json)}\n${json}`;
@@ -209,7 +220,8 @@ export function encodeScanIndex(index: ScanIndex): string {
 
 const isRel = (s: unknown): s is string =>
   typeof s === 'string' && s.length > 0 && !s.startsWith('/') && !s.includes('\0') && s.split('/').every((p) => p !== '' && p !== '.' && p !== '..');
-const isName = (s: unknown): s is string => isRel(s) && !s.includes('/');
+const isName = (s: unknown): s is string =>
+  typeof s === 'string' && s.length > 0 && s !== '.' && s !== '..' && !s.includes('/') && !s.includes('\0');
 const isStamp = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
 /** The index in `text`, or null when it is torn, corrupt, of another format, or for another root or user. */
@@ -227,22 +239,33 @@ export function decodeScanIndex(text: string, root: string, identity = scanIdent
     return null;
   }
   if (typeof body !== 'object' || body === null || body.root !== root || body.identity !== identity || typeof body.complete !== 'boolean') return null;
-  if (!Array.isArray(body.folders) || !Array.isArray(body.list) || !Array.isArray(body.links)) return null;
+  if (!Array.isArray(body.folders) || !Array.isArray(body.links) || !Array.isArray(body.order)) return null;
   const folders: FolderRecord[] = [];
+  let entries = 0;
   for (const row of body.folders) {
-    if (!Array.isArray(row) || row.length !== 7) return null;
-    const [rel, mtimeMs, ctimeMs, ino, dev, flags, subs] = row;
-    if ((rel !== '' && !isRel(rel)) || ![mtimeMs, ctimeMs, ino, dev, flags].every(isStamp)) return null;
-    if (!Array.isArray(subs) || !subs.every((s) => isName(s) && isWalkedFolderName(s))) return null;
-    folders.push({ rel, mtimeMs, ctimeMs, ino, dev, racy: (flags & RACY) !== 0, unreadable: (flags & UNREADABLE) !== 0, subs });
+    if (!Array.isArray(row) || row.length !== 8) return null;
+    const [rel, mtimeMs, ctimeMs, ino, dev, flags, subs, files] = row;
+    if ((rel !== '' && !isRel(rel)) || !isStamp(mtimeMs) || !isStamp(ctimeMs) || !isStamp(ino) || !isStamp(dev) || !isStamp(flags)) return null;
+    if (!Array.isArray(subs) || !Array.isArray(files)) return null;
+    for (let i = 0; i < subs.length; i += 1) if (!isName(subs[i]) || !isWalkedFolderName(subs[i])) return null;
+    for (let i = 0; i < files.length; i += 1) if (!isName(files[i]) || !isPdfName(files[i])) return null;
+    entries += files.length;
+    folders.push({ rel, mtimeMs, ctimeMs, ino, dev, racy: (flags & RACY) !== 0, unreadable: (flags & UNREADABLE) !== 0, subs, files });
   }
-  if (!body.list.every((p) => isRel(p) && isPdfName(p))) return null;
   const links: [string, boolean][] = [];
   for (const row of body.links) {
     if (!Array.isArray(row) || row.length !== 2 || !isRel(row[0]) || !isPdfName(row[0]) || (row[1] !== 0 && row[1] !== 1)) return null;
     links.push([row[0], row[1] === 1]);
+    if (row[1] === 1) entries += 1;
   }
-  return { root, identity, folders, list: body.list, links, complete: body.complete };
+  // The order must name every entry exactly once.
+  if (body.complete && body.order.length !== entries) return null;
+  const seen = new Uint8Array(entries);
+  for (const k of body.order) {
+    if (!Number.isInteger(k) || k < 0 || k >= entries || seen[k] === 1) return null;
+    seen[k] = 1;
+  }
+  return { root, identity, folders, links, order: body.order, complete: body.complete };
 }
 
 export async function readScanIndex(dataDir: string, root: string): Promise<ScanIndex | null> {
@@ -287,6 +310,7 @@ export interface LibraryScannerOptions extends IndexedScanOptions {
  */
 export class LibraryScanner {
   private index: ScanIndex | null | undefined = undefined;
+  private loading: Promise<ScanIndex | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private saving: Promise<void> = Promise.resolve();
 
@@ -302,13 +326,28 @@ export class LibraryScanner {
     return next;
   }
 
+  /**
+   * Reads the index from the data folder and starts the look threads, ahead of the first scan (the
+   * host calls it at start, while the app is still loading).
+   */
+  preload(): void {
+    if (this.options.fullScan === true || this.index !== undefined || this.loading !== null) return;
+    this.loading = readScanIndex(this.dataDir, this.root);
+    void this.loading.then((found) => {
+      if (found !== null) this.options.pool.warm?.();
+    });
+  }
+
   /** Resolves once the index of the last scan is on disk (or failed to get there). */
   saved(): Promise<void> {
     return this.queue.then(() => this.saving);
   }
 
   private async scanNow(): Promise<IndexedScan> {
-    if (this.index === undefined) this.index = this.options.fullScan === true ? null : await readScanIndex(this.dataDir, this.root);
+    if (this.index === undefined) {
+      this.preload();
+      this.index = this.loading === null ? null : await this.loading;
+    }
     const result = await scanWithIndex(this.root, this.options.fullScan === true ? null : this.index, this.options);
     this.index = result.index;
     if (!result.reused) {

@@ -212,8 +212,11 @@ describe('scan index', () => {
       ['not JSON', 'pelinor-scan-index 1 x\n{'],
       ['another root', resum(body.replace(JSON.stringify(f.root), JSON.stringify(`${f.root}-other`)))],
       ['another user', resum(body.replace(/"identity":"[^"]*"/, '"identity":"12345:12345:"'))],
-      ['a path out of the root', resum(body.replace('"a/one.pdf"', '"../one.pdf"'))],
-      ['a name that is no PDF', resum(body.replace('"a/one.pdf"', '"a/one.txt"'))],
+      ['a folder out of the root', resum(body.replace('["a",', '["../a",'))],
+      ['a name that is no PDF', resum(body.replace('"one.pdf"', '"one.txt"'))],
+      ['a name with a slash', resum(body.replace('"one.pdf"', '"x/one.pdf"'))],
+      ['an order naming one file twice', resum(body.replace(/"order":\[\d+,\d+\]/, '"order":[0,0]'))],
+      ['an order missing a file', resum(body.replace(/"order":\[\d+,\d+\]/, '"order":[0]'))],
     ];
     for (const [what, text] of cases) expect(decodeScanIndex(text, f.root), what).toBeNull();
 
