@@ -14,9 +14,10 @@ import { scanLargeBenchmark } from './scan_large.ts';
 import { datesBenchmark } from './dates.ts';
 import { libraryBenchmark } from './library.ts';
 import { thumbnailsBenchmark } from './thumbnails.ts';
+import { firstScreenBenchmark } from './first_screen.ts';
 import { viewerBenchmark } from './viewer.ts';
 
-const ALL: readonly Benchmark[] = [scanBenchmark, scanLargeBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, viewerBenchmark];
+const ALL: readonly Benchmark[] = [scanBenchmark, scanLargeBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, firstScreenBenchmark, viewerBenchmark];
 
 const { values } = parseArgs({
   options: {

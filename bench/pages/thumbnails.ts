@@ -73,15 +73,15 @@ async function bareOne(path: string, worker: PDFWorker): Promise<number> {
   }
 }
 
-/** Bare pdf.js: four jobs in flight, on `workers` workers (job k on worker k mod workers). */
-async function bare(paths: string[], workers: number): Promise<{ ms: number; bytes: number[] }> {
+/** Bare pdf.js: `inFlight` jobs at once (four unless told), on `workers` workers (slot k on worker k mod workers). */
+async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ ms: number; bytes: number[] }> {
   initAnchorWorker();
   const t0 = performance.now();
   const pool = Array.from({ length: workers }, () => new PDFWorker());
   const bytes = new Array<number>(paths.length);
   let next = 0;
   await Promise.all(
-    Array.from({ length: 4 }, async (_, slot) => {
+    Array.from({ length: inFlight }, async (_, slot) => {
       while (next < paths.length) {
         const k = next++;
         bytes[k] = await bareOne(paths[k], pool[slot % workers]);
@@ -127,13 +127,37 @@ async function cachePass(entries: IconWidget[]) {
   return { ms: performance.now() - t0, ...count, files: results.filter((r) => r !== null).length };
 }
 
+/**
+ * Starts `count` of the app's pdf.js workers one after another and times each until it answers:
+ * whether a later worker pays for fetching and compiling the worker script again.
+ */
+async function workerStarts(count: number, path: string): Promise<number[]> {
+  const { createDedicatedWorker, openDocument } = await import('../../src/platform/pdfjs.ts');
+  const out: number[] = [];
+  const workers = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const w = createDedicatedWorker();
+    // Until the worker has parsed a document: its script has been fetched and compiled by then.
+    const task = openDocument({ url: readUrl(path), worker: w });
+    await task.promise;
+    out.push(performance.now() - t0);
+    await task.destroy();
+    workers.push(w);
+  }
+  for (const w of workers) w.destroy();
+  return out;
+}
+
 export interface ThumbnailsBench {
+  workerStarts: typeof workerStarts;
   ours: typeof ours;
   bare: typeof bare;
   cachePass: typeof cachePass;
 }
 
 const bench: ThumbnailsBench = {
+  workerStarts,
   ours,
   bare,
   cachePass,
