@@ -144,12 +144,13 @@ export const firstScreenBenchmark: Benchmark = {
       res.measure('app: navigation → last on-screen picture', measured.map((r) => r.lastAt));
       const ratio = res.pair('app: first rows painted → last on-screen picture', 'bare pdf.js, 2 lanes, same files');
       res.goal('first screen ≤ 1.2× bare pdf.js on 2 lanes', ratio <= 1.2, `${ratio.toFixed(2)}×`);
+      // Renders start top row first, two at a time, so a picture may pass the one started just before it.
       const rank = (r: FirstScreen) => r.order.map((name) => r.onScreen.indexOf(name) + 1);
-      const inOrder = measured.filter((r) => rank(r).every((k, i, a) => i === 0 || a[i - 1] < k)).length;
+      const inOrder = measured.filter((r) => rank(r).every((k, i) => Math.abs(k - (i + 1)) <= 1)).length;
       res.goal(
-        'pictures arrive top row first',
+        'pictures arrive top row first (each within one place, as two run at once)',
         inOrder === measured.length,
-        `${inOrder} of ${measured.length} runs in screen order; arrival by screen row: ${measured.map((r) => rank(r).join(' ')).join(' | ')}`,
+        `${inOrder} of ${measured.length} runs; arrival by screen row: ${measured.map((r) => rank(r).join(' ')).join(' | ')}`,
       );
       res.note(`${n} distinct PDFs (1–7 pages, every fourth with a photograph on page 1); viewport ${VIEWPORT.width}×${VIEWPORT.height} at device pixel ratio 2.6, ${firstNames.length} rows on screen; each app run is a fresh browser context with an emptied thumbnail cache`);
       return res.build();

@@ -77,10 +77,10 @@ async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: stri
 }
 
 /**
- * Renders running at once per page renderer, once the first screen has its pictures. Each render
- * draws on the main thread in steps; two keep the thumbnails coming without crowding the frames
- * of a scrolling list. The first screen is served by one, so its first pictures do not share the
- * start with a second worker's start-up.
+ * Renders running at once per page renderer. Each render draws on the main thread in steps; two
+ * keep the thumbnails coming without crowding the frames of a scrolling list. The first screen
+ * gets both lanes too: measured, its last picture comes sooner than on one lane, even though the
+ * second lane's worker is still starting when the rows appear.
  */
 export const RENDERS_AT_ONCE = 2;
 
@@ -123,7 +123,7 @@ export interface RenderTicket {
 
 /**
  * Renders of one page renderer: concurrent lookups of one cache file share one render, at most
- * `RENDERS_AT_ONCE` run at a time (one until the queue first runs dry), none starts while a list
+ * `RENDERS_AT_ONCE` run at a time, none starts while a list
  * is flung or a document is opening, the render of the row highest on screen starts first (places
  * are read when a render is picked, so a scroll in between counts), and a render no row waits for
  * any more is dropped unstarted. A fling through a long list therefore renders what stays on
@@ -133,7 +133,6 @@ class RenderQueue {
   private readonly jobs = new Map<string, RenderJob>();
   private waiting: RenderJob[] = [];
   private running = 0;
-  private lanes = 1;
   private paused = false;
 
   constructor(private readonly deps: PDFIconDeps) {}
@@ -201,7 +200,7 @@ class RenderQueue {
       });
       return;
     }
-    while (this.running < this.lanes) {
+    while (this.running < RENDERS_AT_ONCE) {
       const job = this.next();
       if (job === null) break;
       job.started = true;
@@ -214,8 +213,6 @@ class RenderQueue {
       };
       job.result.then(done, done);
     }
-    // The first screen is done: from now on renders run side by side.
-    if (this.running === 0 && this.waiting.length === 0) this.lanes = RENDERS_AT_ONCE;
   }
 }
 

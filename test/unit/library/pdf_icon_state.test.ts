@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AnimatedList } from '../../../src/platform/animated_list.tsx';
 import { holdWhileOpening } from '../../../src/platform/document_opening.ts';
-import { _PDFIconState, fnv1a64, RenderNotNeeded, screenPlace, thumbnailCacheName } from '../../../src/utility/pdf_icon_state.ts';
+import { _PDFIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, screenPlace, thumbnailCacheName } from '../../../src/utility/pdf_icon_state.ts';
 import { FakeFileSystem, FakePageRenderer, FakeTempDir, TINY_PNG } from '../../doubles/index.ts';
 
 function makeIcon(pdfPath = '/s/a/report.pdf', size = 100, mtimeMs = 1_700_000_000_000, deps = { fileSystem: new FakeFileSystem(), tempDir: new FakeTempDir('/data/cache'), pageRenderer: new FakePageRenderer() }) {
@@ -93,50 +93,34 @@ describe('renderPdfImage', () => {
     await turn();
   }
 
-  it('renders the first screen top row first, one at a time, reading places when it picks, then two at a time', async () => {
+  it('starts renders top row first, a few at a time, reading places when it picks', async () => {
     // Asked in the order rows happened to be built; f3 and f4 are below the screen.
     const { deps, icons, at } = placedIcons([144, 0, 72, 900, 700]);
     const lookups = icons.map((icon) => icon.renderPdfImage());
     await turn();
-    expect(deps.pageRenderer.opens).toEqual(['/s/f1.pdf']);
-    await finishOne(deps);
-    expect(deps.pageRenderer.opens).toEqual(['/s/f1.pdf', '/s/f2.pdf']);
+    expect(deps.pageRenderer.opens).toEqual(['/s/f1.pdf', '/s/f2.pdf'].slice(0, RENDERS_AT_ONCE));
     // A scroll brings f3 up to the top before the next pick.
     at[3] = 10;
-    await finishOne(deps);
-    await finishOne(deps);
-    await finishOne(deps);
+    for (let i = 0; i < icons.length; i++) await finishOne(deps);
     deps.pageRenderer.release();
     await Promise.all(lookups);
     expect(deps.pageRenderer.opens).toEqual(['/s/f1.pdf', '/s/f2.pdf', '/s/f3.pdf', '/s/f0.pdf', '/s/f4.pdf']);
-
-    // The queue ran dry: the next screen is served two at a time.
-    const more = placedIcons([0, 72, 144]);
-    const queue = { ...more.deps, pageRenderer: deps.pageRenderer.hold() };
-    const next = more.at.map((_, i) => {
-      const state = makeIcon(`/s/g${i}.pdf`, 1, 1, queue).state;
-      state.setPlace(() => more.at[i]);
-      return state.renderPdfImage();
-    });
-    await turn();
-    expect(deps.pageRenderer.opens.slice(5)).toEqual(['/s/g0.pdf', '/s/g1.pdf']);
-    deps.pageRenderer.release();
-    await Promise.all(next);
   });
 
   it('drops a waiting render whose row has left, and shares one render between rows of one file', async () => {
-    const { deps, icons } = placedIcons([0, 72, 144]);
-    const twin = makeIcon('/s/f2.pdf', 1, 1, deps).state;
+    const { deps, icons } = placedIcons([0, 72, 144, 216]);
+    const twin = makeIcon('/s/f3.pdf', 1, 1, deps).state;
     twin.setPlace(() => 500);
     const lookups = [...icons, twin].map((icon) => icon.renderPdfImage());
     lookups.forEach((l) => l.catch(() => {}));
     await turn();
-    icons[1].dispose(); // scrolled away before its render started
-    icons[2].dispose(); // its twin still waits for the picture
+    expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf']);
+    icons[2].dispose(); // scrolled away before its render started
+    icons[3].dispose(); // its twin still waits for the picture
     deps.pageRenderer.release();
-    await expect(lookups[1]).rejects.toBeInstanceOf(RenderNotNeeded);
-    await expect(lookups[3]).resolves.toMatch(/-f2\.pdf$/);
-    expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f2.pdf']);
+    await expect(lookups[2]).rejects.toBeInstanceOf(RenderNotNeeded);
+    await expect(lookups[4]).resolves.toMatch(/-f3\.pdf$/);
+    expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf', '/s/f3.pdf']);
   });
 
   it('starts no render while a document is opening', async () => {
