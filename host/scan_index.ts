@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import { isPdfName } from './confine.ts';
 import type { LookPool } from './look_pool.ts';
 import { FOLDER_SLOTS, LOOK_FOLDER } from './look_worker.mjs';
-import { checkLinks, isWalkedFolderName, sortLibrary, walkLibrary, type KnownFolder, type ScanOptions } from './scan.ts';
+import { checkLinks, isWalkedFolderName, sortLibrary, walkLibrary, type KnownFolder, type ScanOptions, type WalkResult } from './scan.ts';
 
 export const SCAN_INDEX_FILE_NAME = 'scan-index.json';
 const MAGIC = 'pelinor-scan-index';
@@ -65,7 +65,8 @@ export interface ScanIndex {
 
 export interface IndexedScan {
   readonly paths: string[];
-  readonly index: ScanIndex;
+  /** The index of this scan; made after the answer is out when the tree was walked. */
+  readonly index: Promise<ScanIndex>;
   /** Whether the answer came from the index without a walk. */
   readonly reused: boolean;
   /** Folders read from disk (the rest were taken from the index). */
@@ -129,7 +130,7 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
       const now = await checkLinks(usable.links.map(([rel]) => abs(rel)), root, options);
       if (now.every((ok, i) => ok === usable.links[i][1])) {
         const entries = entryPaths(root, usable.folders, usable.links);
-        return { paths: usable.order.map((k) => entries[k]), index: usable, reused: true, foldersRead: 0 };
+        return { paths: usable.order.map((k) => entries[k]), index: Promise.resolve(usable), reused: true, foldersRead: 0 };
       }
     }
   }
@@ -138,6 +139,29 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
   const walked = await walkLibrary(root, options, known);
   const paths = sortLibrary(walked.found);
 
+  const read = walked.folders.filter((f) => f.read);
+  // The index costs a look at every folder read and a pass over the answer: it is made once the
+  // answer is out. Stamps looked at later prove as much, since the racy rule measures them
+  // against the start of this scan.
+  const index = new Promise<ScanIndex>((resolve, reject) => {
+    setImmediate(() => indexOf(root, identity, startedAt, racyMs, walked, valid, paths, options).then(resolve, reject));
+  });
+  index.catch(() => undefined);
+  return { paths, index, reused: false, foldersRead: read.length };
+}
+
+async function indexOf(
+  root: string,
+  identity: string,
+  startedAt: number,
+  racyMs: number,
+  walked: WalkResult,
+  valid: ReadonlyMap<string, FolderRecord>,
+  paths: readonly string[],
+  options: IndexedScanOptions,
+): Promise<ScanIndex> {
+  const prefix = root.endsWith('/') ? root : `${root}/`;
+  const abs = (rel: string): string => (rel === '' ? root : prefix + rel);
   const read = walked.folders.filter((f) => f.read);
   const looks = await options.pool.lookFolders(read.map((f) => abs(f.rel)));
   const fresh = new Map<string, FolderRecord>();
@@ -164,8 +188,7 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
   entryPaths(root, folders, links).forEach((p, k) => position.set(p, k));
   const order = paths.map((p) => position.get(p) ?? -1);
   // A file of a folder left unrecorded has no position: such an index cannot answer by itself.
-  const index: ScanIndex = { root, identity, folders, links, order: order.includes(-1) ? [] : order, complete: complete && !order.includes(-1) };
-  return { paths, index, reused: false, foldersRead: read.length };
+  return { root, identity, folders, links, order: order.includes(-1) ? [] : order, complete: complete && !order.includes(-1) };
 }
 
 /** The remembered listing of each still-valid folder. */
@@ -309,7 +332,8 @@ export interface LibraryScannerOptions extends IndexedScanOptions {
  * answer is out.
  */
 export class LibraryScanner {
-  private index: ScanIndex | null | undefined = undefined;
+  /** The index the next scan starts from; null until it has been read. */
+  private index: Promise<ScanIndex | null> | null = null;
   private loading: Promise<ScanIndex | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private saving: Promise<void> = Promise.resolve();
@@ -331,7 +355,7 @@ export class LibraryScanner {
    * host calls it at start, while the app is still loading).
    */
   preload(): void {
-    if (this.options.fullScan === true || this.index !== undefined || this.loading !== null) return;
+    if (this.options.fullScan === true || this.index !== null || this.loading !== null) return;
     this.loading = readScanIndex(this.dataDir, this.root);
     void this.loading.then((found) => {
       if (found !== null) this.options.pool.warm?.();
@@ -344,17 +368,18 @@ export class LibraryScanner {
   }
 
   private async scanNow(): Promise<IndexedScan> {
-    if (this.index === undefined) {
+    if (this.index === null) {
       this.preload();
-      this.index = this.loading === null ? null : await this.loading;
+      this.index = this.loading ?? Promise.resolve(null);
     }
-    const result = await scanWithIndex(this.root, this.options.fullScan === true ? null : this.index, this.options);
+    const previous = this.options.fullScan === true ? null : await this.index.catch(() => null);
+    const result = await scanWithIndex(this.root, previous, this.options);
     this.index = result.index;
     if (!result.reused) {
-      const index = result.index;
-      this.saving = this.saving.then(() =>
-        writeScanIndex(this.dataDir, index).catch((err: Error) => this.options.log?.(err.message)),
-      );
+      this.saving = this.saving
+        .then(() => result.index)
+        .then((index) => writeScanIndex(this.dataDir, index))
+        .catch((err: Error) => this.options.log?.(err.message));
     }
     return result;
   }

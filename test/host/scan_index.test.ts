@@ -119,7 +119,7 @@ describe('scan index', () => {
     let index: ScanIndex | null = null;
     const first = await scanWithIndex(f.root, null, { pool, racyMs: 0 });
     expect(first.paths).toEqual(await scanPdfFiles(f.root));
-    index = first.index;
+    index = await first.index;
     for (let round = 0; round < 25; round++) {
       await sleep(TICK_MS);
       const done: string[] = [];
@@ -129,14 +129,14 @@ describe('scan index', () => {
       const got = await scanWithIndex(f.root, index, { pool, racyMs: 0 });
       expect(got.paths, `round ${round}: ${done.join(', ')}`).toEqual(await scanPdfFiles(f.root));
       if (count === 0) expect(got.reused, `round ${round} changed nothing`).toBe(true);
-      index = got.index;
+      index = await got.index;
     }
 
     // A rename deep down changes that one folder's stamps; the others come from the index.
     await sleep(TICK_MS);
     await mkdir(join(f.root, 'p/q/r'), { recursive: true });
     await writeFile(join(f.root, 'p/q/r/one.pdf'), PDF_BYTES);
-    index = (await scanWithIndex(f.root, index, { pool, racyMs: 0 })).index;
+    index = await (await scanWithIndex(f.root, index, { pool, racyMs: 0 })).index;
     await sleep(TICK_MS);
     await rename(join(f.root, 'p/q/r/one.pdf'), join(f.root, 'p/q/r/two.pdf'));
     const deep = await scanWithIndex(f.root, index, { pool, racyMs: 0 });
@@ -148,10 +148,11 @@ describe('scan index', () => {
     const f = await setUp();
     await writeTree(f.root, { 'a/one.pdf': PDF_BYTES });
     const first = await scanWithIndex(f.root, null, { pool });
-    expect(first.index.folders.every((r) => r.racy)).toBe(true);
+    const firstIndex = await first.index;
+    expect(firstIndex.folders.every((r) => r.racy)).toBe(true);
     // Within the same tick as the listing: the stamps may not move, so only the racy mark finds it.
     await writeFile(join(f.root, 'a/two.pdf'), PDF_BYTES);
-    const second = await scanWithIndex(f.root, first.index, { pool });
+    const second = await scanWithIndex(f.root, firstIndex, { pool });
     expect(second.reused).toBe(false);
     expect(second.paths).toEqual(await scanPdfFiles(f.root));
   });
@@ -198,7 +199,7 @@ describe('scan index', () => {
   it('ignores a torn, corrupt or foreign index file and walks the whole tree', async () => {
     const f = await setUp();
     await writeTree(f.root, { 'a/one.pdf': PDF_BYTES, 'b/two.pdf': PDF_BYTES });
-    const { index } = await scanWithIndex(f.root, null, { pool, racyMs: 0 });
+    const index = await (await scanWithIndex(f.root, null, { pool, racyMs: 0 })).index;
     const good = encodeScanIndex(index);
     expect(decodeScanIndex(good, f.root)).toEqual(index);
     const [header, body] = [good.slice(0, good.indexOf('\n')), good.slice(good.indexOf('\n') + 1)];
@@ -227,7 +228,7 @@ describe('scan index', () => {
     expect(r.paths).toEqual(await scanPdfFiles(f.root));
     await scanner.saved();
     // The new index replaced the bad one, and no temporary file is left beside it.
-    expect(await readScanIndex(f.data, f.root)).toEqual(r.index);
+    expect(await readScanIndex(f.data, f.root)).toEqual(await r.index);
     expect(await readdir(f.data)).toEqual([SCAN_INDEX_FILE_NAME]);
     expect((await readFile(join(f.data, SCAN_INDEX_FILE_NAME), 'utf8')).startsWith('pelinor-scan-index 1 ')).toBe(true);
   });
@@ -249,6 +250,7 @@ describe('scan index', () => {
     const full = new LibraryScanner(f.root, f.data, { pool, racyMs: 0, fullScan: true });
     expect(await full.scan()).toMatchObject({ reused: false, foldersRead: 4 });
     expect(await full.scan()).toMatchObject({ reused: false, foldersRead: 4 });
+    await full.saved();
   });
 });
 
