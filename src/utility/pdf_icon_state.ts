@@ -56,8 +56,11 @@ export function thumbnailCacheName(pdfPath: string, size: number, mtimeMs: numbe
   return `${fnv1a64(`${pdfPath}\u0000${size}\u0000${mtimeMs}`)}-${fileNameOf(pdfPath)}`;
 }
 
-/** Renders page 0 at scale 0.2 on white and writes the bytes; null when the render gave none. */
-async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: string): Promise<string | null> {
+/**
+ * Renders page 0 at scale 0.2 on white and writes the bytes; null when the render gave none.
+ * `rendered` is called once the picture is drawn, before it is written.
+ */
+async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: string, rendered: () => void = () => {}): Promise<string | null> {
   const doc = await deps.pageRenderer.open(pdfPath);
   let bytes: Uint8Array | null;
   try {
@@ -71,6 +74,7 @@ async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: stri
     // Nobody waits for the document to close.
     doc.close().catch(() => {});
   }
+  rendered();
   if (!bytes || bytes.length === 0) return null;
   await deps.fileSystem.writeBytes(cachePath, bytes);
   return cachePath;
@@ -108,6 +112,8 @@ interface RenderJob {
   readonly pdfPath: string;
   readonly cachePath: string;
   readonly result: Promise<string | null>;
+  /** Settles once the picture is drawn (its write may still run), or the job failed. */
+  readonly drawn: Promise<void>;
   /** Places of the lookups waiting for this render; a job nobody waits for is dropped before it starts. */
   readonly places: Set<PlaceOf>;
   started: boolean;
@@ -151,12 +157,16 @@ class RenderQueue {
   private enqueue(pdfPath: string, cachePath: string): RenderJob {
     let start!: () => void;
     let drop!: () => void;
+    let drawn!: () => void;
+    const drawnNow = new Promise<void>((resolve) => (drawn = resolve));
     const result = new Promise<string | null>((resolve, reject) => {
-      start = () => renderToCache(this.deps, pdfPath, cachePath).then(resolve, reject);
+      start = () => renderToCache(this.deps, pdfPath, cachePath, drawn).then(resolve, reject);
       drop = () => reject(new RenderNotNeeded(pdfPath));
     });
     result.catch(() => {});
-    const job: RenderJob = { pdfPath, cachePath, result, places: new Set(), started: false, start, drop };
+    // A lane is free once its picture is drawn: the write to the cache goes on beside the next render.
+    const settled = result.then(() => undefined, () => undefined);
+    const job: RenderJob = { pdfPath, cachePath, result, drawn: Promise.race([drawnNow, settled]), places: new Set(), started: false, start, drop };
     this.jobs.set(cachePath, job);
     this.waiting.push(job);
     // Lookups of the same turn join first; then the queue picks.
@@ -206,12 +216,12 @@ class RenderQueue {
       job.started = true;
       this.running++;
       job.start();
-      const done = () => {
+      void job.drawn.then(() => {
         this.running--;
-        this.jobs.delete(job.cachePath);
         this.pump();
-      };
-      job.result.then(done, done);
+      });
+      const forget = () => this.jobs.delete(job.cachePath);
+      job.result.then(forget, forget);
     }
   }
 }
