@@ -111,7 +111,11 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
 
   const valid = new Map<string, FolderRecord>();
   if (usable !== null) {
-    const looks = await options.pool.lookFolders(usable.folders.map((f) => abs(f.rel)));
+    // The symlinks are resolved beside the folder looks; their answer counts only if every folder matches.
+    const [looks, linksNow] = await Promise.all([
+      options.pool.lookFolders(usable.folders.map((f) => abs(f.rel))),
+      checkLinks(usable.links.map(([rel]) => abs(rel)), root, options),
+    ]);
     usable.folders.forEach((f, i) => {
       const at = i * FOLDER_SLOTS;
       if (
@@ -127,8 +131,7 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
     });
     if (usable.complete && valid.size === usable.folders.length) {
       // Every folder as recorded: only the symlinks' targets may have changed.
-      const now = await checkLinks(usable.links.map(([rel]) => abs(rel)), root, options);
-      if (now.every((ok, i) => ok === usable.links[i][1])) {
+      if (linksNow.every((ok, i) => ok === usable.links[i][1])) {
         const entries = entryPaths(root, usable.folders, usable.links);
         return { paths: usable.order.map((k) => entries[k]), index: Promise.resolve(usable), reused: true, foldersRead: 0 };
       }

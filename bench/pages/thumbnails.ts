@@ -149,7 +149,63 @@ async function workerStarts(count: number, path: string): Promise<number[]> {
   return out;
 }
 
+/**
+ * The thumbnail of each file with the app's document options and with one option changed, on
+ * one worker, one file at a time: the time per file of each variant, and how far its pictures
+ * are from the app's (the largest per-channel difference of any pixel, and the mean).
+ */
+async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | 'wholeFile'): Promise<{ ms: number; pixels: Uint8ClampedArray[] }> {
+  const { createDedicatedWorker, documentOptions } = await import('../../src/platform/pdfjs.ts');
+  const worker = createDedicatedWorker();
+  const t0 = performance.now();
+  const pixels: Uint8ClampedArray[] = [];
+  for (const path of paths) {
+    const url = readUrl(path);
+    const base = documentOptions({ url, worker });
+    const init =
+      variant === 'systemFonts'
+        ? { ...base, useSystemFonts: true }
+        : variant === 'wholeFile'
+          ? { ...documentOptions({ url, worker, source: { data: new Uint8Array(await (await fetch(url)).arrayBuffer()) } }) }
+          : base;
+    const task = getDocument(init);
+    const doc = await task.promise;
+    const page = await doc.getPage(1);
+    const vp = page.getViewport({ scale: SCALE });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(vp.width));
+    canvas.height = Math.max(1, Math.floor(vp.height));
+    await page.render({ canvas, viewport: vp, background: '#FFFFFF' }).promise;
+    await new Promise<Blob | null>((r) => canvas.toBlob((b) => r(b), 'image/png'));
+    pixels.push(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data);
+    canvas.width = canvas.height = 0;
+    await task.destroy();
+  }
+  const ms = performance.now() - t0;
+  worker.destroy();
+  return { ms: ms / paths.length, pixels };
+}
+
+async function optionCosts(paths: string[], variant: 'systemFonts' | 'wholeFile'): Promise<{ appMs: number; variantMs: number; maxDiff: number; meanDiff: number }> {
+  const a = await optionVariant(paths, 'app');
+  const b = await optionVariant(paths, variant);
+  let max = 0;
+  let sum = 0;
+  let count = 0;
+  a.pixels.forEach((pa, i) => {
+    const pb = b.pixels[i];
+    for (let k = 0; k < pa.length; k++) {
+      const d = Math.abs(pa[k] - (pb[k] ?? 0));
+      if (d > max) max = d;
+      sum += d;
+      count++;
+    }
+  });
+  return { appMs: a.ms, variantMs: b.ms, maxDiff: max, meanDiff: sum / Math.max(1, count) };
+}
+
 export interface ThumbnailsBench {
+  optionCosts: typeof optionCosts;
   workerStarts: typeof workerStarts;
   ours: typeof ours;
   bare: typeof bare;
@@ -157,6 +213,7 @@ export interface ThumbnailsBench {
 }
 
 const bench: ThumbnailsBench = {
+  optionCosts,
   workerStarts,
   ours,
   bare,
