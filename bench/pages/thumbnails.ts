@@ -154,7 +154,7 @@ async function workerStarts(count: number, path: string): Promise<number[]> {
  * one worker, one file at a time: the time per file of each variant, and how far its pictures
  * are from the app's (the largest per-channel difference of any pixel, and the mean).
  */
-async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | 'wholeFile'): Promise<{ ms: number; pixels: Uint8ClampedArray[] }> {
+async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | 'wholeFile', pictures?: string[]): Promise<{ ms: number; pixels: Uint8ClampedArray[] }> {
   const { createDedicatedWorker, documentOptions } = await import('../../src/platform/pdfjs.ts');
   const worker = createDedicatedWorker();
   const t0 = performance.now();
@@ -178,6 +178,7 @@ async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | '
     await page.render({ canvas, viewport: vp, background: '#FFFFFF' }).promise;
     await new Promise<Blob | null>((r) => canvas.toBlob((b) => r(b), 'image/png'));
     pixels.push(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data);
+    pictures?.push(canvas.toDataURL('image/png'));
     canvas.width = canvas.height = 0;
     await task.destroy();
   }
@@ -204,7 +205,17 @@ async function optionCosts(paths: string[], variant: 'systemFonts' | 'wholeFile'
   return { appMs: a.ms, variantMs: b.ms, maxDiff: max, meanDiff: sum / Math.max(1, count) };
 }
 
+/** The pictures of each file with the app's options and with one changed, as PNG data URLs, to look at. */
+async function optionPictures(paths: string[], variant: 'systemFonts' | 'wholeFile'): Promise<{ app: string[]; variant: string[] }> {
+  const app: string[] = [];
+  const other: string[] = [];
+  await optionVariant(paths, 'app', app);
+  await optionVariant(paths, variant, other);
+  return { app, variant: other };
+}
+
 export interface ThumbnailsBench {
+  optionPictures: typeof optionPictures;
   optionCosts: typeof optionCosts;
   workerStarts: typeof workerStarts;
   ours: typeof ours;
@@ -213,6 +224,7 @@ export interface ThumbnailsBench {
 }
 
 const bench: ThumbnailsBench = {
+  optionPictures,
   optionCosts,
   workerStarts,
   ours,
