@@ -21,7 +21,7 @@
  * root, user or format) is ignored and the next scan walks the whole tree.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPdfName } from './confine.ts';
 import type { LookPool } from './look_pool.ts';
@@ -294,10 +294,15 @@ export function decodeScanIndex(text: string, root: string, identity = scanIdent
   return { root, identity, folders, links, order: body.order, complete: body.complete };
 }
 
+/** Far above the index of a million files (about 40 MB): a larger file is no index of ours. */
+const MAX_INDEX_BYTES = 256 * 1024 * 1024;
+
 export async function readScanIndex(dataDir: string, root: string): Promise<ScanIndex | null> {
   let text: string;
   try {
-    text = await readFile(join(dataDir, SCAN_INDEX_FILE_NAME), 'utf8');
+    const file = join(dataDir, SCAN_INDEX_FILE_NAME);
+    if ((await stat(file)).size > MAX_INDEX_BYTES) return null;
+    text = await readFile(file, 'utf8');
   } catch {
     return null;
   }
