@@ -13,7 +13,8 @@ import { canReadRoot, defaultCacheDir, prepareFolders, type Folders } from './fo
 import { createGate, tokenMatcher, TOKEN_COOKIE } from './gate.ts';
 import { registerFileRoutes, checkReadablePdf } from './file_routes.ts';
 import { PrefsFile, isPrefKey, isPrefValue } from './prefs_file.ts';
-import { scanPdfFiles } from './scan.ts';
+import { createLookPool } from './look_pool.ts';
+import { LibraryScanner } from './scan_index.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -43,6 +44,8 @@ export interface HostOptions {
   /** Test-only: a naive preference writer, to prove the crash tests can fail. */
   readonly unsafePrefsWriter?: boolean;
   readonly scanConcurrency?: number;
+  /** Walk the whole tree on every scan instead of revalidating the scan index. */
+  readonly fullScan?: boolean;
   /** Operator messages (never the token). */
   readonly log?: (line: string) => void;
 }
@@ -183,10 +186,19 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
     });
   }
 
+  const pool = createLookPool();
+  app.addHook('onClose', () => pool.close());
+  const scanner = new LibraryScanner(folders.root, folders.dataDir, {
+    pool,
+    concurrency: options.scanConcurrency,
+    fullScan: options.fullScan === true,
+    log,
+  });
+  scanner.preload();
   const channelPath = `${options.appId}${CHANNEL_SUFFIX}`;
   const channelHost = {
     handedOver: folders.handedOver,
-    findPdfFiles: () => scanPdfFiles(folders.root, { concurrency: options.scanConcurrency }),
+    findPdfFiles: async () => (await scanner.scan()).paths,
     checkShareable: (path: string) => checkReadablePdf(path, folders),
   };
   app.post('/api/channel/*', async (req) => {
@@ -197,7 +209,7 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
     return callMethod(channelHost, body.method, body.argument ?? null);
   });
 
-  registerFileRoutes(app, folders);
+  registerFileRoutes(app, folders, pool);
 
   app.get('/api/prefs', async (_req, reply) => {
     return reply.type('application/json; charset=utf-8').send(`{"entries":${prefs.entriesJson()}}`);

@@ -24,6 +24,8 @@ const USAGE = `Usage: pelinor-reader [options]
                   (default: $PELINOR_APP_ID or com.pelinor.reader)
   --browser       open the address in the default browser
   --version       print the version
+  --full-scan     walk the whole storage folder on every scan instead of trusting
+                  the scan index kept in the data folder
   --help          show this text
 `;
 
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
         'app-id': { type: 'string' },
         browser: { type: 'boolean' },
         version: { type: 'boolean' },
+        'full-scan': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -74,6 +77,7 @@ async function main(): Promise<void> {
       openFile: values.open ?? null,
       appId: values['app-id'] ?? (process.env.PELINOR_APP_ID || 'com.pelinor.reader'),
       token,
+      fullScan: values['full-scan'] === true,
       unsafePrefsWriter: process.env.PELINOR_UNSAFE_PREFS_WRITER === '1',
     });
   } catch (err) {

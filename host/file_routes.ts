@@ -22,7 +22,7 @@ import {
   type QuickPlan,
 } from './confine.ts';
 import { HostError, errorBody, fromFsError } from './errors.ts';
-import { createLookPool, type LookPool } from './look_pool.ts';
+import type { LookPool } from './look_pool.ts';
 import { LOOK_SLOTS } from './look_worker.mjs';
 import { parseRange } from './range.ts';
 
@@ -149,9 +149,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, opened: Awaite
   return reply.send(fh.createReadStream({ start, end, autoClose: true }));
 }
 
-export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
-  const pool = createLookPool();
-  app.addHook('onClose', () => pool.close());
+export function registerFileRoutes(app: FastifyInstance, areas: Areas, pool: LookPool): void {
   const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? '');
 
   app.post('/api/files/stat', async (req) => {

@@ -84,7 +84,11 @@ export function _chooseFirstScreenAhead(app: AppServices, permissionsAsked: Prom
   peekFuture(screen);
   screen.then(
     (first) => {
-      if (first.kind === 'home') startLoadAhead(loadCatalogue(app));
+      if (first.kind === 'home') {
+        startLoadAhead(loadCatalogue(app));
+        // pdf.js and a thumbnail worker load while the device is scanned.
+        app.pageRenderer.prewarm?.();
+      }
     },
     () => {},
   );

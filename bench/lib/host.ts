@@ -16,6 +16,8 @@ export interface HostOptions {
   /** TMPDIR of the host process: its thumbnail cache lives below it. */
   readonly tmp: string;
   readonly user?: { readonly uid: number; readonly gid: number };
+  /** More command-line options for the host (`--full-scan`). */
+  readonly args?: readonly string[];
 }
 
 export interface Host {
@@ -24,6 +26,8 @@ export interface Host {
   readonly cookie: string;
   /** The printed address (with the token). */
   readonly launchUrl: string;
+  /** The host's process (setpriv execs into it, so it is the same process). */
+  readonly pid: number;
   request(method: string, path: string, body?: unknown): Promise<Response>;
   json<T>(method: string, path: string, body?: unknown): Promise<T>;
   output(): string;
@@ -36,7 +40,7 @@ export function dropPrivileges(user: { uid: number; gid: number } | undefined, c
 }
 
 export async function startHost(o: HostOptions): Promise<Host> {
-  const [cmd, args] = dropPrivileges(o.user, process.execPath, [HOST_BIN, '--storage', o.storage, '--data', o.data, '--port', '0']);
+  const [cmd, args] = dropPrivileges(o.user, process.execPath, [HOST_BIN, '--storage', o.storage, '--data', o.data, '--port', '0', ...(o.args ?? [])]);
   const child: ChildProcess = spawn(cmd, args, {
     cwd: REPO,
     env: { ...process.env, TMPDIR: o.tmp, HOME: o.tmp },
@@ -82,6 +86,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     token,
     cookie,
     launchUrl,
+    pid: child.pid ?? -1,
     request,
     async json<T>(method: string, path: string, body?: unknown): Promise<T> {
       const res = await request(method, path, body);

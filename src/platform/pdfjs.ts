@@ -39,6 +39,16 @@ export function prewarmPdf(): void {
   sharedWorker();
 }
 
+/**
+ * The viewer's worker, for the first thumbnail lane: a browser compiles pdf.js's worker script
+ * anew for every worker it starts (about as long as a first document takes), so the first lane
+ * shares it rather than starting another. Renders wait while a document opens, so the viewer
+ * still comes first.
+ */
+export function viewerWorkerForThumbnails(): PDFWorker {
+  return sharedWorker();
+}
+
 /** A worker of its own, for callers that must not queue behind the viewer (thumbnails). */
 export function createDedicatedWorker(): PDFWorker {
   return startWorker();

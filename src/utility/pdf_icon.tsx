@@ -1,8 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
 import { useFuture } from '../platform/future_builder.tsx';
 import { useStateClass } from '../platform/state.ts';
-import { _PDFIconState, type PDFIconWidget } from './pdf_icon_state.ts';
+import { _PDFIconState, screenPlace, type PDFIconWidget } from './pdf_icon_state.ts';
 
 const IMAGE_STYLE = { width: 40, height: 52, objectFit: 'contain', display: 'block' } as const;
 
@@ -10,6 +10,12 @@ const IMAGE_STYLE = { width: 40, height: 52, objectFit: 'contain', display: 'blo
 export function PDFIcon(props: PDFIconWidget): ReactNode {
   const app = useApp();
   const state = useStateClass((widget) => new _PDFIconState(widget, app), props);
+  const image = useRef<HTMLImageElement | null>(null);
+  // Read only when a render is picked: rows render top to bottom as the screen shows them.
+  state.setPlace(() => {
+    const box = image.current?.isConnected === true ? image.current.getBoundingClientRect() : null;
+    return box === null ? Number.MAX_SAFE_INTEGER : screenPlace(box.top, box.bottom, window.innerHeight);
+  });
   const snapshot = useFuture(state.build());
   // A cache file that cannot be shown (unreadable image) falls back to the placeholder too.
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
@@ -17,6 +23,7 @@ export function PDFIcon(props: PDFIconWidget): ReactNode {
   const src = picture !== null && picture !== brokenSrc ? picture : state.placeholder;
   return (
     <img
+      ref={image}
       src={src}
       alt=""
       data-thumbnail={src === state.placeholder ? 'placeholder' : 'picture'}

@@ -10,6 +10,7 @@
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { openDocument, prewarmPdf, toDocumentError } from '../pdfjs.ts';
+import { holdWhileOpening } from '../document_opening.ts';
 import { openByteSource, type HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
@@ -165,7 +166,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if (this.phase.status === 'destroyed') return;
       this.report({ type: 'created', controller });
       this.watchdog = setTimeout(() => this.onWatchdog(), OPEN_TIMEOUT_MS);
-      void this.open();
+      void holdWhileOpening(this.open());
     });
   }
 
