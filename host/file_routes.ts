@@ -2,9 +2,8 @@
  * The file service: batch stat, exists, PDF bytes with Range, delete, the thumbnail cache and
  * its folder. Every path goes through the confinement checks before any file is touched.
  */
-import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, unlink } from 'node:fs/promises';
+import { posix } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -22,6 +21,8 @@ import {
   type QuickPlan,
 } from './confine.ts';
 import { HostError, errorBody, fromFsError } from './errors.ts';
+import { openFolder } from './folder_handle.ts';
+import type { ThumbnailCache } from './thumbnail_cache.ts';
 import { createLookPool, type LookPool } from './look_pool.ts';
 import { LOOK_SLOTS } from './look_worker.mjs';
 import { parseRange } from './range.ts';
@@ -149,7 +150,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, opened: Awaite
   return reply.send(fh.createReadStream({ start, end, autoClose: true }));
 }
 
-export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
+export function registerFileRoutes(app: FastifyInstance, areas: Areas, cache: ThumbnailCache): void {
   const pool = createLookPool();
   app.addHook('onClose', () => pool.close());
   const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? '');
@@ -181,11 +182,19 @@ export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
   app.delete('/api/files', async (req) => {
     const target = await deleteTarget(pathOf(req), areas);
     if (target === null) return { result: 'missing' };
+    // The entry is removed inside the folder that was checked, whatever its path leads to now.
+    const folder = await openFolder(posix.dirname(target), 'opening the folder of the file');
     try {
-      await unlink(target);
+      const entry = folder.entry(posix.basename(target));
+      const st = await lstat(entry);
+      if (!st.isFile() && !st.isSymbolicLink()) throw new HostError(st.isDirectory() ? 'EISDIR' : 'EREFUSED', 'Not a regular file');
+      await unlink(entry);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { result: 'missing' };
-      throw fromFsError(err, 'deleting the file');
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { result: 'missing' };
+      throw err instanceof HostError ? err : fromFsError(err, 'deleting the file');
+    } finally {
+      await folder.close();
     }
     return { result: 'deleted' };
   });
@@ -193,32 +202,16 @@ export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
   app.get('/api/tempdir', async () => ({ path: areas.cacheDir }));
 
   app.get('/api/cache', async (req, reply) => {
-    const opened = await openRegular(await resolveIn(pathOf(req), areas, ['cache']));
+    const r = await resolveIn(pathOf(req), areas, ['cache']);
+    const opened = await openRegular(r);
+    cache.touch(posix.basename(r.real));
     return sendFile(req, reply, opened, 'image/png', false);
   });
 
   app.put('/api/cache', async (req) => {
     if (!Buffer.isBuffer(req.body)) throw new HostError('EMEDIATYPE', 'The body must be application/octet-stream');
     const target = await cacheTarget(pathOf(req), areas);
-    await writeAtomically(target, areas.cacheDir, req.body);
+    await cache.write(posix.basename(target), req.body);
     return { ok: true };
   });
-}
-
-/** Temporary file in the same folder, opened exclusively, written, fsynced, renamed over the target. */
-async function writeAtomically(target: string, dir: string, bytes: Buffer): Promise<void> {
-  const temp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
-  try {
-    const fh = await open(temp, 'wx', 0o600);
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw fromFsError(err, 'writing the cache file');
-  }
 }

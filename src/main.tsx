@@ -14,6 +14,8 @@ import { loadCatalogue } from './pdf_reader/home_screen_state.ts';
 import { getFileIntentData } from './services/host_channel.ts';
 import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
 import { IntentPathFiles } from './utility/intent_path.tsx';
+import { onSignedOut, signInFromAddress } from './platform/session.ts';
+import { SignInPage } from './utility/sign_in_page.tsx';
 import { NoPermission } from './widget/no_permission.tsx';
 
 /** Whether all-files access was granted in this process. Only ever set to true. */
@@ -122,6 +124,11 @@ const FIRST_SCREEN_WAIT_MS = 150;
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
+  const signedIn = await signInFromAddress();
+  if (signedIn !== 'signedIn') {
+    createRoot(container).render(<SignInPage reason={signedIn} />);
+    return;
+  }
   const services = createWebServices(buildConfig);
   const asked = _requestPermissionStatus(services.permissions);
   // The library needs the preferences right after its first build; their load does not depend on
@@ -138,11 +145,14 @@ export async function main(): Promise<void> {
   const chosen = await Promise.race([first.catch(() => null), waited.then(() => null)]);
   const theme = createAppTheme();
   if (chosen?.kind === 'home') await Promise.race([peekLoadAhead()?.catch(() => {}), waited]);
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <AppProviders services={services} theme={theme}>
       <NavigatorHost root={() => <MyApp />} />
     </AppProviders>,
   );
+  // A credential the host refuses later (another data folder now) leads to the sign-in page too.
+  onSignedOut(() => root.render(<SignInPage reason="refused" />));
 }
 
 // The page that loads this module as its script starts the app; tests import it without a #root.

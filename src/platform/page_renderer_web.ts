@@ -6,6 +6,7 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from './file_system.ts';
 import { lazyModule } from './lazy_module.ts';
+import { authHeaders } from './session.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from './page_renderer.ts';
 
 type PdfModule = typeof import('./pdfjs.ts');
@@ -150,7 +151,7 @@ export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): P
       }
       pool ??= new WorkerPool(Math.max(1, workers), pdf.createDedicatedWorker);
       const lease = pool.acquire();
-      const task = pdf.openDocument({ url: fs.urlOf(path), worker: lease.worker });
+      const task = pdf.openDocument({ url: fs.urlOf(path), worker: lease.worker, httpHeaders: authHeaders() });
       try {
         return new WebRendererDocument(pdf, task, await task.promise, path, lease.release);
       } catch (e) {

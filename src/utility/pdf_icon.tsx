@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
 import { useFuture } from '../platform/future_builder.tsx';
+import { useHostImage } from '../platform/host_image.ts';
 import { useStateClass } from '../platform/state.ts';
 import { _PDFIconState, type PDFIconWidget } from './pdf_icon_state.ts';
 
@@ -13,7 +14,8 @@ export function PDFIcon(props: PDFIconWidget): ReactNode {
   const snapshot = useFuture(state.build());
   // A cache file that cannot be shown (unreadable image) falls back to the placeholder too.
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
-  const picture = snapshot.state === 'done' && snapshot.data !== null ? app.fileSystem.imageUrlOf(snapshot.data) : null;
+  const image = useHostImage(snapshot.state === 'done' && snapshot.data !== null ? app.fileSystem.imageUrlOf(snapshot.data) : null);
+  const picture = image.state === 'shown' ? image.src : null;
   const src = picture !== null && picture !== brokenSrc ? picture : state.placeholder;
   return (
     <img

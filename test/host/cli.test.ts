@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PDF_BYTES, makeFolders, writeTree } from './helpers.ts';
+import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, writeTree } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
 const cleanups: (() => Promise<void>)[] = [];
@@ -18,7 +18,7 @@ interface Run {
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, XDG_CACHE_HOME: env.TMPDIR, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   let gotLine: (line: string) => void = () => undefined;
@@ -34,23 +34,21 @@ function run(args: string[], env: NodeJS.ProcessEnv): Run {
 }
 
 describe('pelinor-reader command', () => {
-  it('prints one address with the token, keeps the token out of argv and env, and stops on SIGTERM', async () => {
+  it('prints one address with a sign-in code, keeps the credential out of argv and env, and stops on SIGTERM', async () => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
     await writeTree(f.root, { 'a.pdf': PDF_BYTES });
     const r = run(['--storage', f.root, '--data', f.data, '--app-id', 'org.example.test'], { TMPDIR: f.base });
     const line = await r.firstLine;
-    const m = /^Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([A-Za-z0-9_-]{43})$/.exec(line);
-    expect(m, line).not.toBeNull();
-    const [, origin, , token] = m as RegExpExecArray;
+    expect(line).toMatch(new RegExp(`^Pelinor Reader is running at ${ADDRESS_RE.source}$`));
+    const { origin, authorization } = await signIn(line);
+    const token = authorization.slice('Bearer '.length);
     for (const file of ['cmdline', 'environ']) {
       expect((await readFile(`/proc/${r.pid}/${file}`)).toString()).not.toContain(token);
     }
-    const login = await fetch(`${origin}/?token=${token}`, { redirect: 'manual' });
-    expect(login.status).toBe(303);
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    expect((await stat(join(f.data, 'session.key'))).mode & 0o777).toBe(0o600);
     const call = (name: string) =>
-      fetch(`${origin}/api/channel/${name}/openPDF`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{"method":"getPDFFiles"}' }).then((x) => x.json());
+      fetch(`${origin}/api/channel/${name}/openPDF`, { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body: '{"method":"getPDFFiles"}' }).then((x) => x.json());
     expect(await call('org.example.test')).toEqual({ result: [join(f.root, 'a.pdf')] });
     expect(await call('com.pelinor.reader')).toEqual({ notImplemented: true });
     r.kill('SIGTERM');

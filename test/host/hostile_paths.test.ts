@@ -143,7 +143,7 @@ type Endpoint = 'read' | 'exists' | 'stat' | 'delete' | 'cacheRead' | 'cacheWrit
 
 function requestFor(endpoint: Endpoint, value: string): string {
   const own = `127.0.0.1:${host.port}`;
-  const headers = { Host: own, Cookie: host.cookie };
+  const headers = { Host: own, Authorization: host.authorization };
   const target = (p: string) => `${p}?path=${value}`;
   switch (endpoint) {
     case 'read':

@@ -2,7 +2,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrefsFile } from '../../host/prefs_file.ts';
-import { makeFolders, startHost, type RunningHost } from './helpers.ts';
+import { makeFolders, startHost, type RunningHost, dataFiles } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -28,11 +28,14 @@ describe('preference file at load', () => {
     ['a number value that is not an integer', '{"x.pdf":1.5}', null],
     ['a list holding a non-text', '{"favourite":["/a.pdf",3]}', null],
     ['an object value', '{"favourite":{"0":"/a.pdf"}}', null],
+    ['a valid file over 16 MiB', 'BIG', null],
     ['a 500-entry history', JSON.stringify({ recentRead: history }), { recentRead: history.slice(0, 100) }],
     ['a "__proto__" key', '{"__proto__":["/a.pdf"],"constructor":3}', { ['__proto__']: ['/a.pdf'], constructor: 3 }],
   ])('%s', async (_name, content, kept) => {
     const f = await folders();
-    await writeFile(join(f.data, 'preferences.json'), content);
+    // The big file is made here: a 16 MiB text in the table would be copied into every report.
+    const written = content === 'BIG' ? `{"big":["${'x'.repeat(16 * 1024 * 1024)}"]}` : content;
+    await writeFile(join(f.data, 'preferences.json'), written);
     const lines: string[] = [];
     const prefs = await PrefsFile.open(f.data, { log: (l) => lines.push(l) });
     const names = await readdir(f.data);
@@ -43,7 +46,7 @@ describe('preference file at load', () => {
       const aside = names.filter((n) => n.startsWith('preferences.json.corrupt-'));
       expect(aside).toHaveLength(1);
       expect(names).not.toContain('preferences.json');
-      expect(await readFile(join(f.data, aside[0]))).toEqual(Buffer.from(content));
+      expect((await readFile(join(f.data, aside[0]))).equals(Buffer.from(written))).toBe(true);
     } else {
       expect(lines).toEqual([]);
       const entries = JSON.parse(prefs.entriesJson()) as Record<string, unknown>;
@@ -59,7 +62,7 @@ describe('preference file at load', () => {
     await writeFile(join(f.data, 'other.tmp'), 'not ours');
     const prefs = await PrefsFile.open(f.data, { log: () => undefined });
     expect(prefs.entriesJson()).toBe('{}');
-    expect(await readdir(f.data)).toEqual(['other.tmp']);
+    expect(await dataFiles(f.data)).toEqual(['other.tmp']);
   });
 });
 
@@ -76,7 +79,7 @@ describe('preference writes', () => {
     const onDisk = JSON.parse(await readFile(join(f.data, 'preferences.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(onDisk)).toHaveLength(41);
     expect((await host.json('/api/prefs')).body).toEqual({ entries: onDisk });
-    expect((await readdir(f.data)).sort()).toEqual(['preferences.json']);
+    expect(await dataFiles(f.data)).toEqual(['preferences.json']);
   });
 
   it('answers a failed write with its code and keeps memory at what the file holds', async () => {
@@ -113,6 +116,6 @@ describe('preference writes', () => {
     const host = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache });
     cleanups.push(() => host.close());
     expect(await put(host, key, value)).toMatchObject({ status: 400, body: { error: { code: 'EBADREQUEST' } } });
-    expect(await readdir(f.data)).toEqual([]);
+    expect(await dataFiles(f.data)).toEqual([]);
   });
 });

@@ -143,8 +143,9 @@ export class ScriptedHost {
   get port(): number {
     return this.port_;
   }
+  /** The app's address with a sign-in code; the scripted host trades any code for a credential. */
   get url(): string {
-    return `http://127.0.0.1:${this.port_}/`;
+    return `http://127.0.0.1:${this.port_}/#code=scripted-sign-in-code-of-the-test-host`;
   }
 
   /** Scripts `route` (or puts it back to good answers with `undefined`). */
@@ -212,6 +213,7 @@ export class ScriptedHost {
     const route = this.routeOf(req.method ?? 'GET', url.pathname);
     if (!url.pathname.startsWith('/api/')) return this.serveStatic(url.pathname, res);
     const raw = await body(req);
+    if (url.pathname === '/api/session') return this.send(res, jsonReply({ credential: 'scripted-credential' }));
     let method: RouteName | undefined = route;
     let argument: unknown;
     if (route === undefined && url.pathname.startsWith('/api/channel/')) {
