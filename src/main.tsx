@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { useApp, type AppServices } from './app_context.tsx';
 import { buildConfig } from './config.ts';
 import { AppProviders } from './platform/app_providers.tsx';
 import { createWebServices } from './platform/web_services.ts';
 import { FutureBuilder, peekFuture } from './platform/future_builder.tsx';
-import { NavigatorHost } from './platform/navigation.tsx';
+import { NavigatorHost, useNavigator } from './platform/navigation.tsx';
 import type { Permission, PermissionRequester, PermissionStatus } from './platform/permissions.ts';
 import { createAppTheme } from './platform/theme.ts';
 import { peekLoadAhead, startLoadAhead } from './pdf_reader/catalogue.ts';
@@ -96,6 +96,18 @@ export function _chooseFirstScreenAhead(app: AppServices, permissionsAsked: Prom
 /** The root page: a handed-over document opens in the viewer, else the library or the permission screen. */
 export function MyApp(): ReactNode {
   const app = useApp();
+  // A file handed over by a later launch of the command opens above whatever is shown.
+  const navigator = useNavigator();
+  useEffect(
+    () =>
+      app.hostEvents?.((event) => {
+        const uri = (event.data as { uri?: unknown } | null)?.uri;
+        if (event.type === 'open' && typeof uri === 'string') {
+          navigator.push(() => <IntentPathFiles fileUri={uri} hostChannel={app.hostChannel} />);
+        }
+      }),
+    [app, navigator],
+  );
   // Asked once per build of the root, which is built once per start (start-up may have asked
   // already, for this build).
   const first = useMemo(() => takeFirstScreenAhead(app) ?? _chooseFirstScreen(app), [app]);

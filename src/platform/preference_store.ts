@@ -1,4 +1,4 @@
-import type { Preferences } from './preferences.ts';
+import { applyListEdit, type ListEdit, type Preferences } from './preferences.ts';
 
 /** A stored value: a list of texts or an integer. */
 export type PreferenceValue = readonly string[] | number;
@@ -6,6 +6,8 @@ export type PreferenceEntries = Readonly<Record<string, PreferenceValue>>;
 
 /** Makes one write durable; rejects when the backing store could not keep it. */
 export type PersistWrite = (key: string, value: PreferenceValue) => Promise<void>;
+/** Makes one list edit durable on the backing store's own copy; answers the list it then holds. */
+export type PersistEdit = (key: string, edit: ListEdit) => Promise<readonly string[]>;
 
 /** A failed preference write, with the backing store's error code (`ENOSPC`, `EROFS`, ...). */
 export class PreferenceWriteError extends Error {
@@ -48,6 +50,8 @@ export class PreferenceStore implements Preferences {
     private readonly persist: PersistWrite,
     /** Told of every accepted write at the moment it is issued (before it is queued). */
     private readonly onIssue?: (key: string, value: PreferenceValue) => void,
+    /** Where list edits go; without it an edit is written as the whole list memory holds. */
+    private readonly persistEdit?: PersistEdit,
   ) {
     for (const [key, value] of Object.entries(entries)) {
       this.memory.set(key, copyValue(value));
@@ -87,6 +91,27 @@ export class PreferenceStore implements Preferences {
     return this.write(key, value);
   }
 
+  editStringList(key: string, edit: ListEdit): Promise<void> {
+    const current = this.getStringList(key);
+    const value = applyListEdit(current, edit);
+    if (this.persistEdit === undefined) return this.write(key, value);
+    const persistEdit = this.persistEdit;
+    return this.write(key, value, () => persistEdit(key, edit));
+  }
+
+  /**
+   * A value the backing store holds now because of a change made elsewhere (another tab). Memory
+   * shows it unless a write of this key from here is still on its way (that one's answer brings
+   * the stored value).
+   */
+  applyRemote(key: string, value: PreferenceValue | null): void {
+    if (value === null) this.durable.delete(key);
+    else this.durable.set(key, copyValue(value));
+    if ((this.queuedPerKey.get(key) ?? 0) > 0) return;
+    if (value === null) this.memory.delete(key);
+    else this.memory.set(key, copyValue(value));
+  }
+
   /** A copy of every entry as memory holds it now (for diagnostics and tests). */
   snapshot(): Record<string, PreferenceValue> {
     return Object.fromEntries([...this.memory].map(([k, v]) => [k, copyValue(v)]));
@@ -97,12 +122,16 @@ export class PreferenceStore implements Preferences {
     return Object.fromEntries([...this.durable].map(([k, v]) => [k, copyValue(v)]));
   }
 
-  private write(key: string, value: PreferenceValue): Promise<void> {
+  private write(key: string, value: PreferenceValue, send?: () => Promise<PreferenceValue>): Promise<void> {
     this.memory.set(key, value);
     this.onIssue?.(key, copyValue(value));
     this.queuedPerKey.set(key, (this.queuedPerKey.get(key) ?? 0) + 1);
-    const sent = copyValue(value);
-    const done = this.tail.then(() => this.persist(key, sent));
+    let sent = copyValue(value);
+    const done = this.tail.then(async () => {
+      if (send === undefined) return this.persist(key, sent);
+      // The store answers what it holds after the edit, other tabs' changes included.
+      sent = copyValue(await send());
+    });
     // The queue goes on after a failure: every write is independent of the ones before it.
     this.tail = done.then(
       () => undefined,
@@ -111,7 +140,7 @@ export class PreferenceStore implements Preferences {
     return done.then(
       () => {
         this.durable.set(key, copyValue(sent));
-        this.settle(key);
+        if (this.settle(key) === 0) this.memory.set(key, copyValue(sent));
       },
       (error: unknown) => {
         const laterQueued = this.settle(key) > 0;

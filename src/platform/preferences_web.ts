@@ -1,6 +1,7 @@
+import type { onHostEvent } from './host_events.ts';
 import { badReply, hostJson, isRecord } from './host_http.ts';
 import { PreferenceStore, type PreferenceValue } from './preference_store.ts';
-import type { Preferences, PreferencesProvider } from './preferences.ts';
+import type { ListEdit, PreferencesProvider } from './preferences.ts';
 
 function isValue(value: unknown): value is PreferenceValue {
   return Number.isSafeInteger(value) || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
@@ -24,22 +25,49 @@ async function persist(key: string, value: PreferenceValue): Promise<void> {
   if (!isRecord(body) || body.ok !== true) throw badReply(what, '{ "ok": true }', body);
 }
 
+async function persistEdit(key: string, edit: ListEdit): Promise<readonly string[]> {
+  const what = `changing preference "${key}"`;
+  const body = await hostJson({ method: 'POST', url: '/api/prefs/edit', json: { key, edit }, what });
+  if (!isRecord(body) || body.ok !== true || !Array.isArray(body.value) || !body.value.every((v) => typeof v === 'string')) {
+    throw badReply(what, '{ "ok": true, "value": [texts] }', body);
+  }
+  return body.value as string[];
+}
+
 /**
  * The preference store of this page process, kept by the host's preference file. The first
  * `getInstance()` loads every entry; later calls share that load, and a failed load is tried again
- * by the next call.
+ * by the next call. Changes other tabs make reach memory through the host's events channel, and
+ * `refresh` reads everything again (for a page shown again after a while).
  */
-export function createWebPreferences(): PreferencesProvider {
-  let store: Promise<Preferences> | null = null;
+export function createWebPreferences(subscribe?: typeof onHostEvent): PreferencesProvider {
+  let store: Promise<PreferenceStore> | null = null;
+  const opened = (): PreferenceStore | null => current;
+  let current: PreferenceStore | null = null;
   return {
     getInstance() {
       if (store) return store;
-      const loading = loadEntries().then((entries) => new PreferenceStore(entries, persist));
+      const loading = loadEntries().then((entries) => {
+        const made = new PreferenceStore(entries, persist, undefined, persistEdit);
+        current = made;
+        subscribe?.((event) => {
+          if (event.type !== 'prefs' || !isRecord(event.data) || typeof event.data.key !== 'string') return;
+          const { key, value } = event.data;
+          if (value === null || isValue(value)) made.applyRemote(key, value);
+        });
+        return made;
+      });
       store = loading;
       loading.catch(() => {
         if (store === loading) store = null;
       });
       return loading;
+    },
+    async refresh() {
+      const made = opened();
+      if (made === null) return;
+      const entries = await loadEntries();
+      for (const [key, value] of Object.entries(entries)) made.applyRemote(key, value);
     },
   };
 }
