@@ -37,7 +37,9 @@ export function defaultCacheDir(env: NodeJS.ProcessEnv = process.env): string {
 async function ensureCacheDir(dir: string): Promise<string> {
   const what = 'thumbnail cache folder';
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await mkdir(dir, { recursive: true, mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EEXIST') throw err;
+    });
     const st = await lstat(dir);
     if (st.isSymbolicLink()) throw new StartupError(`The ${what} ${dir} is a symbolic link; remove it, or choose another with --cache DIR`);
     if (!st.isDirectory()) throw new StartupError(`The ${what} ${dir} is not a folder; choose another with --cache DIR`);
