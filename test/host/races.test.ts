@@ -79,12 +79,13 @@ describe('thumbnail cache', () => {
   });
 
   const asRoot = process.getuid?.() === 0;
-  it.each([
-    ['a symlink to a folder of ours', async (dir: string, other: string) => symlink(other, dir), /is a symbolic link/],
-    ['writable by the group', async (dir: string) => mkdir(dir, { mode: 0o770 }).then(() => chmod(dir, 0o770)), /can be written by other users/],
-    ['a file', async (dir: string) => writeFile(dir, 'x'), /is not a folder/],
-    ...(asRoot ? [['made by another user', async (dir: string) => mkdir(dir, { mode: 0o700 }).then(() => chown(dir, 65534, 65534)), /belongs to another user/] as const] : []),
-  ])('refuses a cache folder that is %s, with a message naming it', async (_name, make, message) => {
+  const unfit: [string, (dir: string, other: string) => Promise<void>, RegExp][] = [
+    ['a symlink to a folder of ours', (dir, other) => symlink(other, dir), /is a symbolic link/],
+    ['writable by the group', (dir) => mkdir(dir, { mode: 0o770 }).then(() => chmod(dir, 0o770)), /can be written by other users/],
+    ['a file', (dir) => writeFile(dir, 'x'), /is not a folder/],
+  ];
+  if (asRoot) unfit.push(['made by another user', (dir) => mkdir(dir, { mode: 0o700 }).then(() => chown(dir, 65534, 65534)), /belongs to another user/]);
+  it.each(unfit)('refuses a cache folder that is %s, with a message naming it', async (_name, make, message) => {
     const f = await folders();
     const dir = join(f.base, 'thumbs');
     await make(dir, f.outside);
