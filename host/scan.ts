@@ -7,7 +7,7 @@
  */
 import { readdir, type Dirent } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { isInRootArea, isPdfName } from './confine.ts';
+import { MAX_PATH_BYTES, isInRootArea, isPdfName } from './confine.ts';
 
 export interface ScanOptions {
   /** Folder reads in flight at once. */
@@ -62,7 +62,7 @@ export function scanPdfFiles(root: string, options: ScanOptions = {}): Promise<s
         linkedPdfs(links, root, limit).then(
           (valid) => {
             for (const p of valid) found.push(p);
-            resolve(found.sort());
+            resolve(found.filter(isServable).sort());
           },
           reject,
         );
@@ -71,6 +71,14 @@ export function scanPdfFiles(root: string, options: ScanOptions = {}): Promise<s
 
     pump();
   });
+}
+
+/**
+ * Only paths the file service takes are listed: not longer than it accepts, and not a name that
+ * is not UTF-8 (its text, with U+FFFD in place of the bytes, names no file).
+ */
+function isServable(path: string): boolean {
+  return !path.includes('\uFFFD') && Buffer.byteLength(path) <= MAX_PATH_BYTES;
 }
 
 /** The symlinks whose target is a regular PDF file inside the root. */

@@ -203,6 +203,8 @@ describe('hostile paths', () => {
         if (isRefused(endpoint, r)) refused += 1;
         else served.push(`${endpoint}: ${name} → ${r.status} ${body.slice(0, 120)}`);
         expect(body).not.toMatch(/\n\s+at /);
+        // A path outside answers like any other: no reason that tells a loop or a file lies there.
+        expect(body).not.toMatch(/ELOOP|ENOTDIR|ENAMETOOLONG/);
       }
     }
     const after = await snapshot(f.base, [f.cache]);
