@@ -165,6 +165,11 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutDown);
+  // Started by `npm start`: when the starter goes away, however it ended, so does the host.
+  if (process.send !== undefined) {
+    process.once('disconnect', shutDown);
+    process.channel?.unref();
+  }
 }
 
 await main();

@@ -24,6 +24,7 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const host = spawn(process.execPath, [join(root, 'bin/pelinor-reader.cjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => host.kill(sig));
+// The IPC channel closes when this process ends in any way (even killed), and the host then stops.
+const host = spawn(process.execPath, [join(root, 'bin/pelinor-reader.cjs'), ...process.argv.slice(2)], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => host.kill(sig));
 host.on('exit', (code) => process.exit(code ?? 0));

@@ -208,3 +208,36 @@ describe('limits', () => {
     expect(r.status).toBe(200);
   });
 });
+
+describe('npm start', () => {
+  const START = join(import.meta.dirname, '../../scripts/start.js');
+  it.each(['SIGTERM', 'SIGHUP', 'SIGKILL'] as const)('never leaves the host running when the starter gets %s', async (signal) => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const starter = spawn(process.execPath, [START, '--storage', f.root, '--data', f.data, '--port', '0'], {
+      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    cleanups.push(async () => void starter.kill('SIGKILL'));
+    await new Promise<void>((resolve) => {
+      let out = '';
+      starter.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (ADDRESS_RE.test(out)) resolve();
+      });
+    });
+    const { pid } = JSON.parse(await readFile(join(f.data, 'host.lock'), 'utf8')) as { pid: number };
+    starter.kill(signal);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const until = Date.now() + 10_000;
+    while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(alive()).toBe(false);
+  }, 120_000);
+});
