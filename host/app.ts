@@ -3,7 +3,9 @@
  * channel, the file service, the preference file and the permission answers. `buildApp` prepares
  * everything (folders, preference file) but does not listen; `listen` binds it to loopback.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -73,23 +75,28 @@ declare module 'fastify' {
   }
 }
 
-/** Images, fonts and workers come from our own files, `blob:` and `data:` URLs (pdf.js makes them). */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self' blob: data:",
-  "worker-src 'self' blob:",
-  "connect-src 'self' blob: data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Images, fonts and workers come from our own files, `blob:` and `data:` URLs (pdf.js makes them).
+ * Styles come from our own files, and the app page's style elements carry that page's nonce.
+ */
+export function contentSecurityPolicy(nonce: string | null = null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    nonce === null ? "style-src 'self'" : `style-src 'self' 'nonce-${nonce}'`,
+    "img-src 'self' blob: data:",
+    "font-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "connect-src 'self' blob: data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 function securityHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+  reply.header('content-security-policy', contentSecurityPolicy());
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'no-referrer');
   reply.header('cross-origin-resource-policy', 'same-origin');
@@ -192,10 +199,14 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
   });
 
   // The printed address is `/#code=…`: the code stays in the page, which trades it below.
+  // The page's nonce lets the style elements that the app's styling library adds through, and
+  // no other inline style.
   app.get('/', async (_req, reply) => {
     if (!built) throw new HostError('ENOTBUILT', 'The app is not built yet: run `npm run build`');
-    reply.header('cache-control', 'no-store');
-    return reply.sendFile('index.html');
+    const nonce = randomBytes(16).toString('base64');
+    const page = (await readFile(join(distDir, 'index.html'), 'utf8')).replace('<head>', `<head>\n    <meta name="csp-nonce" content="${nonce}" />`);
+    reply.header('content-security-policy', contentSecurityPolicy(nonce)).header('cache-control', 'no-store');
+    return reply.type('text/html; charset=utf-8').send(page);
   });
   if (built) {
     await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, dotfiles: 'deny' });

@@ -100,7 +100,7 @@ describe('request gate', () => {
     expect(r.headers['cache-control']).toBe('no-store');
     expect((await signIn()).status).toBe(401);
     expect(r.headers['content-security-policy']).toMatch(/default-src 'self'/);
-    expect(r.headers['content-security-policy']).not.toMatch(/'unsafe-eval'/);
+    expect(r.headers['content-security-policy']).not.toMatch(/'unsafe-eval'|'unsafe-inline'/);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('no-referrer');
   });
