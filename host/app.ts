@@ -259,21 +259,23 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
   });
 
   app.get('/api/prefs', async (_req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(`{"entries":${prefs.entriesJson()}}`);
+    return reply.type('application/json; charset=utf-8').send(`{"entries":${prefs.entriesJson()},"rev":${prefs.revision}}`);
   });
   app.put('/api/prefs', async (req, reply) => {
     const body = readJsonObject(req.body);
     if (!isPrefKey(body.key)) throw new HostError('EBADREQUEST', 'The key must be a text of at most 4096 characters');
     if (!isPrefValue(body.value)) throw new HostError('EBADREQUEST', 'The value must be a list of texts or a safe integer');
+    let rev: number;
     try {
       await prefs.set(body.key, body.value);
-      events.send('prefs', { key: body.key, value: prefs.get(body.key) ?? null });
+      rev = prefs.revision;
+      events.send('prefs', { key: body.key, value: prefs.get(body.key) ?? null, rev });
     } catch (err) {
       const e = err instanceof HostError ? err : new HostError('EIO', String(err));
       // A failed write of the host's own file is the host's failure, whatever the reason.
       return sendError(reply, e.code, e.code === 'ENOSPC' ? 507 : 500, e.message);
     }
-    return { ok: true };
+    return { ok: true, rev };
   });
 
   // A list change applied to the file's current list (a heart, a history entry), so that the
@@ -289,8 +291,9 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
       const e = err instanceof HostError ? err : new HostError('EIO', String(err));
       return sendError(reply, e.code, e.code === 'ENOSPC' ? 507 : 500, e.message);
     }
-    events.send('prefs', { key: body.key, value });
-    return { ok: true, value };
+    const rev = prefs.revision;
+    events.send('prefs', { key: body.key, value, rev });
+    return { ok: true, value, rev };
   });
 
   app.post('/api/permissions', async (req) => {

@@ -29,6 +29,7 @@ import { parseRange } from './range.ts';
 
 export const MAX_STAT_PATHS = 20_000;
 const STAT_CONCURRENCY = 32;
+const YIELD_AFTER_MS = 8;
 
 const READABLE: readonly Area[] = ['root', 'handedOver'];
 const LOOKABLE: readonly Area[] = ['root', 'cache', 'handedOver'];
@@ -66,7 +67,14 @@ async function statAll(paths: readonly unknown[], areas: Areas, pool: LookPool):
   const planned: number[] = [];
   const plans: QuickPlan[] = [];
   const looked: string[] = [];
+  // Resolving a new folder is a system call on this thread: a long list of scattered folders
+  // gives other requests their turn every few milliseconds.
+  let since = performance.now();
   for (let i = 0; i < paths.length; i += 1) {
+    if ((i & 63) === 0 && performance.now() - since > YIELD_AFTER_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
     const path = paths[i];
     if (typeof path !== 'string') {
       out[i] = { ok: false, code: 'EBADPATH', message: 'Not a path text' };

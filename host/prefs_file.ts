@@ -105,6 +105,8 @@ export class PrefsFile {
   private committed: Map<string, PrefValue>;
   private readonly queue: QueuedWrite[] = [];
   private writing = false;
+  /** Starts at the clock, so that the numbers also grow from one start of the host to the next. */
+  private revision_ = Date.now();
 
   private constructor(
     readonly dir: string,
@@ -152,6 +154,11 @@ export class PrefsFile {
     return new PrefsFile(dir, file, entries, options);
   }
 
+  /** The number of the last durable write: a later write has a higher one. */
+  get revision(): number {
+    return this.revision_;
+  }
+
   /** The durable entries, as one JSON object text `{ key: value }`. */
   entriesJson(): string {
     return serialise(this.committed).trimEnd();
@@ -197,6 +204,7 @@ export class PrefsFile {
           if (this.options.unsafeInPlace === true) await this.writeInPlace(next);
           else await this.writeAtomically(serialise(next));
           this.committed = next;
+          this.revision_ += 1;
         } catch (err) {
           failure = err instanceof HostError ? err : fromFsError(err, `writing the preference file ${this.file}`);
         }

@@ -4,10 +4,13 @@ import { applyListEdit, type ListEdit, type Preferences } from './preferences.ts
 export type PreferenceValue = readonly string[] | number;
 export type PreferenceEntries = Readonly<Record<string, PreferenceValue>>;
 
-/** Makes one write durable; rejects when the backing store could not keep it. */
-export type PersistWrite = (key: string, value: PreferenceValue) => Promise<void>;
+/**
+ * Makes one write durable; rejects when the backing store could not keep it. May answer the
+ * store's revision number of the write (a later write has a higher one).
+ */
+export type PersistWrite = (key: string, value: PreferenceValue) => Promise<void | number>;
 /** Makes one list edit durable on the backing store's own copy; answers the list it then holds. */
-export type PersistEdit = (key: string, edit: ListEdit) => Promise<readonly string[]>;
+export type PersistEdit = (key: string, edit: ListEdit) => Promise<{ readonly value: readonly string[]; readonly rev?: number }>;
 
 /** A failed preference write, with the backing store's error code (`ENOSPC`, `EROFS`, ...). */
 export class PreferenceWriteError extends Error {
@@ -44,6 +47,8 @@ export class PreferenceStore implements Preferences {
   /** Writes issued and not yet settled, per key (the count decides whether a rollback applies). */
   private readonly queuedPerKey = new Map<string, number>();
   private tail: Promise<void> = Promise.resolve();
+  /** The newest revision known per key: news of an older one (arriving late) is ignored. */
+  private readonly revisions = new Map<string, number>();
 
   constructor(
     entries: PreferenceEntries,
@@ -104,7 +109,11 @@ export class PreferenceStore implements Preferences {
    * shows it unless a write of this key from here is still on its way (that one's answer brings
    * the stored value).
    */
-  applyRemote(key: string, value: PreferenceValue | null): void {
+  applyRemote(key: string, value: PreferenceValue | null, rev?: number): void {
+    if (rev !== undefined) {
+      if (rev <= (this.revisions.get(key) ?? -Infinity)) return;
+      this.revisions.set(key, rev);
+    }
     if (value === null) this.durable.delete(key);
     else this.durable.set(key, copyValue(value));
     if ((this.queuedPerKey.get(key) ?? 0) > 0) return;
@@ -122,15 +131,22 @@ export class PreferenceStore implements Preferences {
     return Object.fromEntries([...this.durable].map(([k, v]) => [k, copyValue(v)]));
   }
 
-  private write(key: string, value: PreferenceValue, send?: () => Promise<PreferenceValue>): Promise<void> {
+  private write(key: string, value: PreferenceValue, send?: () => Promise<{ readonly value: readonly string[]; readonly rev?: number }>): Promise<void> {
     this.memory.set(key, value);
     this.onIssue?.(key, copyValue(value));
     this.queuedPerKey.set(key, (this.queuedPerKey.get(key) ?? 0) + 1);
     let sent = copyValue(value);
+    let rev: number | undefined;
     const done = this.tail.then(async () => {
-      if (send === undefined) return this.persist(key, sent);
-      // The store answers what it holds after the edit, other tabs' changes included.
-      sent = copyValue(await send());
+      if (send === undefined) {
+        rev = (await this.persist(key, sent)) ?? undefined;
+      } else {
+        // The store answers what it holds after the edit, other tabs' changes included.
+        const answer = await send();
+        sent = copyValue(answer.value);
+        rev = answer.rev;
+      }
+      if (rev !== undefined && rev > (this.revisions.get(key) ?? -Infinity)) this.revisions.set(key, rev);
     });
     // The queue goes on after a failure: every write is independent of the ones before it.
     this.tail = done.then(
@@ -139,8 +155,15 @@ export class PreferenceStore implements Preferences {
     );
     return done.then(
       () => {
+        const left = this.settle(key);
+        // News of a later write (another tab's) that came first is not undone by this answer.
+        if (rev !== undefined && rev < (this.revisions.get(key) ?? -Infinity)) {
+          const newer = this.durable.get(key);
+          if (left === 0 && newer !== undefined) this.memory.set(key, copyValue(newer));
+          return;
+        }
         this.durable.set(key, copyValue(sent));
-        if (this.settle(key) === 0) this.memory.set(key, copyValue(sent));
+        if (left === 0) this.memory.set(key, copyValue(sent));
       },
       (error: unknown) => {
         const laterQueued = this.settle(key) > 0;

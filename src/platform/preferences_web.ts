@@ -8,6 +8,11 @@ function isValue(value: unknown): value is PreferenceValue {
 }
 
 async function loadEntries(): Promise<Record<string, PreferenceValue>> {
+  return (await loadAll()).entries;
+}
+
+/** Every entry, with the host's revision number of what it sent (when it tells it). */
+async function loadAll(): Promise<{ entries: Record<string, PreferenceValue>; rev?: number }> {
   const what = 'loading the preferences';
   const body = await hostJson({ method: 'GET', url: '/api/prefs', what });
   if (!isRecord(body) || !isRecord(body.entries)) throw badReply(what, '{ "entries": { ... } }', body);
@@ -16,22 +21,25 @@ async function loadEntries(): Promise<Record<string, PreferenceValue>> {
     if (!isValue(value)) throw badReply(what, `a list of texts or an integer under "${key}"`, value);
     entries[key] = value;
   }
-  return entries;
+  return { entries, rev: typeof body.rev === 'number' ? body.rev : undefined };
 }
 
-async function persist(key: string, value: PreferenceValue): Promise<void> {
+const revOf = (body: Record<string, unknown>): number | undefined => (typeof body.rev === 'number' ? body.rev : undefined);
+
+async function persist(key: string, value: PreferenceValue): Promise<number | undefined> {
   const what = `storing preference "${key}"`;
   const body = await hostJson({ method: 'PUT', url: '/api/prefs', json: { key, value }, what });
   if (!isRecord(body) || body.ok !== true) throw badReply(what, '{ "ok": true }', body);
+  return revOf(body);
 }
 
-async function persistEdit(key: string, edit: ListEdit): Promise<readonly string[]> {
+async function persistEdit(key: string, edit: ListEdit): Promise<{ value: readonly string[]; rev?: number }> {
   const what = `changing preference "${key}"`;
   const body = await hostJson({ method: 'POST', url: '/api/prefs/edit', json: { key, edit }, what });
   if (!isRecord(body) || body.ok !== true || !Array.isArray(body.value) || !body.value.every((v) => typeof v === 'string')) {
     throw badReply(what, '{ "ok": true, "value": [texts] }', body);
   }
-  return body.value as string[];
+  return { value: body.value as string[], rev: revOf(body) };
 }
 
 /**
@@ -53,7 +61,7 @@ export function createWebPreferences(subscribe?: typeof onHostEvent): Preference
         subscribe?.((event) => {
           if (event.type !== 'prefs' || !isRecord(event.data) || typeof event.data.key !== 'string') return;
           const { key, value } = event.data;
-          if (value === null || isValue(value)) made.applyRemote(key, value);
+          if (value === null || isValue(value)) made.applyRemote(key, value, revOf(event.data));
         });
         return made;
       });
@@ -66,8 +74,8 @@ export function createWebPreferences(subscribe?: typeof onHostEvent): Preference
     async refresh() {
       const made = opened();
       if (made === null) return;
-      const entries = await loadEntries();
-      for (const [key, value] of Object.entries(entries)) made.applyRemote(key, value);
+      const { entries, rev } = await loadAll();
+      for (const [key, value] of Object.entries(entries)) made.applyRemote(key, value, rev);
     },
   };
 }

@@ -125,7 +125,10 @@ describe('under load against the real host', () => {
     let inFlight = 0;
     let sent = 0;
     let lastChange = Date.now();
-    const ours = (r: Request) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/prefs' && (JSON.parse(r.postData() ?? '{}') as { key?: string }).key === key;
+    const ours = (r: Request) => {
+      const route = `${r.method()} ${new URL(r.url()).pathname}`;
+      return (route === 'PUT /api/prefs' || route === 'POST /api/prefs/edit') && (JSON.parse(r.postData() ?? '{}') as { key?: string }).key === key;
+    };
     app.page.on('request', (r) => {
       if (!ours(r)) return;
       inFlight++;
