@@ -221,7 +221,8 @@ describe('two tabs', () => {
       await hideAndShow(page);
       for (let k = 0; k < FILES.length; k++) {
         if (k % 2 === i) continue;
-        await tabs[i].reveal(FILES[k]);
+        // The list is built again once the page is shown: a row found a moment before may go.
+        await waitUntil(`tab ${i + 1} shows ${FILES[k]}`, () => tabs[i].reveal(FILES[k]).then(() => true, () => false));
         await waitUntil(`tab ${i + 1} shows the heart of ${FILES[k]}`, async () => (await heart(tabs[i], FILES[k]).getAttribute('aria-pressed')) === 'true');
       }
     }
