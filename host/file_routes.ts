@@ -29,7 +29,7 @@ import { parseRange } from './range.ts';
 
 export const MAX_STAT_PATHS = 20_000;
 const STAT_CONCURRENCY = 32;
-const YIELD_AFTER_MS = 8;
+const YIELD_AFTER_MS = 4;
 
 const READABLE: readonly Area[] = ['root', 'handedOver'];
 const LOOKABLE: readonly Area[] = ['root', 'cache', 'handedOver'];
