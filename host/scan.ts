@@ -10,7 +10,7 @@
  */
 import { readdir, type Dirent } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { isInRootArea, isPdfName } from './confine.ts';
+import { MAX_PATH_BYTES, isInRootArea, isPdfName } from './confine.ts';
 import { comparePdfPaths } from './name_order.ts';
 
 export interface ScanOptions {
@@ -55,9 +55,9 @@ export function isWalkedFolderName(name: string): boolean {
   return name.charCodeAt(0) !== 46 && name !== NODE_MODULES;
 }
 
-/** The library order of the scan's answer. */
+/** The scan's answer in the library's order, holding only the paths the file service takes. */
 export function sortLibrary(paths: string[]): string[] {
-  return paths.sort(comparePdfPaths);
+  return paths.filter(isServable).sort(comparePdfPaths);
 }
 
 /** Absolute paths of the PDFs under `root` (a real path), in the library's order (by file name). */
@@ -152,6 +152,14 @@ export function walkLibrary(root: string, options: ScanOptions = {}, known?: (re
 
     pump();
   });
+}
+
+/**
+ * Only paths the file service takes are listed: not longer than it accepts, and not a name that
+ * is not UTF-8 (its text, with U+FFFD in place of the bytes, names no file).
+ */
+function isServable(path: string): boolean {
+  return !path.includes('\uFFFD') && Buffer.byteLength(path) <= MAX_PATH_BYTES;
 }
 
 /** For each symlink, whether its target is a regular PDF file inside the root. */

@@ -74,6 +74,11 @@ export class _HomeScreenState extends State<Record<string, never>> {
     if (this.listMode === 'home') storedPdfList.length = 0;
   }
 
+  /** The page is shown again: the body is built anew, so the lists read the store again. */
+  showAgain(): void {
+    if (this.mounted) this.setState();
+  }
+
   /** The overflow menu's choice. The launch is not waited for; when it fails nothing is shown. */
   onMenuSelected(value: string): void {
     if (value !== PRIVACY_POLICY) return;

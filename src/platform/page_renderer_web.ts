@@ -8,6 +8,7 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from './file_system.ts';
 import { lazyModule } from './lazy_module.ts';
+import { authHeaders } from './session.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from './page_renderer.ts';
 
 type PdfModule = typeof import('./pdfjs.ts');
@@ -175,7 +176,7 @@ export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): P
       }
       pool ??= newPool(pdf);
       const lease = pool.acquire();
-      const task = pdf.openDocument({ url: fs.urlOf(path), worker: lease.worker });
+      const task = pdf.openDocument({ url: fs.urlOf(path), worker: lease.worker, httpHeaders: authHeaders() });
       try {
         return new WebRendererDocument(pdf, task, await task.promise, path, lease.release);
       } catch (e) {
