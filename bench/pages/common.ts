@@ -1,11 +1,16 @@
 /** Pieces shared by the bench pages. */
 import { GlobalWorkerOptions } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { authHeaders } from '../../src/platform/session.ts';
 
 export { workerUrl };
 
-/** pdf.js's data files, as the bench server answers them. */
+/**
+ * pdf.js's data files, as the bench server answers them, and the host's credential for the
+ * anchors' own requests (the page holds it before it runs).
+ */
 export const PDFJS_DATA = {
+  httpHeaders: authHeaders(),
   cMapUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/cmaps/`, location.href).href,
   cMapPacked: true,
   standardFontDataUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/standard_fonts/`, location.href).href,
