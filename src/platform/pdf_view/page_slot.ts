@@ -4,6 +4,13 @@
  *
  * A new drawing goes into a fresh canvas that replaces the shown one when it is complete, so a
  * zoomed page keeps showing its stretched old drawing until the sharp one is ready.
+ *
+ * The drawing is in one of four states:
+ * - `empty`: nothing drawn (new, or the buffer let the drawing go);
+ * - `drawing`: a draw runs; the canvas shown before it (if any) stays until it is done, and comes
+ *   back as it was when the draw is cancelled;
+ * - `drawn`: the canvas shows the page for one scale and pixel ratio;
+ * - `failed`: pdf.js could not draw the page; it is not tried again while the slot lives.
  */
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { isCancellation } from '../pdfjs.ts';
@@ -29,6 +36,28 @@ export interface DrawOptions {
   readonly recorder: ImageRegionRecorder | null;
 }
 
+type Settled =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'drawn'; readonly canvas: HTMLCanvasElement; readonly key: string }
+  | { readonly kind: 'failed'; readonly canvas: HTMLCanvasElement | null };
+
+export type SlotState = Settled | { readonly kind: 'drawing'; readonly task: RenderTask; readonly before: Exclude<Settled, { kind: 'failed' }> };
+
+export type SlotStateKind = SlotState['kind'];
+
+const EMPTY: Settled = { kind: 'empty' };
+
+function shownCanvas(state: SlotState): HTMLCanvasElement | null {
+  switch (state.kind) {
+    case 'empty':
+      return null;
+    case 'drawing':
+      return shownCanvas(state.before);
+    default:
+      return state.canvas;
+  }
+}
+
 function zero(canvas: HTMLCanvasElement): void {
   canvas.width = 0;
   canvas.height = 0;
@@ -36,16 +65,11 @@ function zero(canvas: HTMLCanvasElement): void {
 
 export class PageSlot implements Releasable {
   readonly element: HTMLDivElement;
-  private canvas: HTMLCanvasElement | null = null;
-  private drawnKey: string | null = null;
-  private task: RenderTask | null = null;
-  private failed = false;
+  private drawState: SlotState = EMPTY;
   private textLayer: PageTextLayer | null = null;
   private linkLayer: LinkLayer | null = null;
   private layersStarted = false;
   private textLaidOut = false;
-  /** Bumped whenever the drawing is let go, so a draw finishing afterwards is dropped. */
-  private generation = 0;
 
   constructor(
     readonly index: number,
@@ -66,16 +90,24 @@ export class PageSlot implements Releasable {
     s.setProperty('--total-scale-factor', String(scale));
   }
 
+  get state(): SlotStateKind {
+    return this.drawState.kind;
+  }
+
   get hasCanvas(): boolean {
-    return this.canvas !== null;
+    return shownCanvas(this.drawState) !== null;
   }
 
   /** Whether this page still has to be drawn for these options (a failed page is not retried). */
   needsDraw(options: DrawOptions): boolean {
-    return !this.failed && !this.task && this.drawnKey !== keyOf(options);
+    const state = this.drawState;
+    return state.kind === 'empty' || (state.kind === 'drawn' && state.key !== keyOf(options));
   }
 
+  /** Draws the page; a draw asked for while one runs, or of a failed page, is refused. */
   async draw(page: PDFPageProxy, options: DrawOptions): Promise<DrawOutcome> {
+    const before = this.drawState;
+    if (before.kind === 'drawing' || before.kind === 'failed') throw new Error(`Page ${this.index + 1} is ${before.kind}`);
     const viewport = page.getViewport({ scale: options.scale });
     const { cssWidth, cssHeight } = options;
     let ratio = options.pixelRatio;
@@ -95,19 +127,22 @@ export class PageSlot implements Releasable {
       viewport,
       transform: [target.width / viewport.width, 0, 0, target.height / viewport.height, 0, 0],
     });
-    this.task = task;
-    const generation = this.generation;
+    const drawing: SlotState = { kind: 'drawing', task, before };
+    this.drawState = drawing;
     try {
       await task.promise;
     } catch (e) {
       zero(target);
-      if (isCancellation(e)) return 'cancelled';
-      this.failed = true;
+      const current = this.drawState === drawing;
+      if (isCancellation(e)) {
+        // Let go of meanwhile, the slot stays empty; otherwise it shows what it showed before.
+        if (current) this.drawState = before;
+        return 'cancelled';
+      }
+      this.drawState = { kind: 'failed', canvas: current ? shownCanvas(before) : null };
       throw e;
-    } finally {
-      if (this.task === task) this.task = null;
     }
-    if (generation !== this.generation) {
+    if (this.drawState !== drawing) {
       zero(target);
       return 'cancelled';
     }
@@ -120,8 +155,8 @@ export class PageSlot implements Releasable {
       recorder.forget(target);
       zero(target);
     }
-    this.replaceCanvas(shown);
-    this.drawnKey = keyOf(options);
+    this.replaceCanvas(shownCanvas(before), shown);
+    this.drawState = { kind: 'drawn', canvas: shown, key: keyOf(options) };
     return 'drawn';
   }
 
@@ -153,19 +188,19 @@ export class PageSlot implements Releasable {
   }
 
   cancel(): void {
-    this.task?.cancel();
+    if (this.drawState.kind === 'drawing') this.drawState.task.cancel();
   }
 
-  /** Frees the drawing (the buffer let it go); the page draws again when wanted. */
+  /** Frees the drawing (the buffer let it go); the page draws again when wanted, unless it failed. */
   release(): void {
-    this.generation++;
-    this.cancel();
-    if (this.canvas) {
-      zero(this.canvas);
-      this.canvas.remove();
-      this.canvas = null;
+    const state = this.drawState;
+    const canvas = shownCanvas(state);
+    this.drawState = state.kind === 'failed' ? { kind: 'failed', canvas: null } : EMPTY;
+    if (state.kind === 'drawing') state.task.cancel();
+    if (canvas) {
+      zero(canvas);
+      canvas.remove();
     }
-    this.drawnKey = null;
   }
 
   destroy(): void {
@@ -177,9 +212,7 @@ export class PageSlot implements Releasable {
     this.element.remove();
   }
 
-  private replaceCanvas(next: HTMLCanvasElement): void {
-    const old = this.canvas;
-    this.canvas = next;
+  private replaceCanvas(old: HTMLCanvasElement | null, next: HTMLCanvasElement): void {
     if (old) {
       old.replaceWith(next);
       zero(old);

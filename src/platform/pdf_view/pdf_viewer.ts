@@ -1,7 +1,8 @@
 /**
  * The PDF view's core: one document's lifetime, the scrolled content with a slot for each page
- * near the view, the drawing order, and the reports. Plain DOM and pdf.js; the React component
- * only mounts it.
+ * near the view, and the drawing order. Plain DOM and pdf.js; the React component only mounts it.
+ * Opening the document, the pages' source, where links lead and the order of the reports each
+ * live in a module of their own.
  *
  * The content is one sized box; slots are absolutely positioned in it and exist only for the pages
  * in view and one on each side, so a 5,000-page document costs what a 5-page one does. Pages are
@@ -9,34 +10,31 @@
  * queue; at most a few canvases are alive (the canvas buffer).
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import { openDocument, prewarmPdf, toDocumentError } from '../pdfjs.ts';
+import { toDocumentError } from '../pdfjs.ts';
 import { holdWhileOpening } from '../document_opening.ts';
-import { openByteSource, type HostRangeTransport } from './byte_source.ts';
+import type { HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
+import { openViewDocument, type OpenedDocument } from './document_open.ts';
 import { ViewerFind } from './find/viewer_find.ts';
 import { ViewGestures, ZOOM_STEP, type GestureTarget, type PageKey, type ZoomKey } from './gestures.ts';
-import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
+import { LinkNavigator } from './link_navigation.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
-import { readOutline, type Destination } from './outline.ts';
+import { readOutline } from './outline.ts';
 import { PageLayout } from './page_layout.ts';
 import { PageSlot, type DrawOptions } from './page_slot.ts';
+import { PageSource } from './page_source.ts';
 import { RenderQueue, type VisiblePages } from './render_queue.ts';
 import type { PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
+import { ViewReports } from './view_reports.ts';
 import './pdf_view.css';
 
-/** An open that has not loaded by then is reported as an error. */
-export const OPEN_TIMEOUT_MS = 10_000;
+export { OPEN_TIMEOUT_MS } from './view_reports.ts';
 const PAGE_GAP = 4;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 5;
 /** Pages that may keep a drawn canvas: the current one and a neighbour on each side (more while more are in view at once). */
 const BUFFERED_PAGES = 3;
-/**
- * After this many pages have left the view, pdf.js's document-wide caches (its worker's parsed
- * fonts, images and page-tree lookups) are emptied the next time nothing draws.
- */
-const CLEANUP_AFTER_PAGES = 20;
 /** A scroll event this soon after the view scrolled itself is taken as that scroll's. */
 const OWN_SCROLL_MS = 100;
 /** How long the fresh view waits for a closing dialog to let go of the keyboard. */
@@ -46,7 +44,13 @@ const RESIZE_SETTLE_MS = 150;
 
 type Phase =
   | { readonly status: 'loading' }
-  | { readonly status: 'ready'; readonly doc: PDFDocumentProxy; readonly layout: PageLayout }
+  | {
+      readonly status: 'ready';
+      readonly doc: PDFDocumentProxy;
+      readonly layout: PageLayout;
+      readonly pages: PageSource;
+      readonly links: LinkNavigator;
+    }
   | { readonly status: 'failed' }
   | { readonly status: 'destroyed' };
 
@@ -62,20 +66,6 @@ interface Anchor {
   readonly viewCross: number;
 }
 
-interface RefProxy {
-  readonly num: number;
-  readonly gen: number;
-}
-
-function isRef(v: unknown): v is RefProxy {
-  return typeof v === 'object' && v !== null && Number.isInteger((v as RefProxy).num) && Number.isInteger((v as RefProxy).gen);
-}
-
-function startIndex(requested: number, count: number): number {
-  if (!Number.isFinite(requested)) return 0;
-  return Math.min(Math.max(0, Math.trunc(requested)), count - 1);
-}
-
 export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget {
   private readonly life = new AbortController();
   private readonly root: HTMLDivElement;
@@ -86,42 +76,37 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private readonly queue = new RenderQueue(BUFFERED_PAGES);
   private readonly buffer = new CanvasBuffer<PageSlot>(BUFFERED_PAGES);
   private readonly slots = new Map<number, PageSlot>();
-  private readonly pages = new Map<number, PDFPageProxy>();
-  private readonly pageRequests = new Set<number>();
-  private readonly brokenPages = new Set<number>();
+  private readonly reports: ViewReports;
   private phase: Phase = { status: 'loading' };
   private loadingTask: PDFDocumentLoadingTask | null = null;
   /** Answers pdf.js's range requests; null when the whole file came at once. */
   private transport: HostRangeTransport | null = null;
   private drawing: PageSlot | null = null;
-  private leftSinceCleanup = 0;
-  /** While pdf.js empties its caches nothing draws: a draw started meanwhile could lose its fonts. */
-  private cleaning = false;
   private visible: VisiblePages | null = null;
   private visibleSet = new Set<number>();
   private current = 0;
   /** A page moved to by the controller or a link stays the current one until the reader scrolls. */
   private pinned: number | null = null;
-  private renderedSent = false;
-  private reportedPage = -1;
-  private readonly pendingPageErrors: { page: number; error: Error }[] = [];
   private frame = 0;
-  private watchdog: ReturnType<typeof setTimeout> | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
   private settling = false;
   private zoomGesture = false;
   /** Made at the first find. */
   private finder: ViewerFind | null = null;
-  private outlineTargets: ReadonlyMap<number, Destination> = new Map();
   /** When the view last scrolled itself. */
   private ownScrollAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     container: HTMLElement,
     private readonly settings: PdfViewSettings,
-    private readonly onReport: (report: PdfViewReport) => void,
+    onReport: (report: PdfViewReport) => void,
   ) {
+    this.reports = new ViewReports(onReport, {
+      timedOut: (error) => this.fail(error),
+      opened: () => this.opened(),
+      currentPage: () => this.current,
+    });
     const doc = container.ownerDocument;
     this.root = doc.createElement('div');
     this.root.className = 'pelinor-pdf-view';
@@ -164,8 +149,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const controller = new ViewController(this);
     queueMicrotask(() => {
       if (this.phase.status === 'destroyed') return;
-      this.report({ type: 'created', controller });
-      this.watchdog = setTimeout(() => this.onWatchdog(), OPEN_TIMEOUT_MS);
+      this.reports.start(controller);
       void holdWhileOpening(this.open());
     });
   }
@@ -173,6 +157,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   destroy(): void {
     if (this.phase.status === 'destroyed') return;
     this.teardown();
+    this.reports.end();
     this.phase = { status: 'destroyed' };
     this.root.remove();
   }
@@ -181,32 +166,22 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   // Opening
 
   private async open(): Promise<void> {
-    let doc: PDFDocumentProxy;
-    let first: PDFPageProxy;
-    let start: PDFPageProxy;
-    let startAt: number;
+    const { signal } = this.life;
+    let opened: OpenedDocument | null;
     try {
-      // The worker starts (if it has not yet) while the file's first bytes are fetched.
-      prewarmPdf();
-      const bytes = await openByteSource(this.settings.url, this.life.signal, (e) => this.rangeFailed(e));
-      if (this.phase.status !== 'loading') return;
-      this.transport = bytes.kind === 'ranged' ? bytes.transport : null;
-      const task = openDocument({
-        url: this.settings.url,
-        source: bytes.kind === 'whole' ? { data: bytes.data } : { range: bytes.transport },
-        password: this.settings.password,
-        canvasFactory: this.recorder?.canvasFactory(),
-      });
-      this.loadingTask = task;
-      doc = await task.promise;
-      if (this.phase.status !== 'loading') return;
-      startAt = startIndex(this.settings.defaultPage, doc.numPages);
-      [first, start] = await Promise.all([doc.getPage(1), doc.getPage(startAt + 1)]);
+      opened = await openViewDocument(
+        { url: this.settings.url, password: this.settings.password, defaultPage: this.settings.defaultPage, recorder: this.recorder },
+        signal,
+        (task) => (this.loadingTask = task),
+        (e) => this.rangeFailed(e),
+      );
     } catch (e) {
       if (this.phase.status === 'loading') this.fail(toDocumentError(e));
       return;
     }
-    if (this.phase.status !== 'loading') return;
+    if (!opened || this.phase.status !== 'loading') return;
+    const { doc, first, startAt, start } = opened;
+    this.transport = opened.transport;
 
     const layout = new PageLayout(doc.numPages, {
       axis: this.settings.horizontal ? 'x' : 'y',
@@ -223,10 +198,31 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       const { width, height } = page.getViewport({ scale: 1 });
       layout.setPageSize(i, width, height);
     }
-    this.phase = { status: 'ready', doc, layout };
+    const pages = new PageSource(
+      doc,
+      {
+        arrived: (index, page) => this.pageArrived(layout, index, page),
+        broken: (index, reason) => this.pageFailed(index, toDocumentError(reason)),
+        idle: () => this.pump(),
+      },
+      signal,
+    );
+    const links = new LinkNavigator(
+      doc,
+      {
+        goToPage: (index) => this.goToPage(index),
+        pageKey: (key) => this.pageKey(key),
+        openExternal: (url) => this.root.ownerDocument.defaultView?.open(url, '_blank', 'noopener,noreferrer'),
+        reportLink: (uri) => this.reports.tell({ type: 'link', uri }),
+      },
+      this.settings.preventLinkNavigation,
+      signal,
+    );
+    this.phase = { status: 'ready', doc, layout, pages, links };
+    this.reports.loaded(layout.count);
     // The pages just fetched draw in the first frame, without asking pdf.js for them again.
-    this.pages.set(0, first);
-    this.pages.set(startAt, start);
+    pages.seed(0, first);
+    pages.seed(startAt, start);
     this.current = startAt;
     layout.setView(this.scroller.clientWidth, this.scroller.clientHeight);
     this.applyLayout(null);
@@ -254,13 +250,6 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.scroller.focus({ preventScroll: true });
   }
 
-  private onWatchdog(): void {
-    this.watchdog = null;
-    if (this.phase.status === 'loading') this.fail(new Error(`The PDF did not open within ${OPEN_TIMEOUT_MS / 1000} seconds.`));
-    // Loaded, but the first page is slow to draw: the document is open, the page follows.
-    else if (this.phase.status === 'ready') this.sendRendered();
-  }
-
   /** A part of the file pdf.js asked for could not be read: the open fails, or the page waiting for it. */
   private rangeFailed(e: Error): void {
     const error = toDocumentError(e);
@@ -272,7 +261,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (this.phase.status === 'failed' || this.phase.status === 'destroyed') return;
     this.teardown();
     this.phase = { status: 'failed' };
-    this.report({ type: 'error', error });
+    this.reports.failed(error);
   }
 
   /** Lets go of the document and everything drawn from it. */
@@ -281,13 +270,12 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.resizeObserver.disconnect();
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
-    if (this.watchdog) clearTimeout(this.watchdog);
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.finder?.destroy();
     this.finder = null;
     for (const slot of this.slots.values()) slot.destroy();
     this.slots.clear();
-    this.pages.clear();
+    this.ready()?.pages.clear();
     this.drawing = null;
     this.transport = null;
     const task = this.loadingTask;
@@ -296,42 +284,25 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     void task?.destroy().catch(() => {});
   }
 
-  private report(report: PdfViewReport): void {
-    if (this.phase.status === 'destroyed') return;
-    try {
-      this.onReport(report);
-    } catch (e) {
-      // A failing listener must not break the view; let it surface on its own.
-      queueMicrotask(() => {
-        throw e;
-      });
-    }
-  }
-
-  private sendRendered(): void {
-    const phase = this.phase;
-    if (this.renderedSent || phase.status !== 'ready') return;
-    this.renderedSent = true;
-    if (this.watchdog) clearTimeout(this.watchdog);
-    this.watchdog = null;
-    const total = phase.layout.count;
+  /**
+   * The first page is up: the rest of the file follows while the reader looks at it, and then
+   * pdf.js walks its page tree once (by asking for the last page), which it keeps; a jump then
+   * finds its page at once instead of walking the kids before it one by one.
+   */
+  private opened(): void {
+    const phase = this.ready();
+    if (!phase) return;
     this.root.dataset.open = '';
-    this.report({ type: 'rendered', pages: total });
-    this.reportedPage = this.current;
-    this.report({ type: 'pageChanged', page: this.current, total });
-    for (const { page, error } of this.pendingPageErrors.splice(0)) this.report({ type: 'pageError', page, error });
-    // The first page is up: the rest of the file follows while the reader looks at it, and then
-    // pdf.js walks its page tree once (by asking for the last page), which it keeps; a jump
-    // then finds its page at once instead of walking the kids before it one by one.
-    const doc = phase.doc;
+    const { doc, layout, links } = phase;
+    const total = layout.count;
     void (this.transport?.loadRest() ?? Promise.resolve()).then(() => {
       if (this.phase === phase && total > 1) doc.getPage(total).catch(() => {});
     });
     readOutline(doc).then(
       ({ entries, targets }) => {
         if (this.phase !== phase || entries.length === 0) return;
-        this.outlineTargets = targets;
-        this.report({ type: 'outline', entries });
+        links.setOutline(targets);
+        this.reports.tell({ type: 'outline', entries });
       },
       () => {
         // A table of contents that cannot be read is left out.
@@ -340,9 +311,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   }
 
   private pageFailed(page: number, error: Error): void {
-    if (this.phase.status !== 'ready') return;
-    if (this.renderedSent) this.report({ type: 'pageError', page, error });
-    else this.pendingPageErrors.push({ page, error });
+    if (this.phase.status === 'ready') this.reports.pageError(page, error);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -483,12 +452,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     // While the page jumped to is still on its way from pdf.js, the pages left behind stay a
     // little longer: letting go of them takes the main thread milliseconds that the page's answer
     // would wait for. Its arrival runs this again.
-    if (this.pinned === null || !this.pageRequests.has(this.pinned)) this.dropSlots(first - 1, last + 1);
+    if (this.pinned === null || !phase.pages.isPending(this.pinned)) this.dropSlots(phase, first - 1, last + 1);
     for (const i of this.slots.keys()) this.requestPage(phase, i);
-    if (this.renderedSent && this.current !== this.reportedPage) {
-      this.reportedPage = this.current;
-      this.report({ type: 'pageChanged', page: this.current, total: layout.count });
-    }
+    this.reports.pageShown(this.current);
   }
 
   /**
@@ -519,41 +485,28 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   }
 
   /** Lets go of the slots outside pages lo..hi. */
-  private dropSlots(lo: number, hi: number): void {
+  private dropSlots(phase: Ready, lo: number, hi: number): void {
     for (const [i, slot] of this.slots) {
       if (i >= lo && i <= hi) continue;
       this.buffer.remove(slot);
       slot.destroy();
       this.slots.delete(i);
-      // The page's parsed content can go too; pdf.js keeps the cheap page object itself.
-      this.pages.get(i)?.cleanup();
-      this.pages.delete(i);
-      this.leftSinceCleanup++;
+      phase.pages.release(i);
     }
   }
 
-  /** Fetches a page for its slot, and corrects the layout once its own size is known. */
+  /** Fetches a page for its slot. */
   private requestPage(phase: Ready, index: number): void {
-    if (this.pages.has(index) || this.pageRequests.has(index) || this.brokenPages.has(index)) return;
-    this.pageRequests.add(index);
-    phase.doc.getPage(index + 1).then(
-      (page) => {
-        this.pageRequests.delete(index);
-        if (this.phase !== phase || !this.slots.has(index)) return;
-        this.pages.set(index, page);
-        const { width, height } = page.getViewport({ scale: 1 });
-        const anchor = this.anchorAt(0, 0);
-        if (phase.layout.setPageSize(index, width, height)) this.applyLayout(anchor);
-        // Drawn at once rather than a frame later: after a jump this is the page being waited for.
-        this.updateNow();
-      },
-      (e: unknown) => {
-        this.pageRequests.delete(index);
-        if (this.phase !== phase) return;
-        this.brokenPages.add(index);
-        this.pageFailed(index, toDocumentError(e));
-      },
-    );
+    phase.pages.request(index, () => this.slots.has(index));
+  }
+
+  /** Corrects the layout once the page's own size is known, and draws it. */
+  private pageArrived(layout: PageLayout, index: number, page: PDFPageProxy): void {
+    const { width, height } = page.getViewport({ scale: 1 });
+    const anchor = this.anchorAt(0, 0);
+    if (layout.setPageSize(index, width, height)) this.applyLayout(anchor);
+    // Drawn at once rather than a frame later: after a jump this is the page being waited for.
+    this.updateNow();
   }
 
   private drawOptions(layout: PageLayout, index: number): DrawOptions {
@@ -576,30 +529,31 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if (!this.queue.wanted(this.visible).includes(this.drawing.index)) this.drawing.cancel();
       return;
     }
-    if (this.cleaning) return;
+    const { pages } = phase;
+    if (pages.busy) return;
     const next = this.queue.next(this.visible, (i) => {
       const slot = this.slots.get(i);
-      if (!slot || !this.pages.has(i)) return false;
+      if (!slot || !pages.get(i)) return false;
       // While settling, a page that shows a stretched drawing waits for the final size.
       if ((this.settling || this.zoomGesture) && slot.hasCanvas) return false;
       return slot.needsDraw(this.drawOptions(layout, i));
     });
     if (next === null) {
-      if (this.leftSinceCleanup >= CLEANUP_AFTER_PAGES) this.cleanUp(phase);
+      pages.cleanUpIfDue();
       return;
     }
     const slot = this.slots.get(next)!;
-    const page = this.pages.get(next)!;
+    const page = pages.get(next)!;
     const options = this.drawOptions(layout, next);
     this.drawing = slot;
     slot.draw(page, options).then(
       (outcome) => {
         if (this.phase !== phase) return;
-        if (outcome === 'drawn') this.drawn(slot, page, options.scale);
+        if (outcome === 'drawn') this.drawn(phase, slot, page, options.scale);
       },
       (e: unknown) => {
         if (this.phase !== phase) return;
-        if (!this.renderedSent && this.visibleSet.has(slot.index)) this.sendRendered();
+        if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
         this.pageFailed(slot.index, e instanceof Error ? e : new Error(String(e)));
       },
     ).finally(() => {
@@ -608,26 +562,11 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     });
   }
 
-  /** Empties pdf.js's caches while idle; what is still shown stays drawn, the rest parses again. */
-  private cleanUp(phase: Ready): void {
-    this.cleaning = true;
-    this.leftSinceCleanup = 0;
-    // The loaded font faces go too: drawn pages are pixels, and text layers use the device's fonts.
-    phase.doc
-      .cleanup()
-      .catch(() => {
-        // A page was still busy (its text layer, say): the caches are emptied another time.
-      })
-      .finally(() => {
-        this.cleaning = false;
-        if (this.phase === phase) this.pump();
-      });
-  }
-
-  private drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void {
+  private drawn(phase: Ready, slot: PageSlot, page: PDFPageProxy, scale: number): void {
     this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
-    if (!this.renderedSent && this.visibleSet.has(slot.index)) this.sendRendered();
-    slot.addLayers(page, scale, this.onLink, () => this.linksOf(page)).then(
+    if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
+    const { links } = phase;
+    slot.addLayers(page, scale, links.follow, () => links.linksOf(page)).then(
       () => this.finder?.layerReady(slot.index),
       () => {
         // Without its text layer a page still reads; nothing to report.
@@ -635,56 +574,11 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     );
   }
 
-  private async linksOf(page: PDFPageProxy): Promise<PageLink[]> {
-    try {
-      return readLinks(await page.getAnnotations({ intent: 'display' }), page.getViewport({ scale: 1 }));
-    } catch {
-      return [];
-    }
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Links, keys and zoom
-
-  private readonly onLink = (action: LinkAction): void => {
-    const phase = this.ready();
-    if (!phase) return;
-    switch (action.kind) {
-      case 'external':
-        if (!this.settings.preventLinkNavigation) {
-          this.root.ownerDocument.defaultView?.open(action.url, '_blank', 'noopener,noreferrer');
-        }
-        this.report({ type: 'link', uri: action.url });
-        break;
-      case 'destination':
-        void this.goToDestination(phase, action.dest);
-        break;
-      case 'named':
-        this.pageKey(({ NextPage: 'next', PrevPage: 'previous', FirstPage: 'first', LastPage: 'last' } as const)[action.action]);
-        break;
-    }
-  };
-
-  private async goToDestination(phase: Ready, dest: string | readonly unknown[]): Promise<boolean> {
-    try {
-      const explicit = typeof dest === 'string' ? await phase.doc.getDestination(dest) : dest;
-      if (!Array.isArray(explicit) || this.phase !== phase) return false;
-      const [target] = explicit as unknown[];
-      const index = isRef(target) ? await phase.doc.getPageIndex(target) : Number.isInteger(target) ? (target as number) : null;
-      return index !== null && this.phase === phase && this.goToPage(index);
-    } catch {
-      // A destination that leads nowhere does nothing.
-      return false;
-    }
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Contents, find and focus (the controller's)
 
   async goToOutlineEntry(id: number): Promise<boolean> {
-    const phase = this.ready();
-    const dest = this.outlineTargets.get(id);
-    return phase !== null && dest !== undefined && this.goToDestination(phase, dest);
+    return (await this.ready()?.links.goToOutlineEntry(id)) ?? false;
   }
 
   find(query: string): void {
@@ -696,7 +590,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       goToPage: (index) => this.goToPage(index),
       textLayerOf: (page) => this.slots.get(page)?.laidOutText ?? null,
       reveal: (element) => this.revealElement(element),
-      report: (report) => this.report(report),
+      report: (report) => this.reports.tell(report),
     });
     this.finder.find(query);
   }
@@ -726,6 +620,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (box.left < view.left + margin || box.right > view.right - margin) dx = box.left + box.width / 2 - (view.left + view.width / 2);
     if (dx || dy) this.scrollContentTo(this.scroller.scrollLeft + dx, this.scroller.scrollTop + dy);
   }
+
+  // ---------------------------------------------------------------------------------------------
+  // Keys and zoom
 
   pageKey(key: PageKey): void {
     const phase = this.ready();
