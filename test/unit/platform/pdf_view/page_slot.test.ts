@@ -1,6 +1,7 @@
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DrawOptions, PageSlot as PageSlotType } from '../../../../src/platform/pdf_view/page_slot.ts';
+import { deferred } from '../../../doubles/deferred.ts';
 
 // pdf.js itself does not load here; the slot only needs to tell a cancelled draw from a failed one.
 vi.mock('../../../../src/platform/pdfjs.ts', () => ({
@@ -23,24 +24,19 @@ function page() {
   const proxy = {
     getViewport: ({ scale }: { scale: number }) => ({ width: 100 * scale, height: 100 * scale }),
     render({ canvas }: { canvas: HTMLCanvasElement }): RenderTask {
-      let resolve!: () => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<void>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
+      const done = deferred<void>();
       const draw: HeldDraw = {
         canvas,
-        finish: resolve,
-        fail: (message) => reject(new Error(message)),
+        finish: () => done.resolve(),
+        fail: (message) => done.reject(new Error(message)),
         cancelled: false,
       };
       draws.push(draw);
       const cancel = () => {
         draw.cancelled = true;
-        reject(Object.assign(new Error('Rendering cancelled'), { name: 'RenderingCancelledException' }));
+        done.reject(Object.assign(new Error('Rendering cancelled'), { name: 'RenderingCancelledException' }));
       };
-      return { promise, cancel } as unknown as RenderTask;
+      return { promise: done.promise, cancel } as unknown as RenderTask;
     },
   } as unknown as PDFPageProxy;
   return { proxy, draws };
@@ -50,6 +46,16 @@ const at = (scale: number): DrawOptions => ({ scale, cssWidth: 100 * scale, cssH
 
 function slot(): PageSlotType {
   return new PageSlot(0, document);
+}
+
+/** A slot showing its page drawn at scale 1. */
+async function drawnAtOne() {
+  const s = slot();
+  const p = page();
+  const first = s.draw(p.proxy, at(1));
+  p.draws[0].finish();
+  await first;
+  return { s, p };
 }
 
 const shown = (s: PageSlotType) => [...s.element.querySelectorAll('canvas')];
@@ -80,11 +86,7 @@ describe('PageSlot', () => {
   });
 
   it('keeps showing the old drawing while a sharper one is drawn, then swaps it in and frees the old one', async () => {
-    const s = slot();
-    const p = page();
-    const first = s.draw(p.proxy, at(1));
-    p.draws[0].finish();
-    await first;
+    const { s, p } = await drawnAtOne();
     const second = s.draw(p.proxy, at(2));
     expect(s.hasCanvas).toBe(true);
     expect(shown(s)).toEqual([p.draws[0].canvas]);
@@ -95,11 +97,7 @@ describe('PageSlot', () => {
   });
 
   it('returns to the drawing it showed when a redraw is cancelled', async () => {
-    const s = slot();
-    const p = page();
-    const first = s.draw(p.proxy, at(1));
-    p.draws[0].finish();
-    await first;
+    const { s, p } = await drawnAtOne();
     const second = s.draw(p.proxy, at(2));
     s.cancel();
     expect(await second).toBe('cancelled');
@@ -123,11 +121,7 @@ describe('PageSlot', () => {
   });
 
   it('does not try a page again once it failed, not even after its drawing was let go', async () => {
-    const s = slot();
-    const p = page();
-    const first = s.draw(p.proxy, at(1));
-    p.draws[0].finish();
-    await first;
+    const { s, p } = await drawnAtOne();
     const second = s.draw(p.proxy, at(2));
     p.draws[1].fail('Invalid font');
     await expect(second).rejects.toThrow('Invalid font');

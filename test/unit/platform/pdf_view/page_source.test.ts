@@ -1,22 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { describe, expect, it } from 'vitest';
 import { CLEANUP_AFTER_PAGES, PageSource } from '../../../../src/platform/pdf_view/page_source.ts';
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../../../doubles/deferred.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
