@@ -47,6 +47,13 @@ export type SlotStateKind = SlotState['kind'];
 
 const EMPTY: Settled = { kind: 'empty' };
 
+/** The text and link layers: added once, after the first drawing, and gone with the slot. */
+type Layers =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'laying'; readonly text: PageTextLayer }
+  | { readonly kind: 'laid'; readonly text: PageTextLayer; readonly links: LinkLayer }
+  | { readonly kind: 'gone' };
+
 function shownCanvas(state: SlotState): HTMLCanvasElement | null {
   switch (state.kind) {
     case 'empty':
@@ -66,10 +73,7 @@ function zero(canvas: HTMLCanvasElement): void {
 export class PageSlot implements Releasable {
   readonly element: HTMLDivElement;
   private drawState: SlotState = EMPTY;
-  private textLayer: PageTextLayer | null = null;
-  private linkLayer: LinkLayer | null = null;
-  private layersStarted = false;
-  private textLaidOut = false;
+  private layers: Layers = { kind: 'none' };
 
   constructor(
     readonly index: number,
@@ -170,21 +174,21 @@ export class PageSlot implements Releasable {
     onLink: (action: LinkAction) => void,
     readLinks: () => Promise<PageLink[]>,
   ): Promise<void> {
-    if (this.layersStarted) return;
-    this.layersStarted = true;
+    if (this.layers.kind !== 'none') return;
     const text = new PageTextLayer(page, scale, this.ownerDocument);
-    this.textLayer = text;
+    const laying: Layers = { kind: 'laying', text };
+    this.layers = laying;
     this.element.append(text.element);
     const [found] = await Promise.all([readLinks(), text.render()]);
-    if (this.textLayer !== text) return; // the slot went away meanwhile
-    this.textLaidOut = true;
-    this.linkLayer = new LinkLayer(found, this.ownerDocument, onLink);
-    this.element.append(this.linkLayer.element);
+    if (this.layers !== laying) return; // the slot went away meanwhile
+    const links = new LinkLayer(found, this.ownerDocument, onLink);
+    this.layers = { kind: 'laid', text, links };
+    this.element.append(links.element);
   }
 
   /** The text layer, once it is laid out. */
   get laidOutText(): PageTextLayer | null {
-    return this.textLaidOut ? this.textLayer : null;
+    return this.layers.kind === 'laid' ? this.layers.text : null;
   }
 
   cancel(): void {
@@ -205,10 +209,10 @@ export class PageSlot implements Releasable {
 
   destroy(): void {
     this.release();
-    this.textLayer?.destroy();
-    this.textLayer = null;
-    this.linkLayer?.destroy();
-    this.linkLayer = null;
+    const layers = this.layers;
+    this.layers = { kind: 'gone' };
+    if (layers.kind === 'laying' || layers.kind === 'laid') layers.text.destroy();
+    if (layers.kind === 'laid') layers.links.destroy();
     this.element.remove();
   }
 

@@ -48,6 +48,8 @@ type Phase =
       readonly status: 'ready';
       readonly doc: PDFDocumentProxy;
       readonly layout: PageLayout;
+      /** Answers pdf.js's range requests; null when the whole file came at once. */
+      readonly transport: HostRangeTransport | null;
       readonly pages: PageSource;
       readonly links: LinkNavigator;
     }
@@ -79,8 +81,6 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private readonly reports: ViewReports;
   private phase: Phase = { status: 'loading' };
   private loadingTask: PDFDocumentLoadingTask | null = null;
-  /** Answers pdf.js's range requests; null when the whole file came at once. */
-  private transport: HostRangeTransport | null = null;
   private drawing: PageSlot | null = null;
   private visible: VisiblePages | null = null;
   private visibleSet = new Set<number>();
@@ -180,8 +180,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       return;
     }
     if (!opened || this.phase.status !== 'loading') return;
-    const { doc, first, startAt, start } = opened;
-    this.transport = opened.transport;
+    const { doc, transport, first, startAt, start } = opened;
 
     const layout = new PageLayout(doc.numPages, {
       axis: this.settings.horizontal ? 'x' : 'y',
@@ -218,7 +217,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       this.settings.preventLinkNavigation,
       signal,
     );
-    this.phase = { status: 'ready', doc, layout, pages, links };
+    this.phase = { status: 'ready', doc, layout, transport, pages, links };
     this.reports.loaded(layout.count);
     // The pages just fetched draw in the first frame, without asking pdf.js for them again.
     pages.seed(0, first);
@@ -277,7 +276,6 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.slots.clear();
     this.ready()?.pages.clear();
     this.drawing = null;
-    this.transport = null;
     const task = this.loadingTask;
     this.loadingTask = null;
     // Destroying the task also destroys its document; the shared worker stays.
@@ -293,9 +291,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const phase = this.ready();
     if (!phase) return;
     this.root.dataset.open = '';
-    const { doc, layout, links } = phase;
+    const { doc, layout, transport, links } = phase;
     const total = layout.count;
-    void (this.transport?.loadRest() ?? Promise.resolve()).then(() => {
+    void (transport?.loadRest() ?? Promise.resolve()).then(() => {
       if (this.phase === phase && total > 1) doc.getPage(total).catch(() => {});
     });
     readOutline(doc).then(
