@@ -145,6 +145,8 @@ describe('session credential', () => {
     await app.page.reload();
     await library.rows.first().waitFor();
     const before = host.origin;
+    // The offline page's service worker may be fetching its script while the host is down.
+    app.allowConsoleError(/An unknown error occurred when fetching the script/);
     host = await host.restart();
     expect(host.origin).toBe(before);
     await app.page.goto(`${host.origin}/`);
@@ -185,7 +187,7 @@ describe('two tabs', () => {
     await second.goto(`${host.origin}/`);
     const tabs = [new LibraryScreen(app.page), new LibraryScreen(second)];
     await Promise.all(tabs.map((t) => t.rows.first().waitFor()));
-    const heart = (tab: LibraryScreen, name: string) => tab.row(name).getByRole('button', { name: 'Favourite', exact: true });
+    const heart = (tab: LibraryScreen, name: string) => tab.row(name).getByRole('button', { name: `Favourite, ${name}`, exact: true });
 
     // Hearts: even files from the first tab, odd ones from the second, alternating.
     for (let i = 0; i < FILES.length; i++) {

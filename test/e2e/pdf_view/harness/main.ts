@@ -173,7 +173,8 @@ export class Harness {
 
   /** Canvases that still hold pixels, anywhere in the page. */
   liveCanvases(): number {
-    return [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length;
+    // The view's own canvases: pdf.js keeps a hidden one of its own on the page to measure text.
+    return [...document.querySelectorAll('.pelinor-pdf-view canvas')].filter((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height > 0).length;
   }
 
   /** Page boxes in the DOM. */
