@@ -1,8 +1,8 @@
 /**
  * The PDF view's core: one document's lifetime, the scrolled content with a slot for each page
- * near the view, and the drawing order. Plain DOM and pdf.js; the React component only mounts it.
- * Opening the document, the pages' source, where links lead and the order of the reports each
- * live in a module of their own.
+ * near the view, layout changes, zoom and keys. Plain DOM and pdf.js; the React component only
+ * mounts it. Opening the document, the pages' source, the draw loop, where links lead and the
+ * order of the reports each live in a module of their own.
  *
  * The content is one sized box; slots are absolutely positioned in it and exist only for the pages
  * in view and one on each side, so a 5,000-page document costs what a 5-page one does. Pages are
@@ -16,6 +16,7 @@ import type { HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
 import { openViewDocument, type OpenedDocument } from './document_open.ts';
+import { DrawLoop } from './draw_loop.ts';
 import { ViewerFind } from './find/viewer_find.ts';
 import { ViewGestures, ZOOM_STEP, type GestureTarget, type PageKey, type ZoomKey } from './gestures.ts';
 import { LinkNavigator } from './link_navigation.ts';
@@ -24,7 +25,7 @@ import { readOutline } from './outline.ts';
 import { PageLayout } from './page_layout.ts';
 import { PageSlot, type DrawOptions } from './page_slot.ts';
 import { PageSource } from './page_source.ts';
-import { RenderQueue, type VisiblePages } from './render_queue.ts';
+import { RenderQueue } from './render_queue.ts';
 import type { PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
 import { ViewReports } from './view_reports.ts';
 import './pdf_view.css';
@@ -51,6 +52,7 @@ type Phase =
       /** Answers pdf.js's range requests; null when the whole file came at once. */
       readonly transport: HostRangeTransport | null;
       readonly pages: PageSource;
+      readonly draws: DrawLoop;
       readonly links: LinkNavigator;
     }
   | { readonly status: 'failed' }
@@ -81,8 +83,6 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private readonly reports: ViewReports;
   private phase: Phase = { status: 'loading' };
   private loadingTask: PDFDocumentLoadingTask | null = null;
-  private drawing: PageSlot | null = null;
-  private visible: VisiblePages | null = null;
   private visibleSet = new Set<number>();
   private current = 0;
   /** A page moved to by the controller or a link stays the current one until the reader scrolls. */
@@ -202,7 +202,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       {
         arrived: (index, page) => this.pageArrived(layout, index, page),
         broken: (index, reason) => this.pageFailed(index, toDocumentError(reason)),
-        idle: () => this.pump(),
+        idle: () => this.ready()?.draws.pump(),
       },
       signal,
     );
@@ -217,7 +217,22 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       this.settings.preventLinkNavigation,
       signal,
     );
-    this.phase = { status: 'ready', doc, layout, transport, pages, links };
+    const draws = new DrawLoop(
+      this.queue,
+      pages,
+      {
+        slotOf: (index) => this.slots.get(index),
+        optionsFor: (index) => this.drawOptions(layout, index),
+        holdsStretched: () => this.settling || this.zoomGesture,
+        drawn: (slot, page, scale) => this.drawn(links, slot, page, scale),
+        failed: (slot, error) => {
+          if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
+          this.pageFailed(slot.index, error);
+        },
+      },
+      signal,
+    );
+    this.phase = { status: 'ready', doc, layout, transport, pages, draws, links };
     this.reports.loaded(layout.count);
     // The pages just fetched draw in the first frame, without asking pdf.js for them again.
     pages.seed(0, first);
@@ -253,7 +268,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private rangeFailed(e: Error): void {
     const error = toDocumentError(e);
     if (this.phase.status === 'loading') this.fail(error);
-    else this.pageFailed(this.drawing?.index ?? this.current, error);
+    else this.pageFailed(this.ready()?.draws.drawingIndex ?? this.current, error);
   }
 
   private fail(error: Error): void {
@@ -275,7 +290,6 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     for (const slot of this.slots.values()) slot.destroy();
     this.slots.clear();
     this.ready()?.pages.clear();
-    this.drawing = null;
     const task = this.loadingTask;
     this.loadingTask = null;
     // Destroying the task also destroys its document; the shared worker stays.
@@ -437,7 +451,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (view.width <= 0 || view.height <= 0) return;
     this.queue.observe(layout.axis === 'y' ? view.y : view.x);
     const { first, last, byVisibility } = layout.visiblePages(view);
-    this.visible = { first, last, byVisibility, count: layout.count };
+    phase.draws.show({ first, last, byVisibility, count: layout.count });
     this.visibleSet = new Set(byVisibility);
     this.addSlots(first - 1, last + 1);
     for (const i of byVisibility) this.requestPage(phase, i);
@@ -446,7 +460,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.buffer.setCapacity(Math.max(BUFFERED_PAGES, byVisibility.length), (s) => this.visibleSet.has(s.index));
     // The draw of the page in view is asked for before anything else: pdf.js's worker answers in
     // order, and letting go of the pages left behind can wait until it is under way.
-    this.pump();
+    phase.draws.pump();
     // While the page jumped to is still on its way from pdf.js, the pages left behind stay a
     // little longer: letting go of them takes the main thread milliseconds that the page's answer
     // would wait for. Its arrival runs this again.
@@ -518,52 +532,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     };
   }
 
-  /** Starts the most wanted draw, or cancels the running one when its page is no longer wanted. */
-  private pump(): void {
-    const phase = this.ready();
-    if (!phase || !this.visible) return;
-    const { layout } = phase;
-    if (this.drawing) {
-      if (!this.queue.wanted(this.visible).includes(this.drawing.index)) this.drawing.cancel();
-      return;
-    }
-    const { pages } = phase;
-    if (pages.busy) return;
-    const next = this.queue.next(this.visible, (i) => {
-      const slot = this.slots.get(i);
-      if (!slot || !pages.get(i)) return false;
-      // While settling, a page that shows a stretched drawing waits for the final size.
-      if ((this.settling || this.zoomGesture) && slot.hasCanvas) return false;
-      return slot.needsDraw(this.drawOptions(layout, i));
-    });
-    if (next === null) {
-      pages.cleanUpIfDue();
-      return;
-    }
-    const slot = this.slots.get(next)!;
-    const page = pages.get(next)!;
-    const options = this.drawOptions(layout, next);
-    this.drawing = slot;
-    slot.draw(page, options).then(
-      (outcome) => {
-        if (this.phase !== phase) return;
-        if (outcome === 'drawn') this.drawn(phase, slot, page, options.scale);
-      },
-      (e: unknown) => {
-        if (this.phase !== phase) return;
-        if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
-        this.pageFailed(slot.index, e instanceof Error ? e : new Error(String(e)));
-      },
-    ).finally(() => {
-      if (this.drawing === slot) this.drawing = null;
-      if (this.phase === phase) this.pump();
-    });
-  }
-
-  private drawn(phase: Ready, slot: PageSlot, page: PDFPageProxy, scale: number): void {
+  private drawn(links: LinkNavigator, slot: PageSlot, page: PDFPageProxy, scale: number): void {
     this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
     if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
-    const { links } = phase;
     slot.addLayers(page, scale, links.follow, () => links.linksOf(page)).then(
       () => this.finder?.layerReady(slot.index),
       () => {

@@ -1,0 +1,82 @@
+/**
+ * The drawing's run loop: one draw at a time, of the page the render queue wants most, so the
+ * page in view never waits behind a prefetch; a running draw whose page is no longer wanted is
+ * cancelled. Nothing starts while pdf.js empties its caches, and once every wanted page is drawn
+ * the page source may empty them.
+ */
+import type { PDFPageProxy } from 'pdfjs-dist';
+import type { DrawOptions, PageSlot } from './page_slot.ts';
+import type { PageSource } from './page_source.ts';
+import type { RenderQueue, VisiblePages } from './render_queue.ts';
+
+export interface DrawHost {
+  /** The slot of page `index`, when it exists. */
+  slotOf(index: number): PageSlot | undefined;
+  optionsFor(index: number): DrawOptions;
+  /** While zooming or resizing, a page that shows a stretched drawing waits for the final size. */
+  holdsStretched(): boolean;
+  drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void;
+  failed(slot: PageSlot, error: Error): void;
+}
+
+export class DrawLoop {
+  private drawing: PageSlot | null = null;
+  private visible: VisiblePages | null = null;
+
+  /** `signal` ends the loop with the view: draws finishing later are dropped. */
+  constructor(
+    private readonly queue: RenderQueue,
+    private readonly pages: PageSource,
+    private readonly host: DrawHost,
+    private readonly signal: AbortSignal,
+  ) {}
+
+  /** The page being drawn, if any. */
+  get drawingIndex(): number | null {
+    return this.drawing?.index ?? null;
+  }
+
+  /** The pages in view from now on. */
+  show(visible: VisiblePages): void {
+    this.visible = visible;
+  }
+
+  /** Starts the most wanted draw, or cancels the running one when its page is no longer wanted. */
+  pump(): void {
+    const { visible, pages, host } = this;
+    if (this.signal.aborted || !visible) return;
+    if (this.drawing) {
+      if (!this.queue.wanted(visible).includes(this.drawing.index)) this.drawing.cancel();
+      return;
+    }
+    if (pages.busy) return;
+    const next = this.queue.next(visible, (i) => {
+      const slot = host.slotOf(i);
+      if (!slot || !pages.get(i)) return false;
+      if (slot.hasCanvas && host.holdsStretched()) return false;
+      return slot.needsDraw(host.optionsFor(i));
+    });
+    if (next === null) {
+      pages.cleanUpIfDue();
+      return;
+    }
+    const slot = host.slotOf(next)!;
+    const page = pages.get(next)!;
+    const options = host.optionsFor(next);
+    this.drawing = slot;
+    slot
+      .draw(page, options)
+      .then(
+        (outcome) => {
+          if (!this.signal.aborted && outcome === 'drawn') host.drawn(slot, page, options.scale);
+        },
+        (e: unknown) => {
+          if (!this.signal.aborted) host.failed(slot, e instanceof Error ? e : new Error(String(e)));
+        },
+      )
+      .finally(() => {
+        if (this.drawing === slot) this.drawing = null;
+        this.pump();
+      });
+  }
+}
