@@ -30,7 +30,6 @@ import type { PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts
 import { ViewReports } from './view_reports.ts';
 import './pdf_view.css';
 
-export { OPEN_TIMEOUT_MS } from './view_reports.ts';
 const PAGE_GAP = 4;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 5;
