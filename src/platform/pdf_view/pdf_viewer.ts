@@ -196,6 +196,22 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       const { width, height } = page.getViewport({ scale: 1 });
       layout.setPageSize(i, width, height);
     }
+    const { pages, draws, links } = this.documentParts(doc, layout, signal);
+    this.phase = { status: 'ready', doc, layout, transport, pages, draws, links };
+    this.reports.loaded(layout.count);
+    // The pages just fetched draw in the first frame, without asking pdf.js for them again.
+    pages.seed(0, first);
+    pages.seed(startAt, start);
+    this.current = startAt;
+    layout.setView(this.scroller.clientWidth, this.scroller.clientHeight);
+    this.applyLayout(null);
+    this.scrollToPage(startAt);
+    this.update();
+    this.takeFocus();
+  }
+
+  /** The open document's page source, draw loop and link navigation, wired to this view. */
+  private documentParts(doc: PDFDocumentProxy, layout: PageLayout, signal: AbortSignal): Pick<Ready, 'pages' | 'draws' | 'links'> {
     const pages = new PageSource(
       doc,
       {
@@ -231,17 +247,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       },
       signal,
     );
-    this.phase = { status: 'ready', doc, layout, transport, pages, draws, links };
-    this.reports.loaded(layout.count);
-    // The pages just fetched draw in the first frame, without asking pdf.js for them again.
-    pages.seed(0, first);
-    pages.seed(startAt, start);
-    this.current = startAt;
-    layout.setView(this.scroller.clientWidth, this.scroller.clientHeight);
-    this.applyLayout(null);
-    this.scrollToPage(startAt);
-    this.update();
-    this.takeFocus();
+    return { pages, draws, links };
   }
 
   /**
