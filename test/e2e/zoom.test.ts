@@ -180,9 +180,10 @@ describe('zoom', () => {
     const stretched = await look(page, clip);
     await setTilesHidden(page, false);
     expect(withTile.sharpness).toBeGreaterThan(1.3 * stretched.sharpness);
-    // The tile shows the same part of the page in the same place.
-    expect(Math.abs(bestShift(withTile.columns, stretched.columns))).toBeLessThanOrEqual(1);
-    expect(Math.abs(bestShift(withTile.rows, stretched.rows))).toBeLessThanOrEqual(1);
+    // The tile shows the same part of the page in the same place (within a pixel of the stretched
+    // canvas, which spans about three device pixels).
+    expect(Math.abs(bestShift(withTile.columns, stretched.columns))).toBeLessThanOrEqual(2);
+    expect(Math.abs(bestShift(withTile.rows, stretched.rows))).toBeLessThanOrEqual(2);
 
     // Budget: at most 3 page canvases, and tiles of at most one screen.
     const view = await page.evaluate(() => {

@@ -16,7 +16,7 @@ import { composeNightPage, type ImageRegionRecorder } from './night_mode.ts';
 import { canvasRatio } from './page_slot.ts';
 
 /** Tiles are drawn once the view has not moved for this long. */
-export const TILE_SETTLE_MS = 150;
+export const TILE_SETTLE_MS = 100;
 
 /** A page in view that may want a tile. */
 export interface TileRequest {
@@ -38,6 +38,8 @@ export interface TileHost {
   requests(): TileRequest[];
   /** Whether tiles may draw now (not while a zoom gesture or a resize is under way). */
   canDraw(): boolean;
+  /** The tiles are up to date (or given up on): the pages' own redrawing may go on. */
+  idle(): void;
 }
 
 /** A tile's area in the page's device pixels (at the device's full resolution). */
@@ -95,9 +97,12 @@ export class DetailTiles {
     private readonly host: TileHost,
   ) {}
 
-  /** How many tiles are shown. */
-  get count(): number {
-    return this.tiles.size;
+  /**
+   * Whether a tile is on its way (waiting for the view to keep still, or drawing). A stretched page
+   * past the cap is then redrawn after it: the tile is what the reader looks at.
+   */
+  get pending(): boolean {
+    return this.timer !== null || this.due || this.task !== null;
   }
 
   /**
@@ -146,6 +151,7 @@ export class DetailTiles {
       return;
     }
     this.due = false;
+    this.host.idle();
   }
 
   destroy(): void {
@@ -177,7 +183,10 @@ export class DetailTiles {
     } catch (e) {
       // A cancelled tile is drawn again once the view keeps still; a failing one leaves the
       // stretched canvas showing, which still reads.
-      if (!isCancellation(e)) this.due = false;
+      if (!isCancellation(e)) {
+        this.due = false;
+        this.host.idle();
+      }
     } finally {
       if (this.task === task) this.task = null;
     }

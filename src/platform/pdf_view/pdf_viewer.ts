@@ -21,7 +21,7 @@ import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
 import { readOutline, type Destination } from './outline.ts';
 import { PageLayout } from './page_layout.ts';
-import { PageSlot, type DrawOptions } from './page_slot.ts';
+import { PageSlot, canvasRatio, type DrawOptions } from './page_slot.ts';
 import { RenderQueue, type VisiblePages } from './render_queue.ts';
 import type { FitMode, PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
 import './pdf_view.css';
@@ -149,6 +149,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.tiles = new DetailTiles(doc, this.recorder, {
       requests: () => this.tileRequests(),
       canDraw: () => !this.settling && !this.zoomGesture && !this.cleaning,
+      idle: () => this.pump(),
     });
     const { signal } = this.life;
     this.scroller.addEventListener(
@@ -594,7 +595,10 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if (!slot || !this.pages.has(i)) return false;
       // While settling, a page that shows a stretched drawing waits for the final size.
       if ((this.settling || this.zoomGesture) && slot.hasCanvas) return false;
-      return slot.needsDraw(this.drawOptions(layout, i));
+      const options = this.drawOptions(layout, i);
+      // Past the cap, a stretched page waits for its detail tile, which is what is looked at.
+      if (slot.hasCanvas && this.tiles.pending && canvasRatio(options.cssWidth, options.cssHeight, options.pixelRatio) < options.pixelRatio) return false;
+      return slot.needsDraw(options);
     });
     if (next === null) {
       if (this.leftSinceCleanup >= CLEANUP_AFTER_PAGES) this.cleanUp(phase);
