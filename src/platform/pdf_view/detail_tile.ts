@@ -122,6 +122,14 @@ export class DetailTiles {
     }, TILE_SETTLE_MS);
   }
 
+  /** The view is still now (a zoom gesture ended): tiles are brought up to date without waiting. */
+  settled(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.due = true;
+    this.drawNext();
+  }
+
   /** Lets go of the tiles of pages not in `shown`. */
   keepOnly(shown: ReadonlySet<number>): void {
     for (const index of [...this.tiles.keys()]) if (!shown.has(index)) this.drop(index);

@@ -116,6 +116,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
   private settling = false;
   private zoomGesture = false;
+  /** A zoom has just ended: the next frame draws detail tiles without waiting for the view to keep still. */
+  private zoomSettled = false;
   /** Made at the first find. */
   private finder: ViewerFind | null = null;
   private outlineTargets: ReadonlyMap<number, Destination> = new Map();
@@ -485,6 +487,10 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.visibleSet = new Set(byVisibility);
     this.tiles.keepOnly(this.visibleSet);
     this.tiles.viewChanged(`${view.x},${view.y},${view.width},${view.height},${layout.zoom}`);
+    if (this.zoomSettled) {
+      this.zoomSettled = false;
+      this.tiles.settled();
+    }
     this.addSlots(first - 1, last + 1);
     for (const i of byVisibility) this.requestPage(phase, i);
     if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
@@ -829,6 +835,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
 
   zoomEnded(): void {
     this.zoomGesture = false;
+    this.zoomSettled = true;
     this.schedule();
   }
 }
