@@ -21,13 +21,19 @@ const REV = SAFE_INTEGER;
 const KEY_REFUSAL = 'The key must be a text of at most 4096 characters';
 
 // The fields are checked one at a time, in this order, so that the first wrong one names the refusal.
-const SET_SCHEMA = {
-  body: { type: 'object', allOf: [{ required: ['key'], properties: { key: KEY } }, { required: ['value'], properties: { value: VALUE } }] },
-  response: replies({ type: 'object', required: ['ok', 'rev'], properties: { ok: { type: 'boolean' }, rev: REV } }),
+const SET_ROUTE = {
+  schema: {
+    body: { type: 'object', allOf: [{ required: ['key'], properties: { key: KEY } }, { required: ['value'], properties: { value: VALUE } }] },
+    response: replies({ type: 'object', required: ['ok', 'rev'], properties: { ok: { type: 'boolean' }, rev: REV } }),
+  },
+  schemaErrorFormatter: refuseBody({ '': NOT_AN_OBJECT, key: KEY_REFUSAL, value: 'The value must be a list of texts or a safe integer' }),
 };
-const EDIT_SCHEMA = {
-  body: { type: 'object', allOf: [{ required: ['key'], properties: { key: KEY } }, { required: ['edit'], properties: { edit: EDIT } }] },
-  response: replies({ type: 'object', required: ['ok', 'value', 'rev'], properties: { ok: { type: 'boolean' }, value: LIST, rev: REV } }),
+const EDIT_ROUTE = {
+  schema: {
+    body: { type: 'object', allOf: [{ required: ['key'], properties: { key: KEY } }, { required: ['edit'], properties: { edit: EDIT } }] },
+    response: replies({ type: 'object', required: ['ok', 'value', 'rev'], properties: { ok: { type: 'boolean' }, value: LIST, rev: REV } }),
+  },
+  schemaErrorFormatter: refuseBody({ '': NOT_AN_OBJECT, key: KEY_REFUSAL, edit: 'The edit must be { item: text, front: boolean, limit?: integer }' }),
 };
 // Sent as the text the file's entries are kept as; the schema says what it holds.
 const READ_SCHEMA = {
@@ -57,45 +63,31 @@ export const prefsRoutes: FastifyPluginAsync<PrefsRoutesOptions> = async (app, {
     return reply.type('application/json; charset=utf-8').send(`{"entries":${prefs.entriesJson()},"rev":${prefs.revision}}`);
   });
 
-  app.put<{ Body: { key: string; value: PrefValue } }>(
-    '/api/prefs',
-    {
-      schema: SET_SCHEMA,
-      schemaErrorFormatter: refuseBody({ '': NOT_AN_OBJECT, key: KEY_REFUSAL, value: 'The value must be a list of texts or a safe integer' }),
-    },
-    async (req, reply) => {
-      const { key, value } = req.body;
-      let rev: number;
-      try {
-        await prefs.set(key, value);
-        rev = prefs.revision;
-        events.send('prefs', { key, value: prefs.get(key) ?? null, rev });
-      } catch (err) {
-        return writeFailed(reply, err);
-      }
-      return { ok: true, rev };
-    },
-  );
+  app.put<{ Body: { key: string; value: PrefValue } }>('/api/prefs', SET_ROUTE, async (req, reply) => {
+    const { key, value } = req.body;
+    let rev: number;
+    try {
+      await prefs.set(key, value);
+      rev = prefs.revision;
+      events.send('prefs', { key, value: prefs.get(key) ?? null, rev });
+    } catch (err) {
+      return writeFailed(reply, err);
+    }
+    return { ok: true, rev };
+  });
 
   // A list change applied to the file's current list (a heart, a history entry), so that the
   // changes of several tabs all land; answers the list as stored.
-  app.post<{ Body: { key: string; edit: ListEdit } }>(
-    '/api/prefs/edit',
-    {
-      schema: EDIT_SCHEMA,
-      schemaErrorFormatter: refuseBody({ '': NOT_AN_OBJECT, key: KEY_REFUSAL, edit: 'The edit must be { item: text, front: boolean, limit?: integer }' }),
-    },
-    async (req, reply) => {
-      const { key, edit } = req.body;
-      let value: string[];
-      try {
-        value = await prefs.edit(key, edit);
-      } catch (err) {
-        return writeFailed(reply, err);
-      }
-      const rev = prefs.revision;
-      events.send('prefs', { key, value, rev });
-      return { ok: true, value, rev };
-    },
-  );
+  app.post<{ Body: { key: string; edit: ListEdit } }>('/api/prefs/edit', EDIT_ROUTE, async (req, reply) => {
+    const { key, edit } = req.body;
+    let value: string[];
+    try {
+      value = await prefs.edit(key, edit);
+    } catch (err) {
+      return writeFailed(reply, err);
+    }
+    const rev = prefs.revision;
+    events.send('prefs', { key, value, rev });
+    return { ok: true, value, rev };
+  });
 };
