@@ -17,8 +17,9 @@ import { thumbnailsBenchmark } from './thumbnails.ts';
 import { firstScreenBenchmark } from './first_screen.ts';
 import { viewerBenchmark } from './viewer.ts';
 import { findBenchmark } from './find.ts';
+import { zoomBenchmark } from './zoom.ts';
 
-const ALL: readonly Benchmark[] = [scanBenchmark, scanLargeBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, firstScreenBenchmark, viewerBenchmark, findBenchmark];
+const ALL: readonly Benchmark[] = [scanBenchmark, scanLargeBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, firstScreenBenchmark, viewerBenchmark, findBenchmark, zoomBenchmark];
 
 const { values } = parseArgs({
   options: {

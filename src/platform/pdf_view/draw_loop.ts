@@ -13,8 +13,10 @@ export interface DrawHost {
   /** The slot of page `index`, when it exists. */
   slotOf(index: number): PageSlot | undefined;
   optionsFor(index: number): DrawOptions;
-  /** While zooming or resizing, a page that shows a stretched drawing waits for the final size. */
-  holdsStretched(): boolean;
+  /** Whether a page that shows a stretched drawing waits (for the final size while zooming or resizing, say). */
+  holdsStretched(options: DrawOptions): boolean;
+  /** Every wanted page is drawn and pdf.js's caches need no emptying: time for lesser work. */
+  idle(): void;
   drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void;
   failed(slot: PageSlot, error: Error): void;
 }
@@ -53,11 +55,12 @@ export class DrawLoop {
     const next = this.queue.next(visible, (i) => {
       const slot = host.slotOf(i);
       if (!slot || !pages.get(i)) return false;
-      if (slot.hasCanvas && host.holdsStretched()) return false;
-      return slot.needsDraw(host.optionsFor(i));
+      const options = host.optionsFor(i);
+      if (slot.hasCanvas && host.holdsStretched(options)) return false;
+      return slot.needsDraw(options);
     });
     if (next === null) {
-      pages.cleanUpIfDue();
+      if (!pages.cleanUpIfDue()) host.idle();
       return;
     }
     const slot = host.slotOf(next)!;

@@ -14,6 +14,7 @@ import { toDocumentError } from '../pdfjs.ts';
 import { holdWhileOpening } from '../document_opening.ts';
 import type { HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
+import { DetailTiles, type TileRequest } from './detail_tile.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
 import { openViewDocument, type OpenedDocument } from './document_open.ts';
 import { DrawLoop } from './draw_loop.ts';
@@ -23,16 +24,18 @@ import { LinkNavigator } from './link_navigation.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
 import { readOutline } from './outline.ts';
 import { PageLayout } from './page_layout.ts';
-import { PageSlot, type DrawOptions } from './page_slot.ts';
+import { PageSlot, canvasRatio, type DrawOptions } from './page_slot.ts';
 import { PageSource } from './page_source.ts';
 import { RenderQueue } from './render_queue.ts';
-import type { PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
+import type { FitMode, PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
 import { ViewReports } from './view_reports.ts';
 import './pdf_view.css';
 
 const PAGE_GAP = 4;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 5;
+/** A double tap zooms the fitted page in this far. */
+export const DOUBLE_TAP_ZOOM = 2.5;
 /** Pages that may keep a drawn canvas: the current one and a neighbour on each side (more while more are in view at once). */
 const BUFFERED_PAGES = 3;
 /** A scroll event this soon after the view scrolled itself is taken as that scroll's. */
@@ -76,6 +79,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private readonly content: HTMLDivElement;
   private readonly resizeObserver: ResizeObserver;
   private readonly recorder: ImageRegionRecorder | null;
+  /** Full-resolution drawings of the visible part of pages zoomed past the canvas cap. */
+  private readonly tiles: DetailTiles;
   private readonly queue = new RenderQueue(BUFFERED_PAGES);
   private readonly buffer = new CanvasBuffer<PageSlot>(BUFFERED_PAGES);
   private readonly slots = new Map<number, PageSlot>();
@@ -91,6 +96,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
   private settling = false;
   private zoomGesture = false;
+  /** A zoom has just ended: the next frame draws detail tiles without waiting for the view to keep still. */
+  private zoomSettled = false;
   /** Made at the first find. */
   private finder: ViewerFind | null = null;
   /** When the view last scrolled itself. */
@@ -125,6 +132,11 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     container.append(this.root);
 
     this.recorder = settings.nightMode ? new ImageRegionRecorder() : null;
+    this.tiles = new DetailTiles(doc, this.recorder, {
+      requests: () => this.tileRequests(),
+      canDraw: () => !this.settling && !this.zoomGesture && !this.ready()?.pages.busy,
+      idle: () => this.ready()?.draws.pump(),
+    });
     const { signal } = this.life;
     this.scroller.addEventListener(
       'scroll',
@@ -238,7 +250,10 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       {
         slotOf: (index) => this.slots.get(index),
         optionsFor: (index) => this.drawOptions(layout, index),
-        holdsStretched: () => this.settling || this.zoomGesture,
+        // Past the cap, a stretched page also waits for its detail tile, which is what is looked at.
+        holdsStretched: (options) =>
+          this.settling || this.zoomGesture || (this.tiles.pending && canvasRatio(options.cssWidth, options.cssHeight, options.pixelRatio) < options.pixelRatio),
+        idle: () => this.tiles.drawNext(),
         drawn: (slot, page, scale) => this.drawn(links, slot, page, scale),
         failed: (slot, error) => {
           if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
@@ -292,6 +307,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.finder?.destroy();
     this.finder = null;
+    this.tiles.destroy();
     for (const slot of this.slots.values()) slot.destroy();
     this.slots.clear();
     this.ready()?.pages.clear();
@@ -458,6 +474,12 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const { first, last, byVisibility } = layout.visiblePages(view);
     phase.draws.show({ first, last, byVisibility, count: layout.count });
     this.visibleSet = new Set(byVisibility);
+    this.tiles.keepOnly(this.visibleSet);
+    this.tiles.viewChanged(`${view.x},${view.y},${view.width},${view.height},${layout.zoom}`);
+    if (this.zoomSettled) {
+      this.zoomSettled = false;
+      this.tiles.settled();
+    }
     this.addSlots(first - 1, last + 1);
     for (const i of byVisibility) this.requestPage(phase, i);
     if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
@@ -537,6 +559,33 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     };
   }
 
+  /** The pages in view that show a drawing, with the part of each in view. */
+  private tileRequests(): TileRequest[] {
+    const phase = this.ready();
+    if (!phase) return [];
+    const { layout, pages } = phase;
+    const vx = this.scroller.scrollLeft;
+    const vy = this.scroller.scrollTop;
+    const vw = this.scroller.clientWidth;
+    const vh = this.scroller.clientHeight;
+    const requests: TileRequest[] = [];
+    // In order of visibility, as the set was made.
+    for (const index of this.visibleSet) {
+      const slot = this.slots.get(index);
+      const page = pages.get(index);
+      if (!slot?.hasCanvas || !page) continue;
+      const r = layout.pageRect(index);
+      const x = Math.max(vx, r.x) - r.x;
+      const y = Math.max(vy, r.y) - r.y;
+      const width = Math.min(vx + vw, r.x + r.width) - r.x - x;
+      const height = Math.min(vy + vh, r.y + r.height) - r.y - y;
+      if (width <= 0 || height <= 0) continue;
+      const options = this.drawOptions(layout, index);
+      requests.push({ index, element: slot.element, page, ...options, visible: { x, y, width, height } });
+    }
+    return requests;
+  }
+
   private drawn(links: LinkNavigator, slot: PageSlot, page: PDFPageProxy, scale: number): void {
     this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
     if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
@@ -579,6 +628,16 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
 
   focus(): void {
     this.scroller.focus({ preventScroll: true });
+  }
+
+  setFit(mode: FitMode): void {
+    const phase = this.ready();
+    if (!phase || (phase.layout.fit === mode && phase.layout.zoom === MIN_ZOOM)) return;
+    const page = this.current;
+    phase.layout.setFit(mode);
+    phase.layout.setZoom(MIN_ZOOM);
+    this.applyLayout(null);
+    this.scrollToPage(page);
   }
 
   /** Scrolls the least that puts `element` well inside the view (a third from its top when it has to move along). */
@@ -638,8 +697,16 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.applyLayout(anchor);
   }
 
+  toggleZoom(clientX: number, clientY: number): void {
+    const phase = this.ready();
+    if (!phase) return;
+    this.zoomBy((this.zoomedIn ? MIN_ZOOM : DOUBLE_TAP_ZOOM) / phase.layout.zoom, clientX, clientY);
+    this.zoomEnded();
+  }
+
   zoomEnded(): void {
     this.zoomGesture = false;
+    this.zoomSettled = true;
     this.schedule();
   }
 }

@@ -65,7 +65,12 @@ export interface PdfViewController {
   goToOutlineEntry(id: number): Promise<boolean>;
   /** Gives the keyboard focus to the pages. */
   focus(): void;
+  /** Fits pages whole into the view or to its width, at no zoom, keeping the page shown. */
+  setFit(mode: FitMode): void;
 }
+
+/** Pages fitted whole into the view, or to its width (taller pages then scroll). */
+export type FitMode = 'page' | 'width';
 
 /** One entry of a document's table of contents. */
 export interface OutlineEntry {

@@ -68,6 +68,8 @@ export function PDFScreen(props: PDFScreenProps) {
               <ViewerMenu
                 onFind={() => state.findBar.open()}
                 onContents={state.contents.available ? () => state.contents.open() : undefined}
+                fitWidth={state.fitWidth}
+                onFit={() => state.onFitPressed()}
               />
             )
           }

@@ -75,6 +75,8 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   flingEnabled = false;
   snapEnabled = false;
   fullScreen = false;
+  /** Pages fitted to the view's width rather than whole (the menu's toggle, for wide views). */
+  fitWidth = false;
   password = '';
   readonly preferences: Promise<Preferences>;
   favouriteList: string[] = [];
@@ -302,6 +304,12 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
       this.nightMode = !this.nightMode;
       this._navigatorFunction();
     });
+  }
+
+  onFitPressed(): void {
+    this.setState(() => (this.fitWidth = !this.fitWidth));
+    const mode = this.fitWidth ? 'width' : 'page';
+    void this.pdfViewController.promise.then((c) => c.setFit(mode));
   }
 
   onPagingDirectionPressed(): void {

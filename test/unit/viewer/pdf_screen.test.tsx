@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { DOUBLE_TAP_MS } from '../../../src/platform/pdf_view/double_tap.ts';
 import { PDFScreen, type PDFScreenProps } from '../../../src/screen/pdf_open/PDFScreen.tsx';
 import { createTestServices, MemoryPreferences, renderWithApp, type DefaultTestServices } from '../../doubles/index.ts';
 import { BOOK } from './viewer_harness.ts';
@@ -80,15 +81,28 @@ describe('the viewer screen', () => {
     const { factory, services } = openViewer();
     const view = await viewNumber(factory, 1);
     act(() => view.sendOpened(12, 3));
+    // A tap acts once the window for a second one has passed.
     fireEvent.click(view.container);
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getByRole('heading')).toBeDefined();
+    await waitFor(() => expect(screen.queryByRole('heading')).toBeNull());
     expect(screen.queryByRole('slider')).toBeNull();
     expect(badge().textContent).toBe('4 / 12');
     fireEvent.click(view.container);
-    expect(screen.getByRole('heading')).toBeDefined();
+    await waitFor(() => expect(screen.getByRole('heading')).toBeDefined());
     expect(screen.getByRole('slider')).toBeDefined();
     expect(services.debugLines).toHaveLength(2);
     expect(services.debugLines[0]).toMatch(/ is data$/);
+  });
+
+  it('a double tap is the view\'s zoom, not two taps', async () => {
+    const { factory, services } = openViewer();
+    const view = await viewNumber(factory, 1);
+    act(() => view.sendOpened(12, 3));
+    fireEvent.click(view.container, { clientX: 100, clientY: 300 });
+    fireEvent.click(view.container, { clientX: 104, clientY: 302 });
+    await act(() => new Promise((ok) => setTimeout(ok, DOUBLE_TAP_MS + 100)));
+    expect(screen.getByRole('heading')).toBeDefined();
+    expect(services.debugLines).toHaveLength(0);
   });
 
   it('a drag over the view is no tap', async () => {

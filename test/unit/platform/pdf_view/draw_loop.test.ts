@@ -9,7 +9,7 @@ import { deferred, type Deferred } from '../../../doubles/deferred.ts';
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** Slots of a 10-page document whose draws wait for the test; `drawnAt` is the scale last drawn. */
-function loop(opts: { busy?: boolean; stretched?: boolean } = {}) {
+function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean } = {}) {
   const draws = new Map<number, Deferred<DrawOutcome>>();
   const log: string[] = [];
   const slots = new Map<number, PageSlot>();
@@ -42,7 +42,10 @@ function loop(opts: { busy?: boolean; stretched?: boolean } = {}) {
     get busy() {
       return state.busy;
     },
-    cleanUpIfDue: () => state.cleanups++,
+    cleanUpIfDue: () => {
+      state.cleanups++;
+      return opts.cleanupDue ?? false;
+    },
   } as unknown as PageSource;
   const life = new AbortController();
   const draw = new DrawLoop(
@@ -52,6 +55,7 @@ function loop(opts: { busy?: boolean; stretched?: boolean } = {}) {
       slotOf: (i) => slots.get(i),
       optionsFor: () => ({ scale: 1, cssWidth: 100, cssHeight: 100, pixelRatio: 1, recorder: null }),
       holdsStretched: () => opts.stretched ?? false,
+      idle: () => log.push('idle'),
       drawn: (slot) => log.push(`drawn ${slot.index}`),
       failed: (slot, e) => log.push(`failed ${slot.index}: ${e.message}`),
     },
@@ -67,7 +71,7 @@ function loop(opts: { busy?: boolean; stretched?: boolean } = {}) {
 }
 
 describe('DrawLoop', () => {
-  it('draws one page at a time, the page in view first, then the neighbours, and lets pdf.js clean up once all are drawn', async () => {
+  it('draws one page at a time, the page in view first, then the neighbours, then lets pdf.js clean up or lesser work run', async () => {
     const l = loop();
     l.draw.show(l.view(4, 4));
     l.draw.pump();
@@ -77,9 +81,18 @@ describe('DrawLoop', () => {
     await l.finish(4);
     await l.finish(5);
     await l.finish(3, true);
-    expect(l.log).toEqual(['draw 4', 'drawn 4', 'draw 5', 'drawn 5', 'draw 3', 'failed 3: damaged page']);
+    expect(l.log).toEqual(['draw 4', 'drawn 4', 'draw 5', 'drawn 5', 'draw 3', 'failed 3: damaged page', 'idle']);
     expect(l.state.cleanups).toBe(1);
     expect(l.draw.drawingIndex).toBeNull();
+
+    // A cleanup that starts comes instead of the lesser work.
+    const cleaning = loop({ cleanupDue: true });
+    cleaning.draw.show(cleaning.view(9, 9));
+    cleaning.draw.pump();
+    await cleaning.finish(9);
+    await cleaning.finish(8);
+    expect(cleaning.log).toEqual(['draw 9', 'drawn 9', 'draw 8', 'drawn 8']);
+    expect(cleaning.state.cleanups).toBe(1);
   });
 
   it('cancels the running draw once its page is no longer wanted, and draws the new page in view', async () => {

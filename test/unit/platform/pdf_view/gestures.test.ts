@@ -8,6 +8,7 @@ function view(zoomedIn = false, pagesByWheel = false) {
     zoomEnded: () => calls.push('zoom ended'),
     zoomKey: (key: ZoomKey) => calls.push(`zoom ${key}`),
     pageKey: (key: PageKey) => calls.push(key),
+    toggleZoom: () => calls.push('toggle zoom'),
     zoomedIn,
     pagesByWheel,
   };

@@ -1,48 +1,45 @@
 /**
- * The file service: batch stat, exists, PDF bytes with Range, delete, the thumbnail cache and
- * its folder. Every path goes through the confinement checks before any file is touched.
+ * The file service: the stat list, exists, PDF bytes with Range, and delete. Every path goes
+ * through the confinement checks before any file is touched.
  */
 import { lstat, unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  cacheTarget,
-  deleteTarget,
-  openRegular,
-  pathParam,
-  quickAnswer,
-  quickPlan,
-  resolveIn,
-  statRegular,
-  type Area,
-  type Areas,
-  type QuickFolders,
-  type QuickPlan,
-} from './confine.ts';
-import { HostError, errorBody, fromFsError } from './errors.ts';
-import { openFolder } from './folder_handle.ts';
-import type { ThumbnailCache } from './thumbnail_cache.ts';
-import type { LookPool } from './look_pool.ts';
-import { LOOK_SLOTS } from './look_worker.mjs';
-import { parseRange } from './range.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { LOOKABLE, READABLE, type Areas } from '../confine/areas.ts';
+import { quickAnswer, quickPlan, type QuickFolders, type QuickPlan } from '../confine/batch.ts';
+import { openRegular, statRegular } from '../confine/open.ts';
+import { deleteTarget, resolveIn } from '../confine/resolve.ts';
+import { pathParam } from '../confine/text.ts';
+import { HostError, fromFsError } from '../errors.ts';
+import { openFolder } from '../folder_handle.ts';
+import type { LookPool } from '../look_pool.ts';
+import { LOOK_SLOTS } from '../look_worker.mjs';
+import { ERROR_REPLIES, refuseBody, replies } from './schemas.ts';
+import { sendFile } from './send_file.ts';
 
 export const MAX_STAT_PATHS = 20_000;
 const STAT_CONCURRENCY = 32;
 const YIELD_AFTER_MS = 4;
 
-const READABLE: readonly Area[] = ['root', 'handedOver'];
-const LOOKABLE: readonly Area[] = ['root', 'cache', 'handedOver'];
-
 export type StatEntry =
   | { readonly ok: true; readonly mtimeMs: number; readonly size: number }
   | { readonly ok: false; readonly code: string; readonly message: string };
 
-/** Resolves when `path` is a readable PDF of the root or the handed-over file. */
-export async function checkReadablePdf(path: string, areas: Areas): Promise<void> {
-  const { fh } = await openRegular(await resolveIn(path, areas, READABLE));
-  await fh.close();
-}
+/** One entry of the stat list: either shape in one schema, so that a long list serialises quickly. */
+const STAT_ENTRY = {
+  type: 'object',
+  required: ['ok'],
+  properties: { ok: { type: 'boolean' }, mtimeMs: { type: 'number' }, size: { type: 'number' }, code: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+const STAT_SCHEMA = {
+  body: { type: 'object', required: ['paths'], properties: { paths: { type: 'array', maxItems: MAX_STAT_PATHS } } },
+  response: replies({ type: 'object', required: ['stats'], properties: { stats: { type: 'array', items: STAT_ENTRY } } }),
+};
+
+const EXISTS_SCHEMA = { response: replies({ type: 'object', required: ['exists'], properties: { exists: { type: 'boolean' } } }) };
+const DELETE_SCHEMA = { response: replies({ type: 'object', required: ['result'], properties: { result: { enum: ['deleted', 'missing'] } } }) };
+const READ_SCHEMA = { response: ERROR_REPLIES };
 
 async function statOne(path: unknown, areas: Areas): Promise<StatEntry> {
   if (typeof path !== 'string') return { ok: false, code: 'EBADPATH', message: 'Not a path text' };
@@ -58,7 +55,7 @@ async function statOne(path: unknown, areas: Areas): Promise<StatEntry> {
 /**
  * Stats a whole list. Most paths take the quick route: their folders are checked once, then the
  * files are looked at in one go (by a few threads for a long list). The rest (symlinks, folders
- * that cannot be resolved, unexpected answers) take the general route, in parallel.
+ * that cannot be resolved, unexpected answers) take the single-path route, in parallel.
  */
 async function statAll(paths: readonly unknown[], areas: Areas, pool: LookPool): Promise<StatEntry[]> {
   const folders: QuickFolders = new Map();
@@ -122,53 +119,25 @@ async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (item: T
   return out;
 }
 
-/** Sends an opened file, whole or one byte range of it. */
-async function sendFile(req: FastifyRequest, reply: FastifyReply, opened: Awaited<ReturnType<typeof openRegular>>, type: string, ranges: boolean): Promise<FastifyReply> {
-  const { fh, st } = opened;
-  reply.header('content-type', type).header('cache-control', 'no-store').header('last-modified', st.mtime.toUTCString());
-  let start = 0;
-  let end = st.size - 1;
-  if (ranges) {
-    reply.header('accept-ranges', 'bytes');
-    const range = parseRange(req.headers.range, st.size);
-    if (range.kind === 'unsatisfiable') {
-      await fh.close();
-      return reply
-        .code(416)
-        .header('content-range', `bytes */${st.size}`)
-        .type('application/json; charset=utf-8')
-        .send(errorBody('ERANGE', 'The range lies outside the file'));
-    }
-    if (range.kind === 'partial') {
-      ({ start, end } = range);
-      reply.code(206).header('content-range', `bytes ${start}-${end}/${st.size}`);
-    }
-  }
-  const length = Math.max(0, end - start + 1);
-  reply.header('content-length', length);
-  if (req.method === 'HEAD') {
-    // An empty stream keeps the Content-Length set above; the file itself is not read.
-    await fh.close();
-    return reply.send(Readable.from([]));
-  }
-  if (length === 0) {
-    await fh.close();
-    return reply.send('');
-  }
-  return reply.send(fh.createReadStream({ start, end, autoClose: true }));
+/** The path of a request, from its raw target: decoded once, given once. */
+export const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? '');
+
+export interface FileRoutesOptions {
+  readonly areas: Areas;
+  readonly pool: LookPool;
 }
 
-export function registerFileRoutes(app: FastifyInstance, areas: Areas, pool: LookPool, cache: ThumbnailCache): void {
-  const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? '');
+export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { areas, pool }) => {
+  app.post<{ Body: { paths: unknown[] } }>(
+    '/api/files/stat',
+    {
+      schema: STAT_SCHEMA,
+      schemaErrorFormatter: refuseBody({ '': 'The body needs a list "paths"', 'paths maxItems': `At most ${MAX_STAT_PATHS} paths per request` }),
+    },
+    async (req) => ({ stats: await statAll(req.body.paths, areas, pool) }),
+  );
 
-  app.post('/api/files/stat', async (req) => {
-    const paths = (req.body as { paths?: unknown } | null)?.paths;
-    if (!Array.isArray(paths)) throw new HostError('EBADREQUEST', 'The body needs a list "paths"');
-    if (paths.length > MAX_STAT_PATHS) throw new HostError('EBADREQUEST', `At most ${MAX_STAT_PATHS} paths per request`);
-    return { stats: await statAll(paths, areas, pool) };
-  });
-
-  app.get('/api/files/exists', async (req) => {
+  app.get('/api/files/exists', { schema: EXISTS_SCHEMA }, async (req) => {
     const r = await resolveIn(pathOf(req), areas, LOOKABLE);
     if (!r.exists) return { exists: false };
     try {
@@ -180,12 +149,12 @@ export function registerFileRoutes(app: FastifyInstance, areas: Areas, pool: Loo
     return { exists: true };
   });
 
-  app.get('/api/files/read', async (req, reply) => {
+  app.get('/api/files/read', { schema: READ_SCHEMA }, async (req, reply) => {
     const opened = await openRegular(await resolveIn(pathOf(req), areas, READABLE));
     return sendFile(req, reply, opened, 'application/pdf', true);
   });
 
-  app.delete('/api/files', async (req) => {
+  app.delete('/api/files', { schema: DELETE_SCHEMA }, async (req) => {
     const target = await deleteTarget(pathOf(req), areas);
     if (target === null) return { result: 'missing' };
     // The entry is removed inside the folder that was checked, whatever its path leads to now.
@@ -204,20 +173,4 @@ export function registerFileRoutes(app: FastifyInstance, areas: Areas, pool: Loo
     }
     return { result: 'deleted' };
   });
-
-  app.get('/api/tempdir', async () => ({ path: areas.cacheDir }));
-
-  app.get('/api/cache', async (req, reply) => {
-    const r = await resolveIn(pathOf(req), areas, ['cache']);
-    const opened = await openRegular(r);
-    cache.touch(posix.basename(r.real));
-    return sendFile(req, reply, opened, 'image/png', false);
-  });
-
-  app.put('/api/cache', async (req) => {
-    if (!Buffer.isBuffer(req.body)) throw new HostError('EMEDIATYPE', 'The body must be application/octet-stream');
-    const target = await cacheTarget(pathOf(req), areas);
-    await cache.write(posix.basename(target), req.body);
-    return { ok: true };
-  });
-}
+};
