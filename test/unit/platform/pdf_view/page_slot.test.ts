@@ -136,3 +136,18 @@ describe('PageSlot', () => {
     await expect(s.draw(p.proxy, at(1))).rejects.toThrow('Page 1 is failed');
   });
 });
+
+describe('PageSlot layers', () => {
+  it('adds no layers to a slot that is gone', async () => {
+    const s = slot();
+    let linksRead = 0;
+    s.destroy();
+    await s.addLayers(page().proxy, 1, () => {}, async () => {
+      linksRead++;
+      return [];
+    });
+    expect(linksRead).toBe(0);
+    expect(s.element.children).toHaveLength(0);
+    expect(s.laidOutText).toBeNull();
+  });
+});
