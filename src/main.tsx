@@ -1,9 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { useApp, type AppServices } from './app_context.tsx';
+import { useApp, type AppServices } from './app/services.ts';
 import { buildConfig } from './config.ts';
-import { AppProviders } from './platform/app_providers.tsx';
-import { createWebServices } from './platform/web_services.ts';
+import { AppProviders } from './app/providers.tsx';
+import { appRoutes } from './app/routes.tsx';
+import { createWebServices } from './app/web_services.ts';
 import { FutureBuilder, peekFuture } from './platform/future_builder.tsx';
 import { NavigatorHost, useNavigator } from './platform/navigation.tsx';
 import type { Permission, PermissionRequester, PermissionStatus } from './platform/permissions.ts';
@@ -165,7 +166,7 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   root.render(
     <AppProviders services={services} theme={theme}>
-      <NavigatorHost root={() => <MyApp />} />
+      <NavigatorHost root={() => <MyApp />} routes={appRoutes} />
     </AppProviders>,
   );
   registerOfflinePage();

@@ -18,7 +18,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { useBackHandler } from '../platform/back_handlers.ts';
 import { FutureBuilder, useFuture } from '../platform/future_builder.tsx';
 import { usePageShownAgain } from '../platform/navigation.tsx';

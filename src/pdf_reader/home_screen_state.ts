@@ -1,4 +1,4 @@
-import type { AppServices } from '../app_context.tsx';
+import type { AppServices } from '../app/services.ts';
 import { peekFuture } from '../platform/future_builder.tsx';
 import type { MethodChannel } from '../platform/method_channel.ts';
 import type { Preferences } from '../platform/preferences.ts';

@@ -1,4 +1,4 @@
-import { storedPdfList } from '../pdf_reader/catalogue.ts';
+import { storedPdfList } from './catalogue.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { useFuture } from '../platform/future_builder.tsx';
 import { useHostImage } from '../platform/host_image.ts';
 import { useStateClass } from '../platform/state.ts';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { useStateClass } from '../platform/state.ts';
 import { CenteredProgress, CenterEmptyText, ErrorText } from '../utility/center_text.tsx';
 import { _FileListState, type FileListWidget } from './file_list_state.ts';

@@ -9,7 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { useDialogs } from '../platform/dialogs.tsx';
 import { useSnackbar } from '../platform/snackbar.tsx';
 import { useStateClass } from '../platform/state.ts';

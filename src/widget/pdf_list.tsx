@@ -8,14 +8,13 @@ import ListItem from '@mui/material/ListItem';
 import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { useEffect, type ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { AnimatedList } from '../platform/animated_list.tsx';
 import { FutureBuilder } from '../platform/future_builder.tsx';
 import { useNavigator, usePageShownAgain } from '../platform/navigation.tsx';
 import { useStateClass } from '../platform/state.ts';
 import { appColors } from '../platform/theme.ts';
 import type { NavigatorApi } from '../platform/ui_types.ts';
-import { PDFScreen } from '../screen/pdf_open/PDFScreen.tsx';
 import { fileNameOf } from '../services/reading_state.ts';
 import { CenteredMessage, CenteredProgress, CenterEmptyText, ErrorText } from '../utility/center_text.tsx';
 import { PDFIcon } from '../utility/pdf_icon.tsx';
@@ -127,7 +126,7 @@ function PdfRow({ state, index, favouriteList, navigator }: { state: _PDFListSta
   const name = fileNameOf(pdfPath);
   const open = () => {
     const path = state.shownPaths[index] ?? pdfPath;
-    navigator.push(() => <PDFScreen pdfPath={path} nightMode={false} startPage={0} horizontalSwipe={false} />);
+    navigator.open('viewer', { pdfPath: path, nightMode: false, startPage: 0, horizontalSwipe: false });
   };
   return (
     <RowCard role="listitem" aria-label={name}>

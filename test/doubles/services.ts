@@ -1,4 +1,4 @@
-import type { AppServices } from '../../src/app_context.tsx';
+import type { AppServices } from '../../src/app/services.ts';
 import type { BuildConfig } from '../../src/config.ts';
 import { FakeFileSystem, FakeTempDir } from './file_system.ts';
 import { FakeMethodChannel } from './method_channel.ts';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef } from 'react';
-import { useApp } from '../../app_context.tsx';
+import { useApp } from '../../app/services.ts';
 import { useDialogs } from '../../platform/dialogs.tsx';
 import { useNavigator } from '../../platform/navigation.tsx';
 import { PdfView } from '../../platform/pdf_view/PdfView.tsx';
@@ -75,7 +75,7 @@ export function PDFScreen(props: PDFScreenProps) {
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <TapLayer onTap={() => state.onTap()} onTapUp={(details) => state.onTapUp(details)}>
-          <PdfView settings={state.viewSettings()} onReport={state.onReport} />
+          <PdfView factory={app.pdfViewFactory} settings={state.viewSettings()} onReport={state.onReport} />
         </TapLayer>
         {hasError ? (
           <ErrorOverlay errorMessage={state.errorMessage} onReload={() => state.onReloadPressed()} />

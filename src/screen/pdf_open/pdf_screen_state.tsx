@@ -1,4 +1,4 @@
-import type { AppServices } from '../../app_context.tsx';
+import type { AppServices } from '../../app/services.ts';
 import { FAVOURITE_NOT_SAVED } from '../../widget/icon_btn_state.ts';
 import type { PdfViewController, PdfViewReport, PdfViewSettings } from '../../platform/pdf_view/types.ts';
 import type { Preferences } from '../../platform/preferences.ts';
@@ -16,7 +16,7 @@ import {
 import { Completer } from './completer.ts';
 import { ContentsState } from './contents_state.ts';
 import { FindBarState } from './find_bar_state.ts';
-import { decodePercent, devicePathOfUri } from './uri_text.ts';
+import { decodePercent, devicePathOfUri } from '../../services/uri_text.ts';
 import { ValueNotifier } from './value_notifier.ts';
 import { GoToPageDialog, PasswordDialog } from './viewer_dialogs.tsx';
 

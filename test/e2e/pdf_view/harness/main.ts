@@ -4,7 +4,6 @@
  */
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppContext, type AppServices } from '../../../../src/app_context.tsx';
 import type { FileSystem } from '../../../../src/platform/file_system.ts';
 import { createPageRenderer } from '../../../../src/platform/page_renderer_web.ts';
 import { PdfView } from '../../../../src/platform/pdf_view/PdfView.tsx';
@@ -141,11 +140,8 @@ export class Harness {
   mount(settings: HarnessSettings, width = 400, height = 700): void {
     this.close();
     this.t0 = performance.now();
-    const services = { pdfViewFactory } as unknown as AppServices;
     this.reactRoot = createRoot(this.container(width, height));
-    this.reactRoot.render(
-      createElement(AppContext.Provider, { value: services }, createElement(PdfView, { settings: settingsOf(settings), onReport: this.onReport })),
-    );
+    this.reactRoot.render(createElement(PdfView, { factory: pdfViewFactory, settings: settingsOf(settings), onReport: this.onReport }));
   }
 
   /** Changes the view's size, as hiding the viewer's bars does. */

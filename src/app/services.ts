@@ -1,14 +1,14 @@
 import { createContext, useContext } from 'react';
-import type { BuildConfig } from './config.ts';
-import type { FileSystem, TempDirProvider } from './platform/file_system.ts';
-import type { MethodChannel } from './platform/method_channel.ts';
-import type { PageRenderer } from './platform/page_renderer.ts';
-import type { PdfViewFactory } from './platform/pdf_view/types.ts';
-import type { PermissionRequester } from './platform/permissions.ts';
-import type { PreferencesProvider } from './platform/preferences.ts';
-import type { Sharer } from './platform/share.ts';
-import type { SystemUi } from './platform/system_ui.ts';
-import type { UrlLauncher } from './platform/url_launcher.ts';
+import type { BuildConfig } from '../config.ts';
+import type { FileSystem, TempDirProvider } from '../platform/file_system.ts';
+import type { MethodChannel } from '../platform/method_channel.ts';
+import type { PageRenderer } from '../platform/page_renderer.ts';
+import type { PdfViewFactory } from '../platform/pdf_view/types.ts';
+import type { PermissionRequester } from '../platform/permissions.ts';
+import type { PreferencesProvider } from '../platform/preferences.ts';
+import type { Sharer } from '../platform/share.ts';
+import type { SystemUi } from '../platform/system_ui.ts';
+import type { UrlLauncher } from '../platform/url_launcher.ts';
 
 /**
  * Everything the screens need from outside, injected in one place so that tests build the real
