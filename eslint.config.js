@@ -3,9 +3,9 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // Layering rules. The browser code is layered, each folder importing only from the ones below it:
-//   platform/ (the device and the browser; only its PDF layer imports pdf.js)
-//   config.ts, app/services.ts (the services type and context)
-//   services/ (the host's answers and the stored reading state)
+//   platform/ (the device and the browser; only its PDF layer imports pdf.js), config.ts
+//   services/ (the host's answers, the catalogue, the stored reading state, start-up's prefetch)
+//   app/services.ts (the services type and context)
 //   utility/, widget/, screen/, pdf_reader/ (the pieces of the interface, then the screens)
 //   app/ (the composition root: web services, providers, the route table, start-up), main.tsx.
 // Screens are opened by route through the navigator, so nothing below app/ imports a screen to
@@ -67,8 +67,8 @@ export default tseslint.config(
   { files: ['src/config.ts'], rules: mayNotImport('config.ts', ['appServices', 'app', 'main', 'services', 'utility', 'widget', 'screen', 'pdfReader']) },
   { files: ['src/platform/**'], ignores: pdfLayer, rules: mayNotImport('platform/', ['config', 'appServices', 'app', 'main', 'services', 'utility', 'widget', 'screen', 'pdfReader']) },
   { files: pdfLayer, rules: mayNotImport('platform/', ['config', 'appServices', 'app', 'main', 'services', 'utility', 'widget', 'screen', 'pdfReader'], [host]) },
-  { files: ['src/app/services.ts'], rules: mayNotImport('app/services.ts', ['app', 'main', 'services', 'utility', 'widget', 'screen', 'pdfReader']) },
-  { files: ['src/services/**'], rules: mayNotImport('services/', ['app', 'main', 'utility', 'widget', 'screen', 'pdfReader']) },
+  { files: ['src/app/services.ts'], rules: mayNotImport('app/services.ts', ['app', 'main', 'utility', 'widget', 'screen', 'pdfReader']) },
+  { files: ['src/services/**'], rules: mayNotImport('services/', ['config', 'appServices', 'app', 'main', 'utility', 'widget', 'screen', 'pdfReader']) },
   { files: ['src/utility/**'], rules: mayNotImport('utility/', ['app', 'main', 'widget', 'screen', 'pdfReader']) },
   { files: ['src/widget/**'], rules: mayNotImport('widget/', ['app', 'main', 'screen', 'pdfReader']) },
   { files: ['src/screen/**'], rules: mayNotImport('screen/', ['app', 'main', 'pdfReader']) },

@@ -1,5 +1,6 @@
 import type { AppServices } from './services.ts';
 import type { BuildConfig } from '../config.ts';
+import { StartUpPrefetch } from '../services/start_up_prefetch.ts';
 import { createWebFileSystem, createWebTempDir } from '../platform/file_system_web.ts';
 import { createHostMethodChannel } from '../platform/method_channel_web.ts';
 import { createPageRenderer } from '../platform/page_renderer_web.ts';
@@ -26,6 +27,7 @@ export function createWebServices(config: BuildConfig): AppServices {
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
     pdfViewFactory: deferredPdfViewFactory,
+    startUp: new StartUpPrefetch(),
     hostEvents: (listener) => {
       const stop = onHostEvent(listener);
       return () => void stop();

@@ -5,7 +5,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import { State } from '../platform/state.ts';
 import { getStoredList, pruneToCatalogue } from '../services/reading_state.ts';
 import { gatherDatesAhead } from '../widget/file_list_state.ts';
-import { loadPDFFiles, storedPdfList, takeLoadAhead } from './catalogue.ts';
+import { loadPDFFiles, storedPdfList } from './catalogue.ts';
 
 export type ListMode = 'home' | 'favourite' | 'recentRead';
 
@@ -25,9 +25,9 @@ export const PRIVACY_POLICY = 'privacy-policy';
  * catalogue for the home file list that is built next (which takes them over). Yields the
  * catalogue as it is when the load ends.
  */
-export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem'>): Promise<string[]> {
+export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem' | 'startUp'>): Promise<string[]> {
   return loadPDFFiles(app.hostChannel).then(() => {
-    gatherDatesAhead(app.fileSystem, storedPdfList);
+    gatherDatesAhead(app, storedPdfList);
     return storedPdfList;
   });
 }
@@ -45,7 +45,7 @@ export class _HomeScreenState extends State<Record<string, never>> {
 
   constructor(
     widget: Record<string, never>,
-    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'fileSystem' | 'urlLauncher' | 'config'>,
+    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'fileSystem' | 'urlLauncher' | 'config' | 'startUp'>,
   ) {
     super(widget);
     this.preferences = app.preferences.getInstance();
@@ -90,7 +90,7 @@ export class _HomeScreenState extends State<Record<string, never>> {
     const generation = this.getVersion();
     if (this.body?.generation === generation) return this.body;
     // A load started at start-up counts as this screen's first one.
-    const ahead = takeLoadAhead();
+    const ahead = this.app.startUp.takeScan();
     let body: HomeBody;
     if (this.listMode !== 'home') body = this._loadListPdf(this.listMode);
     else if (storedPdfList.length > 0) body = { kind: 'fileList', pdfPaths: storedPdfList, listMode: 'home', generation };

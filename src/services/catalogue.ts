@@ -46,27 +46,3 @@ export async function loadPDFFiles(ch: MethodChannel): Promise<string[]> {
   storedPdfList = [...received].sort(comparePdfPaths);
   return received;
 }
-
-/** A load started before the library's first build, which that build takes over. */
-let loadAhead: Promise<unknown> | null = null;
-
-/**
- * Starts a load before any library is built (start-up knows early that the library comes first),
- * so the device is scanned while the screen is still being built. Only the next `takeLoadAhead`
- * sees it.
- */
-export function startLoadAhead(load: Promise<unknown>): void {
-  loadAhead = load;
-}
-
-/** The load started ahead, while no library has taken it. */
-export function peekLoadAhead(): Promise<unknown> | null {
-  return loadAhead;
-}
-
-/** The load started ahead, once: later calls answer null. */
-export function takeLoadAhead(): Promise<unknown> | null {
-  const load = loadAhead;
-  loadAhead = null;
-  return load;
-}

@@ -8,7 +8,7 @@ import { PDFList } from './pdf_list.tsx';
 /** The library's body for every mode: the empty-state message, or the PDF list once the dates are known. */
 export function FileList(props: FileListWidget): ReactNode {
   const app = useApp();
-  const state = useStateClass((widget) => new _FileListState(widget, app.fileSystem), props);
+  const state = useStateClass((widget) => new _FileListState(widget, app.fileSystem, app.startUp), props);
   const view = state.build();
   switch (view.kind) {
     case 'empty':

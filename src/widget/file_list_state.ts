@@ -1,5 +1,6 @@
 import type { FileStat, FileSystem } from '../platform/file_system.ts';
 import { State } from '../platform/state.ts';
+import type { StartUpPrefetch } from '../services/start_up_prefetch.ts';
 
 /**
  * What the file list gathered for one file: its last-modification time (a local date-time) and the
@@ -55,28 +56,25 @@ function removePositions(list: string[], positions: readonly number[]): void {
   list.length = write;
 }
 
-/** Dates asked for before a file list was built, per file system: the list object and what was asked. */
-const datesAhead = new WeakMap<FileSystem, { readonly pdfPaths: string[]; readonly asked: string[]; readonly stats: Promise<FileStat[]> }>();
-
 /**
  * Asks for the dates of `pdfPaths` before the file list that will show them is built (the
  * library does so in the turn its catalogue arrives). The next gathering of a file list over
- * this very list object, with the same entries, uses this answer instead of asking again.
+ * this very list object, with the same entries, uses this answer instead of asking again; start-up's
+ * prefetch holds it meanwhile.
  */
-export function gatherDatesAhead(fileSystem: FileSystem, pdfPaths: string[]): void {
+export function gatherDatesAhead({ fileSystem, startUp }: { readonly fileSystem: FileSystem; readonly startUp: StartUpPrefetch }, pdfPaths: string[]): void {
   if (pdfPaths.length === 0) return;
   const asked = pdfPaths.slice();
   const stats = fileSystem.statMany(asked);
   // Whoever takes it over sees a failure; a gathering never taken over has nobody to tell.
   stats.catch(() => {});
-  datesAhead.set(fileSystem, { pdfPaths, asked, stats });
+  startUp.putDates({ fileSystem, pdfPaths, asked, stats });
 }
 
-function takeDatesAhead(fileSystem: FileSystem, pdfPaths: string[], asked: readonly string[]): Promise<FileStat[]> | null {
-  const ahead = datesAhead.get(fileSystem);
+function takeDatesAhead(startUp: StartUpPrefetch, fileSystem: FileSystem, pdfPaths: string[], asked: readonly string[]): Promise<FileStat[]> | null {
+  const ahead = startUp.takeDates();
   if (!ahead) return null;
-  datesAhead.delete(fileSystem);
-  return ahead.pdfPaths === pdfPaths && sameEntries(ahead.asked, asked) ? ahead.stats : null;
+  return ahead.fileSystem === fileSystem && ahead.pdfPaths === pdfPaths && sameEntries(ahead.asked, asked) ? ahead.stats : null;
 }
 
 export function describeError(error: unknown): string {
@@ -101,6 +99,7 @@ export class _FileListState extends State<FileListWidget> {
   constructor(
     widget: FileListWidget,
     private readonly fileSystem: FileSystem,
+    private readonly startUp: StartUpPrefetch,
   ) {
     super(widget);
   }
@@ -115,7 +114,7 @@ export class _FileListState extends State<FileListWidget> {
     for (;;) {
       const asked = paths.slice();
       if (asked.length === 0) return [];
-      const stats = await (takeDatesAhead(this.fileSystem, paths, asked) ?? this.fileSystem.statMany(asked));
+      const stats = await (takeDatesAhead(this.startUp, this.fileSystem, paths, asked) ?? this.fileSystem.statMany(asked));
       if (!sameEntries(paths, asked)) continue;
       if (stats.length !== asked.length) {
         throw new Error(`The device answered ${stats.length} file dates for ${asked.length} files`);
