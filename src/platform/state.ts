@@ -11,6 +11,8 @@ export abstract class State<W> {
   private listeners = new Set<() => void>();
   private version = 0;
   private _mounted = false;
+  /** Unmounted after having been mounted (a remount, as React's strict mode makes, clears it). */
+  private detached = false;
 
   constructor(widget: W) {
     this.widget = widget;
@@ -28,6 +30,7 @@ export abstract class State<W> {
 
   /** Applies `fn` (which may be empty) and asks the view to rebuild. Ignored after disposal. */
   setState(fn: () => void = () => {}): void {
+    if (this.detached) return;
     fn();
     this.version++;
     for (const l of this.listeners) l();
@@ -37,12 +40,14 @@ export abstract class State<W> {
   _attach(): void {
     if (this._mounted) return;
     this._mounted = true;
+    this.detached = false;
     this.initState();
   }
 
   _detach(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this.detached = true;
     this.dispose();
   }
 

@@ -11,12 +11,13 @@ import { appColors } from '../../platform/theme.ts';
 import { ContentsPanel } from './contents_panel.tsx';
 import { ErrorOverlay } from './error_overlay.tsx';
 import { FindBar, useFindShortcuts } from './find_bar.tsx';
-import { _PDFScreenState, type PDFScreenProps } from './pdf_screen_state.tsx';
+import { _PDFScreenState, type PDFScreenProps } from './pdf_screen_state.ts';
 import { TapLayer } from './tap_layer.tsx';
 import { PageBadge, ViewerAppBar, ViewerBottomBar } from './viewer_bars.tsx';
+import { askPageNumberIn, askPasswordIn } from './viewer_dialogs.tsx';
 import { ViewerMenu } from './viewer_menu.tsx';
 
-export type { PDFScreenProps } from './pdf_screen_state.tsx';
+export type { PDFScreenProps } from './pdf_screen_state.ts';
 
 /**
  * The screen that shows one PDF document: the PDF view with the tap layer, the overlay and the
@@ -34,7 +35,8 @@ export function PDFScreen(props: PDFScreenProps) {
     (widget) =>
       new _PDFScreenState(widget, {
         app,
-        dialogs,
+        askPassword: askPasswordIn(dialogs),
+        askPageNumber: askPageNumberIn(dialogs),
         snackbar,
         reopen: (next) => navigatorRef.current.popAndPush(() => <PDFScreen {...next} />),
       }),

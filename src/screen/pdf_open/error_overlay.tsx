@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { passwordMarker, passwordProtectedText } from './pdf_screen_state.tsx';
+import { passwordMarker, passwordProtectedText } from './pdf_screen_state.ts';
 
 export interface ErrorOverlayProps {
   readonly errorMessage: string;

@@ -1,27 +1,24 @@
-import type { ReactElement, ReactNode } from 'react';
-import type { DialogApi } from '../../../src/platform/ui_types.ts';
 import type { PreferenceEntries } from '../../../src/platform/preference_store.ts';
-import { _PDFScreenState, type PDFScreenProps } from '../../../src/screen/pdf_open/pdf_screen_state.tsx';
+import { _PDFScreenState, type PasswordAnswer, type PDFScreenProps } from '../../../src/screen/pdf_open/pdf_screen_state.ts';
 import { createTestServices, FakeMethodChannel, MemoryPreferences } from '../../doubles/index.ts';
 
-/** A dialog the state asked for: its content (with the callbacks the state gave it) and its close. */
-export interface ShownDialog<P = Record<string, unknown>> {
-  readonly content: ReactElement<P>;
-  close(value?: unknown): void;
-}
+/** A question the state asked: what it asked with, and the answer the test gives as a user would. */
+export type Ask =
+  | { readonly kind: 'password'; readonly wrongPassword: boolean; answer(a: PasswordAnswer): void }
+  | { readonly kind: 'pageNumber'; readonly pageCount: number; answer(text: string | null): void };
 
-/** Records the dialogs shown; the test closes them as a user would. */
-export class RecordingDialogs implements DialogApi {
-  readonly shown: ShownDialog[] = [];
-  show<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      this.shown.push({ content: build(resolve) as ReactElement<Record<string, unknown>>, close: (v) => resolve(v as T) });
-    });
-  }
-  last<P>(): ShownDialog<P> {
-    const d = this.shown.at(-1);
-    if (!d) throw new Error('no dialog was shown');
-    return d as unknown as ShownDialog<P>;
+/** Records the password and page-number questions the state asks. */
+export class RecordingAsks {
+  readonly shown: Ask[] = [];
+  readonly askPassword = (wrongPassword: boolean): Promise<PasswordAnswer> =>
+    new Promise((resolve) => this.shown.push({ kind: 'password', wrongPassword, answer: resolve }));
+  readonly askPageNumber = (pageCount: number): Promise<string | null> =>
+    new Promise((resolve) => this.shown.push({ kind: 'pageNumber', pageCount, answer: resolve }));
+
+  last<K extends Ask['kind']>(kind: K): Extract<Ask, { kind: K }> {
+    const ask = this.shown.at(-1);
+    if (ask?.kind !== kind) throw new Error(`the last question was ${ask ? ask.kind : 'none'}, not ${kind}`);
+    return ask as Extract<Ask, { kind: K }>;
   }
 }
 
@@ -39,10 +36,10 @@ export function startViewer(props: Partial<PDFScreenProps> = {}, options: Viewer
   const hostChannel = options.hostChannel ?? new FakeMethodChannel();
   const services = createTestServices({ preferences: prefs, hostChannel });
   const reopens: PDFScreenProps[] = [];
-  const dialogs = new RecordingDialogs();
+  const dialogs = new RecordingAsks();
   const snackbar = { messages: [] as string[], show(m: string) { this.messages.push(m); } };
   const widget: PDFScreenProps = { pdfPath: BOOK, nightMode: false, startPage: 0, horizontalSwipe: false, ...props };
-  const state = new _PDFScreenState(widget, { app: services, dialogs, snackbar, reopen: (p) => reopens.push(p) });
+  const state = new _PDFScreenState(widget, { app: services, askPassword: dialogs.askPassword, askPageNumber: dialogs.askPageNumber, snackbar, reopen: (p) => reopens.push(p) });
   state._attach();
   return { state, prefs, services, hostChannel, reopens, dialogs, snackbar };
 }

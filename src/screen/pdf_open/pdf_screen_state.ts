@@ -3,7 +3,7 @@ import { FAVOURITE_NOT_SAVED } from '../../widget/icon_btn_state.ts';
 import type { PdfViewController, PdfViewReport, PdfViewSettings } from '../../platform/pdf_view/types.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { State } from '../../platform/state.ts';
-import type { DialogApi, SnackbarApi } from '../../platform/ui_types.ts';
+import type { SnackbarApi } from '../../platform/ui_types.ts';
 import { shareFile } from '../../services/host_channel.ts';
 import {
   _editFavourite,
@@ -18,7 +18,6 @@ import { ContentsState } from './contents_state.ts';
 import { FindBarState } from './find_bar_state.ts';
 import { decodePercent, devicePathOfUri } from '../../services/uri_text.ts';
 import { ValueNotifier } from './value_notifier.ts';
-import { GoToPageDialog, PasswordDialog } from './viewer_dialogs.tsx';
 
 /** The opening parameters of a viewer; fixed for its lifetime (a change means a fresh viewer). */
 export interface PDFScreenProps {
@@ -35,10 +34,23 @@ export interface PDFScreenProps {
   readonly displayName?: string;
 }
 
+/** How the password dialog closed, and the text last typed into its field (null: nothing typed). */
+export interface PasswordAnswer {
+  /** null: closed by a tap outside it. */
+  readonly choice: 'open' | 'cancel' | null;
+  readonly typed: string | null;
+}
+
 /** What the viewer needs from around it. */
 export interface ViewerDeps {
   readonly app: AppServices;
-  readonly dialogs: DialogApi;
+  /** Shows the password dialog (saying that the last try was wrong, when it was). */
+  readonly askPassword: (wrongPassword: boolean) => Promise<PasswordAnswer>;
+  /**
+   * Shows the go-to-page dialog for `pageCount` pages: the field's text when "OK" was pressed after
+   * an edit, null when it was pressed without one or the dialog was closed another way.
+   */
+  readonly askPageNumber: (pageCount: number) => Promise<string | null>;
   readonly snackbar: SnackbarApi;
   /** Replaces the viewer's own page by a page holding a fresh viewer with `next` (no new history entry). */
   readonly reopen: (next: PDFScreenProps) => void;
@@ -79,11 +91,6 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   readonly preferences: Promise<Preferences>;
   favouriteList: string[] = [];
   isFavourite = false;
-  /**
-   * The page number the go-to-page dialog's "OK" acts on, or null while the field is unedited;
-   * lives for one opening of that dialog.
-   */
-  pendingPage: number | null = null;
 
   private _currentPageNotifier: ValueNotifier<number> | null = null;
   private started = false;
@@ -212,7 +219,8 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
         break; // the view follows links itself
       case 'outline':
         // The app bar's menu offers the contents from now on.
-        this.setState(() => this.contents.setEntries(report.entries));
+        this.contents.setEntries(report.entries);
+        this.setState();
         break;
       case 'find':
         this.findBar.onReport(report);
@@ -232,9 +240,9 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   onPageChanged(page: number): void {
     this.setState(() => {
       this.currentPage = page;
-      this.currentPageNotifier.value = page;
-      saveLastPage(this.preferences, this.widget.pdfPath, page).catch(() => {});
     });
+    this.currentPageNotifier.value = page;
+    saveLastPage(this.preferences, this.widget.pdfPath, page).catch(() => {});
   }
 
   onError(error: Error): void {
@@ -300,8 +308,8 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   onNightModePressed(): void {
     this.setState(() => {
       this.nightMode = !this.nightMode;
-      this._navigatorFunction();
     });
+    this._navigatorFunction();
   }
 
   onPagingDirectionPressed(): void {
@@ -369,44 +377,25 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   async _showPasswordDialog(error: Error): Promise<void> {
     // The dialog comes back after a try with a wrong password, and says so.
     const wrong = String(error).includes('Incorrect password');
-    const answer = await this.deps.dialogs.show<'cancel' | 'open'>((close) => (
-      <PasswordDialog
-        wrongPassword={wrong}
-        onEdited={(text) => {
-          this.password = text;
-        }}
-        onCancel={() => close('cancel')}
-        onOpen={() => close('open')}
-      />
-    ));
-    if (answer === 'cancel') {
+    const answer = await this.deps.askPassword(wrong);
+    // What was typed is the viewer's password however the dialog closed.
+    if (answer.typed !== null) this.password = answer.typed;
+    if (answer.choice === 'cancel') {
       this.setState(() => {
         this.errorMessage = String(error);
       });
-    } else if (answer === 'open') {
+    } else if (answer.choice === 'open') {
       this._navigatorFunction({ password: this.password });
     }
   }
 
-  /** An empty or unreadable entry reads as page 1. */
-  onPageNumberEdited(text: string): void {
-    this.pendingPage = parseWholeNumber(text) ?? 1;
-  }
-
   async _showPageNumberDialog(pageCount: number): Promise<void> {
-    // "OK" without an edit changes nothing.
-    this.pendingPage = null;
-    const ok = await this.deps.dialogs.show<boolean>((close) => (
-      <GoToPageDialog
-        pageCount={pageCount}
-        onEdited={(text) => this.onPageNumberEdited(text)}
-        onCancel={() => close(false)}
-        onOk={() => close(true)}
-      />
-    ));
-    if (ok !== true) return;
-    const page = this.pendingPage;
-    if (page === null || page < 1 || page > pageCount || page - 1 === this.currentPage) return;
+    const text = await this.deps.askPageNumber(pageCount);
+    // "OK" without an edit, "Cancel" and a tap outside change nothing.
+    if (text === null) return;
+    // An empty or unreadable entry reads as page 1.
+    const page = parseWholeNumber(text) ?? 1;
+    if (page < 1 || page > pageCount || page - 1 === this.currentPage) return;
     // The reader's own choice: the fresh viewer stays there, page 1 included.
     this._navigatorFunction({ yourPage: page - 1, chosen: true });
   }
