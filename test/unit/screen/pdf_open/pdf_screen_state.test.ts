@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences, reply } from '../../doubles/index.ts';
-import { idleController } from '../../doubles/pdf_view.ts';
+import { MemoryPreferences, reply } from '../../../doubles/index.ts';
+import { idleController } from '../../../doubles/pdf_view.ts';
 import { BOOK, settle, startViewer } from './viewer_harness.ts';
 
 const passwordError = () => new Error('PdfPasswordException: No password given');

@@ -1,6 +1,6 @@
-import type { PreferenceEntries } from '../../../src/platform/preference_store.ts';
-import { _PDFScreenState, type PasswordAnswer, type PDFScreenProps } from '../../../src/screen/pdf_open/pdf_screen_state.ts';
-import { createTestServices, FakeMethodChannel, MemoryPreferences } from '../../doubles/index.ts';
+import type { PreferenceEntries } from '../../../../src/platform/preference_store.ts';
+import { _PDFScreenState, type PasswordAnswer, type PDFScreenProps } from '../../../../src/screen/pdf_open/pdf_screen_state.ts';
+import { createTestServices, FakeMethodChannel, MemoryPreferences } from '../../../doubles/index.ts';
 
 /** A question the state asked: what it asked with, and the answer the test gives as a user would. */
 export type Ask =

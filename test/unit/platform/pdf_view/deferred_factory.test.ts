@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PdfViewReport, PdfViewSettings } from '../../../src/platform/pdf_view/types.ts';
-import { FakePdfViewFactory } from '../../doubles/index.ts';
+import type { PdfViewReport, PdfViewSettings } from '../../../../src/platform/pdf_view/types.ts';
+import { FakePdfViewFactory } from '../../../doubles/index.ts';
 
 // The view module (pdf.js) stands in as a fake factory; each test loads the deferred factory anew.
-const VIEW_MODULE = '../../../src/platform/pdf_view/index.ts';
+const VIEW_MODULE = '../../../../src/platform/pdf_view/index.ts';
 
 const settings: PdfViewSettings = {
   path: '/s/report.pdf',
@@ -27,7 +27,7 @@ async function deferred(options: { fail?: Error } = {}) {
     if (options.fail) throw options.fail;
     return { pdfViewFactory: views };
   });
-  const { deferredPdfViewFactory } = await import('../../../src/platform/pdf_view/deferred_factory.ts');
+  const { deferredPdfViewFactory } = await import('../../../../src/platform/pdf_view/deferred_factory.ts');
   return { factory: deferredPdfViewFactory, views };
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { PDFScreen, type PDFScreenProps } from '../../../src/screen/pdf_open/PDFScreen.tsx';
-import { createTestServices, MemoryPreferences, renderWithApp, type DefaultTestServices } from '../../doubles/index.ts';
+import { PDFScreen, type PDFScreenProps } from '../../../../src/screen/pdf_open/PDFScreen.tsx';
+import { createTestServices, MemoryPreferences, renderWithApp, type DefaultTestServices } from '../../../doubles/index.ts';
 import { BOOK } from './viewer_harness.ts';
 
 function openViewer(props: Partial<PDFScreenProps> = {}, services: DefaultTestServices = createTestServices()) {

@@ -1,12 +1,12 @@
 import type { ReactElement, ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { DialogApi } from '../../../src/platform/ui_types.ts';
+import type { DialogApi } from '../../../../src/platform/ui_types.ts';
 import {
   askPageNumberIn,
   askPasswordIn,
   type GoToPageDialogProps,
   type PasswordDialogProps,
-} from '../../../src/screen/pdf_open/viewer_dialogs.tsx';
+} from '../../../../src/screen/pdf_open/viewer_dialogs.tsx';
 
 /** A dialog host that keeps the last content shown and lets the test close it (a tap outside closes with nothing). */
 class OneDialog<P> implements DialogApi {
