@@ -1,6 +1,7 @@
 import type { FileStat, FileSystem } from '../platform/file_system.ts';
 import { State } from '../platform/state.ts';
 import type { StartUpPrefetch } from '../services/start_up_prefetch.ts';
+import type { ListMode } from '../services/reading_state.ts';
 
 /**
  * What the file list gathered for one file: its last-modification time (a local date-time) and the
@@ -15,20 +16,20 @@ export interface FileDate {
 export interface FileListWidget {
   /** In the home view, the catalogue itself; otherwise a list the library made for display. */
   readonly pdfPaths: string[];
-  readonly listMode: string;
+  readonly listMode: ListMode;
   /** The library's build that made this file list; each new value gathers the dates again. */
   readonly generation: number;
 }
 
 export type FileListView =
-  | { readonly kind: 'empty'; readonly listMode: string }
+  | { readonly kind: 'empty'; readonly listMode: ListMode }
   | { readonly kind: 'waiting' }
   | { readonly kind: 'error'; readonly message: string }
   | {
       readonly kind: 'list';
       readonly pdfPaths: string[];
       readonly modifiedDates: FileDate[];
-      readonly listMode: string;
+      readonly listMode: ListMode;
       /**
        * Changes only when the file list is given another list of paths. New dates for the same
        * paths go to the PDF list that is shown, which keeps its own state (a search among it).

@@ -3,7 +3,7 @@ import { peekFuture, settledFuture } from '../platform/future_builder.tsx';
 import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
 import { State } from '../platform/state.ts';
 import type { AnimatedListHandle } from '../platform/ui_types.ts';
-import { favouritesIn, fileNameOf, getFavouriteList } from '../services/reading_state.ts';
+import { favouritesIn, fileNameOf, getFavouriteList, type ListMode } from '../services/reading_state.ts';
 import type { FileDate } from './file_list_state.ts';
 
 export interface PDFListWidget {
@@ -11,11 +11,11 @@ export interface PDFListWidget {
   readonly pdfPaths: string[];
   /** One entry per path, same order. */
   readonly modifiedDates: FileDate[];
-  readonly listMode: string;
+  readonly listMode: ListMode;
 }
 
 export type PDFListView =
-  | { readonly kind: 'empty'; readonly listMode: string }
+  | { readonly kind: 'empty'; readonly listMode: ListMode }
   | { readonly kind: 'noResults' }
   /**
    * Rows once `favourites` has been read; `itemCount` is the number of rows at this build, and

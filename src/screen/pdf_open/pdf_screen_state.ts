@@ -1,6 +1,6 @@
 import type { AppServices } from '../../app/services.ts';
 import { FAVOURITE_NOT_SAVED } from '../../widget/icon_btn_state.ts';
-import type { PdfViewController, PdfViewReport, PdfViewSettings } from '../../platform/pdf_view/types.ts';
+import { defaultViewSettings, PDF_PASSWORD_EXCEPTION, type PdfViewController, type PdfViewReport, type PdfViewSettings } from '../../platform/pdf_view/types.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { State } from '../../platform/state.ts';
 import type { SnackbarApi } from '../../platform/ui_types.ts';
@@ -56,8 +56,6 @@ export interface ViewerDeps {
   readonly reopen: (next: PDFScreenProps) => void;
 }
 
-/** The text in the view's error for a document that needs a password or was given a wrong one. */
-export const passwordMarker = 'PdfPasswordException';
 export const passwordProtectedText = 'Password-Protected PDF';
 
 /** A page number typed by the user: a whole number, or null for anything else (the empty text included). */
@@ -183,18 +181,13 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   viewSettings(): PdfViewSettings {
     const w = this.widget;
     return {
-      path: w.pdfPath,
-      url: this.deps.app.fileSystem.urlOf(devicePathOfUri(w.pdfPath)),
-      swipe: true,
+      ...defaultViewSettings(w.pdfPath, this.deps.app.fileSystem.urlOf(devicePathOfUri(w.pdfPath))),
       horizontal: this.horizontalSwipe,
       password: this.password,
       nightMode: w.nightMode,
-      autoSpacing: false,
       pageFling: this.flingEnabled,
       pageSnap: this.snapEnabled,
       defaultPage: this.currentPage ?? w.startPage,
-      fitEachPage: true,
-      preventLinkNavigation: false,
     };
   }
 
@@ -247,7 +240,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
 
   onError(error: Error): void {
     const text = String(error);
-    if (text.includes(passwordMarker)) {
+    if (text.includes(PDF_PASSWORD_EXCEPTION)) {
       void this._showPasswordDialog(error);
       this.setState(() => {
         this.errorMessage = passwordProtectedText;

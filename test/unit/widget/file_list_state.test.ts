@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { ListMode } from '../../../src/services/reading_state.ts';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
 import { _FileListState, gatherDatesAhead, type FileListView } from '../../../src/widget/file_list_state.ts';
 import { StartUpPrefetch } from '../../../src/services/start_up_prefetch.ts';
@@ -6,7 +7,7 @@ import { FakeFileSystem } from '../../doubles/index.ts';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30).getTime();
 
-function makeFileList(pdfPaths: string[], fs: FakeFileSystem, listMode = 'home', startUp = new StartUpPrefetch()) {
+function makeFileList(pdfPaths: string[], fs: FakeFileSystem, listMode: ListMode = 'home', startUp = new StartUpPrefetch()) {
   const state = new _FileListState({ pdfPaths, listMode, generation: 1 }, fs, startUp);
   state._attach();
   return state;

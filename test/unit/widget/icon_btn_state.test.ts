@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ListMode } from '../../../src/services/reading_state.ts';
 import { HostHttpError } from '../../../src/platform/host_http.ts';
 import { _IconBtnState, FAVOURITE_NOT_SAVED, type IconBtnWidget } from '../../../src/widget/icon_btn_state.ts';
 import type { RemoveOptions } from '../../../src/widget/pdf_list_state.ts';
@@ -9,7 +10,7 @@ interface Setup {
   fs?: FakeFileSystem;
   confirm?: boolean;
   favouriteList?: string[];
-  listMode?: string;
+  listMode?: ListMode;
 }
 
 function makeButtons({ preferences = new MemoryPreferences(), fs = new FakeFileSystem(), confirm = true, favouriteList = [], listMode = 'home' }: Setup = {}) {

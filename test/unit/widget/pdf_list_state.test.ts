@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { ListMode } from '../../../src/services/reading_state.ts';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
 import type { FileDate } from '../../../src/widget/file_list_state.ts';
 import { _PDFListState, dateFormat } from '../../../src/widget/pdf_list_state.ts';
@@ -10,7 +11,7 @@ const stamp = (day: number): FileDate => {
   return { date, mtimeMs: date.getTime(), size: day };
 };
 
-function makeList(pdfPaths: string[], listMode = 'home', preferences = new MemoryPreferences()) {
+function makeList(pdfPaths: string[], listMode: ListMode = 'home', preferences = new MemoryPreferences()) {
   const modifiedDates = pdfPaths.map((_, i) => stamp(i + 1));
   const state = new _PDFListState({ pdfPaths, modifiedDates, listMode }, preferences);
   state._attach();

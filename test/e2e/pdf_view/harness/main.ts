@@ -9,11 +9,12 @@ import { createPageRenderer } from '../../../../src/platform/page_renderer_web.t
 import { PdfView } from '../../../../src/platform/pdf_view/PdfView.tsx';
 import { HEAD_BYTES, TAIL_BYTES, openByteSource } from '../../../../src/platform/pdf_view/byte_source.ts';
 import { pdfViewFactory } from '../../../../src/platform/pdf_view/index.ts';
-import type {
-  PdfViewController,
-  PdfViewInstance,
-  PdfViewReport,
-  PdfViewSettings,
+import {
+  defaultViewSettings,
+  type PdfViewController,
+  type PdfViewInstance,
+  type PdfViewReport,
+  type PdfViewSettings,
 } from '../../../../src/platform/pdf_view/types.ts';
 
 export interface LoggedReport {
@@ -65,20 +66,7 @@ const fileSystem: FileSystem = {
 };
 
 function settingsOf(s: HarnessSettings): PdfViewSettings {
-  return {
-    path: s.url,
-    swipe: true,
-    horizontal: false,
-    password: '',
-    nightMode: false,
-    autoSpacing: false,
-    pageFling: false,
-    pageSnap: false,
-    defaultPage: 0,
-    fitEachPage: true,
-    preventLinkNavigation: false,
-    ...s,
-  };
+  return { ...defaultViewSettings(s.url, s.url), ...s };
 }
 
 function boxOf(el: Element): Box {
