@@ -36,6 +36,9 @@ function mayNotImport(folder, names, extra = [pdfjs, host]) {
   return { 'no-restricted-imports': ['error', { patterns: [...extra, ...patterns] }] };
 }
 
+/** The names with a leading underscore that the product's design gives (see docs/names.md). */
+const DESIGN_NAMES = '^(_PDFScreenState|_editFavourite|_getFavourite|_loadListPdf|_navigatorFunction|_requestPermissionStatus|_showPageNumberDialog|_showPasswordDialog)$';
+
 const pdfLayer = ['src/platform/pdf_view/**', 'src/platform/pdfjs.ts', 'src/platform/pdf_worker_entry.ts', 'src/platform/page_renderer_web.ts'];
 
 export default tseslint.config(
@@ -53,6 +56,19 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  // A leading underscore marks a binding left unused on purpose, or a name the product's design
+  // fixes (docs/names.md); nothing else of ours starts with one.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': ['error',
+        { selector: 'default', format: null, leadingUnderscore: 'forbid', filter: { regex: DESIGN_NAMES, match: false } },
+        { selector: ['parameter', 'variable'], format: null, leadingUnderscore: 'allow' },
+        { selector: 'variable', modifiers: ['exported'], format: null, leadingUnderscore: 'forbid', filter: { regex: DESIGN_NAMES, match: false } },
+        { selector: 'default', modifiers: ['requiresQuotes'], format: null },
+      ],
+    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -46,7 +46,7 @@ export async function _requestPermissionStatus({ permissions, startUp }: Pick<Ap
  * answers, so start-up asks it while they are awaited (`permissionsAsked`); the choice between
  * library and permission screen waits for them.
  */
-async function _chooseFirstScreen(app: AppServices, permissionsAsked: Promise<unknown> = Promise.resolve()): Promise<FirstScreen> {
+async function chooseFirstScreen(app: AppServices, permissionsAsked: Promise<unknown> = Promise.resolve()): Promise<FirstScreen> {
   const fileUri = await getFileIntentData(app.hostChannel);
   if (fileUri !== null) return { kind: 'intent', fileUri };
   await permissionsAsked;
@@ -60,8 +60,8 @@ async function _chooseFirstScreen(app: AppServices, permissionsAsked: Promise<un
  * its catalogue load starts at once too, so the device is scanned while the screens are built.
  * Both are left in start-up's prefetch for the root's and the library's first builds.
  */
-export function _chooseFirstScreenAhead(app: AppServices, permissionsAsked: Promise<unknown>): Promise<FirstScreen> {
-  const screen = _chooseFirstScreen(app, permissionsAsked);
+export function chooseFirstScreenAhead(app: AppServices, permissionsAsked: Promise<unknown>): Promise<FirstScreen> {
+  const screen = chooseFirstScreen(app, permissionsAsked);
   // Observed from now on, so the root's first build shows the answer when it is there already; a
   // failure is the root's to show.
   peekFuture(screen);
@@ -96,7 +96,7 @@ export function MyApp(): ReactNode {
   );
   // Asked once per build of the root, which is built once per start (start-up may have asked
   // already, for this build).
-  const first = useMemo(() => app.startUp.takeFirstScreen() ?? _chooseFirstScreen(app), [app]);
+  const first = useMemo(() => app.startUp.takeFirstScreen() ?? chooseFirstScreen(app), [app]);
   return (
     <FutureBuilder
       future={first}
@@ -133,7 +133,7 @@ export async function main(): Promise<void> {
   // the permission answers, so it runs while they are asked. A failed load is tried again by the
   // next reader, which shows the failure.
   services.preferences.getInstance().catch(() => {});
-  const first = _chooseFirstScreenAhead(services, asked);
+  const first = chooseFirstScreenAhead(services, asked);
   await asked;
   // The first screen's question was asked beside the permissions, and with the library chosen
   // the device is being scanned. The theme (MUI takes a moment to make it) is made

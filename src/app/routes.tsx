@@ -1,11 +1,11 @@
 import { HomeScreen } from '../pdf_reader/home_screen.tsx';
 import type { RouteTable } from '../platform/ui_types.ts';
-import { PDFScreen, type PDFScreenProps } from '../screen/pdf_open/PDFScreen.tsx';
+import { PDFScreen, type PdfScreenProps } from '../screen/pdf_open/PDFScreen.tsx';
 
 declare module '../platform/ui_types.ts' {
   interface RouteProps {
     /** The viewer for one document. */
-    readonly viewer: PDFScreenProps;
+    readonly viewer: PdfScreenProps;
     /** The library. */
     readonly library: Record<string, never>;
   }

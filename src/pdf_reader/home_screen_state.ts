@@ -36,7 +36,7 @@ export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem
  * The library screen: the list mode chosen in the drawer, and the body for it. Every build of the
  * body (each mode choice and each refresh) reads anew what it shows.
  */
-export class _HomeScreenState extends State<Record<string, never>> {
+export class HomeScreenState extends State<Record<string, never>> {
   listMode: ListMode = 'home';
   readonly preferences: Promise<Preferences>;
   readonly hostChannel: MethodChannel;

@@ -90,7 +90,7 @@ export function describeError(error: unknown): string {
  * gone is dropped from `pdfPaths` in place (in the home view that is the catalogue), so the PDF
  * list that shares the list object never shows it.
  */
-export class _FileListState extends State<FileListWidget> {
+export class FileListState extends State<FileListWidget> {
   private gathering: Promise<FileDate[]> | null = null;
   private gatheredFor: { pdfPaths: string[]; generation: number } | null = null;
   private delivered: { modifiedDates: FileDate[] } | null = null;

@@ -46,7 +46,7 @@ export function deletionReason(error: unknown): string {
  * The row's heart and its second button (delete, or remove from history). The actions read the
  * row's path and position from its current inputs when they run.
  */
-export class _IconBtnState extends State<IconBtnWidget> implements FavouriteHolder {
+export class IconBtnState extends State<IconBtnWidget> implements FavouriteHolder {
   isFavourite: boolean;
   readonly preferences: Promise<Preferences>;
 

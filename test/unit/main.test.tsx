@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _chooseFirstScreenAhead, _requestPermissionStatus, MyApp } from '../../src/main.tsx';
+import { chooseFirstScreenAhead, _requestPermissionStatus, MyApp } from '../../src/main.tsx';
 import { setStoredPdfList } from '../../src/pdf_reader/catalogue.ts';
 import { useNavigator } from '../../src/platform/navigation.tsx';
 import type { PermissionStatus } from '../../src/platform/permissions.ts';
@@ -131,7 +131,7 @@ describe('the first screen chosen ahead of the root', () => {
 
   it('asks for a handed-over file while the permissions are asked; with the library chosen the scan starts before the root is built', async () => {
     const { app, permissions } = services(reply.result(null), 'granted');
-    _chooseFirstScreenAhead(app, _requestPermissionStatus(app));
+    chooseFirstScreenAhead(app, _requestPermissionStatus(app));
     await waitFor(() => expect(app.hostChannel.callsOf('getFileIntentData')).toHaveLength(1));
     expect(permissions.calls).toEqual(['storage']);
     expect(app.hostChannel.callsOf('getPDFFiles')).toHaveLength(0);
@@ -149,7 +149,7 @@ describe('the first screen chosen ahead of the root', () => {
     ['no all-files access', reply.result(null), 'denied' as const, () => screen.findByText('Grant permission to access PDFs.')],
   ])('with %s no scan is started', async (_what, intent, allFiles, shown) => {
     const { app, permissions } = services(intent, allFiles);
-    const first = _chooseFirstScreenAhead(app, _requestPermissionStatus(app));
+    const first = chooseFirstScreenAhead(app, _requestPermissionStatus(app));
     await answerPermissions(permissions);
     await first;
     renderWithApp(<MyApp />, app);

@@ -11,19 +11,19 @@ import { appColors } from '../../platform/theme.ts';
 import { ContentsPanel } from './contents_panel.tsx';
 import { ErrorOverlay } from './error_overlay.tsx';
 import { FindBar, useFindShortcuts } from './find_bar.tsx';
-import { _PDFScreenState, type PDFScreenProps } from './pdf_screen_state.ts';
+import { _PDFScreenState, type PdfScreenProps } from './pdf_screen_state.ts';
 import { TapLayer } from './tap_layer.tsx';
 import { PageBadge, ViewerAppBar, ViewerBottomBar } from './viewer_bars.tsx';
 import { askPageNumberIn, askPasswordIn } from './viewer_dialogs.tsx';
 import { ViewerMenu } from './viewer_menu.tsx';
 
-export type { PDFScreenProps } from './pdf_screen_state.ts';
+export type { PdfScreenProps } from './pdf_screen_state.ts';
 
 /**
  * The screen that shows one PDF document: the PDF view with the tap layer, the overlay and the
  * page badge over it, between the app bar and the bottom bar.
  */
-export function PDFScreen(props: PDFScreenProps) {
+export function PDFScreen(props: PdfScreenProps) {
   const app = useApp();
   const navigator = useNavigator();
   const dialogs = useDialogs();

@@ -20,7 +20,7 @@ import { decodePercent, devicePathOfUri } from '../../services/uri_text.ts';
 import { ValueNotifier } from './value_notifier.ts';
 
 /** The opening parameters of a viewer; fixed for its lifetime (a change means a fresh viewer). */
-export interface PDFScreenProps {
+export interface PdfScreenProps {
   readonly pdfPath: string;
   readonly nightMode: boolean;
   /** 0-based; 0 also resumes at the last page read, unless the reader chose that page. */
@@ -53,7 +53,7 @@ export interface ViewerDeps {
   readonly askPageNumber: (pageCount: number) => Promise<string | null>;
   readonly snackbar: SnackbarApi;
   /** Replaces the viewer's own page by a page holding a fresh viewer with `next` (no new history entry). */
-  readonly reopen: (next: PDFScreenProps) => void;
+  readonly reopen: (next: PdfScreenProps) => void;
 }
 
 export const passwordProtectedText = 'Password-Protected PDF';
@@ -69,7 +69,7 @@ export function parseWholeNumber(text: string): number | null {
  * change of night mode, paging direction, password or page is applied by a reopen
  * (`_navigatorFunction`), which gives a fresh viewer with a state of its own.
  */
-export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteHolder {
+export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteHolder {
   /** Completed by the view's created report; page jumps wait for it. */
   readonly pdfViewController = new Completer<PdfViewController>();
   /** Find in the document, and the table of contents: each with its own small state. */
@@ -90,7 +90,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   favouriteList: string[] = [];
   isFavourite = false;
 
-  private _currentPageNotifier: ValueNotifier<number> | null = null;
+  private pageNotifier: ValueNotifier<number> | null = null;
   private started = false;
   /** Whether `_getFavourite` has obtained the store that heart presses write to. */
   private favouriteStore: 'pending' | 'ready' | 'failed' = 'pending';
@@ -98,7 +98,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   private earlyHeartTarget: boolean | null = null;
   private readonly deps: ViewerDeps;
 
-  constructor(widget: PDFScreenProps, deps: ViewerDeps) {
+  constructor(widget: PdfScreenProps, deps: ViewerDeps) {
     super(widget);
     this.deps = deps;
     this.preferences = deps.app.preferences.getInstance();
@@ -113,10 +113,10 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
 
   /** Mirror of `currentPage` that drives the bottom bar; exists from start-up on. */
   get currentPageNotifier(): ValueNotifier<number> {
-    if (this._currentPageNotifier === null) {
+    if (this.pageNotifier === null) {
       throw new Error(`viewer of ${this.widget.pdfPath}: currentPageNotifier read before start-up`);
     }
-    return this._currentPageNotifier;
+    return this.pageNotifier;
   }
 
   /** Whether start-up has run; the screen is built only from a started state. */
@@ -142,16 +142,16 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
       this.flingEnabled = true;
       this.snapEnabled = true;
     }
-    this._currentPageNotifier = new ValueNotifier(w.startPage);
-    if (w.startPage === 0 && w.chosenPage !== true) void this._resumeAtLastPage();
+    this.pageNotifier = new ValueNotifier(w.startPage);
+    if (w.startPage === 0 && w.chosenPage !== true) void this.resumeAtLastPage();
     this.password = w.password ?? '';
-    void this._loadFavourite();
+    void this.loadFavourite();
     // The screen is built from the started state (the view must be created with these values).
     this.setState();
   }
 
   /** Reopens at the last page read when that is beyond the first; the fresh viewer does not resume again. */
-  async _resumeAtLastPage(): Promise<void> {
+  async resumeAtLastPage(): Promise<void> {
     let page: number;
     try {
       page = await getLastPage(this.preferences, this.widget.pdfPath);
@@ -161,7 +161,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     if (page > 0) this._navigatorFunction({ yourPage: page });
   }
 
-  private async _loadFavourite(): Promise<void> {
+  private async loadFavourite(): Promise<void> {
     try {
       await _getFavourite(this);
     } catch {
@@ -173,7 +173,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     if (target === null) return;
     this.earlyHeartTarget = null;
     // The early presses asked for what the heart showed; one write reaches it, if one is needed.
-    if (this.isFavourite !== target) this._toggleFavourite();
+    if (this.isFavourite !== target) this.toggleFavourite();
     else this.setState();
   }
 
@@ -269,7 +269,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     if (!this.mounted) return;
     const w = this.widget;
     const pass = password ?? (this.password !== '' ? this.password : undefined);
-    const next: PDFScreenProps = {
+    const next: PdfScreenProps = {
       pdfPath: w.pdfPath,
       nightMode: this.nightMode,
       startPage: yourPage ?? this.currentPage ?? w.startPage,
@@ -338,13 +338,13 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
         });
         break;
       case 'ready':
-        this._toggleFavourite();
+        this.toggleFavourite();
         break;
     }
   }
 
   /** Starts the stored change (which sees the flag as it was before the press), then flips the heart. */
-  private _toggleFavourite(): void {
+  private toggleFavourite(): void {
     const write = _editFavourite(this);
     this.setState(() => {
       this.isFavourite = !this.isFavourite;
@@ -386,10 +386,10 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     const text = await this.deps.askPageNumber(pageCount);
     // "OK" without an edit, "Cancel" and a tap outside change nothing.
     if (text === null) return;
-    // An empty or unreadable entry reads as page 1.
-    const page = parseWholeNumber(text) ?? 1;
-    if (page < 1 || page > pageCount || page - 1 === this.currentPage) return;
+    // An empty or unreadable entry reads as page 1; the number lives for this one opening.
+    const pendingPage = parseWholeNumber(text) ?? 1;
+    if (pendingPage < 1 || pendingPage > pageCount || pendingPage - 1 === this.currentPage) return;
     // The reader's own choice: the fresh viewer stays there, page 1 included.
-    this._navigatorFunction({ yourPage: page - 1, chosen: true });
+    this._navigatorFunction({ yourPage: pendingPage - 1, chosen: true });
   }
 }

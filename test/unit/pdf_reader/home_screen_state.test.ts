@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
-import { _HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
+import { HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
 import { createTestServices, FakeUrlLauncher, MemoryPreferences, reply } from '../../doubles/index.ts';
 
 function makeHome(services = createTestServices()) {
-  const state = new _HomeScreenState({}, services);
-  state._attach();
+  const state = new HomeScreenState({}, services);
+  state.attach();
   return { state, services };
 }
 
@@ -153,7 +153,7 @@ describe('app bar actions', () => {
 
   it('a drawer choice after the screen was left changes nothing', () => {
     const { state } = makeHome();
-    state._detach();
+    state.detach();
     state.stateSet('favourite');
     expect(state.listMode).toBe('home');
   });

@@ -10,16 +10,16 @@ describe('State.setState', () => {
     const state = new Counter({});
     let notified = 0;
     state.subscribe(() => notified++);
-    state._attach();
+    state.attach();
     state.setState(() => state.count++);
     expect([state.count, notified]).toEqual([1, 1]);
 
-    state._detach();
+    state.detach();
     state.setState(() => state.count++);
     expect([state.count, notified, state.getVersion()]).toEqual([1, 1, 1]);
 
     // React's strict mode unmounts and mounts the same state once more.
-    state._attach();
+    state.attach();
     state.setState(() => state.count++);
     expect([state.count, notified]).toEqual([2, 2]);
   });

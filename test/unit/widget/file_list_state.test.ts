@@ -1,20 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ListMode } from '../../../src/services/reading_state.ts';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
-import { _FileListState, gatherDatesAhead, type FileListView } from '../../../src/widget/file_list_state.ts';
+import { FileListState, gatherDatesAhead, type FileListView } from '../../../src/widget/file_list_state.ts';
 import { StartUpPrefetch } from '../../../src/services/start_up_prefetch.ts';
 import { FakeFileSystem } from '../../doubles/index.ts';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30).getTime();
 
 function makeFileList(pdfPaths: string[], fs: FakeFileSystem, listMode: ListMode = 'home', startUp = new StartUpPrefetch()) {
-  const state = new _FileListState({ pdfPaths, listMode, generation: 1 }, fs, startUp);
-  state._attach();
+  const state = new FileListState({ pdfPaths, listMode, generation: 1 }, fs, startUp);
+  state.attach();
   return state;
 }
 
 /** Builds, waits for the gathering, and builds again. */
-async function settle(state: _FileListState): Promise<FileListView> {
+async function settle(state: FileListState): Promise<FileListView> {
   state.build();
   await state.pendingGathering?.catch(() => {});
   return state.build();

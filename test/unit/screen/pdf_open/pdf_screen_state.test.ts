@@ -71,7 +71,7 @@ describe('start-up and the resume at the last page read', () => {
     const broken = startViewer({}, { prefs: new MemoryPreferences({ 'book.pdf': 5 }).failOpen() });
     const slowPrefs = new MemoryPreferences({ 'book.pdf': 5 }).holdOpen();
     const left = startViewer({}, { prefs: slowPrefs });
-    left.state._detach();
+    left.state.detach();
     slowPrefs.resolveOpen();
     await settle();
     expect(broken.reopens).toEqual([]);

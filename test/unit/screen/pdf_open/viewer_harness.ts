@@ -1,5 +1,5 @@
 import type { PreferenceEntries } from '../../../../src/platform/preference_store.ts';
-import { _PDFScreenState, type PasswordAnswer, type PDFScreenProps } from '../../../../src/screen/pdf_open/pdf_screen_state.ts';
+import { _PDFScreenState, type PasswordAnswer, type PdfScreenProps } from '../../../../src/screen/pdf_open/pdf_screen_state.ts';
 import { createTestServices, FakeMethodChannel, MemoryPreferences } from '../../../doubles/index.ts';
 
 /** A question the state asked: what it asked with, and the answer the test gives as a user would. */
@@ -31,16 +31,16 @@ export interface ViewerOptions {
 }
 
 /** A started viewer state over test doubles; reopens are recorded instead of navigated. */
-export function startViewer(props: Partial<PDFScreenProps> = {}, options: ViewerOptions = {}) {
+export function startViewer(props: Partial<PdfScreenProps> = {}, options: ViewerOptions = {}) {
   const prefs = options.prefs ?? new MemoryPreferences(options.stored ?? {});
   const hostChannel = options.hostChannel ?? new FakeMethodChannel();
   const services = createTestServices({ preferences: prefs, hostChannel });
-  const reopens: PDFScreenProps[] = [];
+  const reopens: PdfScreenProps[] = [];
   const dialogs = new RecordingAsks();
   const snackbar = { messages: [] as string[], show(m: string) { this.messages.push(m); } };
-  const widget: PDFScreenProps = { pdfPath: BOOK, nightMode: false, startPage: 0, horizontalSwipe: false, ...props };
+  const widget: PdfScreenProps = { pdfPath: BOOK, nightMode: false, startPage: 0, horizontalSwipe: false, ...props };
   const state = new _PDFScreenState(widget, { app: services, askPassword: dialogs.askPassword, askPageNumber: dialogs.askPageNumber, snackbar, reopen: (p) => reopens.push(p) });
-  state._attach();
+  state.attach();
   return { state, prefs, services, hostChannel, reopens, dialogs, snackbar };
 }
 
