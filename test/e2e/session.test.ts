@@ -181,7 +181,7 @@ describe('two tabs', () => {
     await second.goto(`${host.origin}/`);
     const tabs = [new LibraryScreen(app.page), new LibraryScreen(second)];
     await Promise.all(tabs.map((t) => t.rows.first().waitFor()));
-    const heart = (tab: LibraryScreen, name: string) => tab.row(name).getByRole('button', { name: 'Favourite', exact: true });
+    const heart = (tab: LibraryScreen, name: string) => tab.row(name).getByRole('button', { name: /^Favourite, / });
 
     // Hearts: even files from the first tab, odd ones from the second, alternating.
     for (let i = 0; i < FILES.length; i++) {
