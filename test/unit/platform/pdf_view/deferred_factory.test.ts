@@ -1,24 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PdfViewReport, PdfViewSettings } from '../../../src/platform/pdf_view/types.ts';
-import { FakePdfViewFactory } from '../../doubles/index.ts';
+import { defaultViewSettings, type PdfViewReport, type PdfViewSettings } from '../../../../src/platform/pdf_view/types.ts';
+import { FakePdfViewFactory } from '../../../doubles/index.ts';
 
 // The view module (pdf.js) stands in as a fake factory; each test loads the deferred factory anew.
-const VIEW_MODULE = '../../../src/platform/pdf_view/index.ts';
+const VIEW_MODULE = '../../../../src/platform/pdf_view/index.ts';
 
-const settings: PdfViewSettings = {
-  path: '/s/report.pdf',
-  url: '/api/files/read?path=%2Fs%2Freport.pdf',
-  swipe: true,
-  horizontal: false,
-  password: '',
-  nightMode: false,
-  autoSpacing: false,
-  pageFling: false,
-  pageSnap: false,
-  defaultPage: 0,
-  fitEachPage: false,
-  preventLinkNavigation: false,
-};
+const settings: PdfViewSettings = { ...defaultViewSettings('/s/report.pdf', '/api/files/read?path=%2Fs%2Freport.pdf'), fitEachPage: false };
 
 async function deferred(options: { fail?: Error } = {}) {
   vi.resetModules();
@@ -27,7 +14,7 @@ async function deferred(options: { fail?: Error } = {}) {
     if (options.fail) throw options.fail;
     return { pdfViewFactory: views };
   });
-  const { deferredPdfViewFactory } = await import('../../../src/platform/pdf_view/deferred_factory.ts');
+  const { deferredPdfViewFactory } = await import('../../../../src/platform/pdf_view/deferred_factory.ts');
   return { factory: deferredPdfViewFactory, views };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devicePathOfUri, displayNameFromUri } from '../../../src/screen/pdf_open/uri_text.ts';
+import { devicePathOfUri, displayNameFromUri } from '../../../src/services/uri_text.ts';
 
 describe('displayNameFromUri', () => {
   it.each([

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_TAP_MS } from '../../../src/platform/pdf_view/double_tap.ts';
-import { PDFScreen, type PDFScreenProps } from '../../../src/screen/pdf_open/PDFScreen.tsx';
-import { createTestServices, MemoryPreferences, renderWithApp, type DefaultTestServices } from '../../doubles/index.ts';
+import { DOUBLE_TAP_MS } from '../../../../src/platform/pdf_view/double_tap.ts';
+import { PDFScreen, type PdfScreenProps } from '../../../../src/screen/pdf_open/PDFScreen.tsx';
+import { createTestServices, MemoryPreferences, renderWithApp, type DefaultTestServices } from '../../../doubles/index.ts';
 import { BOOK } from './viewer_harness.ts';
 
-function openViewer(props: Partial<PDFScreenProps> = {}, services: DefaultTestServices = createTestServices()) {
+function openViewer(props: Partial<PdfScreenProps> = {}, services: DefaultTestServices = createTestServices()) {
   const r = renderWithApp(<PDFScreen pdfPath={BOOK} nightMode={false} startPage={1} horizontalSwipe={false} {...props} />, services);
   return { ...r, factory: services.pdfViewFactory };
 }

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { deferred, type Deferred } from '../../doubles/index.ts';
+import { deferred, type Deferred } from './index.ts';
 
 export interface FetchCall {
   readonly url: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ListMode } from '../../../src/services/reading_state.ts';
 import { HostHttpError } from '../../../src/platform/host_http.ts';
-import { _IconBtnState, FAVOURITE_NOT_SAVED, type IconBtnWidget } from '../../../src/widget/icon_btn_state.ts';
+import { IconBtnState, FAVOURITE_NOT_SAVED, type IconBtnWidget } from '../../../src/widget/icon_btn_state.ts';
 import type { RemoveOptions } from '../../../src/widget/pdf_list_state.ts';
 import { FakeFileSystem, MemoryPreferences } from '../../doubles/index.ts';
 
@@ -9,7 +10,7 @@ interface Setup {
   fs?: FakeFileSystem;
   confirm?: boolean;
   favouriteList?: string[];
-  listMode?: string;
+  listMode?: ListMode;
 }
 
 function makeButtons({ preferences = new MemoryPreferences(), fs = new FakeFileSystem(), confirm = true, favouriteList = [], listMode = 'home' }: Setup = {}) {
@@ -22,13 +23,13 @@ function makeButtons({ preferences = new MemoryPreferences(), fs = new FakeFileS
     index: 3,
     onRemove: (_ctx, index, options) => removed.push({ index, options }),
   };
-  const state = new _IconBtnState(widget, {
+  const state = new IconBtnState(widget, {
     preferences,
     fileSystem: fs,
     confirmDeletion: async () => confirm,
     showMessage: (m) => messages.push(m),
   });
-  state._attach();
+  state.attach();
   return { state, removed, messages, preferences, fs };
 }
 

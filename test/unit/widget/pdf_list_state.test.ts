@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { ListMode } from '../../../src/services/reading_state.ts';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
 import type { FileDate } from '../../../src/widget/file_list_state.ts';
-import { _PDFListState, dateFormat } from '../../../src/widget/pdf_list_state.ts';
+import { PdfListState, dateFormat } from '../../../src/widget/pdf_list_state.ts';
 import { peekFuture } from '../../../src/platform/future_builder.tsx';
 import { MemoryPreferences } from '../../doubles/index.ts';
 
@@ -10,16 +11,16 @@ const stamp = (day: number): FileDate => {
   return { date, mtimeMs: date.getTime(), size: day };
 };
 
-function makeList(pdfPaths: string[], listMode = 'home', preferences = new MemoryPreferences()) {
+function makeList(pdfPaths: string[], listMode: ListMode = 'home', preferences = new MemoryPreferences()) {
   const modifiedDates = pdfPaths.map((_, i) => stamp(i + 1));
-  const state = new _PDFListState({ pdfPaths, modifiedDates, listMode }, preferences);
-  state._attach();
+  const state = new PdfListState({ pdfPaths, modifiedDates, listMode }, preferences);
+  state.attach();
   const removals: Array<{ index: number; ms: number }> = [];
   state.listKey.current = { removeItem: (index, _removed, ms) => removals.push({ index, ms }) };
   return { state, modifiedDates, removals };
 }
 
-function search(state: _PDFListState, query: string) {
+function search(state: PdfListState, query: string) {
   state.onSearchTextChanged(query);
   state.searchPressed();
 }
@@ -163,7 +164,7 @@ describe('favourites of a build', () => {
     const opened = Promise.resolve(store);
     peekFuture(opened);
     await opened;
-    const state = new _PDFListState({ pdfPaths: ['/s/a.pdf'], modifiedDates: [stamp(1)], listMode: 'home' }, { getInstance: () => opened });
+    const state = new PdfListState({ pdfPaths: ['/s/a.pdf'], modifiedDates: [stamp(1)], listMode: 'home' }, { getInstance: () => opened });
     const first = state.build();
     if (first.kind !== 'rows') throw new Error('expected rows');
     expect(peekFuture(first.favourites)).toEqual({ state: 'done', data: ['/s/a.pdf'] });

@@ -1,9 +1,9 @@
-import type { AppServices } from '../../app_context.tsx';
+import type { AppServices } from '../../app/services.ts';
 import { FAVOURITE_NOT_SAVED } from '../../widget/icon_btn_state.ts';
-import type { PdfViewController, PdfViewReport, PdfViewSettings } from '../../platform/pdf_view/types.ts';
+import { defaultViewSettings, PDF_PASSWORD_EXCEPTION, type PdfViewController, type PdfViewReport, type PdfViewSettings } from '../../platform/pdf_view/types.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { State } from '../../platform/state.ts';
-import type { DialogApi, SnackbarApi } from '../../platform/ui_types.ts';
+import type { SnackbarApi } from '../../platform/ui_types.ts';
 import { shareFile } from '../../services/host_channel.ts';
 import {
   _editFavourite,
@@ -16,12 +16,11 @@ import {
 import { Completer } from './completer.ts';
 import { ContentsState } from './contents_state.ts';
 import { FindBarState } from './find_bar_state.ts';
-import { decodePercent, devicePathOfUri } from './uri_text.ts';
+import { decodePercent, devicePathOfUri } from '../../services/uri_text.ts';
 import { ValueNotifier } from './value_notifier.ts';
-import { GoToPageDialog, PasswordDialog } from './viewer_dialogs.tsx';
 
 /** The opening parameters of a viewer; fixed for its lifetime (a change means a fresh viewer). */
-export interface PDFScreenProps {
+export interface PdfScreenProps {
   readonly pdfPath: string;
   readonly nightMode: boolean;
   /** 0-based; 0 also resumes at the last page read, unless the reader chose that page. */
@@ -35,17 +34,28 @@ export interface PDFScreenProps {
   readonly displayName?: string;
 }
 
+/** How the password dialog closed, and the text last typed into its field (null: nothing typed). */
+export interface PasswordAnswer {
+  /** null: closed by a tap outside it. */
+  readonly choice: 'open' | 'cancel' | null;
+  readonly typed: string | null;
+}
+
 /** What the viewer needs from around it. */
 export interface ViewerDeps {
   readonly app: AppServices;
-  readonly dialogs: DialogApi;
+  /** Shows the password dialog (saying that the last try was wrong, when it was). */
+  readonly askPassword: (wrongPassword: boolean) => Promise<PasswordAnswer>;
+  /**
+   * Shows the go-to-page dialog for `pageCount` pages: the field's text when "OK" was pressed after
+   * an edit, null when it was pressed without one or the dialog was closed another way.
+   */
+  readonly askPageNumber: (pageCount: number) => Promise<string | null>;
   readonly snackbar: SnackbarApi;
   /** Replaces the viewer's own page by a page holding a fresh viewer with `next` (no new history entry). */
-  readonly reopen: (next: PDFScreenProps) => void;
+  readonly reopen: (next: PdfScreenProps) => void;
 }
 
-/** The text in the view's error for a document that needs a password or was given a wrong one. */
-export const passwordMarker = 'PdfPasswordException';
 export const passwordProtectedText = 'Password-Protected PDF';
 
 /** A page number typed by the user: a whole number, or null for anything else (the empty text included). */
@@ -59,7 +69,7 @@ export function parseWholeNumber(text: string): number | null {
  * change of night mode, paging direction, password or page is applied by a reopen
  * (`_navigatorFunction`), which gives a fresh viewer with a state of its own.
  */
-export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteHolder {
+export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteHolder {
   /** Completed by the view's created report; page jumps wait for it. */
   readonly pdfViewController = new Completer<PdfViewController>();
   /** Find in the document, and the table of contents: each with its own small state. */
@@ -81,13 +91,8 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   readonly preferences: Promise<Preferences>;
   favouriteList: string[] = [];
   isFavourite = false;
-  /**
-   * The page number the go-to-page dialog's "OK" acts on, or null while the field is unedited;
-   * lives for one opening of that dialog.
-   */
-  pendingPage: number | null = null;
 
-  private _currentPageNotifier: ValueNotifier<number> | null = null;
+  private pageNotifier: ValueNotifier<number> | null = null;
   private started = false;
   /** Whether `_getFavourite` has obtained the store that heart presses write to. */
   private favouriteStore: 'pending' | 'ready' | 'failed' = 'pending';
@@ -95,7 +100,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   private earlyHeartTarget: boolean | null = null;
   private readonly deps: ViewerDeps;
 
-  constructor(widget: PDFScreenProps, deps: ViewerDeps) {
+  constructor(widget: PdfScreenProps, deps: ViewerDeps) {
     super(widget);
     this.deps = deps;
     this.preferences = deps.app.preferences.getInstance();
@@ -110,10 +115,10 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
 
   /** Mirror of `currentPage` that drives the bottom bar; exists from start-up on. */
   get currentPageNotifier(): ValueNotifier<number> {
-    if (this._currentPageNotifier === null) {
+    if (this.pageNotifier === null) {
       throw new Error(`viewer of ${this.widget.pdfPath}: currentPageNotifier read before start-up`);
     }
-    return this._currentPageNotifier;
+    return this.pageNotifier;
   }
 
   /** Whether start-up has run; the screen is built only from a started state. */
@@ -139,16 +144,16 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
       this.flingEnabled = true;
       this.snapEnabled = true;
     }
-    this._currentPageNotifier = new ValueNotifier(w.startPage);
-    if (w.startPage === 0 && w.chosenPage !== true) void this._resumeAtLastPage();
+    this.pageNotifier = new ValueNotifier(w.startPage);
+    if (w.startPage === 0 && w.chosenPage !== true) void this.resumeAtLastPage();
     this.password = w.password ?? '';
-    void this._loadFavourite();
+    void this.loadFavourite();
     // The screen is built from the started state (the view must be created with these values).
     this.setState();
   }
 
   /** Reopens at the last page read when that is beyond the first; the fresh viewer does not resume again. */
-  async _resumeAtLastPage(): Promise<void> {
+  async resumeAtLastPage(): Promise<void> {
     let page: number;
     try {
       page = await getLastPage(this.preferences, this.widget.pdfPath);
@@ -158,7 +163,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     if (page > 0) this._navigatorFunction({ yourPage: page });
   }
 
-  private async _loadFavourite(): Promise<void> {
+  private async loadFavourite(): Promise<void> {
     try {
       await _getFavourite(this);
     } catch {
@@ -170,7 +175,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     if (target === null) return;
     this.earlyHeartTarget = null;
     // The early presses asked for what the heart showed; one write reaches it, if one is needed.
-    if (this.isFavourite !== target) this._toggleFavourite();
+    if (this.isFavourite !== target) this.toggleFavourite();
     else this.setState();
   }
 
@@ -178,18 +183,13 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   viewSettings(): PdfViewSettings {
     const w = this.widget;
     return {
-      path: w.pdfPath,
-      url: this.deps.app.fileSystem.urlOf(devicePathOfUri(w.pdfPath)),
-      swipe: true,
+      ...defaultViewSettings(w.pdfPath, this.deps.app.fileSystem.urlOf(devicePathOfUri(w.pdfPath))),
       horizontal: this.horizontalSwipe,
       password: this.password,
       nightMode: w.nightMode,
-      autoSpacing: false,
       pageFling: this.flingEnabled,
       pageSnap: this.snapEnabled,
       defaultPage: this.currentPage ?? w.startPage,
-      fitEachPage: true,
-      preventLinkNavigation: false,
     };
   }
 
@@ -214,7 +214,8 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
         break; // the view follows links itself
       case 'outline':
         // The app bar's menu offers the contents from now on.
-        this.setState(() => this.contents.setEntries(report.entries));
+        this.contents.setEntries(report.entries);
+        this.setState();
         break;
       case 'find':
         this.findBar.onReport(report);
@@ -234,14 +235,14 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   onPageChanged(page: number): void {
     this.setState(() => {
       this.currentPage = page;
-      this.currentPageNotifier.value = page;
-      saveLastPage(this.preferences, this.widget.pdfPath, page).catch(() => {});
     });
+    this.currentPageNotifier.value = page;
+    saveLastPage(this.preferences, this.widget.pdfPath, page).catch(() => {});
   }
 
   onError(error: Error): void {
     const text = String(error);
-    if (text.includes(passwordMarker)) {
+    if (text.includes(PDF_PASSWORD_EXCEPTION)) {
       void this._showPasswordDialog(error);
       this.setState(() => {
         this.errorMessage = passwordProtectedText;
@@ -270,7 +271,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     if (!this.mounted) return;
     const w = this.widget;
     const pass = password ?? (this.password !== '' ? this.password : undefined);
-    const next: PDFScreenProps = {
+    const next: PdfScreenProps = {
       pdfPath: w.pdfPath,
       nightMode: this.nightMode,
       startPage: yourPage ?? this.currentPage ?? w.startPage,
@@ -302,8 +303,8 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   onNightModePressed(): void {
     this.setState(() => {
       this.nightMode = !this.nightMode;
-      this._navigatorFunction();
     });
+    this._navigatorFunction();
   }
 
   onFitPressed(): void {
@@ -345,13 +346,13 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
         });
         break;
       case 'ready':
-        this._toggleFavourite();
+        this.toggleFavourite();
         break;
     }
   }
 
   /** Starts the stored change (which sees the flag as it was before the press), then flips the heart. */
-  private _toggleFavourite(): void {
+  private toggleFavourite(): void {
     const write = _editFavourite(this);
     this.setState(() => {
       this.isFavourite = !this.isFavourite;
@@ -377,45 +378,26 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   async _showPasswordDialog(error: Error): Promise<void> {
     // The dialog comes back after a try with a wrong password, and says so.
     const wrong = String(error).includes('Incorrect password');
-    const answer = await this.deps.dialogs.show<'cancel' | 'open'>((close) => (
-      <PasswordDialog
-        wrongPassword={wrong}
-        onEdited={(text) => {
-          this.password = text;
-        }}
-        onCancel={() => close('cancel')}
-        onOpen={() => close('open')}
-      />
-    ));
-    if (answer === 'cancel') {
+    const answer = await this.deps.askPassword(wrong);
+    // What was typed is the viewer's password however the dialog closed.
+    if (answer.typed !== null) this.password = answer.typed;
+    if (answer.choice === 'cancel') {
       this.setState(() => {
         this.errorMessage = String(error);
       });
-    } else if (answer === 'open') {
+    } else if (answer.choice === 'open') {
       this._navigatorFunction({ password: this.password });
     }
   }
 
-  /** An empty or unreadable entry reads as page 1. */
-  onPageNumberEdited(text: string): void {
-    this.pendingPage = parseWholeNumber(text) ?? 1;
-  }
-
   async _showPageNumberDialog(pageCount: number): Promise<void> {
-    // "OK" without an edit changes nothing.
-    this.pendingPage = null;
-    const ok = await this.deps.dialogs.show<boolean>((close) => (
-      <GoToPageDialog
-        pageCount={pageCount}
-        onEdited={(text) => this.onPageNumberEdited(text)}
-        onCancel={() => close(false)}
-        onOk={() => close(true)}
-      />
-    ));
-    if (ok !== true) return;
-    const page = this.pendingPage;
-    if (page === null || page < 1 || page > pageCount || page - 1 === this.currentPage) return;
+    const text = await this.deps.askPageNumber(pageCount);
+    // "OK" without an edit, "Cancel" and a tap outside change nothing.
+    if (text === null) return;
+    // An empty or unreadable entry reads as page 1; the number lives for this one opening.
+    const pendingPage = parseWholeNumber(text) ?? 1;
+    if (pendingPage < 1 || pendingPage > pageCount || pendingPage - 1 === this.currentPage) return;
     // The reader's own choice: the fresh viewer stays there, page 1 included.
-    this._navigatorFunction({ yourPage: page - 1, chosen: true });
+    this._navigatorFunction({ yourPage: pendingPage - 1, chosen: true });
   }
 }

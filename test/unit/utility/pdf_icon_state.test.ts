@@ -3,11 +3,11 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AnimatedList } from '../../../src/platform/animated_list.tsx';
 import { holdWhileOpening } from '../../../src/platform/document_opening.ts';
-import { _PDFIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, screenPlace, thumbnailCacheName } from '../../../src/utility/pdf_icon_state.ts';
+import { PdfIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, screenPlace, thumbnailCacheName } from '../../../src/utility/pdf_icon_state.ts';
 import { FakeFileSystem, FakePageRenderer, FakeTempDir, TINY_PNG } from '../../doubles/index.ts';
 
 function makeIcon(pdfPath = '/s/a/report.pdf', size = 100, mtimeMs = 1_700_000_000_000, deps = { fileSystem: new FakeFileSystem(), tempDir: new FakeTempDir('/data/cache'), pageRenderer: new FakePageRenderer() }) {
-  const state = new _PDFIconState({ pdfPath, size, mtimeMs }, deps);
+  const state = new PdfIconState({ pdfPath, size, mtimeMs }, deps);
   return { state, ...deps };
 }
 

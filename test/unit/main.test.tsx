@@ -1,15 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _chooseFirstScreenAhead, _requestPermissionStatus, _resetPermissionGranted, MyApp, permissionGranted } from '../../../src/main.tsx';
-import { setStoredPdfList, takeLoadAhead } from '../../../src/pdf_reader/catalogue.ts';
-import { useNavigator } from '../../../src/platform/navigation.tsx';
-import type { PermissionStatus } from '../../../src/platform/permissions.ts';
-import { createTestServices, FakeMethodChannel, FakePermissions, renderWithApp, reply, type ChannelReply } from '../../doubles/index.ts';
+import { chooseFirstScreenAhead, _requestPermissionStatus, MyApp } from '../../src/main.tsx';
+import { setStoredPdfList } from '../../src/pdf_reader/catalogue.ts';
+import { useNavigator } from '../../src/platform/navigation.tsx';
+import type { PermissionStatus } from '../../src/platform/permissions.ts';
+import { createTestServices, FakeMethodChannel, FakePermissions, renderWithApp, reply, type ChannelReply } from '../doubles/index.ts';
 
 beforeEach(() => {
-  _resetPermissionGranted();
   setStoredPdfList([]);
-  takeLoadAhead();
 });
 
 describe('_requestPermissionStatus', () => {
@@ -32,15 +30,16 @@ describe('_requestPermissionStatus', () => {
       if (script === 'fails') throw failing;
       return Array.isArray(script) ? (script.length > 1 ? script.shift()! : script[0]) : script;
     };
-    await expect(_requestPermissionStatus(permissions)).resolves.toBe(expected);
+    const app = createTestServices({ permissions });
+    await expect(_requestPermissionStatus(app)).resolves.toBe(expected);
     expect(permissions.callsOf('storage')).toBe(storageRequests);
     expect(permissions.calls.at(-1)).toBe('manageExternalStorage');
-    expect(permissionGranted).toBe(expected);
+    expect(app.startUp.permissionGranted).toBe(expected);
   });
 
   it('asks one permission at a time', async () => {
     const permissions = new FakePermissions({ storage: 'denied' }).hold();
-    const done = _requestPermissionStatus(permissions);
+    const done = _requestPermissionStatus(createTestServices({ permissions }));
     for (const expected of ['storage', 'storage', 'manageExternalStorage']) {
       await waitFor(() => expect(permissions.heldCount).toBe(1));
       expect(permissions.calls.at(-1)).toBe(expected);
@@ -59,7 +58,7 @@ describe('MyApp', () => {
 
   it('shows the library when all-files access was granted and nothing was handed over', async () => {
     const services = start(reply.result(null));
-    await _requestPermissionStatus(services.permissions);
+    await _requestPermissionStatus(services);
     renderWithApp(<MyApp />, services);
     expect(await screen.findByText('No PDF Files Found')).toBeTruthy();
     expect(services.hostChannel.callsOf('getFileIntentData')).toHaveLength(1);
@@ -67,7 +66,7 @@ describe('MyApp', () => {
 
   it('a host error about the handed-over file counts as none', async () => {
     const services = start(reply.error('NO_INTENT'), 'denied');
-    await _requestPermissionStatus(services.permissions);
+    await _requestPermissionStatus(services);
     renderWithApp(<MyApp />, services);
     expect(await screen.findByText('Grant permission to access PDFs.')).toBeTruthy();
   });
@@ -80,7 +79,7 @@ describe('MyApp', () => {
 
   it('a handed-over file opens even without all-files access', async () => {
     const services = start(reply.result('file:///tmp/Shared%20File.pdf'), 'denied');
-    await _requestPermissionStatus(services.permissions);
+    await _requestPermissionStatus(services);
     renderWithApp(<MyApp />, services);
     await waitFor(() => expect(services.hostChannel.callsOf('getFileNameFromUri')).toEqual([{ uri: 'file:///tmp/Shared%20File.pdf' }]));
     expect(screen.queryByText('Grant permission to access PDFs.')).toBeNull();
@@ -90,7 +89,7 @@ describe('MyApp', () => {
     const permissions = new FakePermissions({ manageExternalStorage: ['denied', 'denied', 'granted'] });
     const services = createTestServices({ permissions });
     services.hostChannel.onResult('getFileIntentData', null).onResult('getPDFFiles', []);
-    await _requestPermissionStatus(permissions);
+    await _requestPermissionStatus(services);
     // The root page is built again whenever the stack changes, as the app's own root is.
     function Root() {
       useNavigator();
@@ -132,7 +131,7 @@ describe('the first screen chosen ahead of the root', () => {
 
   it('asks for a handed-over file while the permissions are asked; with the library chosen the scan starts before the root is built', async () => {
     const { app, permissions } = services(reply.result(null), 'granted');
-    _chooseFirstScreenAhead(app, _requestPermissionStatus(permissions));
+    chooseFirstScreenAhead(app, _requestPermissionStatus(app));
     await waitFor(() => expect(app.hostChannel.callsOf('getFileIntentData')).toHaveLength(1));
     expect(permissions.calls).toEqual(['storage']);
     expect(app.hostChannel.callsOf('getPDFFiles')).toHaveLength(0);
@@ -150,7 +149,7 @@ describe('the first screen chosen ahead of the root', () => {
     ['no all-files access', reply.result(null), 'denied' as const, () => screen.findByText('Grant permission to access PDFs.')],
   ])('with %s no scan is started', async (_what, intent, allFiles, shown) => {
     const { app, permissions } = services(intent, allFiles);
-    const first = _chooseFirstScreenAhead(app, _requestPermissionStatus(permissions));
+    const first = chooseFirstScreenAhead(app, _requestPermissionStatus(app));
     await answerPermissions(permissions);
     await first;
     renderWithApp(<MyApp />, app);

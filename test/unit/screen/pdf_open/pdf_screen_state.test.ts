@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { GoToPageDialogProps, PasswordDialogProps } from '../../../src/screen/pdf_open/viewer_dialogs.tsx';
-import { MemoryPreferences, reply } from '../../doubles/index.ts';
-import { idleController } from '../../doubles/pdf_view.ts';
+import { MemoryPreferences, reply } from '../../../doubles/index.ts';
+import { idleController } from '../../../doubles/pdf_view.ts';
 import { BOOK, settle, startViewer } from './viewer_harness.ts';
 
 const passwordError = () => new Error('PdfPasswordException: No password given');
@@ -43,8 +42,7 @@ describe('start-up and the resume at the last page read', () => {
     reading.state.onRender(12);
     reading.state.onPageChanged(6);
     void reading.state._showPageNumberDialog(12);
-    reading.dialogs.last<GoToPageDialogProps>().content.props.onEdited('1');
-    reading.dialogs.last().close(true);
+    reading.dialogs.last('pageNumber').answer('1');
     await settle();
     expect(reading.reopens).toEqual([{ pdfPath: BOOK, nightMode: false, horizontalSwipe: false, startPage: 0, chosenPage: true }]);
     const chosen = startViewer(reading.reopens[0], { prefs: reading.prefs });
@@ -73,7 +71,7 @@ describe('start-up and the resume at the last page read', () => {
     const broken = startViewer({}, { prefs: new MemoryPreferences({ 'book.pdf': 5 }).failOpen() });
     const slowPrefs = new MemoryPreferences({ 'book.pdf': 5 }).holdOpen();
     const left = startViewer({}, { prefs: slowPrefs });
-    left.state._detach();
+    left.state.detach();
     slowPrefs.resolveOpen();
     await settle();
     expect(broken.reopens).toEqual([]);
@@ -183,7 +181,7 @@ describe('the password marker', () => {
     expect(dialogs.shown).toHaveLength(1);
     expect(state.errorMessage).toBe('Password-Protected PDF');
 
-    dialogs.last<PasswordDialogProps>().content.props.onCancel();
+    dialogs.last('password').answer({ choice: 'cancel', typed: null });
     await settle();
     expect(state.errorMessage).toBe(String(error));
     expect(state.errorMessage).toContain('PdfPasswordException');
@@ -192,7 +190,7 @@ describe('the password marker', () => {
   it('a tap outside the dialog changes nothing', async () => {
     const { state, dialogs, reopens } = startViewer({ startPage: 1 });
     state.onError(passwordError());
-    dialogs.last().close(undefined);
+    dialogs.last('password').answer({ choice: null, typed: null });
     await settle();
     expect(state.errorMessage).toBe('Password-Protected PDF');
     expect(reopens).toEqual([]);
@@ -220,13 +218,11 @@ describe('the reopen', () => {
   it('"Open PDF" passes the typed password on, and every later reopen keeps it', async () => {
     const protectedDoc = startViewer({ startPage: 2 });
     protectedDoc.state.onError(passwordError());
-    const dialog = protectedDoc.dialogs.last<PasswordDialogProps>();
-    dialog.content.props.onEdited('s3');
-    dialog.content.props.onEdited('s3cret');
-    dialog.content.props.onOpen();
+    const dialog = protectedDoc.dialogs.last('password');
+    dialog.answer({ choice: 'open', typed: 's3cret' });
     await settle();
     expect(protectedDoc.reopens).toEqual([{ pdfPath: BOOK, nightMode: false, horizontalSwipe: false, startPage: 2, password: 's3cret' }]);
-    expect(dialog.content.props.wrongPassword).toBe(false);
+    expect(dialog.wrongPassword).toBe(false);
 
     const opened = startViewer(protectedDoc.reopens[0], { prefs: protectedDoc.prefs });
     expect(opened.state.viewSettings().password).toBe('s3cret');
@@ -234,8 +230,7 @@ describe('the reopen', () => {
     opened.state.onNightModePressed();
     opened.state.onPagingDirectionPressed();
     opened.state.onGoToPagePressed();
-    opened.dialogs.last<GoToPageDialogProps>().content.props.onEdited('7');
-    opened.dialogs.last<GoToPageDialogProps>().content.props.onOk();
+    opened.dialogs.last('pageNumber').answer('7');
     await settle();
     expect(opened.reopens.map((r) => r.password)).toEqual(['s3cret', 's3cret', 's3cret']);
   });
@@ -243,59 +238,46 @@ describe('the reopen', () => {
   it('a wrong password brings the dialog back saying so', () => {
     const v = startViewer({ startPage: 0, password: 'nope' });
     v.state.onError(new Error('PdfPasswordException: Incorrect password'));
-    expect(v.dialogs.last<PasswordDialogProps>().content.props.wrongPassword).toBe(true);
+    expect(v.dialogs.last('password').wrongPassword).toBe(true);
   });
 
   it('"Open PDF" without typing passes the password the viewer was opened with', async () => {
     const none = startViewer({ startPage: 1 });
     none.state.onError(passwordError());
-    none.dialogs.last<PasswordDialogProps>().content.props.onOpen();
+    none.dialogs.last('password').answer({ choice: 'open', typed: null });
     await settle();
     expect(none.reopens[0].password).toBe('');
   });
 });
 
 describe('the go-to-page dialog on 12 pages at index 4', () => {
-  it.each<[string, string[], number | null]>([
-    ['9', ['9'], 8],
-    ['4', ['4'], 3],
-    ['5 (the current page)', ['5'], null],
-    ['0', ['0'], null],
-    ['13', ['13'], null],
-    ['-2', ['-2'], null],
-    ['1', ['1'], 0],
-    ['a cleared field', ['7', ''], 0],
-    ['text that is no number', ['x'], 0],
-    ['no edit', [], null],
-  ])('typing %s and "OK"', async (_name, edits, reopenAt) => {
+  it.each<[string, string | null, number | null]>([
+    ['9', '9', 8],
+    ['4', '4', 3],
+    ['5 (the current page)', '5', null],
+    ['0', '0', null],
+    ['13', '13', null],
+    ['-2', '-2', null],
+    ['1', '1', 0],
+    ['a cleared field', '', 0],
+    ['text that is no number', 'x', 0],
+    ['no edit (or "Cancel")', null, null],
+  ])('typing %s and "OK"', async (_name, text, reopenAt) => {
     const v = startViewer({ startPage: 4 }, { stored: { 'book.pdf': 4 } });
     v.state.onRender(12);
     v.state.onGoToPagePressed();
-    const dialog = v.dialogs.last<GoToPageDialogProps>();
-    expect(dialog.content.props.pageCount).toBe(12);
-    for (const text of edits) dialog.content.props.onEdited(text);
-    dialog.content.props.onOk();
+    const dialog = v.dialogs.last('pageNumber');
+    expect(dialog.pageCount).toBe(12);
+    dialog.answer(text);
     await settle();
     expect(v.reopens.map((r) => r.startPage)).toEqual(reopenAt === null ? [] : [reopenAt]);
-  });
-
-  it('"Cancel" changes nothing', async () => {
-    const v = startViewer({ startPage: 4 });
-    v.state.onRender(12);
-    v.state.onGoToPagePressed();
-    const dialog = v.dialogs.last<GoToPageDialogProps>();
-    dialog.content.props.onEdited('9');
-    dialog.content.props.onCancel();
-    await settle();
-    expect(v.reopens).toEqual([]);
   });
 
   it('at index 1 typing 1 goes to page 1', async () => {
     const v = startViewer({ startPage: 1 });
     v.state.onRender(12);
     v.state.onGoToPagePressed();
-    v.dialogs.last<GoToPageDialogProps>().content.props.onEdited('1');
-    v.dialogs.last<GoToPageDialogProps>().content.props.onOk();
+    v.dialogs.last('pageNumber').answer('1');
     await settle();
     expect(v.reopens.map((r) => [r.startPage, r.chosenPage])).toEqual([[0, true]]);
   });

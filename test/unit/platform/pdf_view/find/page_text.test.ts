@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findInPage, foldQuery, itemRangeOf, pageTextOf, type TextPiece } from '../../../src/platform/pdf_view/find/page_text.ts';
+import { findInPage, foldQuery, itemRangeOf, pageTextOf, type TextPiece } from '../../../../../src/platform/pdf_view/find/page_text.ts';
 
 /** The matched text, read back from the items through the match's item range. */
 function matchedText(items: readonly TextPiece[], query: string): string[] {

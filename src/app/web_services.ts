@@ -1,15 +1,16 @@
-import type { AppServices } from '../app_context.tsx';
+import type { AppServices } from './services.ts';
 import type { BuildConfig } from '../config.ts';
-import { createWebFileSystem, createWebTempDir } from './file_system_web.ts';
-import { createHostMethodChannel } from './method_channel_web.ts';
-import { createPageRenderer } from './page_renderer_web.ts';
-import { deferredPdfViewFactory } from './pdf_view/deferred_factory.ts';
-import { createWebPermissions } from './permissions_web.ts';
-import { createWebPreferences } from './preferences_web.ts';
-import { onHostEvent } from './host_events.ts';
-import { createWebSharer } from './share_web.ts';
-import { WebSystemUi } from './system_ui_web.ts';
-import { createWebUrlLauncher } from './url_launcher_web.ts';
+import { StartUpPrefetch } from '../services/start_up_prefetch.ts';
+import { createWebFileSystem, createWebTempDir } from '../platform/file_system_web.ts';
+import { createHostMethodChannel } from '../platform/method_channel_web.ts';
+import { createPageRenderer } from '../platform/page_renderer_web.ts';
+import { deferredPdfViewFactory } from '../platform/pdf_view/deferred_factory.ts';
+import { createWebPermissions } from '../platform/permissions_web.ts';
+import { createWebPreferences } from '../platform/preferences_web.ts';
+import { onHostEvent } from '../platform/host_events.ts';
+import { createWebSharer } from '../platform/share_web.ts';
+import { WebSystemUi } from '../platform/system_ui_web.ts';
+import { createWebUrlLauncher } from '../platform/url_launcher_web.ts';
 
 /** The app's services in a browser page, over the device host. Made once per page process. */
 export function createWebServices(config: BuildConfig): AppServices {
@@ -26,6 +27,7 @@ export function createWebServices(config: BuildConfig): AppServices {
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
     pdfViewFactory: deferredPdfViewFactory,
+    startUp: new StartUpPrefetch(),
     hostEvents: (listener) => {
       const stop = onHostEvent(listener);
       return () => void stop();

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStoredPdfList, setStoredPdfList, startLoadAhead, takeLoadAhead } from '../../../src/pdf_reader/catalogue.ts';
-import { _HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
+import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import { HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
 import { createTestServices, FakeUrlLauncher, MemoryPreferences, reply } from '../../doubles/index.ts';
 
 function makeHome(services = createTestServices()) {
-  const state = new _HomeScreenState({}, services);
-  state._attach();
+  const state = new HomeScreenState({}, services);
+  state.attach();
   return { state, services };
 }
 
@@ -17,7 +17,6 @@ async function pathsOf(body: HomeBody): Promise<string[]> {
 
 beforeEach(() => {
   setStoredPdfList([]);
-  takeLoadAhead();
 });
 
 describe('the catalogue as the library uses it', () => {
@@ -79,7 +78,7 @@ describe('a catalogue load started at start-up', () => {
   it('is the first build\'s load, and the dates are asked for before the body has the catalogue', async () => {
     const services = createTestServices();
     services.hostChannel.on('getPDFFiles', reply.pending());
-    startLoadAhead(loadCatalogue(services));
+    services.startUp.startScan(loadCatalogue(services));
     const { state } = makeHome(services);
     const body = state.screenLoad();
     expect(body.kind).toBe('loadingCatalogue');
@@ -94,7 +93,7 @@ describe('a catalogue load started at start-up', () => {
   it('counts once: a refresh afterwards scans again', async () => {
     const services = createTestServices();
     services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf']);
-    startLoadAhead(loadCatalogue(services));
+    services.startUp.startScan(loadCatalogue(services));
     const { state } = makeHome(services);
     await pathsOf(state.screenLoad());
     state.refresh();
@@ -154,7 +153,7 @@ describe('app bar actions', () => {
 
   it('a drawer choice after the screen was left changes nothing', () => {
     const { state } = makeHome();
-    state._detach();
+    state.detach();
     state.stateSet('favourite');
     expect(state.listMode).toBe('home');
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentFind, type FindProgress, type TextSource } from '../../../src/platform/pdf_view/find/document_find.ts';
-import type { TextPiece } from '../../../src/platform/pdf_view/find/page_text.ts';
+import { DocumentFind, type FindProgress, type TextSource } from '../../../../../src/platform/pdf_view/find/document_find.ts';
+import type { TextPiece } from '../../../../../src/platform/pdf_view/find/page_text.ts';
 
 /** Pages of one text item each; every read waits until the test lets it through (or answers at once). */
 function source(pages: readonly string[], held = false) {

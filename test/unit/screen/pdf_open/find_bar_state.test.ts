@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FindBarState } from '../../../src/screen/pdf_open/find_bar_state.ts';
-import { FakePdfView, FakePdfViewController } from '../../doubles/pdf_view.ts';
+import { FindBarState } from '../../../../src/screen/pdf_open/find_bar_state.ts';
+import { FakePdfView, FakePdfViewController } from '../../../doubles/pdf_view.ts';
 
 function bar() {
   const view = new FakePdfView(document.createElement('div'), {} as FakePdfView['settings'], () => {});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { followableUrl } from '../../../src/platform/pdf_view/link_layer.ts';
-import { PageLayout, type LayoutOptions } from '../../../src/platform/pdf_view/page_layout.ts';
-import { RenderQueue } from '../../../src/platform/pdf_view/render_queue.ts';
+import { followableUrl } from '../../../../src/platform/pdf_view/link_layer.ts';
+import { PageLayout, type LayoutOptions } from '../../../../src/platform/pdf_view/page_layout.ts';
+import { RenderQueue } from '../../../../src/platform/pdf_view/render_queue.ts';
 
 const vertical: LayoutOptions = { axis: 'y', gap: 4, fitEachPage: true, autoSpacing: false };
 

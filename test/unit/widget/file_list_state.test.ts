@@ -1,18 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { ListMode } from '../../../src/services/reading_state.ts';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
-import { _FileListState, gatherDatesAhead, type FileListView } from '../../../src/widget/file_list_state.ts';
+import { FileListState, gatherDatesAhead, type FileListView } from '../../../src/widget/file_list_state.ts';
+import { StartUpPrefetch } from '../../../src/services/start_up_prefetch.ts';
 import { FakeFileSystem } from '../../doubles/index.ts';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30).getTime();
 
-function makeFileList(pdfPaths: string[], fs: FakeFileSystem, listMode = 'home') {
-  const state = new _FileListState({ pdfPaths, listMode, generation: 1 }, fs);
-  state._attach();
+function makeFileList(pdfPaths: string[], fs: FakeFileSystem, listMode: ListMode = 'home', startUp = new StartUpPrefetch()) {
+  const state = new FileListState({ pdfPaths, listMode, generation: 1 }, fs, startUp);
+  state.attach();
   return state;
 }
 
 /** Builds, waits for the gathering, and builds again. */
-async function settle(state: _FileListState): Promise<FileListView> {
+async function settle(state: FileListState): Promise<FileListView> {
   state.build();
   await state.pendingGathering?.catch(() => {});
   return state.build();
@@ -112,8 +114,9 @@ describe('file list dates', () => {
     it('are taken over by the first gathering over that very list, and by no later one', async () => {
       const fs = new FakeFileSystem({ '/s/a.pdf': { mtimeMs: MARCH_5 }, '/s/b.pdf': {} }).hold('statMany');
       const paths = ['/s/a.pdf', '/s/b.pdf'];
-      gatherDatesAhead(fs, paths);
-      const state = makeFileList(paths, fs);
+      const startUp = new StartUpPrefetch();
+      gatherDatesAhead({ fileSystem: fs, startUp }, paths);
+      const state = makeFileList(paths, fs, 'home', startUp);
       expect(state.build()).toEqual({ kind: 'waiting' });
       fs.release('statMany');
       const view = await settle(state);
@@ -131,9 +134,10 @@ describe('file list dates', () => {
     ])('are not used for %s: the file list asks itself', async (_what, change) => {
       const fs = new FakeFileSystem({ '/s/a.pdf': {}, '/s/b.pdf': {} });
       const paths = ['/s/a.pdf', '/s/b.pdf'];
-      gatherDatesAhead(fs, paths);
+      const startUp = new StartUpPrefetch();
+      gatherDatesAhead({ fileSystem: fs, startUp }, paths);
       const shown = change(paths);
-      const view = await settle(makeFileList(shown, fs));
+      const view = await settle(makeFileList(shown, fs, 'home', startUp));
       expect(fs.statCalls).toEqual([['/s/a.pdf', '/s/b.pdf'], shown.slice()]);
       expect(view).toMatchObject({ kind: 'list', pdfPaths: shown });
     });
@@ -141,10 +145,11 @@ describe('file list dates', () => {
     it('a failed early request is the first gathering\'s failure, shown as its error text', async () => {
       const fs = new FakeFileSystem({ '/s/a.pdf': {} }).failOperation('statMany', new Error('stat of 1 file: the host could not be reached'));
       const paths = ['/s/a.pdf'];
-      gatherDatesAhead(fs, paths);
+      const startUp = new StartUpPrefetch();
+      gatherDatesAhead({ fileSystem: fs, startUp }, paths);
       await Promise.resolve();
       fs.failOperation('statMany', null);
-      expect(await settle(makeFileList(paths, fs))).toEqual({ kind: 'error', message: 'stat of 1 file: the host could not be reached' });
+      expect(await settle(makeFileList(paths, fs, 'home', startUp))).toEqual({ kind: 'error', message: 'stat of 1 file: the host could not be reached' });
       expect(fs.statCalls).toHaveLength(1);
     });
   });
