@@ -14,8 +14,9 @@ import { datesBenchmark } from './dates.ts';
 import { libraryBenchmark } from './library.ts';
 import { thumbnailsBenchmark } from './thumbnails.ts';
 import { viewerBenchmark } from './viewer.ts';
+import { scrollBenchmark } from './scroll.ts';
 
-const ALL: readonly Benchmark[] = [scanBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, viewerBenchmark];
+const ALL: readonly Benchmark[] = [scanBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, viewerBenchmark, scrollBenchmark];
 
 const { values } = parseArgs({
   options: {
