@@ -36,6 +36,8 @@ const BUFFERED_PAGES = 3;
 const CLEANUP_AFTER_PAGES = 20;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
+/** Text and link layers wait until the view has not scrolled for this long. */
+const LAYERS_REST_MS = 200;
 
 type Phase =
   | { readonly status: 'loading' }
@@ -104,6 +106,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
   private settling = false;
   private zoomGesture = false;
+  private scrolledAt = 0;
+  private layersTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     container: HTMLElement,
@@ -130,7 +134,14 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
 
     this.recorder = settings.nightMode ? new ImageRegionRecorder() : null;
     const { signal } = this.life;
-    this.scroller.addEventListener('scroll', () => this.schedule(), { passive: true, signal });
+    this.scroller.addEventListener(
+      'scroll',
+      () => {
+        this.scrolledAt = performance.now();
+        this.schedule();
+      },
+      { passive: true, signal },
+    );
     // A scroll the reader starts ends a page pinned by a jump.
     for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const) {
       this.scroller.addEventListener(type, () => (this.pinned = null), { passive: true, signal });
@@ -243,6 +254,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.frame = 0;
     if (this.watchdog) clearTimeout(this.watchdog);
     if (this.settleTimer) clearTimeout(this.settleTimer);
+    if (this.layersTimer) clearTimeout(this.layersTimer);
     for (const slot of this.slots.values()) slot.destroy();
     this.slots.clear();
     this.pages.clear();
@@ -526,11 +538,16 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const slot = this.slots.get(next)!;
     const page = this.pages.get(next)!;
     const options = this.drawOptions(layout, next);
+    // A new drawing takes a canvas of its own: a page no longer wanted lets go of its canvas first.
+    if (!slot.hasCanvas) {
+      const wanted = this.queue.wanted(this.visible);
+      this.buffer.makeRoom((s) => wanted.includes(s.index));
+    }
     this.drawing = slot;
     slot.draw(page, options).then(
       (outcome) => {
         if (this.phase !== phase) return;
-        if (outcome === 'drawn') this.drawn(slot, page, options.scale);
+        if (outcome === 'drawn') this.drawn(slot);
       },
       (e: unknown) => {
         if (this.phase !== phase) return;
@@ -559,12 +576,35 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       });
   }
 
-  private drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void {
+  private drawn(slot: PageSlot): void {
     this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
     if (!this.renderedSent && this.visibleSet.has(slot.index)) this.sendRendered();
-    slot.addLayers(page, scale, this.onLink, () => this.linksOf(page)).catch(() => {
-      // Without its text layer a page still reads; nothing to report.
-    });
+    this.addLayersAtRest();
+  }
+
+  /**
+   * Gives the drawn pages their text and links once the scroll rests: laying out a page's text
+   * takes the main thread (and pdf.js's worker) from the drawing of the next page.
+   */
+  private addLayersAtRest(): void {
+    if (this.layersTimer) return;
+    const wait = LAYERS_REST_MS - (performance.now() - this.scrolledAt);
+    if (wait > 0) {
+      this.layersTimer = setTimeout(() => {
+        this.layersTimer = null;
+        this.addLayersAtRest();
+      }, wait);
+      return;
+    }
+    const phase = this.ready();
+    if (!phase) return;
+    for (const slot of this.slots.values()) {
+      const page = this.pages.get(slot.index);
+      if (!page || !slot.hasCanvas) continue;
+      slot.addLayers(page, phase.layout.scaleOf(slot.index), this.onLink, () => this.linksOf(page)).catch(() => {
+        // Without its text layer a page still reads; nothing to report.
+      });
+    }
   }
 
   private async linksOf(page: PDFPageProxy): Promise<PageLink[]> {
