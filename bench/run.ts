@@ -15,8 +15,9 @@ import { libraryBenchmark } from './library.ts';
 import { thumbnailsBenchmark } from './thumbnails.ts';
 import { viewerBenchmark } from './viewer.ts';
 import { scrollBenchmark } from './scroll.ts';
+import { startupBenchmark } from './startup.ts';
 
-const ALL: readonly Benchmark[] = [scanBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, viewerBenchmark, scrollBenchmark];
+const ALL: readonly Benchmark[] = [scanBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, viewerBenchmark, scrollBenchmark, startupBenchmark];
 
 const { values } = parseArgs({
   options: {
