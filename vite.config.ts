@@ -137,5 +137,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
     license: { fileName: NOTICES_FILE },
+    // The privacy page is a page of its own, built with the app's font.
+    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), privacy: resolve(import.meta.dirname, 'privacy.html') } },
   },
 });

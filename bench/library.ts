@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildApp, launchBrowser } from './lib/browser.ts';
+import { buildApp, holdCredential, launchBrowser } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { writePdfFiles } from './lib/files.ts';
 import { invoke, REPO, startHost, type Host } from './lib/host.ts';
@@ -207,6 +207,7 @@ export const libraryBenchmark: Benchmark = {
         const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6, bypassCSP: true });
         try {
           await context.addInitScript({ content: PROBES });
+          await holdCredential(context, h);
           const page = await context.newPage();
           page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
           // PDF reads, the worker's included: every one is a thumbnail render that was started.

@@ -10,14 +10,28 @@ import { REPO } from './lib/host.ts';
 import { finalTable, loadLine, renderResult, summaryLine, writeJson, writeLatest, type BenchResult } from './lib/report.ts';
 import { waitForQuiet } from './lib/proc.ts';
 import { scanBenchmark } from './scan.ts';
+import { scanLargeBenchmark } from './scan_large.ts';
 import { datesBenchmark } from './dates.ts';
 import { libraryBenchmark } from './library.ts';
 import { thumbnailsBenchmark } from './thumbnails.ts';
+import { firstScreenBenchmark } from './first_screen.ts';
 import { viewerBenchmark } from './viewer.ts';
+import { findBenchmark } from './find.ts';
 import { scrollBenchmark } from './scroll.ts';
 import { startupBenchmark } from './startup.ts';
 
-const ALL: readonly Benchmark[] = [scanBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, viewerBenchmark, scrollBenchmark, startupBenchmark];
+const ALL: readonly Benchmark[] = [
+  scanBenchmark,
+  scanLargeBenchmark,
+  datesBenchmark,
+  libraryBenchmark,
+  thumbnailsBenchmark,
+  firstScreenBenchmark,
+  viewerBenchmark,
+  scrollBenchmark,
+  findBenchmark,
+  startupBenchmark,
+];
 
 const { values } = parseArgs({
   options: {

@@ -147,7 +147,8 @@ export const scanBenchmark: Benchmark = {
       if (!sorted) res.note('the scan function does not answer its paths sorted');
       mkdirSync(dataDir, { recursive: true });
       chownSync(dataDir, NOBODY.uid, NOBODY.gid);
-      host = await startHost({ storage: root, data: dataDir, tmp: home, user: NOBODY });
+      // A walk every time: the scan index (measured in scan-large) would answer later scans.
+      host = await startHost({ storage: root, data: dataDir, tmp: home, user: NOBODY, args: ['--full-scan'] });
       sets.set('ours (getPDFFiles over HTTP)', await invoke<string[]>(host, 'getPDFFiles'));
 
       let allEqual = true;

@@ -117,6 +117,43 @@ export const thumbnailsBenchmark: Benchmark = {
         faults.length === 0,
         faults.length ? faults.slice(0, 3).join('; ') : `second pass: 0 opens, 0 writes, ${n} existence checks (${secondRequests} requests to the host) for ${n} files, in every run`,
       );
+
+      // The document options of a thumbnail: what system fonts or a whole-file read would save, and
+      // what they would change in the pictures; and what each further worker costs to start.
+      ctx.log('option variants and worker starts…');
+      const appMs: number[] = [];
+      const variants = new Map<string, { ms: number[]; maxDiff: number; meanDiff: number }>();
+      const starts: number[][] = [];
+      for (let run = 0; run < ctx.runs; run++) {
+        for (const variant of ['systemFonts', 'wholeFile'] as const) {
+          const page = await openBenchPage(b, h, bundleDir);
+          try {
+            const r = await withTimeout(page.evaluate(([ps, v]) => (window as unknown as BenchWindow).bench.optionCosts(ps as string[], v as typeof variant), [paths, variant] as const), 120_000, 'an option run');
+            appMs.push(r.appMs);
+            const e = variants.get(variant) ?? { ms: [], maxDiff: 0, meanDiff: 0 };
+            e.ms.push(r.variantMs);
+            e.maxDiff = Math.max(e.maxDiff, r.maxDiff);
+            e.meanDiff = Math.max(e.meanDiff, r.meanDiff);
+            variants.set(variant, e);
+          } finally {
+            await page.context().close();
+          }
+        }
+        const page = await openBenchPage(b, h, bundleDir);
+        try {
+          starts.push(await withTimeout(page.evaluate((p0) => (window as unknown as BenchWindow).bench.workerStarts(3, p0), paths[0]), 60_000, 'worker starts'));
+        } finally {
+          await page.context().close();
+        }
+      }
+      res.measure("thumbnail with the app's options, per file (1 worker, 1 at a time)", appMs);
+      for (const [variant, e] of variants) {
+        const name = variant === 'systemFonts' ? 'with system fonts' : 'with the whole file read first';
+        res.measure(`thumbnail ${name}, per file`, e.ms);
+        res.pair(`thumbnail ${name}, per file`, "thumbnail with the app's options, per file (1 worker, 1 at a time)");
+        res.note(`${name}: pictures differ from the app's by at most ${e.maxDiff} of 255 in a channel, ${e.meanDiff.toFixed(3)} on average`);
+      }
+      for (let k = 0; k < 3; k++) res.measure(`pdf.js worker number ${k + 1} of a page: start to first parsed document`, starts.map((s) => s[k]));
       return res.build();
     } finally {
       await browser?.close();

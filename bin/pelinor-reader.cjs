@@ -7,7 +7,8 @@
 // libuv sizes its pool when it is first used, and loading an ES module entry already uses it, so
 // this entry is CommonJS (read synchronously) and sets the size before anything else runs.
 process.env.UV_THREADPOOL_SIZE ??= '8';
-const { existsSync, readdirSync, statSync } = require('node:fs');
+const { existsSync, readFileSync, readdirSync, statSync } = require('node:fs');
+const { spawnSync } = require('node:child_process');
 const { join } = require('node:path');
 const { pathToFileURL } = require('node:url');
 
@@ -19,6 +20,24 @@ function sourcesNewerThan(file) {
   if (!existsSync(sources)) return false;
   const builtAt = statSync(file).mtimeMs;
   return readdirSync(sources).some((name) => statSync(join(sources, name)).mtimeMs > builtAt);
+}
+
+raiseOpenFileLimit();
+
+// Many idle browser connections must not exhaust the open-file limit. Node raises its soft limit
+// to the hard one as it starts; where it did not, `prlimit` (util-linux) raises it for this
+// process in place. Node itself has no setrlimit.
+function raiseOpenFileLimit() {
+  let soft;
+  let hard;
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+    [soft, hard] = line.split(/\s{2,}/).slice(1, 3);
+  } catch {
+    return;
+  }
+  if (soft === hard) return;
+  spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${hard}:${hard}`], { stdio: 'ignore' });
 }
 
 (async () => {

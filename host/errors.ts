@@ -54,7 +54,8 @@ const passedOn: ReadonlySet<string> = new Set(['ENOENT', 'EACCES', 'EISDIR', 'EN
 export function fromFsError(err: unknown, what: string): HostError {
   const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
   if (code === 'EPERM') return new HostError('EACCES', `${what}: permission denied`);
-  if (code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG') return new HostError('EREFUSED', `${what}: ${code}`);
+  // Answered like any other path outside what is served: the reason would tell what lies there.
+  if (code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG') return new HostError('EREFUSED', 'Outside the folders this host serves');
   if (code === 'EDQUOT') return new HostError('ENOSPC', `${what}: quota exceeded`);
   if (passedOn.has(code)) return new HostError(code as ErrorCode, `${what}: ${code}`);
   return new HostError('EIO', `${what}: ${code || 'failed'}`);

@@ -2,9 +2,8 @@
  * The file service: batch stat, exists, PDF bytes with Range, delete, the thumbnail cache and
  * its folder. Every path goes through the confinement checks before any file is touched.
  */
-import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, unlink } from 'node:fs/promises';
+import { posix } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -22,12 +21,15 @@ import {
   type QuickPlan,
 } from './confine.ts';
 import { HostError, errorBody, fromFsError } from './errors.ts';
-import { createLookPool, type LookPool } from './look_pool.ts';
+import { openFolder } from './folder_handle.ts';
+import type { ThumbnailCache } from './thumbnail_cache.ts';
+import type { LookPool } from './look_pool.ts';
 import { LOOK_SLOTS } from './look_worker.mjs';
 import { parseRange } from './range.ts';
 
 export const MAX_STAT_PATHS = 20_000;
 const STAT_CONCURRENCY = 32;
+const YIELD_AFTER_MS = 4;
 
 const READABLE: readonly Area[] = ['root', 'handedOver'];
 const LOOKABLE: readonly Area[] = ['root', 'cache', 'handedOver'];
@@ -65,7 +67,14 @@ async function statAll(paths: readonly unknown[], areas: Areas, pool: LookPool):
   const planned: number[] = [];
   const plans: QuickPlan[] = [];
   const looked: string[] = [];
+  // Resolving a new folder is a system call on this thread: a long list of scattered folders
+  // gives other requests their turn every few milliseconds.
+  let since = performance.now();
   for (let i = 0; i < paths.length; i += 1) {
+    if ((i & 63) === 0 && performance.now() - since > YIELD_AFTER_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
     const path = paths[i];
     if (typeof path !== 'string') {
       out[i] = { ok: false, code: 'EBADPATH', message: 'Not a path text' };
@@ -149,9 +158,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, opened: Awaite
   return reply.send(fh.createReadStream({ start, end, autoClose: true }));
 }
 
-export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
-  const pool = createLookPool();
-  app.addHook('onClose', () => pool.close());
+export function registerFileRoutes(app: FastifyInstance, areas: Areas, pool: LookPool, cache: ThumbnailCache): void {
   const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? '');
 
   app.post('/api/files/stat', async (req) => {
@@ -181,11 +188,19 @@ export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
   app.delete('/api/files', async (req) => {
     const target = await deleteTarget(pathOf(req), areas);
     if (target === null) return { result: 'missing' };
+    // The entry is removed inside the folder that was checked, whatever its path leads to now.
+    const folder = await openFolder(posix.dirname(target), 'opening the folder of the file');
     try {
-      await unlink(target);
+      const entry = folder.entry(posix.basename(target));
+      const st = await lstat(entry);
+      if (!st.isFile() && !st.isSymbolicLink()) throw new HostError(st.isDirectory() ? 'EISDIR' : 'EREFUSED', 'Not a regular file');
+      await unlink(entry);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { result: 'missing' };
-      throw fromFsError(err, 'deleting the file');
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { result: 'missing' };
+      throw err instanceof HostError ? err : fromFsError(err, 'deleting the file');
+    } finally {
+      await folder.close();
     }
     return { result: 'deleted' };
   });
@@ -193,32 +208,16 @@ export function registerFileRoutes(app: FastifyInstance, areas: Areas): void {
   app.get('/api/tempdir', async () => ({ path: areas.cacheDir }));
 
   app.get('/api/cache', async (req, reply) => {
-    const opened = await openRegular(await resolveIn(pathOf(req), areas, ['cache']));
+    const r = await resolveIn(pathOf(req), areas, ['cache']);
+    const opened = await openRegular(r);
+    cache.touch(posix.basename(r.real));
     return sendFile(req, reply, opened, 'image/png', false);
   });
 
   app.put('/api/cache', async (req) => {
     if (!Buffer.isBuffer(req.body)) throw new HostError('EMEDIATYPE', 'The body must be application/octet-stream');
     const target = await cacheTarget(pathOf(req), areas);
-    await writeAtomically(target, areas.cacheDir, req.body);
+    await cache.write(posix.basename(target), req.body);
     return { ok: true };
   });
-}
-
-/** Temporary file in the same folder, opened exclusively, written, fsynced, renamed over the target. */
-async function writeAtomically(target: string, dir: string, bytes: Buffer): Promise<void> {
-  const temp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
-  try {
-    const fh = await open(temp, 'wx', 0o600);
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw fromFsError(err, 'writing the cache file');
-  }
 }

@@ -6,7 +6,7 @@
  */
 import { constants as fsc } from 'node:fs';
 import { access, lstat, mkdir, opendir, realpath, stat } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isInRootArea, type Areas, type HandedOver } from './confine.ts';
@@ -23,10 +23,41 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, 'pelinor-reader');
 }
 
-/** A per-user folder in the system's temporary folder, private to this user. */
-export function defaultCacheDir(): string {
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
-  return join(tmpdir(), `pelinor-reader-${uid}-thumbnails`);
+/** `$XDG_CACHE_HOME/pelinor-reader`, else `~/.cache/pelinor-reader`. */
+export function defaultCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_CACHE_HOME;
+  const base = xdg !== undefined && xdg.startsWith('/') ? xdg : join(homedir(), '.cache');
+  return join(base, 'pelinor-reader');
+}
+
+/**
+ * The thumbnail cache folder, made 0700 when missing. Refused, with a message naming it: a
+ * symlink, not a folder, another user's, or writable by the group or others (someone else
+ * could put pictures or links in it).
+ */
+async function ensureCacheDir(dir: string): Promise<string> {
+  const what = 'thumbnail cache folder';
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EEXIST') throw err;
+    });
+    const st = await lstat(dir);
+    if (st.isSymbolicLink()) throw new StartupError(`The ${what} ${dir} is a symbolic link; remove it, or choose another with --cache DIR`);
+    if (!st.isDirectory()) throw new StartupError(`The ${what} ${dir} is not a folder; choose another with --cache DIR`);
+    if (typeof process.getuid === 'function' && st.uid !== process.getuid()) {
+      throw new StartupError(`The ${what} ${dir} belongs to another user (uid ${st.uid}); choose another with --cache DIR`);
+    }
+    if ((st.mode & 0o022) !== 0) {
+      throw new StartupError(`The ${what} ${dir} can be written by other users (mode ${(st.mode & 0o777).toString(8)}); run chmod 700 on it, or choose another with --cache DIR`);
+    }
+    await access(dir, fsc.R_OK | fsc.W_OK | fsc.X_OK);
+    const real = await realpath(dir);
+    // A folder on the way may be a link (e.g. a home folder elsewhere); the folder itself is checked.
+    return real;
+  } catch (err) {
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(`Cannot use the ${what} ${dir}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+  }
 }
 
 async function ensurePrivateDir(dir: string, what: string): Promise<string> {
@@ -74,7 +105,7 @@ export async function prepareFolders(options: FolderOptions): Promise<Folders> {
     throw new StartupError(`Cannot use the storage folder ${options.storage}: ${errnoInWords(err)}`);
   }
   const dataDir = await ensurePrivateDir(resolve(options.dataDir), 'data folder');
-  const cacheDir = await ensurePrivateDir(resolve(options.cacheDir), 'thumbnail cache folder');
+  const cacheDir = await ensureCacheDir(resolve(options.cacheDir));
   for (const [what, dir] of [
     ['data folder', dataDir],
     ['thumbnail cache folder', cacheDir],
@@ -89,7 +120,7 @@ export async function prepareFolders(options: FolderOptions): Promise<Folders> {
   return { root, dataDir, cacheDir, handedOver: options.openFile === null ? null : await handOver(options.openFile) };
 }
 
-async function handOver(file: string): Promise<HandedOver> {
+export async function handOver(file: string): Promise<HandedOver> {
   const path = resolve(file);
   let real: string;
   try {

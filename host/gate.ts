@@ -1,27 +1,21 @@
 /**
  * The request gate, run before any route: a request gets through only when it comes from the
  * loopback interface, names this host in exactly one Host header (a page on another name that
- * resolves to 127.0.0.1 must not reach us), uses an origin-form target, carries the launch token
- * on every API call, and, when it changes state, comes from the app's own origin.
+ * resolves to 127.0.0.1 must not reach us), uses an origin-form target, carries the session
+ * credential in its `Authorization` header on every API call (cookies are never looked at: those
+ * of 127.0.0.1 are sent to every port of it), and, when it changes state, comes from the app's own
+ * origin.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { HostError } from './errors.ts';
 
-export const TOKEN_COOKIE = 'pelinor_token';
+/** The one API route open without the credential: trading a sign-in code for it. */
+export const SIGN_IN_ROUTE = '/api/session';
 
 const LOOPBACK_REMOTES: ReadonlySet<string> = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
 const HOST_RE = /^(127\.0\.0\.1|localhost|\[::1\])(?::(\d{1,5}))?$/i;
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 const OWN_FETCH_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
-
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-
-/** Compares against the launch token in constant time (hashing first hides the length, too). */
-export function tokenMatcher(token: string): (candidate: string) => boolean {
-  const expected = digest(token);
-  return (candidate) => timingSafeEqual(digest(candidate), expected);
-}
 
 function headerValues(req: IncomingMessage, name: string): string[] {
   const values: string[] = [];
@@ -30,20 +24,16 @@ function headerValues(req: IncomingMessage, name: string): string[] {
   return values;
 }
 
-/** Every value of the token cookie (another page on "localhost" may have set one of its own). */
-export function tokenCookies(req: IncomingMessage): string[] {
-  const found: string[] = [];
-  for (const header of headerValues(req, 'cookie')) {
-    for (const pair of header.split(';')) {
-      const eq = pair.indexOf('=');
-      if (eq >= 0 && pair.slice(0, eq).trim() === TOKEN_COOKIE) found.push(pair.slice(eq + 1).trim());
-    }
-  }
-  return found;
+/** The credential of the one `Authorization: Bearer …` header, or null. */
+export function bearerCredential(req: IncomingMessage): string | null {
+  const values = headerValues(req, 'authorization');
+  if (values.length !== 1) return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(values[0].trim());
+  return m === null ? null : m[1];
 }
 
 export interface GateOptions {
-  readonly token: string;
+  readonly isCredential: (candidate: string) => boolean;
   /** The port the host listens on. */
   readonly port: () => number | null;
 }
@@ -56,7 +46,7 @@ export interface GateRequest {
 }
 
 export function createGate(options: GateOptions): (req: GateRequest) => void {
-  const matches = tokenMatcher(options.token);
+  const matches = options.isCredential;
   return ({ raw, method, routeUrl }) => {
     const remote = raw.socket.remoteAddress ?? '';
     if (!LOOPBACK_REMOTES.has(remote)) throw new HostError('EREMOTE', 'Only local requests are served');
@@ -73,7 +63,10 @@ export function createGate(options: GateOptions): (req: GateRequest) => void {
 
     const pathPart = target.split('?', 1)[0].toLowerCase();
     const isApi = routeUrl?.startsWith('/api') === true || pathPart.startsWith('/api');
-    if (isApi && !tokenCookies(raw).some(matches)) throw new HostError('ETOKEN', 'The launch token is missing or wrong');
+    if (isApi && !(routeUrl === SIGN_IN_ROUTE && method === 'POST')) {
+      const credential = bearerCredential(raw);
+      if (credential === null || !matches(credential)) throw new HostError('ETOKEN', 'The session credential is missing or wrong: sign in again');
+    }
 
     if (!SAFE_METHODS.has(method)) {
       const origins = headerValues(raw, 'origin');

@@ -6,3 +6,5 @@ export declare const LOOK_FOLDER: 2;
 export declare const LOOK_LINK: 3;
 export declare const LOOK_OTHER: 4;
 export declare function lookInto(paths: readonly string[], out: Float64Array): Float64Array;
+export declare const FOLDER_SLOTS: 5;
+export declare function lookFoldersInto(paths: readonly string[], out: Float64Array): Float64Array;

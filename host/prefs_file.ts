@@ -6,7 +6,7 @@
  * file and the entries as they were.
  */
 import { randomBytes } from 'node:crypto';
-import { open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostError, fromFsError } from './errors.ts';
 
@@ -16,6 +16,38 @@ export const PREFS_FILE_NAME = 'preferences.json';
 const MAX_KEY_LENGTH = 4096;
 const HISTORY_KEY = 'recentRead';
 const HISTORY_LIMIT = 100;
+/** A larger file is set aside like a corrupt one: reading it could exhaust the host's memory. */
+export const MAX_PREFS_FILE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A change of a stored list made on the list as the file holds it when the change is written, so
+ * that changes from several tabs all land: the first occurrence of `item` is taken out, then
+ * (with `front`) put at the front, then the list is cut to `limit` entries.
+ */
+export interface ListEdit {
+  readonly item: string;
+  readonly front: boolean;
+  readonly limit?: number;
+}
+
+export function isListEdit(value: unknown): value is ListEdit {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.item === 'string' &&
+    typeof v.front === 'boolean' &&
+    (v.limit === undefined || (Number.isSafeInteger(v.limit) && (v.limit as number) >= 0))
+  );
+}
+
+export function applyListEdit(current: PrefValue | undefined, edit: ListEdit): string[] {
+  const list = Array.isArray(current) ? [...current] : [];
+  const at = list.indexOf(edit.item);
+  if (at >= 0) list.splice(at, 1);
+  if (edit.front) list.unshift(edit.item);
+  if (edit.limit !== undefined && list.length > edit.limit) list.length = edit.limit;
+  return list;
+}
 
 export interface PrefsFileOptions {
   /** One line for the operator (a corrupt file set aside). */
@@ -65,7 +97,7 @@ function serialise(entries: ReadonlyMap<string, PrefValue>): string {
 
 interface QueuedWrite {
   readonly key: string;
-  readonly value: PrefValue;
+  readonly value: PrefValue | ListEdit;
   readonly done: (err: HostError | null) => void;
 }
 
@@ -76,6 +108,8 @@ export class PrefsFile {
   readonly dir: string;
   readonly file: string;
   private readonly options: PrefsFileOptions;
+  /** Starts at the clock, so that the numbers also grow from one start of the host to the next. */
+  private revision_ = Date.now();
 
   private constructor(dir: string, file: string, entries: Map<string, PrefValue>, options: PrefsFileOptions) {
     this.dir = dir;
@@ -89,15 +123,23 @@ export class PrefsFile {
     const file = join(dir, PREFS_FILE_NAME);
     await removeStrayTemporaries(dir);
     let text: string | null;
+    let tooLarge = false;
     try {
-      text = await readFile(file, 'utf8');
+      const fh = await open(file, 'r');
+      try {
+        const size = (await fh.stat()).size;
+        tooLarge = size > MAX_PREFS_FILE_BYTES;
+        text = tooLarge ? '' : await fh.readFile('utf8');
+      } finally {
+        await fh.close();
+      }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fromFsError(err, `reading the preference file ${file}`);
       text = null;
     }
     let entries = new Map<string, PrefValue>();
     if (text !== null) {
-      const parsed = parseEntries(text);
+      const parsed = tooLarge ? `larger than ${MAX_PREFS_FILE_BYTES} bytes` : parseEntries(text);
       if (typeof parsed === 'string') {
         const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
         try {
@@ -113,6 +155,11 @@ export class PrefsFile {
     return new PrefsFile(dir, file, entries, options);
   }
 
+  /** The number of the last durable write: a later write has a higher one. */
+  get revision(): number {
+    return this.revision_;
+  }
+
   /** The durable entries, as one JSON object text `{ key: value }`. */
   entriesJson(): string {
     return serialise(this.committed).trimEnd();
@@ -124,6 +171,17 @@ export class PrefsFile {
 
   /** Stores one entry; settles once the file holding it is durable, rejects with the failure's code. */
   set(key: string, value: PrefValue): Promise<void> {
+    return this.enqueue(key, value);
+  }
+
+  /** Changes a stored list as the file holds it then; settles with the list once it is durable. */
+  async edit(key: string, edit: ListEdit): Promise<string[]> {
+    await this.enqueue(key, edit);
+    const value = this.committed.get(key);
+    return Array.isArray(value) ? [...value] : [];
+  }
+
+  private enqueue(key: string, value: PrefValue | ListEdit): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ key, value, done: (err) => (err === null ? resolve() : reject(err)) });
       void this.drain();
@@ -138,12 +196,16 @@ export class PrefsFile {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0);
         const next = new Map(this.committed);
-        for (const w of batch) next.set(w.key, w.value);
+        for (const w of batch) {
+          const v = w.value;
+          next.set(w.key, typeof v === 'number' || Array.isArray(v) ? v : applyListEdit(next.get(w.key), v as ListEdit));
+        }
         let failure: HostError | null = null;
         try {
           if (this.options.unsafeInPlace === true) await this.writeInPlace(next);
           else await this.writeAtomically(serialise(next));
           this.committed = next;
+          this.revision_ += 1;
         } catch (err) {
           failure = err instanceof HostError ? err : fromFsError(err, `writing the preference file ${this.file}`);
         }

@@ -3,7 +3,7 @@
 // host itself; nothing else is ever cached or served from here.
 const CACHE = 'pelinor-offline-1';
 const OFFLINE_PAGE = '/offline.html';
-const OFFLINE_FILES = [OFFLINE_PAGE, '/privacy.css', '/assets/logo.png'];
+const OFFLINE_FILES = [OFFLINE_PAGE, '/offline.css', '/assets/logo.png'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -16,6 +16,7 @@ if (buildIsStale(root)) {
   const h = spawnSync(process.execPath, [join(root, 'scripts/build_host.js')], { cwd: root, stdio: 'inherit' });
   if (h.status !== 0) process.exit(h.status ?? 1);
 }
-const host = spawn(process.execPath, [join(root, 'bin/pelinor-reader.cjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => host.kill(sig));
+// The IPC channel closes when this process ends in any way (even killed), and the host then stops.
+const host = spawn(process.execPath, [join(root, 'bin/pelinor-reader.cjs'), ...process.argv.slice(2)], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => host.kill(sig));
 host.on('exit', (code) => process.exit(code ?? 0));

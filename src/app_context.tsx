@@ -26,6 +26,8 @@ export interface AppServices {
   readonly urlLauncher: UrlLauncher;
   readonly sharer: Sharer;
   readonly pdfViewFactory: PdfViewFactory;
+  /** The host's events (files handed over by a later launch); absent where there is no host. */
+  readonly hostEvents?: (listener: (event: { readonly type: string; readonly data: unknown }) => void) => () => void;
   /** The app's debug log (the console in a browser). */
   readonly debugLog: (line: string) => void;
 }

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { useApp, type AppServices } from './app_context.tsx';
 import { buildConfig } from './config.ts';
 import { AppProviders } from './platform/app_providers.tsx';
 import { createWebServices } from './platform/web_services.ts';
 import { FutureBuilder, peekFuture } from './platform/future_builder.tsx';
-import { NavigatorHost } from './platform/navigation.tsx';
+import { NavigatorHost, useNavigator } from './platform/navigation.tsx';
 import type { Permission, PermissionRequester, PermissionStatus } from './platform/permissions.ts';
 import { createAppTheme } from './platform/theme.ts';
 import { peekLoadAhead, startLoadAhead } from './pdf_reader/catalogue.ts';
@@ -14,6 +14,8 @@ import { loadCatalogue } from './pdf_reader/home_screen_state.ts';
 import { getFileIntentData } from './services/host_channel.ts';
 import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
 import { IntentPathFiles } from './utility/intent_path.tsx';
+import { onSignedOut, signInFromAddress } from './platform/session.ts';
+import { SignInPage } from './utility/sign_in_page.tsx';
 import { NoPermission } from './widget/no_permission.tsx';
 import { registerOfflinePage } from './platform/offline_page.ts';
 
@@ -84,7 +86,11 @@ export function _chooseFirstScreenAhead(app: AppServices, permissionsAsked: Prom
   peekFuture(screen);
   screen.then(
     (first) => {
-      if (first.kind === 'home') startLoadAhead(loadCatalogue(app));
+      if (first.kind === 'home') {
+        startLoadAhead(loadCatalogue(app));
+        // pdf.js and a thumbnail worker load while the device is scanned.
+        app.pageRenderer.prewarm?.();
+      }
     },
     () => {},
   );
@@ -95,6 +101,18 @@ export function _chooseFirstScreenAhead(app: AppServices, permissionsAsked: Prom
 /** The root page: a handed-over document opens in the viewer, else the library or the permission screen. */
 export function MyApp(): ReactNode {
   const app = useApp();
+  // A file handed over by a later launch of the command opens above whatever is shown.
+  const navigator = useNavigator();
+  useEffect(
+    () =>
+      app.hostEvents?.((event) => {
+        const uri = (event.data as { uri?: unknown } | null)?.uri;
+        if (event.type === 'open' && typeof uri === 'string') {
+          navigator.push(() => <IntentPathFiles fileUri={uri} hostChannel={app.hostChannel} />);
+        }
+      }),
+    [app, navigator],
+  );
   // Asked once per build of the root, which is built once per start (start-up may have asked
   // already, for this build).
   const first = useMemo(() => takeFirstScreenAhead(app) ?? _chooseFirstScreen(app), [app]);
@@ -123,6 +141,11 @@ const FIRST_SCREEN_WAIT_MS = 150;
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
+  const signedIn = await signInFromAddress();
+  if (signedIn !== 'signedIn') {
+    createRoot(container).render(<SignInPage reason={signedIn} />);
+    return;
+  }
   const services = createWebServices(buildConfig);
   const asked = _requestPermissionStatus(services.permissions);
   // The library needs the preferences right after its first build; their load does not depend on
@@ -139,12 +162,15 @@ export async function main(): Promise<void> {
   const chosen = await Promise.race([first.catch(() => null), waited.then(() => null)]);
   const theme = createAppTheme();
   if (chosen?.kind === 'home') await Promise.race([peekLoadAhead()?.catch(() => {}), waited]);
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <AppProviders services={services} theme={theme}>
       <NavigatorHost root={() => <MyApp />} />
     </AppProviders>,
   );
   registerOfflinePage();
+  // A credential the host refuses later (another data folder now) leads to the sign-in page too.
+  onSignedOut(() => root.render(<SignInPage reason="refused" />));
 }
 
 // The page that loads this module as its script starts the app; tests import it without a #root.

@@ -2,7 +2,7 @@
  * Chromium for the browser benchmarks (playwright-core over the system's Chromium), the bench
  * pages bundled by Vite into a temporary folder, and their serving on the host's own origin: the
  * browser asks the host for `/__bench/...`, and those requests are answered from the bundle, so
- * the pages reach the host's API with its cookie exactly as the app does.
+ * the pages reach the host's API with its credential exactly as the app does.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -147,16 +147,16 @@ let bundle: { dir: string; built: Promise<void> } | undefined;
 export function benchBundle(makeDir: () => string): Promise<string> {
   if (!bundle) {
     const dir = makeDir();
-    bundle = { dir, built: buildBenchPages(dir, ['thumbnails', 'viewer']) };
+    bundle = { dir, built: buildBenchPages(dir, ['thumbnails', 'viewer', 'find']) };
   }
   const b = bundle;
   return b.built.then(() => b.dir);
 }
 
-/** A browser context that carries the host's cookie and serves the bench pages on its origin. */
+/** A browser context that holds the host's credential and serves the bench pages on its origin. */
 export async function benchContext(
   browser: Browser,
-  host: { origin: string; token: string },
+  host: { origin: string; credential: string },
   bundleDir: string,
   opts: { deviceScaleFactor?: number; viewport?: { width: number; height: number }; isMobile?: boolean; hasTouch?: boolean } = {},
 ): Promise<BrowserContext> {
@@ -166,7 +166,17 @@ export async function benchContext(
     isMobile: opts.isMobile,
     hasTouch: opts.hasTouch,
   });
-  await context.addCookies([{ name: 'pelinor_token', value: host.token, url: host.origin, httpOnly: true, sameSite: 'Strict' }]);
+  await holdCredential(context, host);
   await serveBenchPages(context, host.origin, bundleDir);
   return context;
+}
+
+/** Puts the credential where a signed-in app keeps it (this origin's local storage), before any page runs. */
+export async function holdCredential(context: BrowserContext, host: { origin: string; credential: string }): Promise<void> {
+  await context.addInitScript(
+    ({ origin, credential }) => {
+      if (location.origin === origin) localStorage.setItem('pelinor.credential', credential);
+    },
+    { origin: host.origin, credential: host.credential },
+  );
 }

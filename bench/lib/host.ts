@@ -1,11 +1,11 @@
-/** The real device host as a child process, and a small HTTP client that carries its cookie. */
+/** The real device host as a child process, and a small HTTP client that carries its credential. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_BIN = join(REPO, 'bin', 'pelinor-reader.cjs');
-const READY = /Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([A-Za-z0-9_-]+)/;
+const READY = /Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+))\/#code=([A-Za-z0-9_-]+)/;
 
 /** The unprivileged user the scans run as, so that folders made unreadable really are. */
 export const NOBODY = { uid: 65534, gid: 65534 } as const;
@@ -16,14 +16,18 @@ export interface HostOptions {
   /** TMPDIR of the host process: its thumbnail cache lives below it. */
   readonly tmp: string;
   readonly user?: { readonly uid: number; readonly gid: number };
+  /** More command-line options for the host (`--full-scan`). */
+  readonly args?: readonly string[];
 }
 
 export interface Host {
   readonly origin: string;
-  readonly token: string;
-  readonly cookie: string;
-  /** The printed address (with the token). */
+  /** The session credential, traded for the printed address's sign-in code. */
+  readonly credential: string;
+  /** The app's address for a browser that holds the credential (see `benchContext`). */
   readonly launchUrl: string;
+  /** The host's process (setpriv execs into it, so it is the same process). */
+  readonly pid: number;
   request(method: string, path: string, body?: unknown): Promise<Response>;
   json<T>(method: string, path: string, body?: unknown): Promise<T>;
   output(): string;
@@ -36,7 +40,7 @@ export function dropPrivileges(user: { uid: number; gid: number } | undefined, c
 }
 
 export async function startHost(o: HostOptions): Promise<Host> {
-  const [cmd, args] = dropPrivileges(o.user, process.execPath, [HOST_BIN, '--storage', o.storage, '--data', o.data, '--port', '0']);
+  const [cmd, args] = dropPrivileges(o.user, process.execPath, [HOST_BIN, '--storage', o.storage, '--data', o.data, '--cache', join(o.tmp, 'thumbnails'), '--port', '0', ...(o.args ?? [])]);
   const child: ChildProcess = spawn(cmd, args, {
     cwd: REPO,
     env: { ...process.env, TMPDIR: o.tmp, HOME: o.tmp },
@@ -65,23 +69,21 @@ export async function startHost(o: HostOptions): Promise<Host> {
     });
   });
   const origin = m[1];
-  const token = m[3];
-  const launchUrl = `${origin}/?token=${token}`;
-  const first = await fetch(launchUrl, { redirect: 'manual' });
-  const setCookie = first.headers.get('set-cookie') ?? '';
-  const cookie = /pelinor_token=[^;]+/.exec(setCookie)?.[0] ?? `pelinor_token=${token}`;
+  const signIn = await fetch(`${origin}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: m[3] }) });
+  const { credential } = (await signIn.json()) as { credential: string };
+  const launchUrl = `${origin}/`;
 
   const request = (method: string, path: string, body?: unknown): Promise<Response> =>
     fetch(origin + path, {
       method,
-      headers: { cookie, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: { authorization: `Bearer ${credential}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   return {
     origin,
-    token,
-    cookie,
+    credential,
     launchUrl,
+    pid: child.pid ?? -1,
     request,
     async json<T>(method: string, path: string, body?: unknown): Promise<T> {
       const res = await request(method, path, body);

@@ -11,7 +11,6 @@ export const PDFJS_DATA = {
   standardFontDataUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/standard_fonts/`, location.href).href,
   wasmUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/wasm/`, location.href).href,
   iccUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/iccs/`, location.href).href,
-  isEvalSupported: false,
 } as const;
 
 export function initAnchorWorker(): void {

@@ -69,19 +69,19 @@ async function bareOne(path: string, worker: PDFWorker): Promise<number> {
     canvas.width = canvas.height = 0;
     return blob?.size ?? 0;
   } finally {
-    void doc.destroy();
+    void task.destroy();
   }
 }
 
-/** Bare pdf.js: four jobs in flight, on `workers` workers (job k on worker k mod workers). */
-async function bare(paths: string[], workers: number): Promise<{ ms: number; bytes: number[] }> {
+/** Bare pdf.js: `inFlight` jobs at once (four unless told), on `workers` workers (slot k on worker k mod workers). */
+async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ ms: number; bytes: number[] }> {
   initAnchorWorker();
   const t0 = performance.now();
   const pool = Array.from({ length: workers }, () => new PDFWorker());
   const bytes = new Array<number>(paths.length);
   let next = 0;
   await Promise.all(
-    Array.from({ length: 4 }, async (_, slot) => {
+    Array.from({ length: inFlight }, async (_, slot) => {
       while (next < paths.length) {
         const k = next++;
         bytes[k] = await bareOne(paths[k], pool[slot % workers]);
@@ -127,13 +127,106 @@ async function cachePass(entries: IconWidget[]) {
   return { ms: performance.now() - t0, ...count, files: results.filter((r) => r !== null).length };
 }
 
+/**
+ * Starts `count` of the app's pdf.js workers one after another and times each until it answers:
+ * whether a later worker pays for fetching and compiling the worker script again.
+ */
+async function workerStarts(count: number, path: string): Promise<number[]> {
+  const { createDedicatedWorker, openDocument } = await import('../../src/platform/pdfjs.ts');
+  const out: number[] = [];
+  const workers = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const w = createDedicatedWorker();
+    // Until the worker has parsed a document: its script has been fetched and compiled by then.
+    const task = openDocument({ url: readUrl(path), worker: w });
+    await task.promise;
+    out.push(performance.now() - t0);
+    await task.destroy();
+    workers.push(w);
+  }
+  for (const w of workers) w.destroy();
+  return out;
+}
+
+/**
+ * The thumbnail of each file with the app's document options and with one option changed, on
+ * one worker, one file at a time: the time per file of each variant, and how far its pictures
+ * are from the app's (the largest per-channel difference of any pixel, and the mean).
+ */
+async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | 'wholeFile', pictures?: string[]): Promise<{ ms: number; pixels: Uint8ClampedArray[] }> {
+  const { createDedicatedWorker, documentOptions } = await import('../../src/platform/pdfjs.ts');
+  const worker = createDedicatedWorker();
+  const t0 = performance.now();
+  const pixels: Uint8ClampedArray[] = [];
+  for (const path of paths) {
+    const url = readUrl(path);
+    const base = documentOptions({ url, worker });
+    const init =
+      variant === 'systemFonts'
+        ? { ...base, useSystemFonts: true }
+        : variant === 'wholeFile'
+          ? { ...documentOptions({ url, worker, source: { data: new Uint8Array(await (await fetch(url)).arrayBuffer()) } }) }
+          : base;
+    const task = getDocument(init);
+    const doc = await task.promise;
+    const page = await doc.getPage(1);
+    const vp = page.getViewport({ scale: SCALE });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(vp.width));
+    canvas.height = Math.max(1, Math.floor(vp.height));
+    await page.render({ canvas, viewport: vp, background: '#FFFFFF' }).promise;
+    await new Promise<Blob | null>((r) => canvas.toBlob((b) => r(b), 'image/png'));
+    pixels.push(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data);
+    pictures?.push(canvas.toDataURL('image/png'));
+    canvas.width = canvas.height = 0;
+    await task.destroy();
+  }
+  const ms = performance.now() - t0;
+  worker.destroy();
+  return { ms: ms / paths.length, pixels };
+}
+
+async function optionCosts(paths: string[], variant: 'systemFonts' | 'wholeFile'): Promise<{ appMs: number; variantMs: number; maxDiff: number; meanDiff: number }> {
+  const a = await optionVariant(paths, 'app');
+  const b = await optionVariant(paths, variant);
+  let max = 0;
+  let sum = 0;
+  let count = 0;
+  a.pixels.forEach((pa, i) => {
+    const pb = b.pixels[i];
+    for (let k = 0; k < pa.length; k++) {
+      const d = Math.abs(pa[k] - (pb[k] ?? 0));
+      if (d > max) max = d;
+      sum += d;
+      count++;
+    }
+  });
+  return { appMs: a.ms, variantMs: b.ms, maxDiff: max, meanDiff: sum / Math.max(1, count) };
+}
+
+/** The pictures of each file with the app's options and with one changed, as PNG data URLs, to look at. */
+async function optionPictures(paths: string[], variant: 'systemFonts' | 'wholeFile'): Promise<{ app: string[]; variant: string[] }> {
+  const app: string[] = [];
+  const other: string[] = [];
+  await optionVariant(paths, 'app', app);
+  await optionVariant(paths, variant, other);
+  return { app, variant: other };
+}
+
 export interface ThumbnailsBench {
+  optionPictures: typeof optionPictures;
+  optionCosts: typeof optionCosts;
+  workerStarts: typeof workerStarts;
   ours: typeof ours;
   bare: typeof bare;
   cachePass: typeof cachePass;
 }
 
 const bench: ThumbnailsBench = {
+  optionPictures,
+  optionCosts,
+  workerStarts,
   ours,
   bare,
   cachePass,

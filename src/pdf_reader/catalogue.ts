@@ -1,8 +1,10 @@
 import type { MethodChannel } from '../platform/method_channel.ts';
 import { getPDFFiles } from '../services/host_channel.ts';
+import { comparePdfPaths } from '../services/name_order.ts';
 
 /**
- * The process-wide catalogue of every PDF path on the device, in the host's order. It is one list
+ * The process-wide catalogue of every PDF path on the device, in the library's order (by file
+ * name; see `comparePdfPaths`). It is one list
  * object at a time: a successful load makes a new list the catalogue (the old object is left as it
  * was), a refresh empties the current object in place, and the home view shows this very object,
  * so a row removed there leaves the catalogue too. Importers see a replacement through the live
@@ -41,7 +43,7 @@ export async function loadPDFFiles(ch: MethodChannel): Promise<string[]> {
   }
   if (load < appliedLoad) return received;
   appliedLoad = load;
-  storedPdfList = [...received];
+  storedPdfList = [...received].sort(comparePdfPaths);
   return received;
 }
 

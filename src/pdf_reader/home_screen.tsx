@@ -8,6 +8,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -18,7 +19,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
+import { useBackHandler } from '../platform/back_handlers.ts';
 import { FutureBuilder, useFuture } from '../platform/future_builder.tsx';
+import { usePageShownAgain } from '../platform/navigation.tsx';
 import { useStateClass } from '../platform/state.ts';
 import { appColors } from '../platform/theme.ts';
 import { CenteredProgress, ErrorText } from '../utility/center_text.tsx';
@@ -80,11 +83,24 @@ export function HomeScreen(): ReactNode {
   const state = useStateClass((widget) => new _HomeScreenState(widget, app), NO_WIDGET);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The back action closes the drawer or the menu before anything else.
+  useBackHandler(drawerOpen, () => setDrawerOpen(false));
+  useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
   // Asked at every build of the screen.
   useEffect(() => {
     app.systemUi.setImmersiveMode();
   });
+
+  // Shown again (another tab was in front): what other tabs changed meanwhile is read and shown.
+  useEffect(() => {
+    const onVisible = (): void => {
+      if (document.visibilityState !== 'visible') return;
+      void (app.preferences.refresh?.() ?? Promise.resolve()).catch(() => {}).then(() => state.showAgain());
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [app, state]);
 
   // The closed drawer stays mounted (for the swipe from the edge), and mounting it measures the
   // page; that waits until the first list has had time to arrive and then for a quiet moment, or
@@ -104,6 +120,8 @@ export function HomeScreen(): ReactNode {
     };
   }, []);
 
+  // Back from the viewer: a stored list (History's order, Favorite's entries) is read again.
+  usePageShownAgain(() => state.shownAgain());
   const body = state.screenLoad();
 
   return (
@@ -142,26 +160,36 @@ export function HomeScreen(): ReactNode {
       </AppBar>
       {/* Also pulled in from the screen's leading edge. */}
       {(drawerReady || drawerOpen) && (
-      <SwipeableDrawer open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)}>
+      <SwipeableDrawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Navigation menu' } }}
+      >
         <Box sx={{ width: 280 }}>
-          <List disablePadding>
-            <Box sx={{ bgcolor: appColors.red, height: 160, display: 'flex', alignItems: 'center', px: 2, gap: 2 }}>
-              <Box component="img" src={LOGO_IMAGE} alt="" sx={{ width: 56, height: 56 }} />
-              <Typography sx={{ color: appColors.white, fontSize: 20 }}>Pelinor Reader</Typography>
-            </Box>
-            {DRAWER_ENTRIES.map((entry) => (
-              <ListItemButton
-                key={entry.mode}
-                onClick={() => {
-                  state.stateSet(entry.mode);
-                  setDrawerOpen(false);
-                }}
-              >
-                <ListItemIcon>{entry.icon}</ListItemIcon>
-                <ListItemText primary={entry.label} />
-              </ListItemButton>
-            ))}
-          </List>
+          <Box sx={{ bgcolor: appColors.red, height: 160, display: 'flex', alignItems: 'center', px: 2, gap: 2 }}>
+            <Box component="img" src={LOGO_IMAGE} alt="" sx={{ width: 56, height: 56 }} />
+            <Typography sx={{ color: appColors.white, fontSize: 20 }}>Pelinor Reader</Typography>
+          </Box>
+          <nav aria-label="Lists">
+            <List disablePadding>
+              {DRAWER_ENTRIES.map((entry) => (
+                <ListItem key={entry.mode} disablePadding>
+                  <ListItemButton
+                    // The list shown now: announced as the current one.
+                    aria-current={state.listMode === entry.mode ? 'page' : undefined}
+                    onClick={() => {
+                      state.stateSet(entry.mode);
+                      setDrawerOpen(false);
+                    }}
+                  >
+                    <ListItemIcon>{entry.icon}</ListItemIcon>
+                    <ListItemText primary={entry.label} />
+                  </ListItemButton>
+                </ListItem>
+              ))}
+            </List>
+          </nav>
         </Box>
       </SwipeableDrawer>
       )}

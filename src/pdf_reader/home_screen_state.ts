@@ -63,10 +63,20 @@ export class _HomeScreenState extends State<Record<string, never>> {
     });
   }
 
+  /** The library is on screen again after another page: a stored list is read anew. */
+  shownAgain(): void {
+    if (this.mounted && this.listMode !== 'home') this.setState();
+  }
+
   /** The refresh button. In home mode the catalogue is emptied, so the rebuild loads it again. */
   refresh(): void {
     this.setState();
     if (this.listMode === 'home') storedPdfList.length = 0;
+  }
+
+  /** The page is shown again: the body is built anew, so the lists read the store again. */
+  showAgain(): void {
+    if (this.mounted) this.setState();
   }
 
   /** The overflow menu's choice. The launch is not waited for; when it fails nothing is shown. */

@@ -1,5 +1,6 @@
 import Dialog from '@mui/material/Dialog';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useBackHandler } from './back_handlers.ts';
 import type { DialogApi } from './ui_types.ts';
 
 interface OpenDialog {
@@ -12,9 +13,15 @@ interface OpenDialog {
 
 const DialogContext = createContext<DialogApi | null>(null);
 
+/** The back action closes an open dialog as a tap outside does. */
+function BackCloses({ dialog }: { dialog: OpenDialog }): null {
+  useBackHandler(dialog.open, dialog.dismiss);
+  return null;
+}
+
 /**
  * Hosts the app's modal dialogs, above everything else. `show` builds the content once and answers
- * the value given to `close`; a tap outside or Escape closes with `undefined`. Content should use
+ * the value given to `close`; a tap outside, Escape or the back action closes with `undefined`. Content should use
  * MUI's `DialogTitle`, which names the dialog (aria-labelledby) for assistive technology.
  */
 export function DialogHost({ children }: { children: ReactNode }): ReactNode {
@@ -49,6 +56,7 @@ export function DialogHost({ children }: { children: ReactNode }): ReactNode {
           onClose={d.dismiss}
           slotProps={{ transition: { onExited: () => setDialogs((list) => list.filter((x) => x.id !== d.id)) } }}
         >
+          <BackCloses dialog={d} />
           {d.content}
         </Dialog>
       ))}

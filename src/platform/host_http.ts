@@ -1,8 +1,9 @@
 /**
  * The one place where the app talks HTTP to the device host. Every other module goes through the
- * typed services built on this. The launch token travels in an HttpOnly cookie that the host set,
- * so requests only need `credentials: 'same-origin'`.
+ * typed services built on this (or `hostFetch`, for bytes). Each request carries the session
+ * credential in its `Authorization` header; no cookie is sent.
  */
+import { authHeaders, credentialRefused } from './session.ts';
 export class HostHttpError extends Error {
   constructor(
     message: string,
@@ -35,6 +36,16 @@ export interface HostRequest {
   readonly what: string;
 }
 
+/**
+ * `fetch` of a host address with the credential; a refused credential tells the app to sign in
+ * again. For bytes (PDF ranges, pictures); JSON calls go through `hostJson`.
+ */
+export async function hostFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  const response = await fetch(url, { ...init, credentials: 'omit', headers: { ...(init.headers as Record<string, string> | undefined), ...authHeaders() } });
+  if (response.status === 401) credentialRefused();
+  return response;
+}
+
 /** `?path=<path>` with the path encoded once. */
 export function pathQuery(path: string): string {
   return `path=${encodeURIComponent(path)}`;
@@ -61,7 +72,7 @@ function hostError(body: unknown): { code: string; message: string } | null {
  * be reached or the body could not be read, `EBADREPLY` for a body that is not JSON.
  */
 export async function hostJson(request: HostRequest): Promise<unknown> {
-  const init: RequestInit = { method: request.method, credentials: 'same-origin', headers: { Accept: 'application/json' } };
+  const init: RequestInit = { method: request.method, headers: { Accept: 'application/json' } };
   if (request.json !== undefined) {
     let body: string;
     try {
@@ -82,7 +93,7 @@ export async function hostJson(request: HostRequest): Promise<unknown> {
   let response: Response;
   let text: string;
   try {
-    response = await fetch(request.url, init);
+    response = await hostFetch(request.url, init);
     text = await response.text();
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);

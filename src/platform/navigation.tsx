@@ -1,4 +1,5 @@
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { backHandlers } from './back_handlers.ts';
 import type { NavigatorApi } from './ui_types.ts';
 
 interface Page {
@@ -39,7 +40,32 @@ export function leaveApp(hadEarlierEntry: boolean): void {
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 
+/** How many times the page has come back to the top of the stack (a page above it was popped). */
+const PageShownContext = createContext(0);
+
+/**
+ * Calls `onShownAgain` each time the page holding the caller is on top again, after a page above
+ * it went: what it shows may have changed meanwhile (a heart pressed in the viewer).
+ */
+export function usePageShownAgain(onShownAgain: () => void): void {
+  const shown = useContext(PageShownContext);
+  const seen = useRef(shown);
+  const latest = useRef(onShownAgain);
+  latest.current = onShownAgain;
+  useEffect(() => {
+    if (shown === seen.current) return;
+    seen.current = shown;
+    latest.current();
+  }, [shown]);
+}
+
 const PageView = memo(function PageView({ page, active }: { page: Page; active: boolean }) {
+  const [shown, setShown] = useState(0);
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (active && !wasActive.current) setShown((n) => n + 1);
+    wasActive.current = active;
+  }, [active]);
   return (
     <div
       data-page={page.key}
@@ -47,7 +73,7 @@ const PageView = memo(function PageView({ page, active }: { page: Page; active: 
       inert={!active}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: active ? 'visible' : 'hidden' }}
     >
-      {page.build()}
+      <PageShownContext.Provider value={shown}>{page.build()}</PageShownContext.Provider>
     </div>
   );
 });
@@ -56,6 +82,8 @@ const PageView = memo(function PageView({ page, active }: { page: Page; active: 
  * The stack of pages. Lower pages stay mounted, hidden and inert, and keep their state. Each push
  * adds one browser history entry, so the browser's Back button pops; history entries are tagged with
  * this page process's session and the page depth, and a popstate is reconciled by that depth.
+ * An open dialog, menu or drawer (see `useBackHandler`) has an entry above its page's, so Back
+ * closes it first, as the platform back action does.
  *
  * `onLeave` replaces leaving the app (pop on the root page, or Back past it); by default `leaveApp`.
  */
@@ -79,10 +107,13 @@ export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeav
     const stateFor = (index: number) => ({ ...(window.history.state ?? {}), [STATE_FIELD]: { session: nav.session, index } });
     const leave = () => (nav.onLeave ? nav.onLeave() : leaveApp(nav.hadEarlierEntry));
 
-    /** Brings the browser's history to the page depth (one entry per page above the root). */
+    /** History entries above the root: one per page above it and one per open back handler. */
+    const depth = () => nav.pages.length - 1 + backHandlers.count;
+
+    /** Brings the browser's history to that depth. */
     const syncHistory = () => {
       if (nav.traversing) return;
-      const want = nav.pages.length - 1;
+      const want = depth();
       if (want < nav.historyIndex) {
         nav.traversing = true;
         window.history.go(want - nav.historyIndex);
@@ -110,15 +141,18 @@ export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeav
       nav.historyIndex = mark.index;
       if (nav.traversing) {
         nav.traversing = false;
-      } else if (mark.index < nav.pages.length - 1) {
-        setStack(nav.pages.slice(0, mark.index + 1));
+      } else {
+        // Each step back closes an open dialog, menu or drawer first, then pops a page.
+        let steps = depth() - mark.index;
+        while (steps > 0 && backHandlers.closeNewest()) steps--;
+        if (steps > 0) setStack(nav.pages.slice(0, Math.max(1, nav.pages.length - steps)));
       }
       // Forward past the top (pages that were popped cannot come back), or pushes made while our
       // own traversal was under way: bring history back in line.
       syncHistory();
     };
 
-    const navigator: NavigatorApi & { onPopState: typeof onPopState; stateFor: typeof stateFor } = {
+    const navigator: NavigatorApi & { onPopState: typeof onPopState; stateFor: typeof stateFor; syncHistory: typeof syncHistory } = {
       push(build) {
         setStack([...nav.pages, { key: nav.nextKey++, build }]);
         syncHistory();
@@ -140,6 +174,7 @@ export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeav
       },
       onPopState,
       stateFor,
+      syncHistory,
     };
     return navigator;
   }, [nav]);
@@ -152,7 +187,12 @@ export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeav
     nav.traversing = false;
     window.history.replaceState(api.stateFor(0), '');
     window.addEventListener('popstate', api.onPopState);
-    return () => window.removeEventListener('popstate', api.onPopState);
+    // A dialog, menu or drawer opening or closing by itself adds or takes back its entry.
+    const unsubscribe = backHandlers.subscribe(api.syncHistory);
+    return () => {
+      window.removeEventListener('popstate', api.onPopState);
+      unsubscribe();
+    };
   }, [api, nav]);
 
   // Consumers re-render when the depth changes; the methods stay the same object underneath.

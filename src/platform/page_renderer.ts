@@ -16,4 +16,6 @@ export interface RendererDocument {
 export interface PageRenderer {
   /** Opens the document at a device path (no password). */
   open(path: string): Promise<RendererDocument>;
+  /** Loads what the first render needs (its code, one worker) ahead of it, while the list is found. */
+  prewarm?(): void;
 }

@@ -1,11 +1,14 @@
 /**
  * The page renderer for first-page thumbnails, on pdf.js. Thumbnails parse in a small pool of
- * workers of their own (made on first use, then reused), so a list full of new files never queues
- * in front of the document being read. A failure releases what was opened before it is passed on.
+ * workers (made on first use, then reused): the first is the viewer's own, since every worker a
+ * browser starts compiles pdf.js's worker script again; the others are the thumbnails' own, so a
+ * list full of new files does not queue in front of the document being read. A failure releases
+ * what was opened before it is passed on.
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from './file_system.ts';
 import { lazyModule } from './lazy_module.ts';
+import { authHeaders } from './session.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from './page_renderer.ts';
 
 type PdfModule = typeof import('./pdfjs.ts');
@@ -26,13 +29,23 @@ class WorkerPool {
 
   constructor(
     private readonly size: number,
-    private readonly startWorker: () => PDFWorker,
+    /** Starts worker number `k` of the pool. */
+    private readonly startWorker: (k: number) => PDFWorker,
   ) {}
 
+  /** Starts the first worker ahead of the first document. */
+  prewarm(): void {
+    if (this.workers.length === 0) this.workers.push({ worker: this.startWorker(0), users: 0 });
+  }
+
   acquire(): { worker: PDFWorker; release: () => void } {
+    // A worker someone else destroyed (the viewer's) is started again in its place.
+    this.workers.forEach((w, k) => {
+      if (w.worker.destroyed) this.workers[k] = { worker: this.startWorker(k), users: 0 };
+    });
     let entry = this.workers.reduce<(typeof this.workers)[number] | null>((best, w) => (!best || w.users < best.users ? w : best), null);
     if (!entry || (entry.users > 0 && this.workers.length < this.size)) {
-      entry = { worker: this.startWorker(), users: 0 };
+      entry = { worker: this.startWorker(this.workers.length), users: 0 };
       this.workers.push(entry);
     }
     const held = entry;
@@ -140,7 +153,20 @@ class WebRendererDocument implements RendererDocument {
 
 export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): PageRenderer {
   let pool: WorkerPool | null = null;
+  const newPool = (pdf: PdfModule) =>
+    new WorkerPool(Math.max(1, workers), (k) => (k === 0 ? pdf.viewerWorkerForThumbnails() : pdf.createDedicatedWorker()));
   return {
+    prewarm() {
+      if (typeof Worker === 'undefined') return;
+      loadPdf().then(
+        (pdf) => {
+          pool ??= newPool(pdf);
+          pool.prewarm();
+        },
+        // The first render tries the load again and reports it.
+        () => {},
+      );
+    },
     async open(path: string): Promise<RendererDocument> {
       let pdf: PdfModule;
       try {
@@ -148,9 +174,9 @@ export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): P
       } catch (e) {
         throw new Error(`Could not open ${path}: pdf.js did not load (${e instanceof Error ? e.message : String(e)})`);
       }
-      pool ??= new WorkerPool(Math.max(1, workers), pdf.createDedicatedWorker);
+      pool ??= newPool(pdf);
       const lease = pool.acquire();
-      const task = pdf.openDocument({ url: fs.urlOf(path), worker: lease.worker });
+      const task = pdf.openDocument({ url: fs.urlOf(path), worker: lease.worker, httpHeaders: authHeaders() });
       try {
         return new WebRendererDocument(pdf, task, await task.promise, path, lease.release);
       } catch (e) {

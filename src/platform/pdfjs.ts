@@ -39,6 +39,16 @@ export function prewarmPdf(): void {
   sharedWorker();
 }
 
+/**
+ * The viewer's worker, for the first thumbnail lane: a browser compiles pdf.js's worker script
+ * anew for every worker it starts (about as long as a first document takes), so the first lane
+ * shares it rather than starting another. Renders wait while a document opens, so the viewer
+ * still comes first.
+ */
+export function viewerWorkerForThumbnails(): PDFWorker {
+  return sharedWorker();
+}
+
 /** A worker of its own, for callers that must not queue behind the viewer (thumbnails). */
 export function createDedicatedWorker(): PDFWorker {
   return startWorker();
@@ -70,6 +80,8 @@ export interface OpenOptions {
   readonly password?: string;
   /** A dedicated worker; the shared viewer worker when absent. */
   readonly worker?: PDFWorker;
+  /** Headers of pdf.js's own requests for `url` (the host's credential). */
+  readonly httpHeaders?: Record<string, string>;
   /** Replaces pdf.js's factory of scratch canvases (night mode records images through it). */
   readonly canvasFactory?: DocumentInit['CanvasFactory'];
 }
@@ -82,9 +94,9 @@ export function documentOptions(options: OpenOptions): DocumentInit {
     password: options.password || undefined,
     worker: options.worker ?? sharedWorker(),
     CanvasFactory: options.canvasFactory,
-    // The app's own cookie goes with same-origin requests anyway; nothing is sent elsewhere.
+    // No cookie is needed or sent: the credential goes in a header, to the host only.
     withCredentials: false,
-    isEvalSupported: false,
+    httpHeaders: options.httpHeaders,
     enableXfa: false,
     maxImageSize: MAX_IMAGE_PIXELS,
     cMapUrl: assetUrl('cmaps'),

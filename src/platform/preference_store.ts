@@ -1,11 +1,16 @@
-import type { Preferences } from './preferences.ts';
+import { applyListEdit, type ListEdit, type Preferences } from './preferences.ts';
 
 /** A stored value: a list of texts or an integer. */
 export type PreferenceValue = readonly string[] | number;
 export type PreferenceEntries = Readonly<Record<string, PreferenceValue>>;
 
-/** Makes one write durable; rejects when the backing store could not keep it. */
-export type PersistWrite = (key: string, value: PreferenceValue) => Promise<void>;
+/**
+ * Makes one write durable; rejects when the backing store could not keep it. May answer the
+ * store's revision number of the write (a later write has a higher one).
+ */
+export type PersistWrite = (key: string, value: PreferenceValue) => Promise<void | number>;
+/** Makes one list edit durable on the backing store's own copy; answers the list it then holds. */
+export type PersistEdit = (key: string, edit: ListEdit) => Promise<{ readonly value: readonly string[]; readonly rev?: number }>;
 
 /** A failed preference write, with the backing store's error code (`ENOSPC`, `EROFS`, ...). */
 export class PreferenceWriteError extends Error {
@@ -42,12 +47,16 @@ export class PreferenceStore implements Preferences {
   /** Writes issued and not yet settled, per key (the count decides whether a rollback applies). */
   private readonly queuedPerKey = new Map<string, number>();
   private tail: Promise<void> = Promise.resolve();
+  /** The newest revision known per key: news of an older one (arriving late) is ignored. */
+  private readonly revisions = new Map<string, number>();
 
   constructor(
     entries: PreferenceEntries,
     private readonly persist: PersistWrite,
     /** Told of every accepted write at the moment it is issued (before it is queued). */
     private readonly onIssue?: (key: string, value: PreferenceValue) => void,
+    /** Where list edits go; without it an edit is written as the whole list memory holds. */
+    private readonly persistEdit?: PersistEdit,
   ) {
     for (const [key, value] of Object.entries(entries)) {
       this.memory.set(key, copyValue(value));
@@ -87,6 +96,31 @@ export class PreferenceStore implements Preferences {
     return this.write(key, value);
   }
 
+  editStringList(key: string, edit: ListEdit): Promise<void> {
+    const current = this.getStringList(key);
+    const value = applyListEdit(current, edit);
+    if (this.persistEdit === undefined) return this.write(key, value);
+    const persistEdit = this.persistEdit;
+    return this.write(key, value, () => persistEdit(key, edit));
+  }
+
+  /**
+   * A value the backing store holds now because of a change made elsewhere (another tab). Memory
+   * shows it unless a write of this key from here is still on its way (that one's answer brings
+   * the stored value).
+   */
+  applyRemote(key: string, value: PreferenceValue | null, rev?: number): void {
+    if (rev !== undefined) {
+      if (rev <= (this.revisions.get(key) ?? -Infinity)) return;
+      this.revisions.set(key, rev);
+    }
+    if (value === null) this.durable.delete(key);
+    else this.durable.set(key, copyValue(value));
+    if ((this.queuedPerKey.get(key) ?? 0) > 0) return;
+    if (value === null) this.memory.delete(key);
+    else this.memory.set(key, copyValue(value));
+  }
+
   /** A copy of every entry as memory holds it now (for diagnostics and tests). */
   snapshot(): Record<string, PreferenceValue> {
     return Object.fromEntries([...this.memory].map(([k, v]) => [k, copyValue(v)]));
@@ -97,12 +131,23 @@ export class PreferenceStore implements Preferences {
     return Object.fromEntries([...this.durable].map(([k, v]) => [k, copyValue(v)]));
   }
 
-  private write(key: string, value: PreferenceValue): Promise<void> {
+  private write(key: string, value: PreferenceValue, send?: () => Promise<{ readonly value: readonly string[]; readonly rev?: number }>): Promise<void> {
     this.memory.set(key, value);
     this.onIssue?.(key, copyValue(value));
     this.queuedPerKey.set(key, (this.queuedPerKey.get(key) ?? 0) + 1);
-    const sent = copyValue(value);
-    const done = this.tail.then(() => this.persist(key, sent));
+    let sent = copyValue(value);
+    let rev: number | undefined;
+    const done = this.tail.then(async () => {
+      if (send === undefined) {
+        rev = (await this.persist(key, sent)) ?? undefined;
+      } else {
+        // The store answers what it holds after the edit, other tabs' changes included.
+        const answer = await send();
+        sent = copyValue(answer.value);
+        rev = answer.rev;
+      }
+      if (rev !== undefined && rev > (this.revisions.get(key) ?? -Infinity)) this.revisions.set(key, rev);
+    });
     // The queue goes on after a failure: every write is independent of the ones before it.
     this.tail = done.then(
       () => undefined,
@@ -110,8 +155,15 @@ export class PreferenceStore implements Preferences {
     );
     return done.then(
       () => {
+        const left = this.settle(key);
+        // News of a later write (another tab's) that came first is not undone by this answer.
+        if (rev !== undefined && rev < (this.revisions.get(key) ?? -Infinity)) {
+          const newer = this.durable.get(key);
+          if (left === 0 && newer !== undefined) this.memory.set(key, copyValue(newer));
+          return;
+        }
         this.durable.set(key, copyValue(sent));
-        this.settle(key);
+        if (left === 0) this.memory.set(key, copyValue(sent));
       },
       (error: unknown) => {
         const laterQueued = this.settle(key) > 0;

@@ -1,4 +1,5 @@
 import type { FileSystem } from './file_system.ts';
+import { hostFetch } from './host_http.ts';
 import type { Sharer } from './share.ts';
 
 const PDF_TYPE = 'application/pdf';
@@ -31,11 +32,12 @@ function download(url: string, name: string): void {
 export function createWebSharer(fs: FileSystem): Sharer {
   return {
     async sharePdf(path: string, name: string): Promise<void> {
-      const url = fs.urlOf(path);
+      // The bytes are fetched with the credential: a plain link would reach the host without it.
+      const response = await hostFetch(fs.urlOf(path));
+      if (!response.ok) throw new Error(`Sharing ${path}: the file could not be read (HTTP ${response.status})`);
+      const blob = await response.blob();
       if (canShareFiles(name)) {
-        const response = await fetch(url, { credentials: 'same-origin' });
-        if (!response.ok) throw new Error(`Sharing ${path}: the file could not be read (HTTP ${response.status})`);
-        const file = new File([await response.blob()], name, { type: PDF_TYPE });
+        const file = new File([blob], name, { type: PDF_TYPE });
         try {
           await navigator.share({ files: [file], title: name });
           return;
@@ -43,7 +45,10 @@ export function createWebSharer(fs: FileSystem): Sharer {
           if (error instanceof DOMException && error.name === 'AbortError') return;
         }
       }
+      const url = URL.createObjectURL(new Blob([blob], { type: PDF_TYPE }));
       download(url, name);
+      // The download has started from the click; the address is let go a little later.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
   };
 }

@@ -75,6 +75,8 @@ export function createAppTheme(): Theme {
         styleOverrides: {
           // The app fills the window; pages lay themselves out inside it.
           'html, body, #root': { height: '100%', margin: 0 },
+          // Keyboard focus shows on every control, in the control's own text colour.
+          '.MuiButtonBase-root.Mui-focusVisible': { outline: '2px solid', outlineOffset: -2 },
           body: {
             overflow: 'hidden',
             transition: `background-color ${THEME_TRANSITION_MS}ms, color ${THEME_TRANSITION_MS}ms`,

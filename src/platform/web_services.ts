@@ -6,6 +6,7 @@ import { createPageRenderer } from './page_renderer_web.ts';
 import { deferredPdfViewFactory } from './pdf_view/deferred_factory.ts';
 import { createWebPermissions } from './permissions_web.ts';
 import { createWebPreferences } from './preferences_web.ts';
+import { onHostEvent } from './host_events.ts';
 import { createWebSharer } from './share_web.ts';
 import { WebSystemUi } from './system_ui_web.ts';
 import { createWebUrlLauncher } from './url_launcher_web.ts';
@@ -16,7 +17,7 @@ export function createWebServices(config: BuildConfig): AppServices {
   return {
     config,
     hostChannel: createHostMethodChannel(`${config.applicationId}/openPDF`),
-    preferences: createWebPreferences(),
+    preferences: createWebPreferences(onHostEvent),
     fileSystem,
     tempDir: createWebTempDir(),
     pageRenderer: createPageRenderer(fileSystem),
@@ -25,6 +26,10 @@ export function createWebServices(config: BuildConfig): AppServices {
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
     pdfViewFactory: deferredPdfViewFactory,
+    hostEvents: (listener) => {
+      const stop = onHostEvent(listener);
+      return () => void stop();
+    },
     debugLog: (line) => console.debug(line),
   };
 }

@@ -4,7 +4,8 @@ import type { Preferences } from '../platform/preferences.ts';
 /**
  * The reading state in the preference store: the favourites, the reading history and one
  * last-page index per file name, with every operation that reads or changes them. The screens hold
- * the copies they show; these operations read the store and write whole lists back.
+ * the copies they show; these operations change the stored lists one step at a time, which the
+ * host applies to the list it holds (so that another tab's changes are kept).
  */
 
 export const FAVOURITE_KEY = 'favourite';
@@ -28,11 +29,6 @@ export interface FavouriteHolder {
 /** Stores that `_getFavourite` has opened for a viewer, so its heart can act before any wait. */
 const openedStores = new WeakMap<FavouriteHolder, Preferences>();
 
-function removeFirst(list: string[], value: string): void {
-  const i = list.indexOf(value);
-  if (i >= 0) list.splice(i, 1);
-}
-
 /** Replaces the contents of `target` in place (row hearts share one list object). */
 function replaceContents(target: string[], source: readonly string[]): void {
   target.length = 0;
@@ -41,16 +37,15 @@ function replaceContents(target: string[], source: readonly string[]): void {
 
 /**
  * One heart press on the favourites as stored now: adds `pdfPath` at the front or removes its
- * first occurrence, updates the holder's copy in place and writes the list. The stored list is
- * read afresh, so a change made meanwhile from another screen is kept; an add of a path that is
+ * first occurrence, updates the holder's copy in place and writes the step. The step is applied to
+ * the stored list, so a change made meanwhile from another screen or tab is kept; an add of a path that is
  * already stored moves it to the front rather than storing it twice.
  */
 function applyFavouritePress(store: Preferences, h: FavouriteHolder, add: boolean): Promise<void> {
-  const list = store.getStringList(FAVOURITE_KEY) ?? [];
-  removeFirst(list, h.pdfPath);
-  if (add) list.unshift(h.pdfPath);
-  replaceContents(h.favouriteList, list);
-  return store.setStringList(FAVOURITE_KEY, list).catch((error: unknown) => {
+  // One step on the list as the host holds it, so that other tabs' hearts are kept.
+  const write = store.editStringList(FAVOURITE_KEY, { item: h.pdfPath, front: add });
+  replaceContents(h.favouriteList, store.getStringList(FAVOURITE_KEY) ?? []);
+  return write.catch((error: unknown) => {
     // The store has gone back to what it holds durably; the heart shows that again.
     replaceContents(h.favouriteList, store.getStringList(FAVOURITE_KEY) ?? []);
     h.isFavourite = h.favouriteList.includes(h.pdfPath);
@@ -67,12 +62,8 @@ export async function _getFavourite(h: FavouriteHolder): Promise<void> {
   const store = await h.preferences;
   openedStores.set(h, store);
   h.favouriteList = store.getStringList(FAVOURITE_KEY) ?? [];
-  const history = store.getStringList(HISTORY_KEY) ?? [];
-  removeFirst(history, h.pdfPath);
-  if (history.length > HISTORY_LIMIT - 1) history.splice(HISTORY_LIMIT - 1, 1);
-  history.unshift(h.pdfPath);
   // Nobody examines the outcome; a refused write leaves the previous history stored.
-  store.setStringList(HISTORY_KEY, history).catch(() => {});
+  store.editStringList(HISTORY_KEY, { item: h.pdfPath, front: true, limit: HISTORY_LIMIT }).catch(() => {});
   h.isFavourite = h.favouriteList.includes(h.pdfPath);
 }
 
@@ -110,9 +101,7 @@ export async function favouriteChange(h: FavouriteHolder): Promise<void> {
 /** The history step of a row's remove button: takes `pdfPath` out of the stored history afresh. */
 export async function onCancelClickHistoryStep(preferences: Promise<Preferences>, pdfPath: string): Promise<void> {
   const store = await preferences;
-  const history = store.getStringList(HISTORY_KEY) ?? [];
-  removeFirst(history, pdfPath);
-  await store.setStringList(HISTORY_KEY, history);
+  await store.editStringList(HISTORY_KEY, { item: pdfPath, front: false });
 }
 
 /**

@@ -1,8 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
 import { useFuture } from '../platform/future_builder.tsx';
+import { useHostImage } from '../platform/host_image.ts';
 import { useStateClass } from '../platform/state.ts';
-import { _PDFIconState, type PDFIconWidget } from './pdf_icon_state.ts';
+import { _PDFIconState, screenPlace, type PDFIconWidget } from './pdf_icon_state.ts';
 
 const IMAGE_STYLE = { width: 40, height: 52, objectFit: 'contain', display: 'block' } as const;
 
@@ -10,13 +11,21 @@ const IMAGE_STYLE = { width: 40, height: 52, objectFit: 'contain', display: 'blo
 export function PDFIcon(props: PDFIconWidget): ReactNode {
   const app = useApp();
   const state = useStateClass((widget) => new _PDFIconState(widget, app), props);
+  const element = useRef<HTMLImageElement | null>(null);
+  // Read only when a render is picked: rows render top to bottom as the screen shows them.
+  state.setPlace(() => {
+    const box = element.current?.isConnected === true ? element.current.getBoundingClientRect() : null;
+    return box === null ? Number.MAX_SAFE_INTEGER : screenPlace(box.top, box.bottom, window.innerHeight);
+  });
   const snapshot = useFuture(state.build());
   // A cache file that cannot be shown (unreadable image) falls back to the placeholder too.
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
-  const picture = snapshot.state === 'done' && snapshot.data !== null ? app.fileSystem.imageUrlOf(snapshot.data) : null;
+  const image = useHostImage(snapshot.state === 'done' && snapshot.data !== null ? app.fileSystem.imageUrlOf(snapshot.data) : null);
+  const picture = image.state === 'shown' ? image.src : null;
   const src = picture !== null && picture !== brokenSrc ? picture : state.placeholder;
   return (
     <img
+      ref={element}
       src={src}
       alt=""
       data-thumbnail={src === state.placeholder ? 'placeholder' : 'picture'}

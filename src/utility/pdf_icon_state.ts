@@ -1,4 +1,5 @@
 import { listsFlung, whenListsSettled } from '../platform/animated_list.tsx';
+import { documentOpening, whenNoDocumentOpening } from '../platform/document_opening.ts';
 import type { FileSystem, TempDirProvider } from '../platform/file_system.ts';
 import type { PageRenderer } from '../platform/page_renderer.ts';
 import { State } from '../platform/state.ts';
@@ -55,8 +56,11 @@ export function thumbnailCacheName(pdfPath: string, size: number, mtimeMs: numbe
   return `${fnv1a64(`${pdfPath}\u0000${size}\u0000${mtimeMs}`)}-${fileNameOf(pdfPath)}`;
 }
 
-/** Renders page 0 at scale 0.2 on white and writes the bytes; null when the render gave none. */
-async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: string): Promise<string | null> {
+/**
+ * Renders page 0 at scale 0.2 on white and writes the bytes; null when the render gave none.
+ * `rendered` is called once the picture is drawn, before it is written.
+ */
+async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: string, rendered: () => void = () => {}): Promise<string | null> {
   const doc = await deps.pageRenderer.open(pdfPath);
   let bytes: Uint8Array | null;
   try {
@@ -70,6 +74,7 @@ async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: stri
     // Nobody waits for the document to close.
     doc.close().catch(() => {});
   }
+  rendered();
   if (!bytes || bytes.length === 0) return null;
   await deps.fileSystem.writeBytes(cachePath, bytes);
   return cachePath;
@@ -77,7 +82,9 @@ async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: stri
 
 /**
  * Renders running at once per page renderer. Each render draws on the main thread in steps; two
- * keep the thumbnails coming without crowding the frames of a scrolling list.
+ * keep the thumbnails coming without crowding the frames of a scrolling list. The first screen
+ * gets both lanes too: measured, its last picture comes sooner than on one lane, even though the
+ * second lane's worker is still starting when the rows appear.
  */
 export const RENDERS_AT_ONCE = 2;
 
@@ -89,12 +96,26 @@ export class RenderNotNeeded extends Error {
   }
 }
 
+/**
+ * Where a row is, for the order of renders: lower comes first. Rows on screen come top to bottom
+ * (their top edge in pixels), then rows off screen by their distance from it.
+ */
+export type PlaceOf = () => number;
+
+/** The place of a box from its top and bottom edges and the viewport's height. */
+export function screenPlace(top: number, bottom: number, viewportHeight: number): number {
+  if (bottom > 0 && top < viewportHeight) return Math.max(0, top);
+  return viewportHeight + (top >= viewportHeight ? top - viewportHeight : -bottom);
+}
+
 interface RenderJob {
   readonly pdfPath: string;
   readonly cachePath: string;
   readonly result: Promise<string | null>;
-  /** Lookups waiting for this render; a job nobody waits for is dropped before it starts. */
-  interest: number;
+  /** Settles once the picture is drawn (its write may still run), or the job failed. */
+  readonly drawn: Promise<void>;
+  /** Places of the lookups waiting for this render; a job nobody waits for is dropped before it starts. */
+  readonly places: Set<PlaceOf>;
   started: boolean;
   start(): void;
   drop(): void;
@@ -108,42 +129,44 @@ export interface RenderTicket {
 
 /**
  * Renders of one page renderer: concurrent lookups of one cache file share one render, at most
- * `RENDERS_AT_ONCE` run at a time, none starts while a list is flung, the newest wanted render
- * starts first (the rows just scrolled into view), and a render no row waits for any more is
- * dropped unstarted. A fling through a long
- * list therefore renders what stays on screen, not every row it passed.
+ * `RENDERS_AT_ONCE` run at a time, none starts while a list
+ * is flung or a document is opening, the render of the row highest on screen starts first (places
+ * are read when a render is picked, so a scroll in between counts), and a render no row waits for
+ * any more is dropped unstarted. A fling through a long list therefore renders what stays on
+ * screen, not every row it passed.
  */
 class RenderQueue {
   private readonly jobs = new Map<string, RenderJob>();
-  private readonly waiting: RenderJob[] = [];
+  private waiting: RenderJob[] = [];
   private running = 0;
-  private waitingForSettle = false;
+  private paused = false;
 
   constructor(private readonly deps: PDFIconDeps) {}
 
-  request(pdfPath: string, cachePath: string): RenderTicket {
+  request(pdfPath: string, cachePath: string, place: PlaceOf): RenderTicket {
     const job = this.jobs.get(cachePath) ?? this.enqueue(pdfPath, cachePath);
-    job.interest++;
-    let released = false;
+    // Each lookup's own function, so two rows at the same place both count.
+    const own: PlaceOf = () => place();
+    job.places.add(own);
     return {
       result: job.result,
-      release: () => {
-        if (released) return;
-        released = true;
-        job.interest--;
-      },
+      release: () => void job.places.delete(own),
     };
   }
 
   private enqueue(pdfPath: string, cachePath: string): RenderJob {
     let start!: () => void;
     let drop!: () => void;
+    let drawn!: () => void;
+    const drawnNow = new Promise<void>((resolve) => (drawn = resolve));
     const result = new Promise<string | null>((resolve, reject) => {
-      start = () => renderToCache(this.deps, pdfPath, cachePath).then(resolve, reject);
+      start = () => renderToCache(this.deps, pdfPath, cachePath, drawn).then(resolve, reject);
       drop = () => reject(new RenderNotNeeded(pdfPath));
     });
     result.catch(() => {});
-    const job: RenderJob = { pdfPath, cachePath, result, interest: 0, started: false, start, drop };
+    // A lane is free once its picture is drawn: the write to the cache goes on beside the next render.
+    const settled = result.then(() => undefined, () => undefined);
+    const job: RenderJob = { pdfPath, cachePath, result, drawn: Promise.race([drawnNow, settled]), places: new Set(), started: false, start, drop };
     this.jobs.set(cachePath, job);
     this.waiting.push(job);
     // Lookups of the same turn join first; then the queue picks.
@@ -151,33 +174,54 @@ class RenderQueue {
     return job;
   }
 
-  private pump(): void {
-    if (this.waitingForSettle) return;
-    // No render starts during a fling: its rows are gone before it would finish.
-    if (listsFlung()) {
-      this.waitingForSettle = true;
-      void whenListsSettled().then(() => {
-        this.waitingForSettle = false;
-        this.pump();
-      });
-      return;
-    }
-    while (this.running < RENDERS_AT_ONCE && this.waiting.length > 0) {
-      const job = this.waiting.pop()!;
-      if (job.interest <= 0) {
+  /** The wanted job highest on screen (the earliest asked among equals); drops unwanted ones. */
+  private next(): RenderJob | null {
+    let best: RenderJob | null = null;
+    let bestPlace = Infinity;
+    const kept: RenderJob[] = [];
+    for (const job of this.waiting) {
+      if (job.places.size === 0) {
         this.jobs.delete(job.cachePath);
         job.drop();
         continue;
       }
+      kept.push(job);
+      let place = Infinity;
+      for (const p of job.places) place = Math.min(place, p());
+      if (best === null || place < bestPlace) {
+        best = job;
+        bestPlace = place;
+      }
+    }
+    this.waiting = best === null ? kept : kept.filter((j) => j !== best);
+    return best;
+  }
+
+  private pump(): void {
+    if (this.paused) return;
+    // No render starts during a fling (its rows are gone before it would finish), nor while the
+    // viewer opens a document (that comes first).
+    const hold = listsFlung() ? whenListsSettled() : documentOpening() ? whenNoDocumentOpening() : null;
+    if (hold !== null) {
+      this.paused = true;
+      void hold.then(() => {
+        this.paused = false;
+        this.pump();
+      });
+      return;
+    }
+    while (this.running < RENDERS_AT_ONCE) {
+      const job = this.next();
+      if (job === null) break;
       job.started = true;
       this.running++;
       job.start();
-      const done = () => {
+      void job.drawn.then(() => {
         this.running--;
-        this.jobs.delete(job.cachePath);
         this.pump();
-      };
-      job.result.then(done, done);
+      });
+      const forget = () => this.jobs.delete(job.cachePath);
+      job.result.then(forget, forget);
     }
   }
 }
@@ -202,6 +246,7 @@ export class _PDFIconState extends State<PDFIconWidget> {
   private lookup: { key: string; result: Promise<string | null> } | null = null;
   private readonly tickets = new Set<RenderTicket>();
   private disposed = false;
+  private place: PlaceOf = () => 0;
 
   constructor(
     widget: PDFIconWidget,
@@ -223,7 +268,7 @@ export class _PDFIconState extends State<PDFIconWidget> {
     const cachePath = `${dir}/${thumbnailCacheName(pdfPath, size, mtimeMs)}`;
     if (await this.deps.fileSystem.exists(cachePath)) return cachePath;
     if (this.disposed) throw new RenderNotNeeded(pdfPath);
-    const ticket = renderQueueOf(this.deps).request(pdfPath, cachePath);
+    const ticket = renderQueueOf(this.deps).request(pdfPath, cachePath, () => this.place());
     this.tickets.add(ticket);
     try {
       return await ticket.result;
@@ -231,6 +276,11 @@ export class _PDFIconState extends State<PDFIconWidget> {
       ticket.release();
       this.tickets.delete(ticket);
     }
+  }
+
+  /** Where the row is now, asked whenever a render is picked (see `screenPlace`). */
+  setPlace(place: PlaceOf): void {
+    this.place = place;
   }
 
   /** The row left the screen: its renders that have not started are no longer wanted. */

@@ -13,6 +13,7 @@ import { useApp } from '../app_context.tsx';
 import { useDialogs } from '../platform/dialogs.tsx';
 import { useSnackbar } from '../platform/snackbar.tsx';
 import { useStateClass } from '../platform/state.ts';
+import { fileNameOf } from '../services/reading_state.ts';
 import { appColors } from '../platform/theme.ts';
 import { _IconBtnState, type IconBtnWidget } from './icon_btn_state.ts';
 
@@ -51,18 +52,20 @@ export function IconBtn(props: IconBtnWidget): ReactNode {
       }),
     props,
   );
+  // Each button names its file: a screen reader hears "Favourite, Report.pdf" rather than a row of "Favourite".
+  const name = fileNameOf(props.pdfPath);
   return (
     // Plain elements and colours given directly: a list builds these for every row it shows.
     <span style={{ display: 'inline-flex' }}>
-      <IconButton aria-label="Favourite" aria-pressed={state.isFavourite} onClick={() => state.favouritePressed()}>
+      <IconButton aria-label={`Favourite, ${name}`} aria-pressed={state.isFavourite} onClick={() => state.favouritePressed()}>
         {state.isFavourite ? <FavoriteIcon htmlColor={appColors.blue} /> : <FavoriteBorderOutlinedIcon />}
       </IconButton>
       {props.listMode === 'recentRead' ? (
-        <IconButton aria-label="Remove from history" onClick={() => void state.onCancelClick(null)}>
+        <IconButton aria-label={`Remove from history, ${name}`} onClick={() => void state.onCancelClick(null)}>
           <CancelIcon htmlColor={appColors.red} />
         </IconButton>
       ) : (
-        <IconButton aria-label="Delete" onClick={() => void state.showDeleteConfirmationDialog(null)}>
+        <IconButton aria-label={`Delete, ${name}`} onClick={() => void state.showDeleteConfirmationDialog(null)}>
           <DeleteIcon htmlColor={appColors.red} />
         </IconButton>
       )}

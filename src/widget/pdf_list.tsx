@@ -11,7 +11,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useApp } from '../app_context.tsx';
 import { AnimatedList } from '../platform/animated_list.tsx';
 import { FutureBuilder } from '../platform/future_builder.tsx';
-import { useNavigator } from '../platform/navigation.tsx';
+import { useNavigator, usePageShownAgain } from '../platform/navigation.tsx';
 import { useStateClass } from '../platform/state.ts';
 import { appColors } from '../platform/theme.ts';
 import type { NavigatorApi } from '../platform/ui_types.ts';
@@ -39,6 +39,12 @@ function searchBar(state: _PDFListState): ReactNode {
           fullWidth
           defaultValue={state.searchText}
           onChange={(event) => state.onSearchTextChanged(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter searches as the button does (not while an input method composes).
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            state.searchPressed();
+          }}
           slotProps={{ htmlInput: { inputMode: 'text' } }}
         />
       </Box>
@@ -166,6 +172,8 @@ export function PDFList(props: PDFListWidget): ReactNode {
   const navigator = useNavigator();
   const state = useStateClass((widget) => new _PDFListState(widget, app.preferences), props);
   state.removedRow = () => <RemovedRow />;
+  // Back from the viewer: the rows are built again with the hearts as stored now.
+  usePageShownAgain(() => state.shownAgain());
   const view = state.build();
   const column = { height: '100%', display: 'flex', flexDirection: 'column' } as const;
 

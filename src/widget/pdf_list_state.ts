@@ -135,15 +135,32 @@ export class _PDFListState extends State<PDFListWidget> {
     this.setState();
   }
 
-  /** Removes one row with its removal animation; an emptied list shows its empty view at once. */
+  /** The list is on screen again after another page: its rows are built anew (hearts read again). */
+  shownAgain(): void {
+    if (this.mounted) this.setState();
+  }
+
+  /**
+   * Removes one row with its removal animation; an emptied list shows its empty view at once.
+   * During a search the entry also leaves the list searched, so the next search cannot bring a
+   * deleted (or missing) file back.
+   */
   someFunctionToUpdatePDFList: RemoveRow = (_context, index, options = {}) => {
     let i = index;
     if (options.pdfPath !== undefined && this.shownPaths[i] !== options.pdfPath) {
       i = this.shownPaths.indexOf(options.pdfPath);
     }
     if (i < 0 || i >= this.shownPaths.length) return;
-    this.shownPaths.splice(i, 1);
+    const [path] = this.shownPaths.splice(i, 1);
     this.shownDates.splice(i, 1);
+    const { pdfPaths, modifiedDates } = this.widget;
+    if (pdfPaths !== this.shownPaths) {
+      const j = pdfPaths.indexOf(path);
+      if (j >= 0) {
+        pdfPaths.splice(j, 1);
+        if (modifiedDates !== this.shownDates) modifiedDates.splice(j, 1);
+      }
+    }
     this.listKey.current?.removeItem(i, this.removedRow, options.time ?? REMOVE_DURATION_MS);
     if (this.shownPaths.length === 0) this.setState();
   };

@@ -1,4 +1,5 @@
 import Slider from '@mui/material/Slider';
+import { useEffect, useState } from 'react';
 import { appColors } from '../platform/theme.ts';
 
 export interface SliderExampleProps {
@@ -23,15 +24,30 @@ const inactiveRed = `${appColors.red}37`;
 export function SliderExample({ totalPages, pageNumber, onPageChosen }: SliderExampleProps) {
   // Before the render report the bar can show a page beyond the provisional maximum of 1.
   const value = Math.min(pageNumber, totalPages);
+  // The value label shows only while a finger or the pointer holds the thumb: left up after the
+  // release (hover or focus), it would cover the page badge.
+  const [held, setHeld] = useState(false);
+  useEffect(() => {
+    if (!held) return;
+    const release = () => setHeld(false);
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+    return () => {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+    };
+  }, [held]);
   return (
     <Slider
+      onPointerDown={() => setHeld(true)}
+      onChangeCommitted={() => setHeld(false)}
       aria-label="Page"
       min={0}
       max={totalPages}
       step={1}
       marks={totalPages <= MAX_MARKED_STOPS}
       value={value}
-      valueLabelDisplay="auto"
+      valueLabelDisplay={held ? 'on' : 'off'}
       valueLabelFormat={(v) => String(Math.round(v))}
       onChange={(_event, v) => {
         const chosen = Math.trunc(Array.isArray(v) ? v[0] : v);

@@ -1,4 +1,5 @@
 import type {
+  OutlineEntry,
   PdfViewController,
   PdfViewFactory,
   PdfViewInstance,
@@ -6,9 +7,30 @@ import type {
   PdfViewSettings,
 } from '../../src/platform/pdf_view/types.ts';
 
-/** A controller that records `setPage` calls. */
+/** A controller that does nothing and goes nowhere, for tests that replace one operation. */
+export function idleController(): PdfViewController {
+  return {
+    setPage: async () => false,
+    find: () => {},
+    findNext: () => {},
+    endFind: () => {},
+    goToOutlineEntry: async () => false,
+    focus: () => {},
+  };
+}
+
+/** One call of the find and contents operations, in the order made. */
+export type FindCall =
+  | { readonly op: 'find'; readonly query: string }
+  | { readonly op: 'findNext'; readonly backwards: boolean }
+  | { readonly op: 'endFind' }
+  | { readonly op: 'goToOutlineEntry'; readonly id: number }
+  | { readonly op: 'focus' };
+
+/** A controller that records its calls. */
 export class FakePdfViewController implements PdfViewController {
   readonly setPageCalls: number[] = [];
+  readonly calls: FindCall[] = [];
   /** Decides `setPage`'s answer; by default true inside the rendered page range. */
   answer: ((index: number) => boolean) | null = null;
 
@@ -23,6 +45,24 @@ export class FakePdfViewController implements PdfViewController {
       this.view.sendPageChanged(index, this.view.pages);
     }
     return ok;
+  }
+
+  find(query: string): void {
+    this.calls.push({ op: 'find', query });
+  }
+  findNext(backwards: boolean): void {
+    this.calls.push({ op: 'findNext', backwards });
+  }
+  endFind(): void {
+    this.calls.push({ op: 'endFind' });
+  }
+  async goToOutlineEntry(id: number): Promise<boolean> {
+    this.calls.push({ op: 'goToOutlineEntry', id });
+    await Promise.resolve();
+    return true;
+  }
+  focus(): void {
+    this.calls.push({ op: 'focus' });
   }
 }
 
@@ -72,6 +112,12 @@ export class FakePdfView implements PdfViewInstance {
   }
   sendLink(uri: string): void {
     this.send({ type: 'link', uri });
+  }
+  sendOutline(entries: readonly OutlineEntry[]): void {
+    this.send({ type: 'outline', entries });
+  }
+  sendFind(query: string, total: number, current: number | null, done = true): void {
+    this.send({ type: 'find', query, total, current, done });
   }
 
   destroy(): void {

@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_BIN = join(REPO_ROOT, 'bin', 'pelinor-reader.cjs');
-const READY_LINE = /Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]+)/;
+const READY_LINE = /Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+)\/#code=[A-Za-z0-9_-]+)/;
 const HOST_START_TIMEOUT_MS = 30_000;
 const HOST_STOP_TIMEOUT_MS = 5_000;
 
@@ -27,7 +27,7 @@ export interface TestDirs {
   readonly storage: string;
   /** The host's data folder (preference file). */
   readonly data: string;
-  /** The host process's TMPDIR, so its thumbnail cache is this test's own. */
+  /** The host process's TMPDIR; its thumbnail cache is `<tmp>/cache`. */
   readonly tmp: string;
   /** A folder outside the storage root, e.g. for a handed-over file. */
   readonly outside: string;
@@ -77,6 +77,8 @@ export interface HostOptions {
   readonly data: string;
   /** TMPDIR of the host process (its thumbnail cache lives below it). */
   readonly tmp: string;
+  /** Keep the port the data folder used last (the default is a new free port each start). */
+  readonly rememberPort?: boolean;
   /** A handed-over file (`--open FILE`). */
   readonly open?: string;
   /** Run the host as this user, dropping root with setpriv. */
@@ -84,8 +86,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The printed address, with its launch token. */
+  /** The printed address, with its one-time sign-in code. */
   readonly url: string;
+  /** The host's origin, `http://127.0.0.1:PORT`. */
+  readonly origin: string;
   readonly port: number;
   readonly options: HostOptions;
   /** Everything the host wrote so far (stdout and stderr), for failure messages. */
@@ -95,8 +99,39 @@ export interface RunningHost {
   restart(): Promise<RunningHost>;
 }
 
+/** The data folder of each running host, by origin: a later launch's address is asked for with its credential. */
+const dataOfOrigin = new Map<string, string>();
+/** Sign-in codes opened already: each works once, so a second page gets a fresh one. */
+const openedCodes = new Set<string>();
+
+/**
+ * The address to open in a new browser profile: `url` itself the first time, else a fresh address
+ * of the same host, asked for as a second launch of the command would (with the data folder's
+ * credential).
+ */
+export async function addressFor(url: string): Promise<string> {
+  const m = /^(http:\/\/127\.0\.0\.1:\d+)\/#code=([A-Za-z0-9_-]+)$/.exec(url);
+  if (m === null) return url;
+  if (!openedCodes.has(m[2])) {
+    openedCodes.add(m[2]);
+    return url;
+  }
+  const data = dataOfOrigin.get(m[1]);
+  if (data === undefined) return url;
+  const credential = (await readFile(join(data, 'session.key'), 'utf8')).trim();
+  const r = await fetch(`${m[1]}/api/handover`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  const { code } = (await r.json()) as { code: string };
+  openedCodes.add(code);
+  return `${m[1]}/#code=${code}`;
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const args = [HOST_BIN, '--storage', options.storage, '--data', options.data, '--port', '0'];
+  const args = [HOST_BIN, '--storage', options.storage, '--data', options.data, '--cache', join(options.tmp, 'cache')];
+  if (options.rememberPort !== true) args.push('--port', '0');
   if (options.open) args.push('--open', options.open);
   const env = { ...process.env, TMPDIR: options.tmp };
   const child: ChildProcess = options.user
@@ -141,8 +176,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await exited;
     clearTimeout(killer);
   };
+  dataOfOrigin.set(`http://127.0.0.1:${url.port}`, options.data);
   return {
     ...url,
+    origin: `http://127.0.0.1:${url.port}`,
     options,
     output: () => output,
     stop,
@@ -219,9 +256,20 @@ const INIT_SCRIPT = `(() => {
   });
 })();`;
 
-export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+/** A screen other than the default phone-sized one: its size in CSS pixels and its pixel ratio. */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor?: number;
+}
+
+export const PHONE: ScreenSize = { width: 412, height: 915, deviceScaleFactor: 2.6 };
+export const DESKTOP: ScreenSize = { width: 1280, height: 800, deviceScaleFactor: 1 };
+
+export async function openApp(browser: Browser, url: string, screen?: ScreenSize): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: screen ? { width: screen.width, height: screen.height } : { width: 412, height: 860 },
+    ...(screen?.deviceScaleFactor ? { deviceScaleFactor: screen.deviceScaleFactor, hasTouch: false } : {}),
     locale: 'en-US',
     acceptDownloads: true,
   });
@@ -239,7 +287,7 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
     else if (!allowed.some((p) => p.test(text))) consoleErrors.push(text);
   });
   const goto = async (to: string) => {
-    await page.goto(to);
+    await page.goto(await addressFor(to));
   };
   await goto(url);
   return {
@@ -282,4 +330,22 @@ export async function giveTo(user: { uid: number; gid: number }, ...paths: strin
     await chown(p, user.uid, user.gid);
     await chmod(p, 0o755);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signing in outside the browser
+
+/** The `Authorization` value of a running host, from the credential its data folder keeps. */
+export async function authorizationOf(host: RunningHost): Promise<string> {
+  return `Bearer ${(await readFile(join(host.options.data, 'session.key'), 'utf8')).trim()}`;
+}
+
+/** Trades the code of a printed address for the credential, as the app does; answers the Authorization value. */
+export async function signIn(address: string): Promise<{ origin: string; authorization: string; credential: string }> {
+  const m = /^(http:\/\/127\.0\.0\.1:\d+)\/#code=([A-Za-z0-9_-]+)$/.exec(address);
+  if (m === null) throw new Error(`not a sign-in address: ${address}`);
+  const r = await fetch(`${m[1]}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: m[2] }) });
+  const body = (await r.json()) as { credential?: string };
+  if (r.status !== 200 || typeof body.credential !== 'string') throw new Error(`sign-in answered ${r.status}`);
+  return { origin: m[1], authorization: `Bearer ${body.credential}`, credential: body.credential };
 }

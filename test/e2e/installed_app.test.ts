@@ -43,7 +43,7 @@ describe('the app as installed', () => {
       for (const key of await caches.keys()) for (const r of await (await caches.open(key)).keys()) urls.push(new URL(r.url).pathname);
       return urls.sort();
     });
-    expect(kept).toEqual(['/assets/logo.png', '/offline.html', '/privacy.css']);
+    expect(kept).toEqual(['/assets/logo.png', '/offline.css', '/offline.html']);
     await app.close();
     host = await host.restart();
   });

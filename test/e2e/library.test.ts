@@ -215,7 +215,7 @@ describe('library over a storage tree', () => {
 
   it('a heart marks a favourite: shown in the Favorite view and stored in the preference file', async () => {
     await openLibrary();
-    const heart = library.row('Report.pdf').getByRole('button', { name: 'Favourite', exact: true });
+    const heart = library.row('Report.pdf').getByRole('button', { name: /^Favourite, / });
     await expect(heart.getAttribute('aria-pressed')).resolves.toBe('false');
     await heart.click();
     await waitUntil('the heart is pressed', async () => (await heart.getAttribute('aria-pressed')) === 'true');
@@ -230,7 +230,7 @@ describe('library over a storage tree', () => {
     expect(await library.rowNames()).toEqual(['Report.pdf']);
 
     // Un-marking in the Favorite view keeps the row until the view is loaded again.
-    const favHeart = library.row('Report.pdf').getByRole('button', { name: 'Favourite', exact: true });
+    const favHeart = library.row('Report.pdf').getByRole('button', { name: /^Favourite, / });
     await expect(favHeart.getAttribute('aria-pressed')).resolves.toBe('true');
     await favHeart.click();
     await waitUntil('the preference file no longer holds it', async () => {
@@ -248,7 +248,7 @@ describe('library over a storage tree', () => {
       app = await openApp(browser, host.url);
       library = new LibraryScreen(app.page);
       await library.waitForRowCount(LISTED.length + 1);
-      const deleteButton = library.row('Delete Me.pdf').getByRole('button', { name: 'Delete', exact: true });
+      const deleteButton = library.row('Delete Me.pdf').getByRole('button', { name: /^Delete, / });
 
       await deleteButton.click();
       const dialog = app.page.getByRole('dialog', { name: 'Confirm Deletion' });
@@ -295,7 +295,7 @@ describe('library over a storage tree', () => {
     await library.row('My Notes.pdf').waitFor();
     const before = await library.rows.count();
 
-    await library.row('My Notes.pdf').getByRole('button', { name: 'Remove from history', exact: true }).click();
+    await library.row('My Notes.pdf').getByRole('button', { name: /^Remove from history, / }).click();
     await library.waitForRowCount(before - 1);
     expect(await library.row('My Notes.pdf').count()).toBe(0);
     const notesPath = join(dirs.storage, 'My Notes.pdf');

@@ -38,7 +38,7 @@ export class LibraryScreen {
 
   /** Every row of the list: the list items that carry a favourite heart. */
   get rows(): Locator {
-    return this.page.getByRole('listitem').filter({ has: this.page.getByRole('button', { name: 'Favourite', exact: true }) });
+    return this.page.getByRole('listitem').filter({ has: this.page.getByRole('button', { name: /^Favourite, / }) });
   }
 
   /** The row(s) whose accessible name holds `fileName`. */

@@ -119,7 +119,7 @@ describe('viewer', () => {
     await viewer.waitForPage(12, 12);
   });
 
-  it('"Go to page" compares the typed number with the current index before it reopens', async () => {
+  it('"Go to page" goes to the typed page, page 1 included, and the current page changes nothing', async () => {
     await openLibrary();
     const viewer = await library.open('GoTo.pdf');
     await viewer.waitForPage(1, 12);
@@ -127,28 +127,39 @@ describe('viewer', () => {
     await viewer.goToPage('5', 12);
     await viewer.waitForPage(5, 12);
 
-    // Numbers that lead nowhere: the index of the current page (4), out of range, and no edit.
-    for (const typed of ['4', '0', '13']) {
+    // Numbers that lead nowhere: the current page, out of range.
+    for (const typed of ['5', '0', '13']) {
       const mark = await markViewer(viewer);
       await viewer.goToPage(typed, 12);
       expect(await mark.count(), `typing ${typed} keeps the viewer`).toBe(1);
       expect(await viewer.badge(5, 12).isVisible()).toBe(true);
     }
 
-    // The current page's own number reopens the viewer at the same page.
     let mark = await markViewer(viewer);
-    await viewer.goToPage('5', 12);
+    await viewer.goToPage('4', 12);
     await mark.waitFor({ state: 'detached' });
-    await viewer.waitForPage(5, 12);
+    await viewer.waitForPage(4, 12);
 
     await viewer.goToPage('9', 12);
     await viewer.waitForPage(9, 12);
 
-    // Page 1 reopens at index 0, whose resume returns to the page read last.
+    // Page 1 is the reader's choice: no resume takes the viewer back to page 9.
     mark = await markViewer(viewer);
     await viewer.goToPage('1', 12);
     await mark.waitFor({ state: 'detached' });
+    await viewer.waitForPage(1, 12);
+    await waitUntil('page 1 is stored', async () => (await storedPreference(dirs.data, 'GoTo.pdf')) === 0);
+    expect(await viewer.badge(1, 12).isVisible()).toBe(true);
+
+    // A cleared entry reads as page 1 too.
+    await viewer.goToPage('9', 12);
     await viewer.waitForPage(9, 12);
+    await viewer.goToPageButton.click();
+    const field = viewer.goToPageDialog.getByRole('textbox');
+    await field.fill('3');
+    await field.fill('');
+    await viewer.goToPageDialog.getByRole('button', { name: 'OK' }).click();
+    await viewer.waitForPage(1, 12);
   });
 
   it('resumes at the stored page after going back and after a restart of the host', async () => {
@@ -194,7 +205,7 @@ describe('viewer', () => {
     await viewer.waitForPage(4, 12);
   });
 
-  it('a protected document asks for its password until the right one is given', async () => {
+  it('a protected document asks for its password until the right one is given, then keeps it', async () => {
     await openLibrary();
     const viewer = await library.open('Protected.pdf');
     const dialog = viewer.passwordDialog;
@@ -215,6 +226,7 @@ describe('viewer', () => {
     await dialog.getByRole('button', { name: 'Open PDF' }).click();
     await mark.waitFor({ state: 'detached' });
     await dialog.waitFor();
+    await dialog.getByText('Incorrect password', { exact: true }).waitFor();
 
     await field.fill(FIXTURE_PASSWORD);
     await dialog.getByRole('button', { name: 'Open PDF' }).click();
@@ -222,9 +234,17 @@ describe('viewer', () => {
     await overlay.waitFor({ state: 'hidden' });
     expect(await dialog.count()).toBe(0);
 
-    // Any other reopen starts without the password.
+    // Every later reopen keeps the password.
+    const unlocked = await markViewer(viewer);
     await viewer.nightModeButton.click();
-    await dialog.waitFor();
+    await unlocked.waitFor({ state: 'detached' });
+    await viewer.waitForPage(1, 12);
+    await viewer.goToPage('6', 12);
+    await viewer.waitForPage(6, 12);
+    await viewer.pagingButton.click();
+    await viewer.waitForPage(6, 12);
+    await app.page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
   });
 
   it.each([
@@ -283,7 +303,7 @@ describe('viewer', () => {
     await library.waitForRowCount(1);
     expect(await library.rowNames()).toEqual(['Heart.pdf']);
     await expect(
-      library.row('Heart.pdf').getByRole('button', { name: 'Favourite', exact: true }).getAttribute('aria-pressed'),
+      library.row('Heart.pdf').getByRole('button', { name: /^Favourite, / }).getAttribute('aria-pressed'),
     ).resolves.toBe('true');
   });
 

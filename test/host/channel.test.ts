@@ -43,9 +43,9 @@ describe('method channel', () => {
     expect(await host.channel('getFileNameFromUri', { uri: 'file:///x.pdf' })).toEqual({ result: null });
   });
 
-  it('lists the PDFs of the storage root, sorted by path', async () => {
+  it('lists the PDFs of the storage root, sorted by file name', async () => {
     const { host, root } = await setUp(false);
-    expect(await host.channel('getPDFFiles')).toEqual({ result: [join(root, 'a/x.PDF'), join(root, 'b.pdf')] });
+    expect(await host.channel('getPDFFiles')).toEqual({ result: [join(root, 'b.pdf'), join(root, 'a/x.PDF')] });
   });
 
   it('checks the file to share and answers null, or an error reply naming the refusal', async () => {

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { chmod, readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PDF_BYTES, makeFolders, writeTree } from './helpers.ts';
+import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, writeTree } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
 const cleanups: (() => Promise<void>)[] = [];
@@ -20,7 +21,7 @@ interface Run {
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, XDG_CACHE_HOME: env.TMPDIR, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   let gotLine: (line: string) => void = () => undefined;
@@ -36,23 +37,21 @@ function run(args: string[], env: NodeJS.ProcessEnv): Run {
 }
 
 describe('pelinor-reader command', () => {
-  it('prints one address with the token, keeps the token out of argv and env, and stops on SIGTERM', async () => {
+  it('prints one address with a sign-in code, keeps the credential out of argv and env, and stops on SIGTERM', async () => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
     await writeTree(f.root, { 'a.pdf': PDF_BYTES });
     const r = run(['--storage', f.root, '--data', f.data, '--app-id', 'org.example.test'], { TMPDIR: f.base });
     const line = await r.firstLine;
-    const m = /^Pelinor Reader is running at (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([A-Za-z0-9_-]{43})$/.exec(line);
-    expect(m, line).not.toBeNull();
-    const [, origin, , token] = m as RegExpExecArray;
+    expect(line).toMatch(new RegExp(`^Pelinor Reader is running at ${ADDRESS_RE.source}$`));
+    const { origin, authorization } = await signIn(line);
+    const token = authorization.slice('Bearer '.length);
     for (const file of ['cmdline', 'environ']) {
       expect((await readFile(`/proc/${r.pid}/${file}`)).toString()).not.toContain(token);
     }
-    const login = await fetch(`${origin}/?token=${token}`, { redirect: 'manual' });
-    expect(login.status).toBe(303);
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    expect((await stat(join(f.data, 'session.key'))).mode & 0o777).toBe(0o600);
     const call = (name: string) =>
-      fetch(`${origin}/api/channel/${name}/openPDF`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{"method":"getPDFFiles"}' }).then((x) => x.json());
+      fetch(`${origin}/api/channel/${name}/openPDF`, { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body: '{"method":"getPDFFiles"}' }).then((x) => x.json());
     expect(await call('org.example.test')).toEqual({ result: [join(f.root, 'a.pdf')] });
     expect(await call('com.pelinor.reader')).toEqual({ notImplemented: true });
     r.kill('SIGTERM');
@@ -102,7 +101,7 @@ describe('pelinor-reader command', () => {
     expect(done).toMatchObject({ code: 0, stdout: `pelinor-reader ${version}\n` });
   });
 
-  it('opens the address in the default browser through a private forwarding page, never the token in arguments', async () => {
+  it('opens the address in the default browser through a private forwarding page, never the sign-in code in arguments', async () => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
     // A stand-in for the desktop's opener that records what it was asked to open.
@@ -118,9 +117,9 @@ describe('pelinor-reader command', () => {
       if (opened === '') await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(opened).toMatch(/^file:\/\//);
-    const token = new URL(url).searchParams.get('token') ?? '';
-    expect(token).not.toBe('');
-    expect(opened).not.toContain(token);
+    const code = new URLSearchParams(new URL(url).hash.slice(1)).get('code') ?? '';
+    expect(code).not.toBe('');
+    expect(opened).not.toContain(code);
     const page = fileURLToPath(opened);
     expect((await stat(page)).mode & 0o077).toBe(0);
     expect(await readFile(page, 'utf8')).toContain(`url=${url.replace(/&/g, '&#38;')}"`);
@@ -128,4 +127,164 @@ describe('pelinor-reader command', () => {
     expect((await r.exit).code).toBe(0);
     await expect(stat(page)).rejects.toMatchObject({ code: 'ENOENT' });
   });
+});
+
+/** A started host: its first line, signed in. */
+async function started(r: Run): Promise<{ origin: string; authorization: string; port: number; line: string }> {
+  const line = await r.firstLine;
+  const m = ADDRESS_RE.exec(line);
+  if (m === null) throw new Error(`no address in ${JSON.stringify(line)}`);
+  return { ...(await signIn(line)), port: Number(m[2]), line };
+}
+
+const listing = async (dir: string): Promise<string> =>
+  JSON.stringify(await Promise.all((await readdir(dir)).sort().map(async (n) => [n, (await stat(join(dir, n))).mtimeMs])));
+
+describe('one host per data folder', () => {
+  it('a second launch writes nothing, hands its file to the running host, and prints its address', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.root, { 'a.pdf': PDF_BYTES });
+    await writeTree(f.outside, { 'Handed.pdf': PDF_BYTES });
+    const first = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
+    cleanups.push(async () => first.kill('SIGKILL'));
+    const host = await started(first);
+    await fetch(`${host.origin}/api/prefs`, { method: 'PUT', headers: { authorization: host.authorization, 'content-type': 'application/json' }, body: '{"key":"favourite","value":["/a.pdf"]}' });
+    // The running app listens on the events channel.
+    const events = await fetch(`${host.origin}/api/events`, { headers: { authorization: host.authorization } });
+    const reader = (events.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    const before = await listing(f.data);
+
+    const second = await run(['--storage', f.root, '--data', f.data, '--open', join(f.outside, 'Handed.pdf')], { TMPDIR: f.base }).exit;
+    expect(second.code).toBe(0);
+    const printed = ADDRESS_RE.exec(second.stdout);
+    expect(printed?.[1]).toBe(host.origin);
+    expect(second.stdout).toMatch(/already running at/);
+    expect(await listing(f.data)).toBe(before);
+    // Its address signs in a new browser, once.
+    await expect(signIn(printed?.[0] ?? '')).resolves.toMatchObject({ origin: host.origin });
+
+    let text = '';
+    while (!text.includes('event: open')) text += decoder.decode((await reader.read()).value, { stream: true });
+    expect(text).toContain(JSON.stringify({ uri: pathToFileURL(join(f.outside, 'Handed.pdf')).href }));
+    await reader.cancel();
+    const intent = await fetch(`${host.origin}/api/channel/com.pelinor.reader/openPDF`, {
+      method: 'POST',
+      headers: { authorization: host.authorization, 'content-type': 'application/json' },
+      body: '{"method":"getFileIntentData"}',
+    }).then((x) => x.json());
+    expect(intent).toEqual({ result: pathToFileURL(join(f.outside, 'Handed.pdf')).href });
+  });
+
+  it('takes over the lock of a host that was killed, keeps its port and its credential', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const first = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
+    const host = await started(first);
+    first.kill('SIGKILL');
+    await first.exit;
+    const again = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
+    cleanups.push(async () => again.kill('SIGKILL'));
+    const next = await started(again);
+    expect(next.port).toBe(host.port);
+    // The browser's kept credential still opens the API.
+    expect((await fetch(`${host.origin}/api/prefs`, { headers: { authorization: host.authorization } })).status).toBe(200);
+  });
+
+  it('falls back to a free port when the remembered one is taken, and says so', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => blocker.close(() => resolve())));
+    const taken = (blocker.address() as AddressInfo).port;
+    await writeFile(join(f.data, 'port'), `${taken}\n`);
+    const r = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
+    cleanups.push(async () => r.kill('SIGKILL'));
+    const host = await started(r);
+    expect(host.port).not.toBe(taken);
+    r.kill('SIGTERM');
+    const done = await r.exit;
+    expect(done.stderr).toContain(`port ${taken} is taken`);
+    expect((await readFile(join(f.data, 'port'), 'utf8')).trim()).toBe(String(host.port));
+  });
+
+  it.each(['SIGHUP', 'SIGINT'] as const)('stops cleanly on %s and gives the lock up', async (signal) => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const r = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
+    await started(r);
+    r.kill(signal);
+    expect((await r.exit).code).toBe(0);
+    expect(await readdir(f.data)).not.toContain('host.lock');
+  });
+});
+
+describe('limits', () => {
+  it('answers a normal request within 2 s while 1,100 idle connections are open at ulimit -n 1024', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, BIN, '--storage', f.root, '--data', f.data, '--port', '0'], {
+      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(async () => void child.kill('SIGKILL'));
+    const line = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('\n')) resolve(out.split('\n')[0]);
+      });
+    });
+    const host = await signIn(line);
+    const port = Number(ADDRESS_RE.exec(line)?.[2]);
+    const sockets: Socket[] = [];
+    cleanups.push(async () => sockets.forEach((s) => s.destroy()));
+    for (let i = 0; i < 1_100; i++) {
+      const s = connect({ host: '127.0.0.1', port });
+      s.on('error', () => undefined);
+      sockets.push(s);
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    const r = await fetch(`${host.origin}/api/prefs`, { headers: { authorization: host.authorization }, signal: AbortSignal.timeout(2_000) });
+    const took = Date.now() - t0;
+    console.log(`limits: 1,100 idle connections at ulimit -n 1024, a normal request answered ${r.status} in ${took} ms; ${sockets.filter((s) => s.destroyed).length} idle ones dropped`);
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('npm start', () => {
+  const START = join(import.meta.dirname, '../../scripts/start.js');
+  it.each(['SIGTERM', 'SIGHUP', 'SIGKILL'] as const)('never leaves the host running when the starter gets %s', async (signal) => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const starter = spawn(process.execPath, [START, '--storage', f.root, '--data', f.data, '--port', '0'], {
+      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    cleanups.push(async () => void starter.kill('SIGKILL'));
+    await new Promise<void>((resolve) => {
+      let out = '';
+      starter.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (ADDRESS_RE.test(out)) resolve();
+      });
+    });
+    const { pid } = JSON.parse(await readFile(join(f.data, 'host.lock'), 'utf8')) as { pid: number };
+    starter.kill(signal);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const until = Date.now() + 10_000;
+    while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(alive()).toBe(false);
+  }, 120_000);
 });

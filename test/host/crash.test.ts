@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADDRESS_RE, signIn } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
 const TRIALS = 200;
@@ -32,16 +33,15 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-function startChild(dataDir: string, unsafe: boolean): Promise<{ child: ChildProcess; origin: string; cookie: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: base };
+function startChild(dataDir: string, unsafe: boolean): Promise<{ child: ChildProcess; origin: string; authorization: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: base, XDG_CACHE_HOME: base };
   if (unsafe) env.PELINOR_UNSAFE_PREFS_WRITER = '1';
   else delete env.PELINOR_UNSAFE_PREFS_WRITER;
   const child = spawn(process.execPath, [BIN, '--storage', storage, '--data', dataDir], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)\/\?token=(\S+)$/.exec(line);
-      if (m !== null) resolve({ child, origin: m[1], cookie: `pelinor_token=${m[2]}` });
+      if (ADDRESS_RE.test(line)) signIn(line).then((s) => resolve({ child, ...s }), reject);
     });
     child.on('exit', (code) => reject(new Error(`host exited early (${code})`)));
   });
@@ -58,7 +58,7 @@ async function trial(index: number, unsafe: boolean): Promise<TrialResult> {
   const dataDir = join(base, `${unsafe ? 'control' : 'trial'}-${index}`);
   await mkdir(dataDir, { mode: 0o700 });
   await writeFile(join(dataDir, 'preferences.json'), JSON.stringify(SEED));
-  const { child, origin, cookie } = await startChild(dataDir, unsafe);
+  const { child, origin, authorization } = await startChild(dataDir, unsafe);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const killAfter = 2 + ((index * 7919) % 24); // acknowledged writes before the kill, spread over trials
   const acked = new Map<string, number>();
@@ -71,7 +71,7 @@ async function trial(index: number, unsafe: boolean): Promise<TrialResult> {
       try {
         const r = await fetch(`${origin}/api/prefs`, {
           method: 'PUT',
-          headers: { cookie, 'content-type': 'application/json' },
+          headers: { authorization, 'content-type': 'application/json' },
           body: JSON.stringify({ key: `doc-${i}.pdf`, value: i }),
         });
         if (r.status === 200 && ((await r.json()) as { ok?: boolean }).ok === true && !killed) {
@@ -89,7 +89,7 @@ async function trial(index: number, unsafe: boolean): Promise<TrialResult> {
   await Promise.all(Array.from({ length: IN_FLIGHT }, writer));
   await exited;
 
-  const midWrite = (await readdir(dataDir)).some((n) => n.endsWith('.tmp'));
+  const midWrite = (await readdir(dataDir)).some((n) => n.startsWith('preferences.json.') && n.endsWith('.tmp'));
   let failure: string | null = null;
   try {
     const data = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;

@@ -1,9 +1,9 @@
 /** A write of the preference file on a full disk: the old file stays as it was, and the host says why. */
 import { execFileSync } from 'node:child_process';
-import { open, mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { open, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFolders, startHost } from './helpers.ts';
+import { makeFolders, startHost, dataFiles } from './helpers.ts';
 
 let f: Awaited<ReturnType<typeof makeFolders>>;
 let mountPoint: string;
@@ -61,7 +61,7 @@ describe('preference file on a full disk', () => {
       const r = await put();
       expect(r).toMatchObject({ status: 507, body: { error: { code: 'ENOSPC', message: expect.stringContaining('preferences.json') } } });
       expect(await readFile(prefsFile, 'utf8')).toBe(old);
-      expect((await readdir(mountPoint)).sort()).toEqual(['filler', 'preferences.json']); // no temporary file left
+      expect(await dataFiles(mountPoint)).toEqual(['filler', 'preferences.json']); // no temporary file left
       expect(((await host.json('/api/prefs')).body as { entries: { favourite: string[] } }).entries.favourite[0]).toBe('/r/old-0.pdf');
       // Once there is room again, the same write goes through.
       await unlink(join(mountPoint, 'filler'));

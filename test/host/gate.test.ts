@@ -22,16 +22,16 @@ async function setUp(extra: { headersTimeoutMs?: number; requestTimeoutMs?: numb
 const hasCors = (headers: Record<string, string>): boolean => Object.keys(headers).some((h) => h.startsWith('access-control-'));
 
 describe('request gate', () => {
-  it('refuses foreign hosts, missing tokens, foreign origins and other request targets', async () => {
+  it('refuses foreign hosts, missing credentials, foreign origins and other request targets', async () => {
     const { host, root, data } = await setUp();
     const own = `127.0.0.1:${host.port}`;
-    const ok = { Host: own, Cookie: host.cookie };
+    const ok = { Host: own, Authorization: host.authorization };
     const putBody = JSON.stringify({ key: 'favourite', value: ['WRITTEN'] });
     const put = (headers: Record<string, string | string[]>) =>
       requestHead('PUT', '/api/prefs', { 'Content-Type': 'application/json', 'Content-Length': String(putBody.length), ...headers }) + putBody;
     const get = (headers: Record<string, string | string[]>, target = '/api/prefs') => requestHead('GET', target, headers);
     const cases: [string, string, number][] = [
-      ['no Host header', get({ Cookie: host.cookie }), 400],
+      ['no Host header', get({ Authorization: host.authorization }), 400],
       ['two Host headers', get({ ...ok, Host: [own, own] }), 403],
       ['a foreign Host', get({ ...ok, Host: `evil.example:${host.port}` }), 403],
       ['a rebinding name', get({ ...ok, Host: `127.0.0.1.nip.io:${host.port}` }), 403],
@@ -41,13 +41,16 @@ describe('request gate', () => {
       ['another port', get({ ...ok, Host: `127.0.0.1:${host.port === 1 ? 2 : host.port - 1}` }), 403],
       ['user info in the Host', get({ ...ok, Host: `${own}@evil.example` }), 403],
       ['X-Forwarded-Host does not help', get({ ...ok, Host: 'evil.example', 'X-Forwarded-Host': own, 'X-Forwarded-For': '127.0.0.1' }), 403],
-      ['no token cookie', get({ Host: own }), 401],
-      ['a wrong token', get({ Host: own, Cookie: 'pelinor_token=AAAA' }), 401],
-      ['a truncated token', get({ Host: own, Cookie: `pelinor_token=${host.token.slice(0, -1)}` }), 401],
-      ['the token under another cookie name', get({ Host: own, Cookie: `token=${host.token}` }), 401],
-      ['the token in the query', get({ Host: own }, `/api/prefs?token=${host.token}`), 401],
-      ['the token as a bearer', get({ Host: own, Authorization: `Bearer ${host.token}` }), 401],
-      ['an escaped API path without a token', get({ Host: own }, '/%61pi/prefs'), 401],
+      ['no credential', get({ Host: own }), 401],
+      ['a wrong credential', get({ Host: own, Authorization: 'Bearer AAAA' }), 401],
+      ['a truncated credential', get({ Host: own, Authorization: host.authorization.slice(0, -1) }), 401],
+      ['the credential in a cookie', get({ Host: own, Cookie: `pelinor_token=${host.credential}` }), 401],
+      ['the credential in the query', get({ Host: own }, `/api/prefs?token=${host.credential}`), 401],
+      ['the credential without its scheme', get({ Host: own, Authorization: host.credential }), 401],
+      ['two Authorization headers', get({ Host: own, Authorization: [host.authorization, 'Bearer AAAA'] }), 401],
+      ['an escaped API path without a credential', get({ Host: own }, '/%61pi/prefs'), 401],
+      ['the events without a credential', get({ Host: own }, '/api/events'), 401],
+      ['a handover without a credential', requestHead('POST', '/api/handover', { Host: own, 'Content-Type': 'application/json', 'Content-Length': '2' }) + '{}', 401],
       ['absolute-form target', get(ok, `http://${own}/api/prefs`), 400],
       ['asterisk target', requestHead('OPTIONS', '*', ok), 400],
       ['a foreign Origin', put({ ...ok, Origin: 'http://evil.example' }), 403],
@@ -57,7 +60,8 @@ describe('request gate', () => {
       ['Sec-Fetch-Site same-site', put({ ...ok, 'Sec-Fetch-Site': 'same-site' }), 403],
       ['two Origins', put({ ...ok, Origin: [`http://${own}`, 'http://evil.example'] }), 403],
       ['a delete from a foreign Origin', requestHead('DELETE', `/api/files?path=${encodeURIComponent(join(root, 'doc.pdf'))}`, { ...ok, Origin: 'http://evil.example' }), 403],
-      ['a wrong launch token at the address', get({ Host: own }, '/?token=wrong'), 401],
+      ['a wrong sign-in code', requestHead('POST', '/api/session', { Host: own, 'Content-Type': 'application/json', 'Content-Length': '16' }) + '{"code":"wrong"}', 401],
+      ['a sign-in from another origin', requestHead('POST', '/api/session', { Host: own, Origin: 'http://evil.example', 'Content-Type': 'application/json', 'Content-Length': '2' }) + '{}', 403],
     ];
     let refused = 0;
     for (const [name, bytes, status] of cases) {
@@ -83,21 +87,27 @@ describe('request gate', () => {
     expect(hasCors(preflight.headers)).toBe(false);
   });
 
-  it('hands the token over in an HttpOnly, SameSite=Strict cookie and redirects', async () => {
+  it('trades a sign-in code once for the credential, in a body and never a cookie', async () => {
     const { host } = await setUp();
-    const r = await rawRequest(host.port, requestHead('GET', `/?token=${host.token}`, { Host: `127.0.0.1:${host.port}` }));
-    expect(r.status).toBe(303);
-    expect(r.headers.location).toBe('/');
-    expect(r.headers['set-cookie']).toBe(`pelinor_token=${host.token}; HttpOnly; SameSite=Strict; Path=/`);
+    const code = host.app.pelinor.signIn.newCode();
+    const body = JSON.stringify({ code });
+    const signIn = () =>
+      rawRequest(host.port, requestHead('POST', '/api/session', { Host: `127.0.0.1:${host.port}`, 'Content-Type': 'application/json', 'Content-Length': String(body.length) }) + body);
+    const r = await signIn();
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body.toString())).toEqual({ credential: host.credential });
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect((await signIn()).status).toBe(401);
     expect(r.headers['content-security-policy']).toMatch(/default-src 'self'/);
-    expect(r.headers['content-security-policy']).not.toMatch(/'unsafe-eval'/);
+    expect(r.headers['content-security-policy']).not.toMatch(/'unsafe-eval'|'unsafe-inline'/);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('refuses bodies over 1 MiB before reading them', async () => {
     const { host } = await setUp();
-    const head = requestHead('PUT', '/api/prefs', { Host: `127.0.0.1:${host.port}`, Cookie: host.cookie, 'Content-Type': 'application/json', 'Content-Length': String(1024 * 1024 + 1) });
+    const head = requestHead('PUT', '/api/prefs', { Host: `127.0.0.1:${host.port}`, Authorization: host.authorization, 'Content-Type': 'application/json', 'Content-Length': String(1024 * 1024 + 1) });
     const r = await rawRequest(host.port, head);
     expect(r.status).toBe(413);
     expect(JSON.parse(r.body.toString())).toMatchObject({ error: { code: 'ETOOLARGE' } });

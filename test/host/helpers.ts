@@ -1,6 +1,5 @@
 /** Shared set-up of the host tests: temporary folders, a real host on an ephemeral port, raw HTTP. */
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, mkdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,10 +28,12 @@ export async function writeTree(dir: string, files: Record<string, string | Buff
 export interface RunningHost {
   readonly app: FastifyInstance;
   readonly port: number;
-  readonly token: string;
+  /** The session credential. */
+  readonly credential: string;
   readonly origin: string;
-  readonly cookie: string;
-  /** fetch against the host with the token cookie. */
+  /** The `Authorization` header value that carries the credential. */
+  readonly authorization: string;
+  /** fetch against the host with the credential. */
   call(path: string, init?: RequestInit): Promise<Response>;
   json(path: string, init?: RequestInit): Promise<{ status: number; body: unknown }>;
   channel(method: string, argument?: unknown): Promise<unknown>;
@@ -40,13 +41,13 @@ export interface RunningHost {
 }
 
 export async function startHost(options: Partial<HostOptions> & { storage: string; dataDir: string }): Promise<RunningHost> {
-  const token = randomBytes(32).toString('base64url');
-  const app = await buildApp({ appId: 'com.pelinor.reader', token, log: () => undefined, ...options });
-  const { port } = await listen(app, 0, token);
+  const app = await buildApp({ appId: 'com.pelinor.reader', log: () => undefined, ...options });
+  const { port } = await listen(app, 0);
   const origin = `http://127.0.0.1:${port}`;
-  const cookie = `pelinor_token=${token}`;
+  const credential = app.pelinor.signIn.credential;
+  const authorization = `Bearer ${credential}`;
   const call = (path: string, init: RequestInit = {}): Promise<Response> =>
-    fetch(origin + path, { ...init, headers: { cookie, ...(init.headers as Record<string, string> | undefined) } });
+    fetch(origin + path, { ...init, headers: { authorization, ...(init.headers as Record<string, string> | undefined) } });
   const json = async (path: string, init?: RequestInit) => {
     const r = await call(path, init);
     return { status: r.status, body: (await r.json()) as unknown };
@@ -54,9 +55,9 @@ export async function startHost(options: Partial<HostOptions> & { storage: strin
   return {
     app,
     port,
-    token,
+    credential,
     origin,
-    cookie,
+    authorization,
     call,
     json,
     async channel(method, argument) {
@@ -119,4 +120,23 @@ export function requestHead(method: string, target: string, headers: Record<stri
   }
   lines.push('Connection: close');
   return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** The printed address of a host: its origin and the sign-in code in its fragment. */
+export const ADDRESS_RE = /(http:\/\/127\.0\.0\.1:(\d+))\/#code=([A-Za-z0-9_-]{43})/;
+
+/** Trades the code of a printed address for the credential, as the app does; answers the Authorization value. */
+export async function signIn(address: string): Promise<{ origin: string; authorization: string }> {
+  const m = ADDRESS_RE.exec(address);
+  if (m === null) throw new Error(`not a sign-in address: ${address}`);
+  const r = await fetch(`${m[1]}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: m[3] }) });
+  const body = (await r.json()) as { credential?: string };
+  if (r.status !== 200 || typeof body.credential !== 'string') throw new Error(`sign-in answered ${r.status}`);
+  return { origin: m[1], authorization: `Bearer ${body.credential}` };
+}
+
+/** The data folder's files other than the host's lock, credential and remembered port. */
+export async function dataFiles(dir: string): Promise<string[]> {
+  const own = new Set(['host.lock', 'session.key', 'port']);
+  return (await readdir(dir)).filter((n) => !own.has(n)).sort();
 }

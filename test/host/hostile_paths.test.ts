@@ -143,7 +143,7 @@ type Endpoint = 'read' | 'exists' | 'stat' | 'delete' | 'cacheRead' | 'cacheWrit
 
 function requestFor(endpoint: Endpoint, value: string): string {
   const own = `127.0.0.1:${host.port}`;
-  const headers = { Host: own, Cookie: host.cookie };
+  const headers = { Host: own, Authorization: host.authorization };
   const target = (p: string) => `${p}?path=${value}`;
   switch (endpoint) {
     case 'read':
@@ -203,6 +203,8 @@ describe('hostile paths', () => {
         if (isRefused(endpoint, r)) refused += 1;
         else served.push(`${endpoint}: ${name} → ${r.status} ${body.slice(0, 120)}`);
         expect(body).not.toMatch(/\n\s+at /);
+        // A path outside answers like any other: no reason that tells a loop or a file lies there.
+        expect(body).not.toMatch(/ELOOP|ENOTDIR|ENAMETOOLONG/);
       }
     }
     const after = await snapshot(f.base, [f.cache]);
@@ -227,7 +229,7 @@ describe('hostile paths', () => {
     expect(await ok('cacheWrite', enc(join(f.cache, 'new.pdf')))).toBe(200);
     expect(await readFile(join(f.cache, 'new.pdf'), 'utf8')).toBe('WRITTEN');
     expect(await host.channel('getPDFFiles')).toEqual({
-      result: [join(f.root, 'dir.pdf/inner.pdf'), join(f.root, 'doc.pdf'), join(f.root, 'sub/keep.pdf')],
+      result: [join(f.root, 'doc.pdf'), join(f.root, 'dir.pdf/inner.pdf'), join(f.root, 'sub/keep.pdf')],
     });
   });
 });

@@ -2,7 +2,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrefsFile } from '../../host/prefs_file.ts';
-import { makeFolders, startHost, type RunningHost } from './helpers.ts';
+import { makeFolders, startHost, type RunningHost, dataFiles } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -28,11 +28,14 @@ describe('preference file at load', () => {
     ['a number value that is not an integer', '{"x.pdf":1.5}', null],
     ['a list holding a non-text', '{"favourite":["/a.pdf",3]}', null],
     ['an object value', '{"favourite":{"0":"/a.pdf"}}', null],
+    ['a valid file over 16 MiB', 'BIG', null],
     ['a 500-entry history', JSON.stringify({ recentRead: history }), { recentRead: history.slice(0, 100) }],
     ['a "__proto__" key', '{"__proto__":["/a.pdf"],"constructor":3}', { ['__proto__']: ['/a.pdf'], constructor: 3 }],
   ])('%s', async (_name, content, kept) => {
     const f = await folders();
-    await writeFile(join(f.data, 'preferences.json'), content);
+    // The big file is made here: a 16 MiB text in the table would be copied into every report.
+    const written = content === 'BIG' ? `{"big":["${'x'.repeat(16 * 1024 * 1024)}"]}` : content;
+    await writeFile(join(f.data, 'preferences.json'), written);
     const lines: string[] = [];
     const prefs = await PrefsFile.open(f.data, { log: (l) => lines.push(l) });
     const names = await readdir(f.data);
@@ -43,7 +46,7 @@ describe('preference file at load', () => {
       const aside = names.filter((n) => n.startsWith('preferences.json.corrupt-'));
       expect(aside).toHaveLength(1);
       expect(names).not.toContain('preferences.json');
-      expect(await readFile(join(f.data, aside[0]))).toEqual(Buffer.from(content));
+      expect((await readFile(join(f.data, aside[0]))).equals(Buffer.from(written))).toBe(true);
     } else {
       expect(lines).toEqual([]);
       const entries = JSON.parse(prefs.entriesJson()) as Record<string, unknown>;
@@ -59,7 +62,7 @@ describe('preference file at load', () => {
     await writeFile(join(f.data, 'other.tmp'), 'not ours');
     const prefs = await PrefsFile.open(f.data, { log: () => undefined });
     expect(prefs.entriesJson()).toBe('{}');
-    expect(await readdir(f.data)).toEqual(['other.tmp']);
+    expect(await dataFiles(f.data)).toEqual(['other.tmp']);
   });
 });
 
@@ -68,15 +71,15 @@ describe('preference writes', () => {
     const f = await folders();
     const host = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache });
     cleanups.push(() => host.close());
-    expect(await put(host, 'favourite', ['/r/a.pdf'])).toEqual({ status: 200, body: { ok: true } });
+    expect(await put(host, 'favourite', ['/r/a.pdf'])).toEqual({ status: 200, body: { ok: true, rev: expect.any(Number) } });
     expect(JSON.parse(await readFile(join(f.data, 'preferences.json'), 'utf8'))).toEqual({ favourite: ['/r/a.pdf'] });
     // Many writes at once go through one queue: each is acknowledged and none is lost.
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => put(host, `doc${i}.pdf`, i)));
     expect(answers.every((a) => a.status === 200)).toBe(true);
     const onDisk = JSON.parse(await readFile(join(f.data, 'preferences.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(onDisk)).toHaveLength(41);
-    expect((await host.json('/api/prefs')).body).toEqual({ entries: onDisk });
-    expect((await readdir(f.data)).sort()).toEqual(['preferences.json']);
+    expect((await host.json('/api/prefs')).body).toEqual({ entries: onDisk, rev: expect.any(Number) });
+    expect(await dataFiles(f.data)).toEqual(['preferences.json']);
   });
 
   it('answers a failed write with its code and keeps memory at what the file holds', async () => {
@@ -86,7 +89,7 @@ describe('preference writes', () => {
     expect((await put(host, 'favourite', ['/r/a.pdf'])).status).toBe(200);
     await rm(f.data, { recursive: true });
     expect(await put(host, 'favourite', ['/r/b.pdf'])).toMatchObject({ status: 500, body: { error: { code: 'ENOENT', message: expect.stringContaining('preferences.json') } } });
-    expect((await host.json('/api/prefs')).body).toEqual({ entries: { favourite: ['/r/a.pdf'] } });
+    expect((await host.json('/api/prefs')).body).toEqual({ entries: { favourite: ['/r/a.pdf'] }, rev: expect.any(Number) });
   });
 
   it('keeps a "__proto__" key as plain data across a restart', async () => {
@@ -97,7 +100,7 @@ describe('preference writes', () => {
     const second = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache });
     cleanups.push(() => second.close());
     const text = await (await second.call('/api/prefs')).text();
-    expect(text).toBe('{"entries":{"__proto__":["/x.pdf"]}}');
+    expect(text).toMatch(/^\{"entries":\{"__proto__":\["\/x\.pdf"\]\},"rev":\d+\}$/);
   });
 
   it.each([
@@ -113,6 +116,30 @@ describe('preference writes', () => {
     const host = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache });
     cleanups.push(() => host.close());
     expect(await put(host, key, value)).toMatchObject({ status: 400, body: { error: { code: 'EBADREQUEST' } } });
-    expect(await readdir(f.data)).toEqual([]);
+    expect(await dataFiles(f.data)).toEqual([]);
+  });
+});
+
+describe('list edits', () => {
+  it('applies each step to the list the file holds, so concurrent steps from several tabs all land', async () => {
+    const f = await folders();
+    const host = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache });
+    cleanups.push(() => host.close());
+    const edit = (item: string, front: boolean, limit?: number) =>
+      host.json('/api/prefs/edit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: 'recentRead', edit: { item, front, limit } }) });
+    // 60 fronts of 30 paths at once, as two tabs' history opens, then the removal of three.
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => edit(`/r/${i % 30}.pdf`, true, 25)));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const revs = answers.map((a) => (a.body as { rev: number }).rev);
+    expect(new Set(revs).size).toBeGreaterThan(1);
+    for (const item of ['/r/29.pdf', '/r/28.pdf', '/r/nothere.pdf']) await edit(item, false);
+    const stored = JSON.parse(await readFile(join(f.data, 'preferences.json'), 'utf8')) as { recentRead: string[] };
+    // Every step landed on the list as it then was: each path once, the cap held, the removed gone.
+    expect(new Set(stored.recentRead).size).toBe(stored.recentRead.length);
+    expect(stored.recentRead.length).toBeGreaterThanOrEqual(23);
+    expect(stored.recentRead.length).toBeLessThanOrEqual(25);
+    expect(stored.recentRead).not.toContain('/r/29.pdf');
+    expect(stored.recentRead).not.toContain('/r/28.pdf');
+    expect((await edit('x', true, -1)).status).toBe(400);
   });
 });

@@ -16,7 +16,7 @@ function makeFifo(path: string): void {
 }
 
 describe('PDF scan', () => {
-  it('finds PDFs in any letter case, skipping hidden folders and node_modules, sorted by path', async () => {
+  it('finds PDFs in any letter case, skipping hidden folders and node_modules, sorted by file name then folder', async () => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
     await writeTree(f.root, {
@@ -38,13 +38,13 @@ describe('PDF scan', () => {
     makeFifo(join(f.root, 'pipe.pdf')); // not a regular file
     const found = await scanPdfFiles(f.root);
     expect(found.map((p) => p.slice(f.root.length + 1))).toEqual([
-      'A.PDF',
-      'a.b/x.pdf',
-      'a/b/c/d/deep.pdf',
-      'b.pdf',
-      'folder.pdf/inner.pdf',
       'mixed/.hidden-file.pdf',
+      'A.PDF',
+      'b.pdf',
       'mixed/Case.Pdf',
+      'a/b/c/d/deep.pdf',
+      'folder.pdf/inner.pdf',
+      'a.b/x.pdf',
     ]);
   });
 
@@ -71,7 +71,7 @@ describe('PDF scan', () => {
       await symlink(t, join(f.root, name));
     }
     const found = await scanPdfFiles(f.root);
-    expect(found.map((p) => p.slice(f.root.length + 1))).toEqual(['in.pdf', 'real/doc.pdf', 'real/sub-link.pdf']);
+    expect(found.map((p) => p.slice(f.root.length + 1))).toEqual(['real/doc.pdf', 'in.pdf', 'real/sub-link.pdf']);
   });
 
   it('fails only when the root itself cannot be read', async () => {

@@ -73,7 +73,7 @@ describe('the published package', () => {
     for (const bundled of ['react', 'react-dom', '@mui', 'pdfjs-dist', 'tsx', 'esbuild', 'vite']) expect(modules).not.toContain(bundled);
     // The production build of the app: React's development build greets the console.
     const page = await readFile(join(installed, 'dist', 'index.html'), 'utf8');
-    const entry = /src="\/(assets\/index-[\w-]+\.js)"/.exec(page)?.[1];
+    const entry = /src="\/(assets\/main-[\w-]+\.js)"/.exec(page)?.[1];
     expect(entry, page).toBeDefined();
     expect(await readFile(join(installed, 'dist', entry ?? ''), 'utf8')).not.toContain('Download the React DevTools');
     const size = await sizeOf(installed);

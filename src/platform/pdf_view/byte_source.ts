@@ -7,6 +7,7 @@
  * A file that fits in the first fetch, or a server that ignores Range, gives the whole file.
  */
 import { PDFDataRangeTransport, ResponseException } from 'pdfjs-dist';
+import { hostFetch } from '../host_http.ts';
 
 /** Bytes at the start of the file that come with the first answer (pdf.js's first two chunks). */
 export const HEAD_BYTES = 256 * 1024;
@@ -43,7 +44,7 @@ function totalOf(response: Response): number | null {
 }
 
 function rangeRequest(url: string, range: string, signal: AbortSignal): Promise<Response> {
-  return fetch(url, { headers: { Range: range }, signal, credentials: 'same-origin', redirect: 'follow' });
+  return hostFetch(url, { headers: { Range: range }, signal, redirect: 'follow' });
 }
 
 /**

@@ -1,9 +1,14 @@
 import type { PdfViewController } from './types.ts';
 
-/** What the controller drives: the view's one place that moves to a page. */
+/** What the controller drives: the view's one place that moves to a page, and its find and contents. */
 export interface PageNavigator {
   /** Scrolls to a 0-based page; false when no document is open or the index is out of range. */
   goToPage(index: number): boolean;
+  find(query: string): void;
+  findNext(backwards: boolean): void;
+  endFind(): void;
+  goToOutlineEntry(id: number): Promise<boolean>;
+  focus(): void;
 }
 
 /**
@@ -17,5 +22,26 @@ export class ViewController implements PdfViewController {
   async setPage(index: number): Promise<boolean> {
     if (!Number.isInteger(index)) return false;
     return this.navigator.goToPage(index);
+  }
+
+  find(query: string): void {
+    this.navigator.find(String(query));
+  }
+
+  findNext(backwards: boolean): void {
+    this.navigator.findNext(backwards === true);
+  }
+
+  endFind(): void {
+    this.navigator.endFind();
+  }
+
+  async goToOutlineEntry(id: number): Promise<boolean> {
+    if (!Number.isInteger(id)) return false;
+    return this.navigator.goToOutlineEntry(id);
+  }
+
+  focus(): void {
+    this.navigator.focus();
   }
 }

@@ -10,7 +10,14 @@ type ViewModule = typeof import('./index.ts');
 
 const loadView = lazyModule<ViewModule>(() => import('./index.ts'));
 
-const NO_DOCUMENT: PdfViewController = { setPage: async () => false };
+const NO_DOCUMENT: PdfViewController = {
+  setPage: async () => false,
+  find: () => {},
+  findNext: () => {},
+  endFind: () => {},
+  goToOutlineEntry: async () => false,
+  focus: () => {},
+};
 
 /**
  * Makes the real view once its module is there. The instance handed out at once forwards to it;

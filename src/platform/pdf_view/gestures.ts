@@ -1,24 +1,39 @@
 /**
  * The view's own gestures beyond native scrolling: two-finger pinch and Ctrl+wheel zoom (also what
- * a laptop's touchpad pinch sends), and keyboard paging while the view has focus. Taps and plain
- * clicks are left alone, so they bubble to whatever holds the view.
+ * a laptop's touchpad pinch sends), Ctrl+=/-/0, keyboard paging while the view has focus, and in
+ * horizontal paging one page per wheel gesture. Taps and plain clicks are left alone, so they
+ * bubble to whatever holds the view.
  */
 export type PageKey = 'next' | 'previous' | 'first' | 'last';
+export type ZoomKey = 'in' | 'out' | 'fit';
 
 export interface GestureTarget {
   /** Multiply the zoom by `factor`, keeping the point under (clientX, clientY) in place. */
   zoomBy(factor: number, clientX: number, clientY: number): void;
   /** The zoom gesture is over: time to draw sharp pages. */
   zoomEnded(): void;
+  /** Zooms one step in or out, or back to the fitted page, about the view's centre. */
+  zoomKey(key: ZoomKey): void;
   pageKey(key: PageKey): void;
   /** Arrow keys page only while the page fits the view; zoomed in, they pan natively. */
   readonly zoomedIn: boolean;
+  /** Horizontal paging with the page fitted: a wheel gesture turns one page. */
+  readonly pagesByWheel: boolean;
 }
 
-/** Ctrl+wheel: how much one pixel of wheel travel zooms. */
-const WHEEL_ZOOM_PER_PIXEL = 0.01;
+/**
+ * Ctrl+wheel: a trackpad pinch sends many small pixel deltas, zoomed smoothly by this much per
+ * pixel; a mouse notch (a line or page delta, or a large pixel one) zooms one step.
+ */
+const PINCH_ZOOM_PER_PIXEL = 0.01;
+/** A pixel delta at least this large is a mouse notch rather than a trackpad's stream. */
+const NOTCH_PIXELS = 50;
+/** One zoom step: a wheel notch or Ctrl+= / Ctrl+-. */
+export const ZOOM_STEP = 1.2;
 /** The zoom is over after this long without wheel input. */
 const WHEEL_SETTLE_MS = 200;
+/** Wheel events closer together than this belong to one gesture (a trackpad's fling included). */
+const WHEEL_GESTURE_GAP_MS = 250;
 
 const KEYS: Record<string, PageKey | undefined> = {
   PageDown: 'next',
@@ -36,6 +51,8 @@ const ARROWS: Record<string, PageKey | undefined> = {
 export class ViewGestures {
   private pinchDistance: number | null = null;
   private wheelTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current paging wheel gesture last sent an event; 0 when none is under way. */
+  private pagingWheelAt = 0;
 
   constructor(
     element: HTMLElement,
@@ -74,10 +91,15 @@ export class ViewGestures {
   }
 
   private onWheel(e: WheelEvent): void {
-    if (!e.ctrlKey) return;
+    if (!e.ctrlKey) {
+      if (this.target.pagesByWheel) this.onPagingWheel(e);
+      return;
+    }
     e.preventDefault();
-    const pixels = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? e.deltaY * 16 : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? e.deltaY * 400 : e.deltaY;
-    this.target.zoomBy(Math.exp(-pixels * WHEEL_ZOOM_PER_PIXEL), e.clientX, e.clientY);
+    if (e.deltaY === 0) return;
+    const notch = e.deltaMode !== WheelEvent.DOM_DELTA_PIXEL || Math.abs(e.deltaY) >= NOTCH_PIXELS;
+    const factor = notch ? ZOOM_STEP ** -Math.sign(e.deltaY) : Math.exp(-e.deltaY * PINCH_ZOOM_PER_PIXEL);
+    this.target.zoomBy(factor, e.clientX, e.clientY);
     if (this.wheelTimer) clearTimeout(this.wheelTimer);
     this.wheelTimer = setTimeout(() => {
       this.wheelTimer = null;
@@ -85,8 +107,32 @@ export class ViewGestures {
     }, WHEEL_SETTLE_MS);
   }
 
+  /** The first event of a gesture turns the page; the rest of it (and its momentum) is swallowed. */
+  private onPagingWheel(e: WheelEvent): void {
+    const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+    e.preventDefault();
+    const now = e.timeStamp;
+    const within = this.pagingWheelAt !== 0 && now - this.pagingWheelAt < WHEEL_GESTURE_GAP_MS;
+    this.pagingWheelAt = now;
+    if (within || delta === 0) return;
+    this.target.pageKey(delta > 0 ? 'next' : 'previous');
+  }
+
   private onKey(e: KeyboardEvent): void {
-    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.altKey) return;
+    if (e.ctrlKey || e.metaKey) {
+      const zoom = ({ '=': 'in', '+': 'in', '-': 'out', '0': 'fit' } as const)[e.key as '=' | '+' | '-' | '0'];
+      if (!zoom) return;
+      // The browser would zoom the whole page instead.
+      e.preventDefault();
+      this.target.zoomKey(zoom);
+      return;
+    }
+    if (e.key === ' ' && !this.target.zoomedIn) {
+      e.preventDefault();
+      this.target.pageKey(e.shiftKey ? 'previous' : 'next');
+      return;
+    }
     const key = KEYS[e.key] ?? (this.target.zoomedIn ? undefined : ARROWS[e.key]);
     if (!key) return;
     e.preventDefault();

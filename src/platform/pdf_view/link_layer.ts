@@ -1,7 +1,9 @@
 /**
  * Links of a page as plain anchors over the drawing, read from pdf.js's annotation data. Only
  * web and mail addresses are followed; a link of any other scheme (`javascript:`, `file:`, ...) is
- * left out, so tapping it is a tap on the page.
+ * left out, so tapping it is a tap on the page. So is a web address of this device or its network
+ * (loopback, link-local, private and `.local` names, this app's own origin): a document must not
+ * be able to make the browser call local services.
  */
 import type { PageViewport } from 'pdfjs-dist';
 
@@ -24,11 +26,45 @@ export interface PageLink {
 const FOLLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const NAMED_ACTIONS = new Set<string>(['NextPage', 'PrevPage', 'FirstPage', 'LastPage']);
 
+function isLocalIpv4(host: string): boolean {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (m === null) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  return (
+    a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)
+  );
+}
+
+function isLocalIpv6(host: string): boolean {
+  if (!host.startsWith('[')) return false;
+  const h = host.slice(1, -1).toLowerCase();
+  if (h === '::' || h === '::1') return true;
+  // IPv4-mapped (the URL parser writes them in hex: ::ffff:7f00:1)
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+  if (mapped !== null) {
+    const hi = parseInt(mapped[1], 16);
+    const lo = parseInt(mapped[2], 16);
+    return isLocalIpv4(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+  }
+  const first = parseInt(h.split(':')[0] || '0', 16);
+  // fc00::/7 unique local, fe80::/10 link-local
+  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+}
+
+/** An address of this device, its local network or this app's own origin. */
+export function isLocalAddress(url: URL, ownOrigin: string | null = typeof location === 'undefined' ? null : location.origin): boolean {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (ownOrigin !== null && url.origin === ownOrigin) return true;
+  const host = url.hostname.toLowerCase().replace(/\.+$/, '');
+  if (host === '' || host === 'localhost' || host.endsWith('.localhost') || host === 'local' || host.endsWith('.local')) return true;
+  return isLocalIpv4(host) || isLocalIpv6(host);
+}
+
 /** The address to open for a link, or null when it must not be followed. */
 export function followableUrl(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
   const url = URL.parse(raw.trim());
-  return url && FOLLOWED_SCHEMES.has(url.protocol) ? url.href : null;
+  return url && FOLLOWED_SCHEMES.has(url.protocol) && !isLocalAddress(url) ? url.href : null;
 }
 
 interface LinkAnnotation {
@@ -56,7 +92,9 @@ export function readLinks(annotations: readonly unknown[], viewport: PageViewpor
     if (a.subtype !== 'Link' || !Array.isArray(a.rect) || a.rect.length !== 4) continue;
     const action = actionOf(a);
     if (!action) continue;
-    const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(a.rect as number[]);
+    const [r1, r2, r3, r4] = a.rect as number[];
+    const [x1, y1] = viewport.convertToViewportPoint(r1, r2);
+    const [x2, y2] = viewport.convertToViewportPoint(r3, r4);
     const left = Math.min(x1, x2);
     const top = Math.min(y1, y2);
     const width = Math.abs(x2 - x1);

@@ -167,6 +167,14 @@ export class ImageRegionRecorder {
         return { canvas, context };
       }
 
+      /** The context pdf.js draws a page into when it was handed the canvas alone. */
+      getNoAlphaContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+        const context = canvas.getContext('2d', { alpha: false, willReadFrequently: !this.enableHWA });
+        if (!context) throw new Error('No 2D canvas context');
+        instrument(context);
+        return context;
+      }
+
       reset(entry: { canvas: HTMLCanvasElement | null }, width: number, height: number): void {
         if (!entry.canvas) throw new Error('Canvas is not specified');
         if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');

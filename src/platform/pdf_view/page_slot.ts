@@ -42,7 +42,8 @@ export class PageSlot implements Releasable {
   private failed = false;
   private textLayer: PageTextLayer | null = null;
   private linkLayer: LinkLayer | null = null;
-  private layersStarted = false;
+  private layersBegun = false;
+  private textLaidOut = false;
   /** Bumped whenever the drawing is let go, so a draw finishing afterwards is dropped. */
   private generation = 0;
 
@@ -63,6 +64,11 @@ export class PageSlot implements Releasable {
     s.width = `${rect.width}px`;
     s.height = `${rect.height}px`;
     s.setProperty('--total-scale-factor', String(scale));
+  }
+
+  /** Whether the text and link layers have been asked for. */
+  get layersStarted(): boolean {
+    return this.layersBegun;
   }
 
   get hasCanvas(): boolean {
@@ -139,15 +145,21 @@ export class PageSlot implements Releasable {
     onLink: (action: LinkAction) => void,
     readLinks: () => Promise<PageLink[]>,
   ): Promise<void> {
-    if (this.layersStarted) return;
-    this.layersStarted = true;
+    if (this.layersBegun) return;
+    this.layersBegun = true;
     const text = new PageTextLayer(page, scale, this.ownerDocument);
     this.textLayer = text;
     this.element.append(text.element);
     const [found] = await Promise.all([readLinks(), text.render()]);
     if (this.textLayer !== text) return; // the slot went away meanwhile
+    this.textLaidOut = true;
     this.linkLayer = new LinkLayer(found, this.ownerDocument, onLink);
     this.element.append(this.linkLayer.element);
+  }
+
+  /** The text layer, once it is laid out. */
+  get laidOutText(): PageTextLayer | null {
+    return this.textLaidOut ? this.textLayer : null;
   }
 
   cancel(): void {

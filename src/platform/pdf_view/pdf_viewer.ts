@@ -10,12 +10,15 @@
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { openDocument, prewarmPdf, toDocumentError } from '../pdfjs.ts';
+import { holdWhileOpening } from '../document_opening.ts';
 import { openByteSource, type HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
-import { ViewGestures, type GestureTarget, type PageKey } from './gestures.ts';
+import { ViewerFind } from './find/viewer_find.ts';
+import { ViewGestures, ZOOM_STEP, type GestureTarget, type PageKey, type ZoomKey } from './gestures.ts';
 import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
+import { readOutline, type Destination } from './outline.ts';
 import { PageLayout } from './page_layout.ts';
 import { PageSlot, type DrawOptions } from './page_slot.ts';
 import { RenderQueue, type VisiblePages } from './render_queue.ts';
@@ -34,6 +37,10 @@ const BUFFERED_PAGES = 3;
  * fonts, images and page-tree lookups) are emptied the next time nothing draws.
  */
 const CLEANUP_AFTER_PAGES = 20;
+/** A scroll event this soon after the view scrolled itself is taken as that scroll's. */
+const OWN_SCROLL_MS = 100;
+/** How long the fresh view waits for a closing dialog to let go of the keyboard. */
+const FOCUS_WAIT_MS = 2000;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 /** Text and link layers wait until the view has not scrolled for this long. */
@@ -106,7 +113,13 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
   private settling = false;
   private zoomGesture = false;
-  private scrolledAt = 0;
+  /** Made at the first find. */
+  private finder: ViewerFind | null = null;
+  private outlineTargets: ReadonlyMap<number, Destination> = new Map();
+  /** When the view last scrolled itself. */
+  private ownScrollAt = Number.NEGATIVE_INFINITY;
+  /** When the reader last scrolled the view. */
+  private scrolledAt = Number.NEGATIVE_INFINITY;
   private layersTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -137,8 +150,13 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.scroller.addEventListener(
       'scroll',
       () => {
-        this.scrolledAt = performance.now();
         this.schedule();
+        // A scroll of the view's own (a jump, a match brought into view) holds neither find nor
+        // the text layers back.
+        if (performance.now() - this.ownScrollAt > OWN_SCROLL_MS) {
+          this.scrolledAt = performance.now();
+          this.finder?.viewScrolled();
+        }
       },
       { passive: true, signal },
     );
@@ -157,7 +175,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if (this.phase.status === 'destroyed') return;
       this.report({ type: 'created', controller });
       this.watchdog = setTimeout(() => this.onWatchdog(), OPEN_TIMEOUT_MS);
-      void this.open();
+      void holdWhileOpening(this.open());
     });
   }
 
@@ -223,6 +241,26 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.applyLayout(null);
     this.scrollToPage(startAt);
     this.update();
+    this.takeFocus();
+  }
+
+  /**
+   * Gives the fresh view the keyboard, so paging keys work without a click on the page; an open
+   * dialog keeps it.
+   */
+  private takeFocus(deadline: number | null = null): void {
+    if (this.phase.status !== 'ready') return;
+    const doc = this.root.ownerDocument;
+    const active = doc.activeElement;
+    if (active instanceof Element && active.closest('[role="dialog"]')) {
+      // A dialog that is closing (the one that asked for this view) still holds the keyboard for
+      // its exit; the view takes it once the dialog has let go, if nothing else took it.
+      const until = deadline ?? performance.now() + FOCUS_WAIT_MS;
+      if (performance.now() < until) requestAnimationFrame(() => this.takeFocus(until));
+      return;
+    }
+    if (deadline !== null && active !== null && active !== doc.body && active.isConnected) return;
+    this.scroller.focus({ preventScroll: true });
   }
 
   private onWatchdog(): void {
@@ -255,6 +293,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (this.watchdog) clearTimeout(this.watchdog);
     if (this.settleTimer) clearTimeout(this.settleTimer);
     if (this.layersTimer) clearTimeout(this.layersTimer);
+    this.finder?.destroy();
+    this.finder = null;
     for (const slot of this.slots.values()) slot.destroy();
     this.slots.clear();
     this.pages.clear();
@@ -297,6 +337,16 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     void (this.transport?.loadRest() ?? Promise.resolve()).then(() => {
       if (this.phase === phase && total > 1) doc.getPage(total).catch(() => {});
     });
+    readOutline(doc).then(
+      ({ entries, targets }) => {
+        if (this.phase !== phase || entries.length === 0) return;
+        this.outlineTargets = targets;
+        this.report({ type: 'outline', entries });
+      },
+      () => {
+        // A table of contents that cannot be read is left out.
+      },
+    );
   }
 
   private pageFailed(page: number, error: Error): void {
@@ -359,6 +409,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   }
 
   private scrollContentTo(left: number, top: number): void {
+    this.ownScrollAt = performance.now();
     this.scroller.scrollTo({ left: Math.max(0, left), top: Math.max(0, top), behavior: 'instant' });
   }
 
@@ -434,7 +485,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.addSlots(first - 1, last + 1);
     for (const i of byVisibility) this.requestPage(phase, i);
     if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
-    this.current = this.pinned ?? byVisibility[0];
+    this.current = this.pinned ?? (this.scrolledToEnd(layout) ? layout.count - 1 : byVisibility[0]);
     this.buffer.setCapacity(Math.max(BUFFERED_PAGES, byVisibility.length), (s) => this.visibleSet.has(s.index));
     // The draw of the page in view is asked for before anything else: pdf.js's worker answers in
     // order, and letting go of the pages left behind can wait until it is under way.
@@ -448,6 +499,18 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       this.reportedPage = this.current;
       this.report({ type: 'pageChanged', page: this.current, total: layout.count });
     }
+  }
+
+  /**
+   * Scrolled as far as the content goes: the last page is then the current one, even when it is
+   * shorter than the view and the page before it fills more of it.
+   */
+  private scrolledToEnd(layout: PageLayout): boolean {
+    const y = layout.axis === 'y';
+    const scrolled = y ? this.scroller.scrollTop : this.scroller.scrollLeft;
+    const view = y ? this.scroller.clientHeight : this.scroller.clientWidth;
+    const content = y ? this.scroller.scrollHeight : this.scroller.scrollWidth;
+    return content > view + 1 && scrolled + view >= content - 1;
   }
 
   /** Makes the missing slots for pages lo..hi (clamped). */
@@ -600,10 +663,14 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (!phase) return;
     for (const slot of this.slots.values()) {
       const page = this.pages.get(slot.index);
-      if (!page || !slot.hasCanvas) continue;
-      slot.addLayers(page, phase.layout.scaleOf(slot.index), this.onLink, () => this.linksOf(page)).catch(() => {
-        // Without its text layer a page still reads; nothing to report.
-      });
+      if (!page || !slot.hasCanvas || slot.layersStarted) continue;
+      const index = slot.index;
+      slot.addLayers(page, phase.layout.scaleOf(index), this.onLink, () => this.linksOf(page)).then(
+        () => this.finder?.layerReady(index),
+        () => {
+          // Without its text layer a page still reads; nothing to report.
+        },
+      );
     }
   }
 
@@ -637,16 +704,66 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     }
   };
 
-  private async goToDestination(phase: Ready, dest: string | readonly unknown[]): Promise<void> {
+  private async goToDestination(phase: Ready, dest: string | readonly unknown[]): Promise<boolean> {
     try {
       const explicit = typeof dest === 'string' ? await phase.doc.getDestination(dest) : dest;
-      if (!Array.isArray(explicit) || this.phase !== phase) return;
+      if (!Array.isArray(explicit) || this.phase !== phase) return false;
       const [target] = explicit as unknown[];
       const index = isRef(target) ? await phase.doc.getPageIndex(target) : Number.isInteger(target) ? (target as number) : null;
-      if (index !== null && this.phase === phase) this.goToPage(index);
+      return index !== null && this.phase === phase && this.goToPage(index);
     } catch {
       // A destination that leads nowhere does nothing.
+      return false;
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Contents, find and focus (the controller's)
+
+  async goToOutlineEntry(id: number): Promise<boolean> {
+    const phase = this.ready();
+    const dest = this.outlineTargets.get(id);
+    return phase !== null && dest !== undefined && this.goToDestination(phase, dest);
+  }
+
+  find(query: string): void {
+    const phase = this.ready();
+    if (!phase) return;
+    this.finder ??= new ViewerFind(phase.doc, this.settings.password, {
+      currentPage: () => this.current,
+      isShown: (page) => this.visibleSet.has(page),
+      goToPage: (index) => this.goToPage(index),
+      textLayerOf: (page) => this.slots.get(page)?.laidOutText ?? null,
+      reveal: (element) => this.revealElement(element),
+      report: (report) => this.report(report),
+    });
+    this.finder.find(query);
+  }
+
+  findNext(backwards: boolean): void {
+    this.finder?.step(backwards);
+  }
+
+  endFind(): void {
+    this.finder?.end();
+  }
+
+  focus(): void {
+    this.scroller.focus({ preventScroll: true });
+  }
+
+  /** Scrolls the least that puts `element` well inside the view (a third from its top when it has to move along). */
+  private revealElement(element: HTMLElement): void {
+    const box = element.getBoundingClientRect();
+    const view = this.scroller.getBoundingClientRect();
+    const margin = 16;
+    // A find bar may lie over the view's top: a match under it counts as out of view.
+    const topMargin = Math.min(96, view.height / 4);
+    let dx = 0;
+    let dy = 0;
+    if (box.top < view.top + topMargin || box.bottom > view.bottom - margin) dy = box.top - (view.top + view.height / 3);
+    if (box.left < view.left + margin || box.right > view.right - margin) dx = box.left + box.width / 2 - (view.left + view.width / 2);
+    if (dx || dy) this.scrollContentTo(this.scroller.scrollLeft + dx, this.scroller.scrollTop + dy);
   }
 
   pageKey(key: PageKey): void {
@@ -655,6 +772,19 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const last = phase.layout.count - 1;
     const target = { next: this.current + 1, previous: this.current - 1, first: 0, last }[key];
     this.goToPage(Math.min(Math.max(0, target), last));
+  }
+
+  get pagesByWheel(): boolean {
+    return this.settings.horizontal && !this.zoomedIn;
+  }
+
+  zoomKey(key: ZoomKey): void {
+    const phase = this.ready();
+    if (!phase) return;
+    const box = this.scroller.getBoundingClientRect();
+    const factor = key === 'in' ? ZOOM_STEP : key === 'out' ? 1 / ZOOM_STEP : MIN_ZOOM / phase.layout.zoom;
+    this.zoomBy(factor, box.left + box.width / 2, box.top + box.height / 2);
+    this.zoomEnded();
   }
 
   get zoomedIn(): boolean {

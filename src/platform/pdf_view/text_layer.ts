@@ -21,6 +21,15 @@ export class PageTextLayer {
     });
   }
 
+  /** One span per text item, in the items' order (find marks its matches in them). */
+  get textDivs(): readonly HTMLElement[] {
+    return this.layer.textDivs;
+  }
+
+  get textContentItemsStr(): readonly string[] {
+    return this.layer.textContentItemsStr;
+  }
+
   /** Lays the text out; a cancelled layout resolves quietly. */
   async render(): Promise<void> {
     try {

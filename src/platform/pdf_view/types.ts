@@ -14,6 +14,10 @@
  *   unless `preventLinkNavigation`). Only `http:`, `https:` and `mailto:` links count; links of any
  *   other scheme (`javascript:`, `file:`, ...) are neither followed nor reported. Internal links
  *   move to their page and are not reported either (the `pageChanged` that follows tells).
+ * - `outline` at most once, after `rendered`, when the document has a table of contents.
+ * - `find` after each `find` call of the controller and then as the search goes on: the matches
+ *   counted so far, the position of the current match among them, and whether every page has been
+ *   searched. The last one of a search has `done` true (also for an empty query, with no matches).
  *
  * A missing or wrong password gives an `error` whose message contains "PdfPasswordException"; a
  * damaged file gives pdf.js's description ("Invalid PDF structure."). Every open settles within
@@ -47,6 +51,30 @@ export interface PdfViewSettings {
 export interface PdfViewController {
   /** Goes to a 0-based page index. False when out of range or no document is open. */
   setPage(index: number): Promise<boolean>;
+  /**
+   * Finds `query` (case, accents and runs of white space do not count) from the current page on,
+   * wrapping; the first match becomes current and is shown. Replaces the search before; an empty
+   * query ends it.
+   */
+  find(query: string): void;
+  /** Makes the next (or, `backwards`, the previous) match current, wrapping, and shows it. */
+  findNext(backwards: boolean): void;
+  /** Ends the search and takes its marks off the pages. */
+  endFind(): void;
+  /** Goes to an entry of the `outline` report. False when it leads nowhere. */
+  goToOutlineEntry(id: number): Promise<boolean>;
+  /** Gives the keyboard focus to the pages. */
+  focus(): void;
+}
+
+/** One entry of a document's table of contents. */
+export interface OutlineEntry {
+  /** Names the entry for `goToOutlineEntry`. */
+  readonly id: number;
+  readonly title: string;
+  /** Whether choosing it goes somewhere in the document. */
+  readonly hasTarget: boolean;
+  readonly children: readonly OutlineEntry[];
 }
 
 export type PdfViewReport =
@@ -55,7 +83,9 @@ export type PdfViewReport =
   | { readonly type: 'pageChanged'; readonly page: number; readonly total: number }
   | { readonly type: 'error'; readonly error: Error }
   | { readonly type: 'pageError'; readonly page: number; readonly error: Error }
-  | { readonly type: 'link'; readonly uri: string };
+  | { readonly type: 'link'; readonly uri: string }
+  | { readonly type: 'outline'; readonly entries: readonly OutlineEntry[] }
+  | { readonly type: 'find'; readonly query: string; readonly total: number; readonly current: number | null; readonly done: boolean };
 
 /** A handle of one mounted view; the React wrapper mounts it into a div and destroys it on unmount. */
 export interface PdfViewInstance {

@@ -8,10 +8,13 @@ import { PdfView } from '../../platform/pdf_view/PdfView.tsx';
 import { useSnackbar } from '../../platform/snackbar.tsx';
 import { useStateClass } from '../../platform/state.ts';
 import { appColors } from '../../platform/theme.ts';
+import { ContentsPanel } from './contents_panel.tsx';
 import { ErrorOverlay } from './error_overlay.tsx';
+import { FindBar, useFindShortcuts } from './find_bar.tsx';
 import { _PDFScreenState, type PDFScreenProps } from './pdf_screen_state.tsx';
 import { TapLayer } from './tap_layer.tsx';
 import { PageBadge, ViewerAppBar, ViewerBottomBar } from './viewer_bars.tsx';
+import { ViewerMenu } from './viewer_menu.tsx';
 
 export type { PDFScreenProps } from './pdf_screen_state.tsx';
 
@@ -42,13 +45,16 @@ export function PDFScreen(props: PDFScreenProps) {
   useEffect(() => {
     app.systemUi.setImmersiveMode();
   });
+  const screenRef = useRef<HTMLDivElement>(null);
+  const hasError = state.errorMessage !== '';
+  const canFind = state.isStarted && state.isReady && !hasError;
+  useFindShortcuts(state.findBar, screenRef, canFind);
 
   // The view takes its settings once, so it is created only from the started state.
   if (!state.isStarted) return <Box sx={{ height: '100%', bgcolor: appColors.white }} />;
 
-  const hasError = state.errorMessage !== '';
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: appColors.white }}>
+    <Box ref={screenRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: appColors.white }}>
       {!state.fullScreen && (
         <ViewerAppBar
           title={state.title}
@@ -57,6 +63,14 @@ export function PDFScreen(props: PDFScreenProps) {
           showNightModeAction={!hasError}
           nightMode={state.nightMode}
           onNightMode={() => state.onNightModePressed()}
+          menu={
+            canFind && (
+              <ViewerMenu
+                onFind={() => state.findBar.open()}
+                onContents={state.contents.available ? () => state.contents.open() : undefined}
+              />
+            )
+          }
         />
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
@@ -70,8 +84,10 @@ export function PDFScreen(props: PDFScreenProps) {
             <CircularProgress />
           </Box>
         )}
+        {canFind && <FindBar state={state.findBar} />}
         <PageBadge isReady={state.isReady} currentPage={state.currentPage} pageCount={state.pageCount} />
       </Box>
+      <ContentsPanel state={state.contents} />
       {state.showBottomBar && <ViewerBottomBar state={state} />}
     </Box>
   );

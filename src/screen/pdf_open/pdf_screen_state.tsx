@@ -14,6 +14,8 @@ import {
   type FavouriteHolder,
 } from '../../services/reading_state.ts';
 import { Completer } from './completer.ts';
+import { ContentsState } from './contents_state.ts';
+import { FindBarState } from './find_bar_state.ts';
 import { decodePercent, devicePathOfUri } from './uri_text.ts';
 import { ValueNotifier } from './value_notifier.ts';
 import { GoToPageDialog, PasswordDialog } from './viewer_dialogs.tsx';
@@ -22,8 +24,10 @@ import { GoToPageDialog, PasswordDialog } from './viewer_dialogs.tsx';
 export interface PDFScreenProps {
   readonly pdfPath: string;
   readonly nightMode: boolean;
-  /** 0-based; 0 also resumes at the last page read. */
+  /** 0-based; 0 also resumes at the last page read, unless the reader chose that page. */
   readonly startPage: number;
+  /** The reader chose `startPage` (go to page): the viewer opens there and does not resume. */
+  readonly chosenPage?: boolean;
   readonly horizontalSwipe: boolean;
   /** Absent means the empty password. */
   readonly password?: string;
@@ -58,6 +62,9 @@ export function parseWholeNumber(text: string): number | null {
 export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteHolder {
   /** Completed by the view's created report; page jumps wait for it. */
   readonly pdfViewController = new Completer<PdfViewController>();
+  /** Find in the document, and the table of contents: each with its own small state. */
+  readonly findBar = new FindBarState(this.pdfViewController.promise);
+  readonly contents = new ContentsState(this.pdfViewController.promise);
   pageCount: number | null = null;
   currentPage: number | null = null;
   isReady = false;
@@ -72,8 +79,11 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   readonly preferences: Promise<Preferences>;
   favouriteList: string[] = [];
   isFavourite = false;
-  /** The number the go-to-page dialog's "OK" acts on; lives for one opening of that dialog. */
-  pendingPage = 0;
+  /**
+   * The page number the go-to-page dialog's "OK" acts on, or null while the field is unedited;
+   * lives for one opening of that dialog.
+   */
+  pendingPage: number | null = null;
 
   private _currentPageNotifier: ValueNotifier<number> | null = null;
   private started = false;
@@ -128,7 +138,7 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
       this.snapEnabled = true;
     }
     this._currentPageNotifier = new ValueNotifier(w.startPage);
-    if (w.startPage === 0) void this._resumeAtLastPage();
+    if (w.startPage === 0 && w.chosenPage !== true) void this._resumeAtLastPage();
     this.password = w.password ?? '';
     void this._loadFavourite();
     // The screen is built from the started state (the view must be created with these values).
@@ -200,6 +210,13 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
         break;
       case 'link':
         break; // the view follows links itself
+      case 'outline':
+        // The app bar's menu offers the contents from now on.
+        this.setState(() => this.contents.setEntries(report.entries));
+        break;
+      case 'find':
+        this.findBar.onReport(report);
+        break;
     }
   };
 
@@ -243,18 +260,21 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
 
   /**
    * The reopen: the viewer's page is replaced by a fresh viewer at `yourPage` (default: the current
-   * page), carrying the state's night mode and paging direction. Only the password dialog passes a
-   * password on. A viewer that is already gone replaces nothing.
+   * page), carrying the state's night mode, paging direction and the password the document was
+   * given, so an unlocked document is not locked again. `chosen` marks a page the reader asked for.
+   * A viewer that is already gone replaces nothing.
    */
-  _navigatorFunction({ yourPage, password }: { yourPage?: number; password?: string } = {}): void {
+  _navigatorFunction({ yourPage, password, chosen }: { yourPage?: number; password?: string; chosen?: boolean } = {}): void {
     if (!this.mounted) return;
     const w = this.widget;
+    const pass = password ?? (this.password !== '' ? this.password : undefined);
     const next: PDFScreenProps = {
       pdfPath: w.pdfPath,
       nightMode: this.nightMode,
       startPage: yourPage ?? this.currentPage ?? w.startPage,
+      ...(chosen === true ? { chosenPage: true } : {}),
       horizontalSwipe: this.horizontalSwipe,
-      ...(password !== undefined ? { password } : {}),
+      ...(pass !== undefined ? { password: pass } : {}),
       ...(w.displayName !== undefined ? { displayName: w.displayName } : {}),
     };
     this.deps.reopen(next);
@@ -347,8 +367,11 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
   }
 
   async _showPasswordDialog(error: Error): Promise<void> {
+    // The dialog comes back after a try with a wrong password, and says so.
+    const wrong = String(error).includes('Incorrect password');
     const answer = await this.deps.dialogs.show<'cancel' | 'open'>((close) => (
       <PasswordDialog
+        wrongPassword={wrong}
         onEdited={(text) => {
           this.password = text;
         }}
@@ -365,13 +388,14 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     }
   }
 
+  /** An empty or unreadable entry reads as page 1. */
   onPageNumberEdited(text: string): void {
     this.pendingPage = parseWholeNumber(text) ?? 1;
   }
 
   async _showPageNumberDialog(pageCount: number): Promise<void> {
-    // The current index, not the page number: "OK" without an edit changes nothing.
-    this.pendingPage = this.currentPage ?? 0;
+    // "OK" without an edit changes nothing.
+    this.pendingPage = null;
     const ok = await this.deps.dialogs.show<boolean>((close) => (
       <GoToPageDialog
         pageCount={pageCount}
@@ -382,7 +406,8 @@ export class _PDFScreenState extends State<PDFScreenProps> implements FavouriteH
     ));
     if (ok !== true) return;
     const page = this.pendingPage;
-    if (page < 1 || page > pageCount || page === this.currentPage) return;
-    this._navigatorFunction({ yourPage: page - 1 });
+    if (page === null || page < 1 || page > pageCount || page - 1 === this.currentPage) return;
+    // The reader's own choice: the fresh viewer stays there, page 1 included.
+    this._navigatorFunction({ yourPage: page - 1, chosen: true });
   }
 }

@@ -27,9 +27,11 @@ export interface ViewerAppBarProps {
   readonly showNightModeAction: boolean;
   readonly nightMode: boolean;
   readonly onNightMode: () => void;
+  /** The overflow menu at the bar's end, when the viewer offers one. */
+  readonly menu?: ReactNode;
 }
 
-export function ViewerAppBar({ title, canGoBack, onBack, showNightModeAction, nightMode, onNightMode }: ViewerAppBarProps) {
+export function ViewerAppBar({ title, canGoBack, onBack, showNightModeAction, nightMode, onNightMode, menu }: ViewerAppBarProps) {
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: appColors.red, color: appColors.white }}>
       <Toolbar>
@@ -47,6 +49,7 @@ export function ViewerAppBar({ title, canGoBack, onBack, showNightModeAction, ni
             {nightMode ? <ModeNight /> : <ModeNightOutlined />}
           </IconButton>
         )}
+        {menu}
       </Toolbar>
     </AppBar>
   );
@@ -129,7 +132,12 @@ export function ViewerBottomBar({ state }: ViewerBottomBarProps) {
   const notifier = state.currentPageNotifier;
   const page = useSyncExternalStore(notifier.subscribe, notifier.getValue, notifier.getValue);
   return (
-    <Box sx={{ height: 100, flexShrink: 0, bgcolor: appColors.white, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+    // A named region, so assistive technology finds the page controls as a landmark.
+    <Box
+      component="section"
+      aria-label="Page controls"
+      sx={{ height: 100, flexShrink: 0, bgcolor: appColors.white, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+    >
       <Box sx={{ px: 3, display: 'flex', alignItems: 'center' }}>
         <SliderExample
           totalPages={state.pageCount ?? 1}

@@ -3,7 +3,17 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import type { KeyboardEvent } from 'react';
 import { appColors } from '../../platform/theme.ts';
+
+/** Enter in a dialog's field does what its main button does (not while an input method composes). */
+export function onEnter(action: () => void): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    action();
+  };
+}
 
 /**
  * The viewer's two dialogs, as the contents of a modal shown by the dialog host (which closes it
@@ -28,6 +38,7 @@ export function GoToPageDialog({ pageCount, onEdited, onCancel, onOk }: GoToPage
           margin="dense"
           label={`Page Number between 1 to ${pageCount}`}
           onChange={(e) => onEdited(e.target.value)}
+          onKeyDown={onEnter(onOk)}
           slotProps={{ htmlInput: { inputMode: 'numeric', style: { caretColor: appColors.red } } }}
         />
       </DialogContent>
@@ -44,12 +55,14 @@ export function GoToPageDialog({ pageCount, onEdited, onCancel, onOk }: GoToPage
 }
 
 export interface PasswordDialogProps {
+  /** The last try was wrong: said under the field. */
+  readonly wrongPassword?: boolean;
   readonly onEdited: (text: string) => void;
   readonly onCancel: () => void;
   readonly onOpen: () => void;
 }
 
-export function PasswordDialog({ onEdited, onCancel, onOpen }: PasswordDialogProps) {
+export function PasswordDialog({ wrongPassword = false, onEdited, onCancel, onOpen }: PasswordDialogProps) {
   return (
     <>
       <DialogTitle>Password Required</DialogTitle>
@@ -60,7 +73,10 @@ export function PasswordDialog({ onEdited, onCancel, onOpen }: PasswordDialogPro
           margin="dense"
           type="password"
           label="Enter Password"
+          error={wrongPassword}
+          helperText={wrongPassword ? 'Incorrect password' : undefined}
           onChange={(e) => onEdited(e.target.value)}
+          onKeyDown={onEnter(onOpen)}
         />
       </DialogContent>
       <DialogActions>

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../../fixtures/make_pdfs.ts';
-import { buildTree, launchBrowser, makeTestDirs, openApp, startHost, type AppPage, type RunningHost, type TestDirs } from '../harness.ts';
+import { buildTree, launchBrowser, makeTestDirs, openApp, authorizationOf, startHost, type AppPage, type RunningHost, type TestDirs } from '../harness.ts';
 import { storedPreference } from '../prefs_file.ts';
 import { LibraryScreen, waitUntil } from '../screens.ts';
 import { seededRandom } from './damaged_pdfs.ts';
@@ -125,7 +125,10 @@ describe('under load against the real host', () => {
     let inFlight = 0;
     let sent = 0;
     let lastChange = Date.now();
-    const ours = (r: Request) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/prefs' && (JSON.parse(r.postData() ?? '{}') as { key?: string }).key === key;
+    const ours = (r: Request) => {
+      const route = `${r.method()} ${new URL(r.url()).pathname}`;
+      return (route === 'PUT /api/prefs' || route === 'POST /api/prefs/edit') && (JSON.parse(r.postData() ?? '{}') as { key?: string }).key === key;
+    };
     app.page.on('request', (r) => {
       if (!ours(r)) return;
       inFlight++;
@@ -173,7 +176,7 @@ describe('under load against the real host', () => {
         document.addEventListener(
           'click',
           (e) => {
-            const heart = (e.target as Element).closest('button[aria-label="Favourite"]');
+            const heart = (e.target as Element).closest('button[aria-label^="Favourite, "]');
             w.__taps.push(heart?.closest('[role="listitem"]')?.getAttribute('aria-label') ?? '(not a heart)');
           },
           true,
@@ -248,7 +251,7 @@ describe('under load against the real host', () => {
 
   it(`${DELETERS} concurrent deletes of one file give one "deleted" and ${DELETERS - 1} "missing"`, async () => {
     const origin = `http://127.0.0.1:${host.port}`;
-    const token = new URL(host.url).searchParams.get('token');
+    const authorization = await authorizationOf(host);
     const one = await numberedPdf(1);
     for (const round of [1, 2, 3]) {
       const doomed = join(dirs.storage, 'doomed', `doomed-${round}.pdf`);
@@ -257,7 +260,7 @@ describe('under load against the real host', () => {
         Array.from({ length: DELETERS }, async () => {
           const res = await fetch(`${origin}/api/files?path=${encodeURIComponent(doomed)}`, {
             method: 'DELETE',
-            headers: { cookie: `pelinor_token=${token}`, origin },
+            headers: { authorization, origin },
           });
           return { status: res.status, body: (await res.json()) as { result?: string } };
         }),

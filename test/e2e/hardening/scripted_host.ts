@@ -143,8 +143,9 @@ export class ScriptedHost {
   get port(): number {
     return this.port_;
   }
+  /** The app's address with a sign-in code; the scripted host trades any code for a credential. */
   get url(): string {
-    return `http://127.0.0.1:${this.port_}/`;
+    return `http://127.0.0.1:${this.port_}/#code=scripted-sign-in-code-of-the-test-host`;
   }
 
   /** Scripts `route` (or puts it back to good answers with `undefined`). */
@@ -212,6 +213,7 @@ export class ScriptedHost {
     const route = this.routeOf(req.method ?? 'GET', url.pathname);
     if (!url.pathname.startsWith('/api/')) return this.serveStatic(url.pathname, res);
     const raw = await body(req);
+    if (url.pathname === '/api/session') return this.send(res, jsonReply({ credential: 'scripted-credential' }));
     let method: RouteName | undefined = route;
     let argument: unknown;
     if (route === undefined && url.pathname.startsWith('/api/channel/')) {
@@ -247,6 +249,7 @@ export class ScriptedHost {
       'GET /api/cache': 'cacheGet',
       'GET /api/prefs': 'prefsGet',
       'PUT /api/prefs': 'prefsPut',
+      'POST /api/prefs/edit': 'prefsPut',
       'POST /api/permissions': 'permissions',
     };
     return table[`${method} ${path}`];
@@ -314,6 +317,17 @@ export class ScriptedHost {
       case 'prefsGet':
         return jsonReply({ entries: this.prefs });
       case 'prefsPut': {
+        if (url.pathname === '/api/prefs/edit') {
+          // A list step, applied as the real host applies it.
+          const { key, edit } = JSON.parse(raw.toString('utf8')) as { key: string; edit: { item: string; front: boolean; limit?: number } };
+          const list = Array.isArray(this.prefs[key]) ? [...(this.prefs[key] as string[])] : [];
+          const at = list.indexOf(edit.item);
+          if (at >= 0) list.splice(at, 1);
+          if (edit.front) list.unshift(edit.item);
+          if (edit.limit !== undefined && list.length > edit.limit) list.length = edit.limit;
+          this.prefs[key] = list;
+          return jsonReply({ ok: true, value: list });
+        }
         const { key, value } = JSON.parse(raw.toString('utf8')) as { key: string; value: unknown };
         this.prefs[key] = value;
         return jsonReply({ ok: true });

@@ -502,7 +502,8 @@ describe('paging, keys and zoom', () => {
     await page.keyboard.up('Control');
     await until('a sharp zoomed drawing', async () => {
       const c = await canvasOf(0);
-      return c && c.cssWidth > 1.3 * before.cssWidth && Math.abs(c.width - c.cssWidth * PIXEL_RATIO) <= 1;
+      // One notch is one zoom step (×1.2).
+      return c && c.cssWidth > 1.15 * before.cssWidth && Math.abs(c.width - c.cssWidth * PIXEL_RATIO) <= 1;
     });
     // The point under the pointer stayed under it.
     const boxAfter = (await pageBox(0))!;

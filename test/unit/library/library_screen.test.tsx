@@ -45,8 +45,8 @@ describe('rows and search', () => {
     library(paths);
     const report = await row('Report.pdf');
     expect(within(report).getByText('05/03/2024')).toBeTruthy();
-    expect(within(report).getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed')).toBe('false');
-    expect(within(report).getByRole('button', { name: 'Delete' })).toBeTruthy();
+    expect(within(report).getByRole('button', { name: /^Favourite, / }).getAttribute('aria-pressed')).toBe('false');
+    expect(within(report).getByRole('button', { name: /^Delete, / })).toBeTruthy();
   });
 
   it('"REP" finds Report.pdf; a folder name finds nothing and shows the no-results view', async () => {
@@ -80,7 +80,7 @@ describe('rows and search', () => {
 
   it('the heart of a favourite is filled, and a press empties it and updates the stored list', async () => {
     const { services } = library(paths, { favourite: ['/storage/notes.pdf'] });
-    const heart = within(await row('notes.pdf')).getByRole('button', { name: 'Favourite' });
+    const heart = within(await row('notes.pdf')).getByRole('button', { name: /^Favourite, / });
     expect(heart.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(heart);
     expect(heart.getAttribute('aria-pressed')).toBe('false');
@@ -91,14 +91,14 @@ describe('rows and search', () => {
 describe('deleting a file', () => {
   it('Cancel leaves everything; Delete removes the file, the row and the catalogue entry', async () => {
     const { services } = library(['/s/a.pdf', '/s/report.pdf']);
-    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: /^Delete, / }));
     let dialog = await screen.findByRole('dialog', { name: 'Confirm Deletion' });
     expect(within(dialog).getByText('Are you sure you want to delete this file?')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(services.fileSystem.deletes).toEqual([]);
 
-    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: /^Delete, / }));
     dialog = await screen.findByRole('dialog', { name: 'Confirm Deletion' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByRole('listitem', { name: 'report.pdf' })).toBeNull());
@@ -109,7 +109,7 @@ describe('deleting a file', () => {
   it('a refused deletion keeps the row and says why', async () => {
     const { services } = library(['/s/report.pdf']);
     services.fileSystem.failOperation('delete', new HostHttpError('deleting /s/report.pdf: EACCES', 403, 'EACCES'));
-    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: /^Delete, / }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Could not delete report.pdf: permission denied')).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -118,7 +118,7 @@ describe('deleting a file', () => {
 
   it('deleting the only row shows the empty state', async () => {
     library(['/s/report.pdf']);
-    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: /^Delete, / }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('No PDF Files Found')).toBeTruthy();
   });
@@ -143,7 +143,7 @@ describe('the library screen', () => {
     const { services } = library(['/s/report.pdf'], { recentRead: ['/s/report.pdf'] });
     await row('report.pdf');
     await showView('History');
-    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: 'Remove from history' }));
+    fireEvent.click(within(await row('report.pdf')).getByRole('button', { name: /^Remove from history, / }));
     expect(await screen.findByText('No Recent Activity')).toBeTruthy();
     expect(services.preferences.entries()?.recentRead).toEqual([]);
     expect(services.fileSystem.deletes).toEqual([]);

@@ -2,7 +2,8 @@ import { fireEvent, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AnimatedList } from '../../../src/platform/animated_list.tsx';
-import { _PDFIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, thumbnailCacheName } from '../../../src/utility/pdf_icon_state.ts';
+import { holdWhileOpening } from '../../../src/platform/document_opening.ts';
+import { _PDFIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, screenPlace, thumbnailCacheName } from '../../../src/utility/pdf_icon_state.ts';
 import { FakeFileSystem, FakePageRenderer, FakeTempDir, TINY_PNG } from '../../doubles/index.ts';
 
 function makeIcon(pdfPath = '/s/a/report.pdf', size = 100, mtimeMs = 1_700_000_000_000, deps = { fileSystem: new FakeFileSystem(), tempDir: new FakeTempDir('/data/cache'), pageRenderer: new FakePageRenderer() }) {
@@ -73,20 +74,76 @@ describe('renderPdfImage', () => {
     expect([...deps.pageRenderer.opens].sort()).toEqual(['/s/a/report.pdf', '/s/b/report.pdf']);
   });
 
-  it('runs a few renders at a time, newest first, and drops a waiting render whose row has left', async () => {
+  /** Icons whose rows stand at the given places; the renderer holds every open until released. */
+  function placedIcons(places: number[]) {
     const deps = { fileSystem: new FakeFileSystem(), tempDir: new FakeTempDir('/data/cache'), pageRenderer: new FakePageRenderer().hold() };
-    const icons = Array.from({ length: RENDERS_AT_ONCE + 2 }, (_, i) => makeIcon(`/s/f${i}.pdf`, 1, 1, deps).state);
-    const lookups = icons.map((icon) => icon.renderPdfImage());
-    lookups.forEach((l) => l.catch(() => {}));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(deps.pageRenderer.opens).toEqual(icons.slice(2).map((_, i) => `/s/f${icons.length - 1 - i}.pdf`));
-
-    icons[0].dispose(); // scrolled away before its render started
+    const at = [...places];
+    const icons = at.map((_, i) => {
+      const state = makeIcon(`/s/f${i}.pdf`, 1, 1, deps).state;
+      state.setPlace(() => at[i]);
+      return state;
+    });
+    return { deps, icons, at };
+  }
+  const turn = () => new Promise((r) => setTimeout(r, 0));
+  /** Lets the one open in flight finish, and the queue pick the next. */
+  async function finishOne(deps: { pageRenderer: FakePageRenderer }) {
     deps.pageRenderer.release();
-    await expect(lookups[0]).rejects.toBeInstanceOf(RenderNotNeeded);
-    await Promise.all(lookups.slice(1));
-    expect(deps.pageRenderer.opens).not.toContain('/s/f0.pdf');
-    expect(deps.pageRenderer.opens).toHaveLength(RENDERS_AT_ONCE + 1);
+    deps.pageRenderer.hold();
+    await turn();
+  }
+
+  it('starts renders top row first, a few at a time, reading places when it picks', async () => {
+    // Asked in the order rows happened to be built; f3 and f4 are below the screen.
+    const { deps, icons, at } = placedIcons([144, 0, 72, 900, 700]);
+    const lookups = icons.map((icon) => icon.renderPdfImage());
+    await turn();
+    expect(deps.pageRenderer.opens).toEqual(['/s/f1.pdf', '/s/f2.pdf'].slice(0, RENDERS_AT_ONCE));
+    // A scroll brings f3 up to the top before the next pick.
+    at[3] = 10;
+    for (let i = 0; i < icons.length; i++) await finishOne(deps);
+    deps.pageRenderer.release();
+    await Promise.all(lookups);
+    expect(deps.pageRenderer.opens).toEqual(['/s/f1.pdf', '/s/f2.pdf', '/s/f3.pdf', '/s/f0.pdf', '/s/f4.pdf']);
+  });
+
+  it('drops a waiting render whose row has left, and shares one render between rows of one file', async () => {
+    const { deps, icons } = placedIcons([0, 72, 144, 216]);
+    const twin = makeIcon('/s/f3.pdf', 1, 1, deps).state;
+    twin.setPlace(() => 500);
+    const lookups = [...icons, twin].map((icon) => icon.renderPdfImage());
+    lookups.forEach((l) => l.catch(() => {}));
+    await turn();
+    expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf']);
+    icons[2].dispose(); // scrolled away before its render started
+    icons[3].dispose(); // its twin still waits for the picture
+    deps.pageRenderer.release();
+    await expect(lookups[2]).rejects.toBeInstanceOf(RenderNotNeeded);
+    await expect(lookups[4]).resolves.toMatch(/-f3\.pdf$/);
+    expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf', '/s/f3.pdf']);
+  });
+
+  it('starts no render while a document is opening', async () => {
+    let opened!: () => void;
+    const opening = holdWhileOpening(new Promise<void>((r) => (opened = r)));
+    const { deps, icons } = placedIcons([0, 72]);
+    deps.pageRenderer.release();
+    const lookups = icons.map((icon) => icon.renderPdfImage());
+    await pause(20);
+    expect(deps.pageRenderer.opens).toEqual([]);
+    opened();
+    await opening;
+    await Promise.all(lookups);
+    expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf']);
+  });
+
+  it.each([
+    ['on screen, by its top edge', 120, 172, 120],
+    ['partly above the screen', -30, 22, 0],
+    ['below the screen, after every row on it', 900, 952, 800 + 100],
+    ['above the screen, by its distance', -152, -100, 800 + 100],
+  ])('places a row %s', (_what, top, bottom, place) => {
+    expect(screenPlace(top, bottom, 800)).toBe(place);
   });
 
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

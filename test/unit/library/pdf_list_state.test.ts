@@ -65,13 +65,15 @@ describe('search', () => {
     expect(state.isSearching).toBe(true);
   });
 
-  it('keeps each path with its own date and starts from the full input again', () => {
-    const { state, modifiedDates } = makeList(['/s/a1.pdf', '/s/b.pdf', '/s/a2.pdf']);
+  it('keeps each path with its own date and starts from the full input again, without the rows removed', () => {
+    const { state, modifiedDates } = makeList(['/s/a1.pdf', '/s/b.pdf', '/s/a2.pdf', '/s/a3.pdf']);
     search(state, 'a');
-    expect(state.shownDates).toEqual([modifiedDates[0], modifiedDates[2]]);
+    expect(state.shownDates).toEqual([modifiedDates[0], modifiedDates[2], modifiedDates[3]]);
+    const [, b, a2, a3] = modifiedDates;
     state.someFunctionToUpdatePDFList(null, 0);
-    search(state, 'a');
-    expect(state.shownPaths).toEqual(['/s/a1.pdf', '/s/a2.pdf']);
+    search(state, '');
+    expect(state.shownPaths).toEqual(['/s/b.pdf', '/s/a2.pdf', '/s/a3.pdf']);
+    expect(state.shownDates).toEqual([b, a2, a3]);
   });
 
   it('an edit after an empty search leaves the no-results view until the next rebuild shows the empty state', () => {
@@ -86,7 +88,7 @@ describe('search', () => {
 });
 
 describe('removal', () => {
-  it('without a search removes the path from the caller\'s list (the catalogue); after a search it does not', () => {
+  it('removes the path from the caller\'s list (the catalogue), with or without a search', () => {
     setStoredPdfList(['/s/a.pdf', '/s/b.pdf', '/s/c.pdf']);
     const catalogue = getStoredPdfList();
     const { state, removals } = makeList(catalogue);
@@ -98,7 +100,7 @@ describe('removal', () => {
     search(state, '');
     state.someFunctionToUpdatePDFList(null, 0);
     expect(state.shownPaths).toEqual(['/s/c.pdf']);
-    expect(catalogue).toEqual(['/s/a.pdf', '/s/c.pdf']);
+    expect(catalogue).toEqual(['/s/c.pdf']);
   });
 
   it('a removal after a wait finds its row by path, and removes nothing when the row is gone', () => {

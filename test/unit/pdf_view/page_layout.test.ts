@@ -101,6 +101,25 @@ describe('followableUrl', () => {
     ['ftp://example.com/', null],
     ['/relative/path', null],
     [42, null],
+    // addresses of this device, its network or the app itself
+    ['http://127.0.0.1:8080/x', null],
+    ['http://2130706433/', null],
+    ['http://0x7f.1/', null],
+    ['http://localhost./', null],
+    ['http://app.localhost/', null],
+    ['http://printer.local/', null],
+    ['http://[::1]:631/', null],
+    ['http://[::ffff:127.0.0.1]/', null],
+    ['http://[fe80::1]/', null],
+    ['http://[fd12::1]/', null],
+    ['http://10.1.2.3/', null],
+    ['http://172.20.0.1/', null],
+    ['http://192.168.1.1/', null],
+    ['http://169.254.169.254/latest', null],
+    ['http://0.0.0.0:3000/', null],
+    ['https://172.32.0.1/', 'https://172.32.0.1/'],
+    ['http://[2001:db8::1]/', 'http://[2001:db8::1]/'],
+    ['https://local.example.com/', 'https://local.example.com/'],
   ])('%s -> %s', (raw, expected) => {
     expect(followableUrl(raw)).toBe(expected);
   });

@@ -45,7 +45,8 @@ describe('loadPDFFiles', () => {
     const ch = new FakeMethodChannel().onResult('getPDFFiles', ['/s/b.pdf', '/s/a.pdf', '/s/b.pdf']);
     const result = await loadPDFFiles(ch);
     expect(result).toEqual(['/s/b.pdf', '/s/a.pdf', '/s/b.pdf']);
-    expect(storedPdfList).toEqual(['/s/b.pdf', '/s/a.pdf', '/s/b.pdf']);
+    // The catalogue is in the library's order whatever order the host answered in.
+    expect(storedPdfList).toEqual(['/s/a.pdf', '/s/b.pdf', '/s/b.pdf']);
     expect(storedPdfList).not.toBe(previous);
     expect(previous).toEqual(['/old.pdf']);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { GoToPageDialogProps, PasswordDialogProps } from '../../../src/screen/pdf_open/viewer_dialogs.tsx';
 import { MemoryPreferences, reply } from '../../doubles/index.ts';
+import { idleController } from '../../doubles/pdf_view.ts';
 import { BOOK, settle, startViewer } from './viewer_harness.ts';
 
 const passwordError = () => new Error('PdfPasswordException: No password given');
@@ -37,7 +38,7 @@ describe('start-up and the resume at the last page read', () => {
     expect(v.reopens.map((r) => r.startPage)).toEqual([3]);
   });
 
-  it('a reopen at index 0 resumes again at the page read last', async () => {
+  it('a reopen at index 0 resumes again, unless the reader chose page 1', async () => {
     const reading = startViewer({ startPage: 6 }, { stored: { 'book.pdf': 6 } });
     reading.state.onRender(12);
     reading.state.onPageChanged(6);
@@ -45,11 +46,15 @@ describe('start-up and the resume at the last page read', () => {
     reading.dialogs.last<GoToPageDialogProps>().content.props.onEdited('1');
     reading.dialogs.last().close(true);
     await settle();
-    expect(reading.reopens.map((r) => r.startPage)).toEqual([0]);
-
-    const atZero = startViewer(reading.reopens[0], { prefs: reading.prefs });
+    expect(reading.reopens).toEqual([{ pdfPath: BOOK, nightMode: false, horizontalSwipe: false, startPage: 0, chosenPage: true }]);
+    const chosen = startViewer(reading.reopens[0], { prefs: reading.prefs });
     await settle();
-    expect(atZero.reopens.map((r) => r.startPage)).toEqual([6]);
+    expect(chosen.reopens).toEqual([]);
+    expect(chosen.state.viewSettings().defaultPage).toBe(0);
+
+    // Night mode is no choice of page: its reopen at index 0 resumes as any other does.
+    chosen.state.onNightModePressed();
+    expect(chosen.reopens[0]).not.toHaveProperty('chosenPage');
   });
 
   it('a stored page beyond the end is handed to the view once, without a resume loop', async () => {
@@ -139,7 +144,7 @@ describe('reports of the view', () => {
 
   it('a page jump waits for the created report, then asks the view for index n - 1', async () => {
     const { state } = startViewer({ startPage: 1 });
-    const controller = { setPage: vi.fn(async () => true) };
+    const controller = { ...idleController(), setPage: vi.fn(async () => true) };
     const jump = state.onPageChosen(5);
     await settle();
     expect(controller.setPage).not.toHaveBeenCalled();
@@ -195,11 +200,11 @@ describe('the password marker', () => {
 });
 
 describe('the reopen', () => {
-  it('night mode at index 5 keeps the display name and the paging direction, without a password', () => {
+  it('night mode at index 5 keeps the display name, the paging direction and the password', () => {
     const v = startViewer({ pdfPath: 'file:///x/a.pdf', displayName: 'A.pdf', horizontalSwipe: true, password: 'pw', startPage: 2 });
     v.state.onPageChanged(5);
     v.state.onNightModePressed();
-    expect(v.reopens).toEqual([{ pdfPath: 'file:///x/a.pdf', displayName: 'A.pdf', nightMode: true, horizontalSwipe: true, startPage: 5 }]);
+    expect(v.reopens).toEqual([{ pdfPath: 'file:///x/a.pdf', displayName: 'A.pdf', nightMode: true, horizontalSwipe: true, startPage: 5, password: 'pw' }]);
   });
 
   it('the paging-direction button and "Reload" reopen at the current page', () => {
@@ -212,7 +217,7 @@ describe('the reopen', () => {
     ]);
   });
 
-  it('"Open PDF" passes the typed password on; a night-mode toggle after that drops it', async () => {
+  it('"Open PDF" passes the typed password on, and every later reopen keeps it', async () => {
     const protectedDoc = startViewer({ startPage: 2 });
     protectedDoc.state.onError(passwordError());
     const dialog = protectedDoc.dialogs.last<PasswordDialogProps>();
@@ -221,11 +226,24 @@ describe('the reopen', () => {
     dialog.content.props.onOpen();
     await settle();
     expect(protectedDoc.reopens).toEqual([{ pdfPath: BOOK, nightMode: false, horizontalSwipe: false, startPage: 2, password: 's3cret' }]);
+    expect(dialog.content.props.wrongPassword).toBe(false);
 
     const opened = startViewer(protectedDoc.reopens[0], { prefs: protectedDoc.prefs });
     expect(opened.state.viewSettings().password).toBe('s3cret');
+    opened.state.onRender(12);
     opened.state.onNightModePressed();
-    expect(opened.reopens[0]).not.toHaveProperty('password');
+    opened.state.onPagingDirectionPressed();
+    opened.state.onGoToPagePressed();
+    opened.dialogs.last<GoToPageDialogProps>().content.props.onEdited('7');
+    opened.dialogs.last<GoToPageDialogProps>().content.props.onOk();
+    await settle();
+    expect(opened.reopens.map((r) => r.password)).toEqual(['s3cret', 's3cret', 's3cret']);
+  });
+
+  it('a wrong password brings the dialog back saying so', () => {
+    const v = startViewer({ startPage: 0, password: 'nope' });
+    v.state.onError(new Error('PdfPasswordException: Incorrect password'));
+    expect(v.dialogs.last<PasswordDialogProps>().content.props.wrongPassword).toBe(true);
   });
 
   it('"Open PDF" without typing passes the password the viewer was opened with', async () => {
@@ -240,8 +258,8 @@ describe('the reopen', () => {
 describe('the go-to-page dialog on 12 pages at index 4', () => {
   it.each<[string, string[], number | null]>([
     ['9', ['9'], 8],
-    ['4 (the current index)', ['4'], null],
-    ['5 (the current page)', ['5'], 4],
+    ['4', ['4'], 3],
+    ['5 (the current page)', ['5'], null],
     ['0', ['0'], null],
     ['13', ['13'], null],
     ['-2', ['-2'], null],
@@ -272,14 +290,14 @@ describe('the go-to-page dialog on 12 pages at index 4', () => {
     expect(v.reopens).toEqual([]);
   });
 
-  it('at index 1 typing 1 stays, since 1 equals the current index', async () => {
+  it('at index 1 typing 1 goes to page 1', async () => {
     const v = startViewer({ startPage: 1 });
     v.state.onRender(12);
     v.state.onGoToPagePressed();
     v.dialogs.last<GoToPageDialogProps>().content.props.onEdited('1');
     v.dialogs.last<GoToPageDialogProps>().content.props.onOk();
     await settle();
-    expect(v.reopens).toEqual([]);
+    expect(v.reopens.map((r) => [r.startPage, r.chosenPage])).toEqual([[0, true]]);
   });
 
   it('is not opened before the page count is known', () => {

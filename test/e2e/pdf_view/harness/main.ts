@@ -255,7 +255,10 @@ export class Harness {
       if (source.kind === 'whole') return { kind: 'whole', length: source.data.length, delivered: [], errors };
       const { transport } = source;
       const delivered: [number, number][] = [];
-      transport.addRangeListener((begin: number, chunk: Uint8Array) => delivered.push([begin, chunk.byteLength]));
+      // pdf.js hands the transport its listener once the document load starts; stand in for it.
+      transport.transportReady((m: { type: string; begin?: number; chunk?: Uint8Array | null }) => {
+        if (m.type === 'range' && m.chunk) delivered.push([m.begin ?? 0, m.chunk.byteLength]);
+      });
       for (const [begin, end] of ranges) transport.requestDataRange(begin, end);
       const until = performance.now() + 5000;
       while (delivered.length + errors.length < ranges.length && performance.now() < until) await new Promise((r) => setTimeout(r, 20));

@@ -1,0 +1,29 @@
+/**
+ * The host's remembered port, per data folder: the app's origin (and with it what the browser keeps
+ * for it, the credential included) stays the same from one start to the next.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const PORT_FILE_NAME = 'port';
+
+export async function rememberedPort(dataDir: string): Promise<number | null> {
+  try {
+    const port = Number((await readFile(join(dataDir, PORT_FILE_NAME), 'utf8')).trim());
+    return Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function rememberPort(dataDir: string, port: number): Promise<void> {
+  const file = join(dataDir, PORT_FILE_NAME);
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, `${port}\n`, { mode: 0o600, flag: 'wx' });
+    await rename(temp, file);
+  } catch {
+    await unlink(temp).catch(() => undefined);
+  }
+}

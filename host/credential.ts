@@ -1,0 +1,109 @@
+/**
+ * The session credential and the one-time sign-in codes.
+ *
+ * The credential is 256 random bits kept in the data folder (mode 0600), so a browser profile
+ * that signed in once stays signed in across reloads, browser restarts and host restarts. The app
+ * keeps it in origin-scoped storage and sends it in the `Authorization` header; it never travels
+ * in a cookie (cookies of 127.0.0.1 reach every port of it) nor in a URL, a log, argv or the
+ * environment.
+ *
+ * Each printed address carries a sign-in code in its fragment (`/#code=…`, never sent by the
+ * browser); the app trades it once for the credential. A code works once.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { constants as fsc } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { StartupError } from './folders.ts';
+
+export const CREDENTIAL_FILE_NAME = 'session.key';
+/** Codes handed out and not used yet; the oldest is dropped beyond this. */
+const MAX_OPEN_CODES = 16;
+const CREDENTIAL_RE = /^[A-Za-z0-9_-]{43}$/;
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares against `secret` in constant time (hashing first hides the length, too). */
+export function secretMatcher(secret: string): (candidate: string) => boolean {
+  const expected = digest(secret);
+  return (candidate) => timingSafeEqual(digest(candidate), expected);
+}
+
+export const newSecret = (): string => randomBytes(32).toString('base64url');
+
+/**
+ * The data folder's credential, or null. The file is opened without following links and must be a
+ * regular file of ours that nobody else can read.
+ */
+export async function readCredential(dataDir: string): Promise<string | null> {
+  const file = join(dataDir, CREDENTIAL_FILE_NAME);
+  try {
+    const fh = await open(file, fsc.O_RDONLY | fsc.O_NOFOLLOW);
+    try {
+      const st = await fh.stat();
+      const ours = typeof process.getuid !== 'function' || st.uid === process.getuid();
+      const text = (await fh.readFile('utf8')).trim();
+      if (st.isFile() && ours && (st.mode & 0o077) === 0 && CREDENTIAL_RE.test(text)) return text;
+    } finally {
+      await fh.close();
+    }
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ELOOP') throw new StartupError(`Cannot read the credential file ${file}: ${code ?? String(err)}`);
+  }
+  return null;
+}
+
+/** The data folder's credential; a new one replaces a missing or unfit file. */
+export async function loadCredential(dataDir: string): Promise<string> {
+  const file = join(dataDir, CREDENTIAL_FILE_NAME);
+  const kept = await readCredential(dataDir);
+  if (kept !== null) return kept;
+  const secret = newSecret();
+  const temp = join(dataDir, `${CREDENTIAL_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const fh = await open(temp, 'wx', 0o600);
+    try {
+      await fh.writeFile(`${secret}\n`, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(temp, file);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw new StartupError(`Cannot write the credential file ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+  }
+  return secret;
+}
+
+/** The credential check and the codes of one running host. */
+export class SignIn {
+  readonly isCredential: (candidate: string) => boolean;
+  private readonly codes: string[] = [];
+
+  readonly credential: string;
+
+  constructor(credential: string) {
+    this.credential = credential;
+    this.isCredential = secretMatcher(credential);
+  }
+
+  /** A new one-time code for a printed address. */
+  newCode(): string {
+    const code = newSecret();
+    this.codes.push(code);
+    if (this.codes.length > MAX_OPEN_CODES) this.codes.shift();
+    return code;
+  }
+
+  /** The credential for a code that was handed out and not used yet; null otherwise. The code is used up. */
+  redeem(candidate: string): string | null {
+    let found = -1;
+    // Every code is compared, so the time taken says nothing about which one matched.
+    for (let i = 0; i < this.codes.length; i++) if (secretMatcher(this.codes[i])(candidate)) found = i;
+    if (found < 0) return null;
+    this.codes.splice(found, 1);
+    return this.credential;
+  }
+}
