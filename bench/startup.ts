@@ -25,7 +25,7 @@ type BenchWindow = Window & { bench: ViewerBench };
 
 const PHONE = { viewport: { width: 412, height: 892 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true } as const;
 /** The address line, in whichever form the launcher prints it. */
-const ADDRESS = /running at (http:\/\/127\.0\.0\.1:\d+)/;
+const ADDRESS = /running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 const BARE_SERVER = `require('node:http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', function () { console.log('Bare server running at http://127.0.0.1:' + this.address().port + '/'); });`;
 
 /** Runs a command until it prints an address; answers the time from spawn to that line. */
@@ -52,6 +52,42 @@ function timeToAddress(cmd: string, args: readonly string[], env: NodeJS.Process
       else resolve(at);
     });
   });
+}
+
+/** The launcher as a person starts it: answers the printed address (its sign-in code included). */
+async function launch(storage: string, data: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const tmp = join(data, 'tmp');
+  const child = spawn(process.execPath, [join(REPO, 'bin', 'pelinor-reader.cjs'), '--storage', storage, '--data', data, '--cache', join(tmp, 'thumbnails'), '--port', '0'], {
+    cwd: REPO,
+    env: { ...process.env, TMPDIR: tmp, HOME: tmp },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host printed no address within 30 s; output:\n${out}`)), 30_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = ADDRESS.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the host exited (${code}) before printing its address; output:\n${out}`)));
+  }).catch(async (e: unknown) => {
+    await stop();
+    throw e;
+  });
+  return { url, stop };
 }
 
 /*
@@ -114,7 +150,7 @@ export const startupBenchmark: Benchmark = {
         ctx.log(`launcher to address, ${n} PDFs…`);
         const launch = (script: string[]): Contender['run'] => () => {
           const data = freshData();
-          return timeToAddress(process.execPath, [...script, '--storage', roots.get(n)!, '--data', data, '--port', '0'], {
+          return timeToAddress(process.execPath, [...script, '--storage', roots.get(n)!, '--data', data, '--cache', join(data, 'tmp', 'thumbnails'), '--port', '0'], {
             ...process.env,
             TMPDIR: join(data, 'tmp'),
             HOME: join(data, 'tmp'),
@@ -138,8 +174,7 @@ export const startupBenchmark: Benchmark = {
 
       // --- Navigation to first rows (fresh host, fresh browser context), and the tap
       const appRun = async (n: number, tapAfter: number | null): Promise<AppRun> => {
-        const data = freshData();
-        const host = await startHost({ storage: roots.get(n)!, data, tmp: join(data, 'tmp') });
+        const host = await launch(roots.get(n)!, freshData());
         let context: BrowserContext | undefined;
         try {
           // The app's Content-Security-Policy forbids eval, which the probes' string evaluation needs.
@@ -148,13 +183,14 @@ export const startupBenchmark: Benchmark = {
           await context.addInitScript({ content: TAP_PROBE });
           const page = await context.newPage();
           page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
-          await page.goto(host.launchUrl);
+          // The printed address, sign-in code and all, as a person opens it.
+          await page.goto(host.url);
           await withTimeout(page.waitForFunction('window.__bench && window.__bench.firstRows', null, { polling: 20, timeout: 0 }), 60_000, 'the first rows');
           const rowsMs = (await page.evaluate('window.__bench.firstRows.painted')) as number;
           if (tapAfter === null) return { rowsMs };
           const since = (await page.evaluate('performance.now() - window.__bench.firstRows.seen')) as number;
           await new Promise((r) => setTimeout(r, Math.max(0, tapAfter - since)));
-          const row = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Favourite', exact: true }) }).first();
+          const row = page.getByRole('listitem').filter({ has: page.getByRole('button', { name: /^Favourite, / }) }).first();
           const name = page.getByText(/\.pdf$/i);
           const label = await row.locator(name).first().innerText();
           await row.locator(name).first().tap();
@@ -228,7 +264,7 @@ export const startupBenchmark: Benchmark = {
         res.goal(`first rows ≤ 0.6 s for ${big} PDFs`, ctx.quick ? null : bigRowsMs <= 600, `${bigRowsMs.toFixed(0)} ms${ctx.quick ? ' (quick run: fewer files)' : ''}`);
         res.goal('tap to first page ≤ 0.8× bare pdf.js, tapped at idle and 0.3 s after the rows', ti <= 0.8 && t3 <= 0.8, `at idle ${ti.toFixed(2)}×, 0.3 s after the rows ${t3.toFixed(2)}×`);
         res.note(
-          `address: from spawning the command (node …) to the line with the address on its output, with a fresh data folder each time; rows: a fresh host on a fresh data folder and a fresh browser context (no HTTP cache), from navigation to the frame after the first rows with dates; ` +
+          `address: from spawning the command (node …) to the line with the address on its output, with a fresh data folder each time; rows: a fresh host on a fresh data folder and a fresh browser context (no HTTP cache, no credential: the app signs in with the printed code), from navigation to the frame after the first rows with dates; ` +
             `tap: phone emulation (${PHONE.viewport.width}×${PHONE.viewport.height}, pixel ratio ${PHONE.deviceScaleFactor}, touch), from the pointerdown of the tap on the first row's name to the PDF view inserting its first drawn page; bare pdf.js: from getDocument to page 1's render promise, in a fresh page (its worker starts in that time)`,
         );
       } finally {

@@ -4,8 +4,15 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
 export { workerUrl };
 
-/** pdf.js's data files, as the bench server answers them. */
+/** The header that carries the host's credential, which the bench harness put where the app keeps it. */
+export function authHeaders(): Record<string, string> {
+  const credential = localStorage.getItem('pelinor.credential');
+  return credential === null ? {} : { Authorization: `Bearer ${credential}` };
+}
+
+/** pdf.js's data files, as the bench server answers them, and the credential for the host's files. */
 export const PDFJS_DATA = {
+  httpHeaders: authHeaders(),
   cMapUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/cmaps/`, location.href).href,
   cMapPacked: true,
   standardFontDataUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/standard_fonts/`, location.href).href,

@@ -16,14 +16,20 @@ export interface SteadyScroll {
   /** Frames that took longer than 50 ms (the reader sees the scroll stutter). */
   readonly longFrames: number;
   readonly longestFrameMs: number;
-  /** Most pixels held by the canvases of the view at once. */
+  /** Most pixels held by canvases at once: all of them, and those big enough to be a page's drawing. */
   readonly peakCanvasPixels: number;
+  readonly peakPageCanvasPixels: number;
   readonly ms: number;
 }
 
 /** A page must show this much of its height in the view to count as seen. */
 const SEEN_PX = 40;
 const LONG_FRAME_MS = 50;
+/**
+ * Canvases below this many pixels are pdf.js's scratch ones (for measuring text, say), which any
+ * viewer built on it has; a page's drawing on a phone, even a quick low-resolution one, is larger.
+ */
+const SCRATCH_PIXELS = 256 * 256;
 
 /**
  * Scrolls `el` from its current position by `pages` pages at `pagesPerSecond`. `totalPages` gives
@@ -36,7 +42,7 @@ export async function steadyScroll(
   pages: number,
   pagesPerSecond: number,
   shown: (index: number) => boolean,
-  canvasPixels: () => number,
+  canvasPixels: (minPixels?: number) => number,
 ): Promise<SteadyScroll> {
   const step = el.scrollHeight / totalPages;
   const view = el.clientHeight;
@@ -50,6 +56,7 @@ export async function steadyScroll(
   let longFrames = 0;
   let longest = 0;
   let peak = canvasPixels();
+  let peakPages = canvasPixels(SCRATCH_PIXELS);
   let last = await nextFrame();
   const t0 = last;
   // Set once the scroll has been put at its end: the frame after that is the last measured.
@@ -76,6 +83,7 @@ export async function steadyScroll(
     blankWeighted += (blank / view) * dt;
     areaWeighted += dt;
     peak = Math.max(peak, canvasPixels());
+    peakPages = Math.max(peakPages, canvasPixels(SCRATCH_PIXELS));
     if (atEnd) break;
     const target = start + ((now - t0) / 1000) * pagesPerSecond * step;
     atEnd = target >= end;
@@ -89,6 +97,7 @@ export async function steadyScroll(
     longFrames,
     longestFrameMs: longest,
     peakCanvasPixels: peak,
+    peakPageCanvasPixels: peakPages,
     ms: last - t0,
   };
 }
@@ -108,13 +117,13 @@ export function trackCanvases(): void {
   } as typeof Document.prototype.createElement;
 }
 
-/** Pixels held by the canvases made so far (a released canvas has none). */
-export function canvasPixels(): number {
+/** Pixels held by the canvases made so far (a released canvas has none), counting those of at least `minPixels`. */
+export function canvasPixels(minPixels = 0): number {
   let n = 0;
   for (const ref of made) {
     const c = ref.deref();
     if (!c) made.delete(ref);
-    else n += c.width * c.height;
+    else if (c.width * c.height >= minPixels) n += c.width * c.height;
   }
   return n;
 }
