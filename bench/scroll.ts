@@ -110,6 +110,7 @@ export const scrollBenchmark: Benchmark = {
       const b = browser;
       const runs = ctx.quick ? 3 : ctx.runs;
       const unmet: Record<string, string[]> = { slow: [], fast: [], frames: [], memory: [] };
+      const seen: Record<string, string[]> = { slow: [], fast: [], frames: [] };
       let mostCanvases = 0;
       for (const throttle of THROTTLES) {
         for (const speed of SPEEDS) {
@@ -153,6 +154,8 @@ export const scrollBenchmark: Benchmark = {
             const bv = res.get(`${tag}: blank share of the pages in view, PDFViewer`)!.median;
             // A ratio means little when both are (nearly) never blank.
             const ok = bo <= limit * bv || bo < 1;
+            seen[speed.perSecond === 2 ? 'slow' : 'fast'].push(`${bo.toFixed(1)} % against ${bv.toFixed(1)} %`);
+            seen.frames.push(`${speed.perSecond} pages/s: ${fo} against ${fv}`);
             if (!ok) unmet[speed.perSecond === 2 ? 'slow' : 'fast'].push(`${bo.toFixed(0)} % against ${bv.toFixed(0)} % (${rb.toFixed(2)}×)`);
             if (!(fo <= fv)) unmet.frames.push(`${tag}: ${fo} against ${fv}`);
           }
@@ -165,9 +168,9 @@ export const scrollBenchmark: Benchmark = {
           `"seen blank": a page that showed ≥ 40 px of its height without a drawing in some frame; the throttle (Emulation.setCPUThrottlingRate) slows the page's main thread, not pdf.js's worker; ` +
           `canvas pixels: every canvas the page made (on screen, being drawn, pdf.js's scratch ones), over one full-resolution page canvas; "page-sized": canvases of at least 256×256 pixels, leaving out pdf.js's small scratch canvases`,
       );
-      res.goal('CPU ÷4, 2 pages/s: blank ≤ PDFViewer', unmet.slow.length === 0, unmet.slow.join('; ') || 'in the same run');
-      res.goal('CPU ÷4, 5 pages/s: blank ≤ 0.5× PDFViewer', unmet.fast.length === 0, unmet.fast.join('; ') || 'in the same run');
-      res.goal('CPU ÷4: frames over 50 ms ≤ PDFViewer', unmet.frames.length === 0, unmet.frames.join('; ') || 'at both speeds');
+      res.goal('CPU ÷4, 2 pages/s: blank ≤ PDFViewer', unmet.slow.length === 0, unmet.slow.join('; ') || seen.slow.join('; '));
+      res.goal('CPU ÷4, 5 pages/s: blank ≤ 0.5× PDFViewer', unmet.fast.length === 0, unmet.fast.join('; ') || seen.fast.join('; '));
+      res.goal('CPU ÷4: frames over 50 ms ≤ PDFViewer', unmet.frames.length === 0, unmet.frames.join('; ') || seen.frames.join('; '));
       res.goal('page canvases ≤ 3 full-resolution ones', unmet.memory.length === 0, unmet.memory.join('; ') || `peak ${mostCanvases.toFixed(2)}`);
       return res.build();
     } finally {
