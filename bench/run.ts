@@ -19,6 +19,7 @@ import { viewerBenchmark } from './viewer.ts';
 import { findBenchmark } from './find.ts';
 import { scrollBenchmark } from './scroll.ts';
 import { startupBenchmark } from './startup.ts';
+import { zoomBenchmark } from './zoom.ts';
 
 const ALL: readonly Benchmark[] = [
   scanBenchmark,
@@ -30,6 +31,7 @@ const ALL: readonly Benchmark[] = [
   viewerBenchmark,
   scrollBenchmark,
   findBenchmark,
+  zoomBenchmark,
   startupBenchmark,
 ];
 

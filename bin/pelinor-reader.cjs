@@ -19,7 +19,10 @@ const sources = join(root, 'host');
 function sourcesNewerThan(file) {
   if (!existsSync(sources)) return false;
   const builtAt = statSync(file).mtimeMs;
-  return readdirSync(sources).some((name) => statSync(join(sources, name)).mtimeMs > builtAt);
+  // The sources have folders of their own (`confine/`, `routes/`): every file below counts.
+  const newer = (dir) =>
+    readdirSync(dir, { withFileTypes: true }).some((e) => (e.isDirectory() ? newer(join(dir, e.name)) : statSync(join(dir, e.name)).mtimeMs > builtAt));
+  return newer(sources);
 }
 
 raiseOpenFileLimit();

@@ -1,37 +1,35 @@
 /**
- * The device host as a Fastify instance: the request gate, the app's static files, the method
- * channel, the file service, the preference file and the permission answers. `buildApp` prepares
- * everything (folders, preference file) but does not listen; `listen` binds it to loopback.
+ * The device host as a Fastify instance: the request gate and the error answers here, then one
+ * plugin per route group (`routes/`): the app's page and files, the method channel, the file
+ * service, the thumbnail cache, the preference file, the permission answers, sign-in and
+ * hand-over, and the events stream. `buildApp` prepares everything (folders, preference file)
+ * but does not listen; `listen` binds it to loopback.
  */
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { callMethod, CHANNEL_SUFFIX } from './channel.ts';
 import { HostError, errorBody, errorStatus } from './errors.ts';
 import { SignIn, loadCredential } from './credential.ts';
 import { EventHub } from './events.ts';
-import { canReadRoot, defaultCacheDir, handOver, prepareFolders, type Folders } from './folders.ts';
-import { createGate, SIGN_IN_ROUTE } from './gate.ts';
-import type { HandedOver } from './confine.ts';
-import { registerFileRoutes, checkReadablePdf } from './file_routes.ts';
-import { PrefsFile, isListEdit, isPrefKey, isPrefValue } from './prefs_file.ts';
+import { defaultCacheDir, prepareFolders, StartupError, type LiveFolders } from './folders.ts';
+import { createGate } from './gate.ts';
+import { securityHeaders } from './headers.ts';
+import { PrefsFile } from './prefs_file.ts';
 import { createLookPool } from './look_pool.ts';
 import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
 import { HostLock, lockedMessage } from './lock.ts';
-import { StartupError } from './folders.ts';
+import { appPageRoutes } from './routes/app_page.ts';
+import { cacheRoutes } from './routes/cache.ts';
+import { channelRoutes } from './routes/channel.ts';
+import { eventRoutes } from './routes/events.ts';
+import { fileRoutes } from './routes/files.ts';
+import { permissionRoutes } from './routes/permissions.ts';
+import { prefsRoutes } from './routes/prefs.ts';
+import { VALIDATOR_OPTIONS } from './routes/schemas.ts';
+import { sessionRoutes } from './routes/session.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
-
-/** A build output named by its content (`assets/index-CNdQcJs5.js`): it never changes under that name. */
-const HASHED_ASSET = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
-const COMPRESSED_COPY = /\.(br|gz)$/;
-/** The kinds of file the build keeps compressed copies of (when they are large enough). */
-const PRECOMPRESSED_TYPES = /\.(js|mjs|css|html|svg|json|webmanifest|md|txt)$/;
 
 export interface HostOptions {
   /** The storage root: what the app sees as the device's storage. */
@@ -58,7 +56,10 @@ export interface HostOptions {
   readonly requestTimeoutMs?: number;
   /** The data folder's lock, taken by the caller (default: taken here; a held one refuses the start). */
   readonly lock?: HostLock;
-  /** Test-only: a naive preference writer, to prove the crash tests can fail. */
+  /**
+   * A naive preference writer, for the tests that show the crash trials can fail. The command
+   * line has no way to set it; only a test's own entry does.
+   */
   readonly unsafePrefsWriter?: boolean;
   readonly scanConcurrency?: number;
   /** Walk the whole tree on every scan instead of revalidating the scan index. */
@@ -67,49 +68,11 @@ export interface HostOptions {
   readonly log?: (line: string) => void;
 }
 
-/** The folders, with the handed-over file that a later launch may replace. */
-export type LiveFolders = Omit<Folders, 'handedOver'> & { handedOver: HandedOver | null };
-
-export interface HostState {
-  readonly folders: LiveFolders;
-  readonly prefs: PrefsFile;
+/** A built host: the Fastify instance, and what its starter needs besides (the lock, the codes). */
+export interface Host {
+  readonly app: FastifyInstance;
   readonly signIn: SignIn;
-  readonly events: EventHub;
   readonly lock: HostLock;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    pelinor: HostState;
-  }
-}
-
-/**
- * Images, fonts and workers come from our own files, `blob:` and `data:` URLs (pdf.js makes them).
- * Styles come from our own files, and the app page's style elements carry that page's nonce.
- */
-export function contentSecurityPolicy(nonce: string | null = null): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    nonce === null ? "style-src 'self'" : `style-src 'self' 'nonce-${nonce}'`,
-    "img-src 'self' blob: data:",
-    "font-src 'self' blob: data:",
-    "worker-src 'self' blob:",
-    "connect-src 'self' blob: data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
-function securityHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', contentSecurityPolicy());
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('referrer-policy', 'no-referrer');
-  reply.header('cross-origin-resource-policy', 'same-origin');
-  reply.header('cross-origin-opener-policy', 'same-origin');
 }
 
 const FRAMEWORK_CODES: Readonly<Record<string, keyof typeof errorStatus>> = {
@@ -122,12 +85,7 @@ function sendError(reply: FastifyReply, code: string, status: number, message: s
   return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
 
-function readJsonObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HostError('EBADREQUEST', 'A JSON object body is needed');
-  return body as Record<string, unknown>;
-}
-
-export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
+export async function buildApp(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const folders = await prepareFolders({
     storage: options.storage,
@@ -154,8 +112,6 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
     throw err;
   }
   const events = new EventHub();
-  const distDir = options.distDir ?? join(import.meta.dirname, '..', 'dist');
-  const built = existsSync(join(distDir, 'index.html'));
 
   const app = Fastify({
     logger: false,
@@ -169,13 +125,13 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
     },
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    ajv: VALIDATOR_OPTIONS,
     frameworkErrors: (err, _req, reply) => {
       securityHeaders(reply);
       sendError(reply, FRAMEWORK_CODES[err.code] ?? 'EBADREQUEST', 400, 'Malformed request');
     },
   });
   capConnections(app.server, options.maxConnections);
-  app.decorate('pelinor', { folders: live, prefs, signIn, events, lock: held });
   app.addHook('onClose', async () => events.closeAll());
   app.addHook('onClose', async () => held.releaseSync());
 
@@ -207,32 +163,6 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
     done(null, body);
   });
 
-  // The printed address is `/#code=…`: the code stays in the page, which trades it below.
-  // The page's nonce lets the style elements that the app's styling library adds through, and
-  // no other inline style.
-  app.get('/', async (_req, reply) => {
-    if (!built) throw new HostError('ENOTBUILT', 'The app is not built yet: run `npm run build`');
-    const nonce = randomBytes(16).toString('base64');
-    const page = (await readFile(join(distDir, 'index.html'), 'utf8')).replace('<head>', `<head>\n    <meta name="csp-nonce" content="${nonce}" />`);
-    reply.header('content-security-policy', contentSecurityPolicy(nonce)).header('cache-control', 'no-store');
-    return reply.type('text/html; charset=utf-8').send(page);
-  });
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      index: false,
-      wildcard: true,
-      dotfiles: 'deny',
-      // The build writes `.br` and `.gz` copies of its text files; the header is ours (below).
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (COMPRESSED_COPY.test(path) || PRECOMPRESSED_TYPES.test(path)) res.setHeader('vary', 'accept-encoding');
-      },
-    });
-  }
-
   const pool = createLookPool();
   app.addHook('onClose', () => pool.close());
   const scanner = new LibraryScanner(folders.root, folders.dataDir, {
@@ -242,99 +172,18 @@ export async function buildApp(options: HostOptions): Promise<FastifyInstance> {
     log,
   });
   scanner.preload();
-  const channelPath = `${options.appId}${CHANNEL_SUFFIX}`;
-  const channelHost = {
-    get handedOver() {
-      return live.handedOver;
-    },
-    findPdfFiles: async () => (await scanner.scan()).paths,
-    checkShareable: (path: string) => checkReadablePdf(path, live),
-  };
-  app.post('/api/channel/*', async (req) => {
-    const body = readJsonObject(req.body);
-    if (typeof body.method !== 'string') throw new HostError('EBADREQUEST', 'The call names no method');
-    const name = (req.params as { '*': string })['*'];
-    if (name !== channelPath) return { notImplemented: true };
-    return callMethod(channelHost, body.method, body.argument ?? null);
-  });
+  const cache = await ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
 
-  const thumbnails = await ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
-  registerFileRoutes(app, live, pool, thumbnails);
+  await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths });
+  await app.register(fileRoutes, { areas: live, pool });
+  await app.register(cacheRoutes, { areas: live, cache });
+  await app.register(sessionRoutes, { signIn, folders: live, events });
+  await app.register(eventRoutes, { events });
+  await app.register(prefsRoutes, { prefs, events });
+  await app.register(permissionRoutes, { root: folders.root });
 
-  app.post(SIGN_IN_ROUTE, async (req, reply) => {
-    const body = readJsonObject(req.body);
-    const credential = typeof body.code === 'string' ? signIn.redeem(body.code) : null;
-    if (credential === null) throw new HostError('ETOKEN', 'This sign-in code is wrong or was used already: open the address the host printed last');
-    return reply.header('cache-control', 'no-store').send({ credential });
-  });
-
-  // What the running host's tabs should learn: preference changes and files handed over later.
-  app.get('/api/events', (req, reply) => {
-    events.subscribe(req.raw, reply);
-  });
-
-  // A later launch on the same data folder: its file opens here, and it prints a fresh address.
-  app.post('/api/handover', async (req) => {
-    const body = readJsonObject(req.body);
-    if (body.open !== undefined && body.open !== null) {
-      if (typeof body.open !== 'string') throw new HostError('EBADREQUEST', 'open must be a path text');
-      try {
-        live.handedOver = await handOver(body.open);
-      } catch (err) {
-        throw new HostError('EREFUSED', (err as Error).message);
-      }
-      events.send('open', { uri: live.handedOver.uri });
-    }
-    return { code: signIn.newCode() };
-  });
-
-  app.get('/api/prefs', async (_req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(`{"entries":${prefs.entriesJson()},"rev":${prefs.revision}}`);
-  });
-  app.put('/api/prefs', async (req, reply) => {
-    const body = readJsonObject(req.body);
-    if (!isPrefKey(body.key)) throw new HostError('EBADREQUEST', 'The key must be a text of at most 4096 characters');
-    if (!isPrefValue(body.value)) throw new HostError('EBADREQUEST', 'The value must be a list of texts or a safe integer');
-    let rev: number;
-    try {
-      await prefs.set(body.key, body.value);
-      rev = prefs.revision;
-      events.send('prefs', { key: body.key, value: prefs.get(body.key) ?? null, rev });
-    } catch (err) {
-      const e = err instanceof HostError ? err : new HostError('EIO', String(err));
-      // A failed write of the host's own file is the host's failure, whatever the reason.
-      return sendError(reply, e.code, e.code === 'ENOSPC' ? 507 : 500, e.message);
-    }
-    return { ok: true, rev };
-  });
-
-  // A list change applied to the file's current list (a heart, a history entry), so that the
-  // changes of several tabs all land; answers the list as stored.
-  app.post('/api/prefs/edit', async (req, reply) => {
-    const body = readJsonObject(req.body);
-    if (!isPrefKey(body.key)) throw new HostError('EBADREQUEST', 'The key must be a text of at most 4096 characters');
-    if (!isListEdit(body.edit)) throw new HostError('EBADREQUEST', 'The edit must be { item: text, front: boolean, limit?: integer }');
-    let value: string[];
-    try {
-      value = await prefs.edit(body.key, body.edit);
-    } catch (err) {
-      const e = err instanceof HostError ? err : new HostError('EIO', String(err));
-      return sendError(reply, e.code, e.code === 'ENOSPC' ? 507 : 500, e.message);
-    }
-    const rev = prefs.revision;
-    events.send('prefs', { key: body.key, value, rev });
-    return { ok: true, value, rev };
-  });
-
-  app.post('/api/permissions', async (req) => {
-    const body = readJsonObject(req.body);
-    if (body.permission !== 'storage' && body.permission !== 'manageExternalStorage') {
-      throw new HostError('EBADREQUEST', 'Unknown permission');
-    }
-    return { status: (await canReadRoot(folders.root)) ? 'granted' : 'denied' };
-  });
-
-  return app;
+  return { app, signIn, lock: held };
 }
 
 /** The address to open: the host's origin, with a new one-time sign-in code in its fragment. */
@@ -343,10 +192,10 @@ export function signInAddress(port: number, code: string): string {
 }
 
 /** Binds the host to 127.0.0.1 and answers the address to open (with a new sign-in code). */
-export async function listen(app: FastifyInstance, port: number): Promise<{ port: number; url: string }> {
-  await app.listen({ host: '127.0.0.1', port });
-  const address = app.server.address();
+export async function listen(host: Host, port: number): Promise<{ port: number; url: string }> {
+  await host.app.listen({ host: '127.0.0.1', port });
+  const address = host.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The host is not listening');
-  await app.pelinor.lock.setPort(address.port);
-  return { port: address.port, url: signInAddress(address.port, app.pelinor.signIn.newCode()) };
+  await host.lock.setPort(address.port);
+  return { port: address.port, url: signInAddress(address.port, host.signIn.newCode()) };
 }

@@ -4,7 +4,7 @@
  * with status 200 either way, so transport failures stay distinct from the host's answers.
  */
 import { HostError } from './errors.ts';
-import type { HandedOver } from './confine.ts';
+import type { HandedOver } from './confine/areas.ts';
 import { handedOverName } from './folders.ts';
 
 export type ChannelReply =

@@ -134,9 +134,9 @@ async function main(): Promise<void> {
   }
   process.once('exit', () => lock.releaseSync());
 
-  let app;
+  let host;
   try {
-    app = await buildApp({
+    host = await buildApp({
       storage: values.storage ?? homedir(),
       dataDir,
       cacheDir: values.cache ?? defaultCacheDir(),
@@ -144,7 +144,6 @@ async function main(): Promise<void> {
       appId: values['app-id'] ?? (process.env.PELINOR_APP_ID || 'com.pelinor.reader'),
       lock,
       fullScan: values['full-scan'] === true,
-      unsafePrefsWriter: process.env.PELINOR_UNSAFE_PREFS_WRITER === '1',
     });
   } catch (err) {
     if (err instanceof StartupError) fail(err.message);
@@ -156,12 +155,12 @@ async function main(): Promise<void> {
   let url: string;
   let port: number;
   try {
-    ({ url, port } = await listen(app, asked ?? remembered ?? 0));
+    ({ url, port } = await listen(host, asked ?? remembered ?? 0));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (remembered === null || code !== 'EADDRINUSE') fail(listenErrorInWords(asked ?? 0, err));
     try {
-      ({ url, port } = await listen(app, 0));
+      ({ url, port } = await listen(host, 0));
     } catch (again) {
       fail(listenErrorInWords(0, again));
     }
@@ -179,7 +178,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     opened?.cleanUp();
-    app.close().then(
+    host.app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

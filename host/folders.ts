@@ -9,7 +9,7 @@ import { access, lstat, mkdir, opendir, realpath, stat } from 'node:fs/promises'
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isInRootArea, type Areas, type HandedOver } from './confine.ts';
+import { isInRootArea, type Areas, type HandedOver } from './confine/areas.ts';
 import { PREFS_FILE_NAME } from './prefs_file.ts';
 import { errnoInWords } from './words.ts';
 
@@ -94,6 +94,9 @@ export interface FolderOptions {
 export interface Folders extends Areas {
   readonly dataDir: string;
 }
+
+/** The folders, with the handed-over file that a later launch may replace. */
+export type LiveFolders = Omit<Folders, 'handedOver'> & { handedOver: HandedOver | null };
 
 export async function prepareFolders(options: FolderOptions): Promise<Folders> {
   let root: string;

@@ -30,16 +30,6 @@ export interface ListEdit {
   readonly limit?: number;
 }
 
-export function isListEdit(value: unknown): value is ListEdit {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.item === 'string' &&
-    typeof v.front === 'boolean' &&
-    (v.limit === undefined || (Number.isSafeInteger(v.limit) && (v.limit as number) >= 0))
-  );
-}
-
 export function applyListEdit(current: PrefValue | undefined, edit: ListEdit): string[] {
   const list = Array.isArray(current) ? [...current] : [];
   const at = list.indexOf(edit.item);

@@ -10,7 +10,8 @@
  */
 import { readdir, type Dirent } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { MAX_PATH_BYTES, isInRootArea, isPdfName } from './confine.ts';
+import { isInRootArea, isPdfName } from './confine/areas.ts';
+import { MAX_PATH_BYTES } from './confine/text.ts';
 import { comparePdfPaths } from './name_order.ts';
 
 export interface ScanOptions {

@@ -23,7 +23,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isPdfName } from './confine.ts';
+import { isPdfName } from './confine/areas.ts';
 import type { LookPool } from './look_pool.ts';
 import { FOLDER_SLOTS, LOOK_FOLDER } from './look_worker.mjs';
 import { checkLinks, isWalkedFolderName, sortLibrary, walkLibrary, type KnownFolder, type ScanOptions, type WalkResult } from './scan.ts';

@@ -1,31 +1,24 @@
 import { createRoot } from 'react-dom/client';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { useApp, type AppServices } from './app_context.tsx';
+import { useApp, type AppServices } from './app/services.ts';
 import { buildConfig } from './config.ts';
-import { AppProviders } from './platform/app_providers.tsx';
-import { createWebServices } from './platform/web_services.ts';
+import { AppProviders } from './app/providers.tsx';
+import { appRoutes } from './app/routes.tsx';
+import { createWebServices } from './app/web_services.ts';
 import { FutureBuilder, peekFuture } from './platform/future_builder.tsx';
 import { NavigatorHost, useNavigator } from './platform/navigation.tsx';
 import type { Permission, PermissionRequester, PermissionStatus } from './platform/permissions.ts';
 import { createAppTheme } from './platform/theme.ts';
-import { peekLoadAhead, startLoadAhead } from './pdf_reader/catalogue.ts';
 import { HomeScreen } from './pdf_reader/home_screen.tsx';
 import { loadCatalogue } from './pdf_reader/home_screen_state.ts';
 import { getFileIntentData } from './services/host_channel.ts';
+import type { FirstScreen } from './services/start_up_prefetch.ts';
 import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
 import { IntentPathFiles } from './utility/intent_path.tsx';
 import { onSignedOut, signInFromAddress } from './platform/session.ts';
 import { SignInPage } from './utility/sign_in_page.tsx';
 import { NoPermission } from './widget/no_permission.tsx';
 import { registerOfflinePage } from './platform/offline_page.ts';
-
-/** Whether all-files access was granted in this process. Only ever set to true. */
-export let permissionGranted = false;
-
-/** Forgets a grant, for tests that start the app more than once in one process. */
-export function _resetPermissionGranted(): void {
-  permissionGranted = false;
-}
 
 /** A requester that fails counts as a refusal of that request. */
 async function ask(permissions: PermissionRequester, permission: Permission): Promise<PermissionStatus> {
@@ -39,62 +32,50 @@ async function ask(permissions: PermissionRequester, permission: Permission): Pr
 /**
  * Asks for the storage permission (once more when it was not granted; that second answer decides
  * nothing), then for all-files access, one request after the other. True when all-files access was
- * granted.
+ * granted, which start-up's `permissionGranted` then records.
  */
-export async function _requestPermissionStatus(permissions: PermissionRequester): Promise<boolean> {
+export async function _requestPermissionStatus({ permissions, startUp }: Pick<AppServices, 'permissions' | 'startUp'>): Promise<boolean> {
   if ((await ask(permissions, 'storage')) !== 'granted') await ask(permissions, 'storage');
   const granted = (await ask(permissions, 'manageExternalStorage')) === 'granted';
-  if (granted) permissionGranted = true;
+  if (granted) startUp.recordGrant();
   return granted;
 }
-
-/** The first screen: chosen once, when the question about a handed-over document is answered. */
-type FirstScreen = { readonly kind: 'intent'; readonly fileUri: string } | { readonly kind: 'home' } | { readonly kind: 'noPermission' };
 
 /**
  * Asks for a handed-over document, then chooses. The question does not depend on the permission
  * answers, so start-up asks it while they are awaited (`permissionsAsked`); the choice between
  * library and permission screen waits for them.
  */
-async function _chooseFirstScreen(app: AppServices, permissionsAsked: Promise<unknown> = Promise.resolve()): Promise<FirstScreen> {
+async function chooseFirstScreen(app: AppServices, permissionsAsked: Promise<unknown> = Promise.resolve()): Promise<FirstScreen> {
   const fileUri = await getFileIntentData(app.hostChannel);
   if (fileUri !== null) return { kind: 'intent', fileUri };
   await permissionsAsked;
   // Read now and never again: a grant from the permission screen pushes a library above it, and
   // the permission screen stays below.
-  return permissionGranted ? { kind: 'home' } : { kind: 'noPermission' };
-}
-
-/** The choice start-up began before the root existed, for the root's first build to take. */
-let firstScreenAhead: { readonly app: AppServices; readonly screen: Promise<FirstScreen> } | null = null;
-
-function takeFirstScreenAhead(app: AppServices): Promise<FirstScreen> | null {
-  const ahead = firstScreenAhead;
-  if (ahead?.app !== app) return null;
-  firstScreenAhead = null;
-  return ahead.screen;
+  return app.startUp.permissionGranted ? { kind: 'home' } : { kind: 'noPermission' };
 }
 
 /**
  * Starts the choice of the first screen before the interface exists; with the library chosen,
  * its catalogue load starts at once too, so the device is scanned while the screens are built.
+ * Both are left in start-up's prefetch for the root's and the library's first builds.
  */
-export function _chooseFirstScreenAhead(app: AppServices, permissionsAsked: Promise<unknown>): Promise<FirstScreen> {
-  const screen = _chooseFirstScreen(app, permissionsAsked);
+export function chooseFirstScreenAhead(app: AppServices, permissionsAsked: Promise<unknown>): Promise<FirstScreen> {
+  const screen = chooseFirstScreen(app, permissionsAsked);
   // Observed from now on, so the root's first build shows the answer when it is there already; a
   // failure is the root's to show.
   peekFuture(screen);
   screen.then(
     (first) => {
       if (first.kind === 'home') {
-        startLoadAhead(loadCatalogue(app));
+        app.startUp.startScan(loadCatalogue(app));
         // pdf.js and a thumbnail worker load while the device is scanned.
         app.pageRenderer.prewarm?.();
       }
     },
     () => {},
   );
-  firstScreenAhead = { app, screen };
+  app.startUp.setFirstScreen(screen);
   return screen;
 }
 
@@ -115,7 +96,7 @@ export function MyApp(): ReactNode {
   );
   // Asked once per build of the root, which is built once per start (start-up may have asked
   // already, for this build).
-  const first = useMemo(() => takeFirstScreenAhead(app) ?? _chooseFirstScreen(app), [app]);
+  const first = useMemo(() => app.startUp.takeFirstScreen() ?? chooseFirstScreen(app), [app]);
   return (
     <FutureBuilder
       future={first}
@@ -125,7 +106,7 @@ export function MyApp(): ReactNode {
         const screen = snapshot.data;
         if (screen.kind === 'intent') return <IntentPathFiles fileUri={screen.fileUri} hostChannel={app.hostChannel} />;
         if (screen.kind === 'home') return <HomeScreen />;
-        return <NoPermission requestPermission={() => _requestPermissionStatus(app.permissions)} />;
+        return <NoPermission requestPermission={() => _requestPermissionStatus(app)} />;
       }}
     />
   );
@@ -147,12 +128,12 @@ export async function main(): Promise<void> {
     return;
   }
   const services = createWebServices(buildConfig);
-  const asked = _requestPermissionStatus(services.permissions);
+  const asked = _requestPermissionStatus(services);
   // The library needs the preferences right after its first build; their load does not depend on
   // the permission answers, so it runs while they are asked. A failed load is tried again by the
   // next reader, which shows the failure.
   services.preferences.getInstance().catch(() => {});
-  const first = _chooseFirstScreenAhead(services, asked);
+  const first = chooseFirstScreenAhead(services, asked);
   await asked;
   // The first screen's question was asked beside the permissions, and with the library chosen
   // the device is being scanned. The theme (MUI takes a moment to make it) is made
@@ -161,11 +142,11 @@ export async function main(): Promise<void> {
   const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
   const chosen = await Promise.race([first.catch(() => null), waited.then(() => null)]);
   const theme = createAppTheme();
-  if (chosen?.kind === 'home') await Promise.race([peekLoadAhead()?.catch(() => {}), waited]);
+  if (chosen?.kind === 'home') await Promise.race([services.startUp.peekScan()?.catch(() => {}), waited]);
   const root = createRoot(container);
   root.render(
     <AppProviders services={services} theme={theme}>
-      <NavigatorHost root={() => <MyApp />} />
+      <NavigatorHost root={() => <MyApp />} routes={appRoutes} />
     </AppProviders>,
   );
   registerOfflinePage();

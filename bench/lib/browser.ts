@@ -147,7 +147,7 @@ let bundle: { dir: string; built: Promise<void> } | undefined;
 export function benchBundle(makeDir: () => string): Promise<string> {
   if (!bundle) {
     const dir = makeDir();
-    bundle = { dir, built: buildBenchPages(dir, ['thumbnails', 'viewer', 'find']) };
+    bundle = { dir, built: buildBenchPages(dir, ['thumbnails', 'viewer', 'find', 'zoom']) };
   }
   const b = bundle;
   return b.built.then(() => b.dir);

@@ -6,7 +6,7 @@
  * the long tasks (over 50 ms) of the main thread are counted.
  */
 import { getDocument } from 'pdfjs-dist';
-import type { PdfViewController, PdfViewFactory, PdfViewReport, PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
+import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewReport } from '../../src/platform/pdf_view/types.ts';
 import { initAnchorWorker, nextFrame, PDFJS_DATA } from './common.ts';
 
 const loadView = (): Promise<{ pdfViewFactory: PdfViewFactory }> => import('../../src/platform/pdf_view/index.ts');
@@ -35,20 +35,7 @@ let ours: { controller: PdfViewController; listeners: Set<(r: PdfViewReport) => 
 async function oursOpen(path: string, url: string): Promise<number> {
   const { pdfViewFactory } = await loadView();
   await loadViewer();
-  const settings: PdfViewSettings = {
-    path,
-    url,
-    swipe: true,
-    horizontal: false,
-    password: '',
-    nightMode: false,
-    autoSpacing: false,
-    pageFling: false,
-    pageSnap: false,
-    defaultPage: 0,
-    fitEachPage: true,
-    preventLinkNavigation: false,
-  };
+  const settings = defaultViewSettings(path, url);
   const listeners = new Set<(r: PdfViewReport) => void>();
   return new Promise<number>((resolve, reject) => {
     let controller: PdfViewController | null = null;

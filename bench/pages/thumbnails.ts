@@ -22,7 +22,7 @@ interface IconDeps {
   readonly pageRenderer: PageRenderer;
 }
 interface IconModule {
-  _PDFIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<string | null> };
+  PdfIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<string | null> };
 }
 
 const loadRenderer = (): Promise<RendererModule> => import('../../src/platform/page_renderer_web.ts');
@@ -93,7 +93,7 @@ async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ m
   return { ms, bytes };
 }
 
-let iconDeps: { deps: IconDeps; count: { opens: number; exists: number; writes: number; tempDir: number }; State: IconModule['_PDFIconState'] } | null = null;
+let iconDeps: { deps: IconDeps; count: { opens: number; exists: number; writes: number; tempDir: number }; State: IconModule['PdfIconState'] } | null = null;
 
 /**
  * One pass of the rows' thumbnail lookup over `entries`, all at once as a list's rows do. The
@@ -101,7 +101,7 @@ let iconDeps: { deps: IconDeps; count: { opens: number; exists: number; writes: 
  */
 async function cachePass(entries: IconWidget[]) {
   if (!iconDeps) {
-    const [{ createPageRenderer }, { _PDFIconState }] = await Promise.all([
+    const [{ createPageRenderer }, { PdfIconState }] = await Promise.all([
       loadRenderer(),
       loadIcon(),
     ]);
@@ -118,7 +118,7 @@ async function cachePass(entries: IconWidget[]) {
       tempDir: { getTemporaryDirectory: () => (count.tempDir++, tempDir.getTemporaryDirectory()) },
       pageRenderer: { open: (p) => (count.opens++, real.open(p)) },
     };
-    iconDeps = { deps, count, State: _PDFIconState };
+    iconDeps = { deps, count, State: PdfIconState };
   }
   const { deps, count, State } = iconDeps;
   Object.assign(count, { opens: 0, exists: 0, writes: 0, tempDir: 0 });

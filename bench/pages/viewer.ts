@@ -4,7 +4,7 @@
  * Times are taken in the page, from the call that opens the document.
  */
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
-import type { PdfViewController, PdfViewFactory, PdfViewInstance, PdfViewReport, PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
+import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewInstance, type PdfViewReport } from '../../src/platform/pdf_view/types.ts';
 import { initAnchorWorker, liveCanvases, nextFrame, PDFJS_DATA } from './common.ts';
 import { canvasPixels, steadyScroll, trackCanvases, type SteadyScroll } from './steady_scroll.ts';
 
@@ -48,20 +48,7 @@ async function oursOpen(path: string, url: string): Promise<Opened> {
   const { pdfViewFactory } = await loadView();
   // Code is loaded before the clock starts, as the anchors load pdf.js's viewer code.
   await loadViewer();
-  const settings: PdfViewSettings = {
-    path,
-    url,
-    swipe: true,
-    horizontal: false,
-    password: '',
-    nightMode: false,
-    autoSpacing: false,
-    pageFling: false,
-    pageSnap: false,
-    defaultPage: 0,
-    fitEachPage: true,
-    preventLinkNavigation: false,
-  };
+  const settings = defaultViewSettings(path, url);
   const t0 = performance.now();
   const canvasAt = oursDrawn(0);
   return new Promise<Opened>((resolve, reject) => {

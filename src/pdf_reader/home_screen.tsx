@@ -18,7 +18,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { useBackHandler } from '../platform/back_handlers.ts';
 import { FutureBuilder, useFuture } from '../platform/future_builder.tsx';
 import { usePageShownAgain } from '../platform/navigation.tsx';
@@ -26,7 +26,7 @@ import { useStateClass } from '../platform/state.ts';
 import { appColors } from '../platform/theme.ts';
 import { CenteredProgress, ErrorText } from '../utility/center_text.tsx';
 import { FileList } from '../widget/file_list.tsx';
-import { PRIVACY_POLICY, _HomeScreenState, type HomeBody } from './home_screen_state.ts';
+import { PRIVACY_POLICY, HomeScreenState, type HomeBody } from './home_screen_state.ts';
 
 export const LOGO_IMAGE = `${import.meta.env?.BASE_URL ?? '/'}assets/logo.png`;
 
@@ -80,7 +80,7 @@ const DRAWER_ENTRIES = [
 /** The library: app bar, drawer of list modes, and the chosen list. */
 export function HomeScreen(): ReactNode {
   const app = useApp();
-  const state = useStateClass((widget) => new _HomeScreenState(widget, app), NO_WIDGET);
+  const state = useStateClass((widget) => new HomeScreenState(widget, app), NO_WIDGET);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   // The back action closes the drawer or the menu before anything else.

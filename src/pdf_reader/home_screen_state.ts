@@ -1,22 +1,22 @@
-import type { AppServices } from '../app_context.tsx';
+import type { AppServices } from '../app/services.ts';
 import { peekFuture } from '../platform/future_builder.tsx';
 import type { MethodChannel } from '../platform/method_channel.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { State } from '../platform/state.ts';
-import { getStoredList, pruneToCatalogue } from '../services/reading_state.ts';
+import { getStoredList, pruneToCatalogue, type ListMode } from '../services/reading_state.ts';
 import { gatherDatesAhead } from '../widget/file_list_state.ts';
-import { loadPDFFiles, storedPdfList, takeLoadAhead } from './catalogue.ts';
+import { loadPDFFiles, storedPdfList } from './catalogue.ts';
 
-export type ListMode = 'home' | 'favourite' | 'recentRead';
+export type { ListMode } from '../services/reading_state.ts';
 
 /** What the library's body shows for the current list mode. */
 export type HomeBody =
   /** The file list straight away (home view with a filled catalogue). */
-  | { readonly kind: 'fileList'; readonly pdfPaths: string[]; readonly listMode: string; readonly generation: number }
+  | { readonly kind: 'fileList'; readonly pdfPaths: string[]; readonly listMode: ListMode; readonly generation: number }
   /** The catalogue is being loaded; `catalogue` yields the catalogue as it is when the load ends. */
   | { readonly kind: 'loadingCatalogue'; readonly catalogue: Promise<string[]>; readonly generation: number }
   /** A stored list is being read; `paths` yields the entries the catalogue holds, or fails. */
-  | { readonly kind: 'storedList'; readonly listMode: string; readonly paths: Promise<string[]>; readonly generation: number };
+  | { readonly kind: 'storedList'; readonly listMode: ListMode; readonly paths: Promise<string[]>; readonly generation: number };
 
 export const PRIVACY_POLICY = 'privacy-policy';
 
@@ -25,9 +25,9 @@ export const PRIVACY_POLICY = 'privacy-policy';
  * catalogue for the home file list that is built next (which takes them over). Yields the
  * catalogue as it is when the load ends.
  */
-export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem'>): Promise<string[]> {
+export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem' | 'startUp'>): Promise<string[]> {
   return loadPDFFiles(app.hostChannel).then(() => {
-    gatherDatesAhead(app.fileSystem, storedPdfList);
+    gatherDatesAhead(app, storedPdfList);
     return storedPdfList;
   });
 }
@@ -36,8 +36,8 @@ export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem
  * The library screen: the list mode chosen in the drawer, and the body for it. Every build of the
  * body (each mode choice and each refresh) reads anew what it shows.
  */
-export class _HomeScreenState extends State<Record<string, never>> {
-  listMode: string = 'home';
+export class HomeScreenState extends State<Record<string, never>> {
+  listMode: ListMode = 'home';
   readonly preferences: Promise<Preferences>;
   readonly hostChannel: MethodChannel;
 
@@ -45,7 +45,7 @@ export class _HomeScreenState extends State<Record<string, never>> {
 
   constructor(
     widget: Record<string, never>,
-    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'fileSystem' | 'urlLauncher' | 'config'>,
+    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'fileSystem' | 'urlLauncher' | 'config' | 'startUp'>,
   ) {
     super(widget);
     this.preferences = app.preferences.getInstance();
@@ -56,7 +56,7 @@ export class _HomeScreenState extends State<Record<string, never>> {
   }
 
   /** A drawer entry: shows that mode's list (also when it is already shown). */
-  stateSet(mode: string): void {
+  stateSet(mode: ListMode): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.listMode = mode;
@@ -90,7 +90,7 @@ export class _HomeScreenState extends State<Record<string, never>> {
     const generation = this.getVersion();
     if (this.body?.generation === generation) return this.body;
     // A load started at start-up counts as this screen's first one.
-    const ahead = takeLoadAhead();
+    const ahead = this.app.startUp.takeScan();
     let body: HomeBody;
     if (this.listMode !== 'home') body = this._loadListPdf(this.listMode);
     else if (storedPdfList.length > 0) body = { kind: 'fileList', pdfPaths: storedPdfList, listMode: 'home', generation };
@@ -101,7 +101,7 @@ export class _HomeScreenState extends State<Record<string, never>> {
   }
 
   /** The Favorite or History body: the stored list of the mode, limited to what the catalogue holds. */
-  _loadListPdf(mode: string): HomeBody {
+  _loadListPdf(mode: ListMode): HomeBody {
     return {
       kind: 'storedList',
       listMode: mode,

@@ -1,6 +1,6 @@
 import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { backHandlers } from './back_handlers.ts';
-import type { NavigatorApi } from './ui_types.ts';
+import type { NavigatorApi, RouteName, RouteProps, RouteTable } from './ui_types.ts';
 
 interface Page {
   readonly key: number;
@@ -85,9 +85,10 @@ const PageView = memo(function PageView({ page, active }: { page: Page; active: 
  * An open dialog, menu or drawer (see `useBackHandler`) has an entry above its page's, so Back
  * closes it first, as the platform back action does.
  *
- * `onLeave` replaces leaving the app (pop on the root page, or Back past it); by default `leaveApp`.
+ * `routes` builds the pages opened by name (`open`, `page`); `onLeave` replaces leaving the app (pop
+ * on the root page, or Back past it); by default `leaveApp`.
  */
-export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeave?: () => void }): ReactNode {
+export function NavigatorHost({ root, routes, onLeave }: { root: () => ReactNode; routes?: RouteTable; onLeave?: () => void }): ReactNode {
   const [pages, setPages] = useState<readonly Page[]>(() => [{ key: 0, build: root }]);
   const nav = useRef({
     session: Math.random().toString(36).slice(2),
@@ -99,9 +100,11 @@ export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeav
     traversing: false,
     hadEarlierEntry: false,
     onLeave,
+    routes,
   }).current;
   nav.pages = pages;
   nav.onLeave = onLeave;
+  nav.routes = routes;
 
   const api = useMemo(() => {
     const stateFor = (index: number) => ({ ...(window.history.state ?? {}), [STATE_FIELD]: { session: nav.session, index } });
@@ -152,7 +155,19 @@ export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeav
       syncHistory();
     };
 
+    const routeOf = <N extends RouteName>(name: N): RouteTable[N] => {
+      const build = nav.routes?.[name];
+      if (!build) throw new Error(`No route named "${String(name)}" is registered with the navigator`);
+      return build;
+    };
+    const page = <N extends RouteName>(name: N, props: RouteProps[N]): ReactNode => routeOf(name)(props);
+
     const navigator: NavigatorApi & { onPopState: typeof onPopState; stateFor: typeof stateFor; syncHistory: typeof syncHistory } = {
+      open(name, props) {
+        const build = routeOf(name);
+        navigator.push(() => build(props));
+      },
+      page,
       push(build) {
         setStack([...nav.pages, { key: nav.nextKey++, build }]);
         syncHistory();
@@ -197,7 +212,7 @@ export function NavigatorHost({ root, onLeave }: { root: () => ReactNode; onLeav
 
   // Consumers re-render when the depth changes; the methods stay the same object underneath.
   const value = useMemo<NavigatorApi>(
-    () => ({ push: api.push, pop: api.pop, popAndPush: api.popAndPush, depth: pages.length }),
+    () => ({ open: api.open, page: api.page, push: api.push, pop: api.pop, popAndPush: api.popAndPush, depth: pages.length }),
     [api, pages.length],
   );
 

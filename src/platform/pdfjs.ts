@@ -11,6 +11,7 @@ import {
   getDocument,
   type PDFDocumentLoadingTask,
 } from 'pdfjs-dist';
+import { PDF_PASSWORD_EXCEPTION } from './pdf_view/types.ts';
 
 type DocumentInit = Exclude<Parameters<typeof getDocument>[0], string | URL | ArrayBuffer | ArrayBufferView | undefined>;
 
@@ -119,7 +120,6 @@ export function openDocument(options: OpenOptions): PDFDocumentLoadingTask {
 }
 
 /** The marker the viewer looks for in an error's text to ask for a password. */
-export const PASSWORD_MARKER = 'PdfPasswordException';
 
 interface PdfJsError {
   readonly name?: unknown;
@@ -137,7 +137,7 @@ export function toDocumentError(reason: unknown): Error {
   const message = typeof e.message === 'string' && e.message ? e.message : String(reason);
   if (e.name === 'PasswordException') {
     const wrong = e.code === PasswordResponses.INCORRECT_PASSWORD;
-    return new Error(`${PASSWORD_MARKER}: ${wrong ? 'Incorrect password' : 'Password required'}`);
+    return new Error(`${PDF_PASSWORD_EXCEPTION}: ${wrong ? 'Incorrect password' : 'Password required'}`);
   }
   if (e.name === 'ResponseException' && typeof e.status === 'number') {
     // pdf.js's text repeats the whole request address; the status is what matters.

@@ -10,14 +10,16 @@ export abstract class State<W> {
   widget: W;
   private listeners = new Set<() => void>();
   private version = 0;
-  private _mounted = false;
+  private isMounted = false;
+  /** Unmounted after having been mounted (a remount, as React's strict mode makes, clears it). */
+  private detached = false;
 
   constructor(widget: W) {
     this.widget = widget;
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.isMounted;
   }
 
   /** Start-up: called once when the view is first mounted (state creation is the constructor). */
@@ -28,21 +30,24 @@ export abstract class State<W> {
 
   /** Applies `fn` (which may be empty) and asks the view to rebuild. Ignored after disposal. */
   setState(fn: () => void = () => {}): void {
+    if (this.detached) return;
     fn();
     this.version++;
     for (const l of this.listeners) l();
   }
 
   /** Internal: lifecycle hooks used by `useStateClass`. */
-  _attach(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+  attach(): void {
+    if (this.isMounted) return;
+    this.isMounted = true;
+    this.detached = false;
     this.initState();
   }
 
-  _detach(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
+  detach(): void {
+    if (!this.isMounted) return;
+    this.isMounted = false;
+    this.detached = true;
     this.dispose();
   }
 
@@ -65,8 +70,8 @@ export function useStateClass<W, S extends State<W>>(create: (widget: W) => S, w
   state.widget = widget;
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
-    state._attach();
-    return () => state._detach();
+    state.attach();
+    return () => state.detach();
   }, [state]);
   return state;
 }

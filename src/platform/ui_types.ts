@@ -2,15 +2,31 @@ import type { ReactNode } from 'react';
 
 /**
  * Contracts of the toolkit pieces that React/MUI do not give directly. Implementations:
- * - `navigation.tsx`: `NavigatorHost` (props `{ root: () => ReactNode }`), `useNavigator()`;
+ * - `navigation.tsx`: `NavigatorHost` (props `{ root: () => ReactNode; routes?: RouteTable }`), `useNavigator()`;
  * - `future_builder.tsx`: `FutureBuilder<T>` (props `{ future: Promise<T>; builder: (s: Snapshot<T>) => ReactNode }`);
  * - `dialogs.tsx`: `DialogHost` (wraps the app), `useDialogs()`;
  * - `animated_list.tsx`: `AnimatedList` (virtualised; see `AnimatedListProps`);
  * - `snackbar.tsx`: `SnackbarHost`, `useSnackbar()`.
  */
 
+/**
+ * The pages that are opened by name, each with its props. Empty here: the app's route table adds
+ * its routes to it (declaration merging), so a widget opens a screen without importing it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the route table
+export interface RouteProps {}
+
+export type RouteName = keyof RouteProps;
+
+/** What builds each named page from its props. */
+export type RouteTable = { readonly [N in RouteName]: (props: RouteProps[N]) => ReactNode };
+
 /** The navigation stack of pages. Lower pages stay mounted and keep their state. */
 export interface NavigatorApi {
+  /** Pushes the page a route builds from `props`, as `push` does. */
+  open<N extends RouteName>(name: N, props: RouteProps[N]): void;
+  /** The page a route builds from `props`, for a page that shows it in its own place. */
+  page<N extends RouteName>(name: N, props: RouteProps[N]): ReactNode;
   /** Pushes a page; the browser gets a history entry so its Back button pops it. */
   push(build: () => ReactNode): void;
   /** Removes the topmost page. On the root page this leaves the app (the platform back action). */

@@ -1,4 +1,4 @@
-import { storedPdfList } from '../pdf_reader/catalogue.ts';
+import { storedPdfList } from './catalogue.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 /**
@@ -10,6 +10,9 @@ import type { Preferences } from '../platform/preferences.ts';
 
 export const FAVOURITE_KEY = 'favourite';
 export const HISTORY_KEY = 'recentRead';
+
+/** What the library shows: every PDF, the favourites, or the history (the stored lists' own keys). */
+export type ListMode = 'home' | typeof FAVOURITE_KEY | typeof HISTORY_KEY;
 /** The history keeps at most this many paths. */
 export const HISTORY_LIMIT = 100;
 
@@ -134,7 +137,7 @@ export function saveLastPage(preferences: Promise<Preferences>, path: string, pa
 }
 
 /** The list stored under a list mode's own text ("favourite" or "recentRead"); empty when absent. */
-export async function getStoredList(preferences: Promise<Preferences>, listMode: string): Promise<string[]> {
+export async function getStoredList(preferences: Promise<Preferences>, listMode: ListMode): Promise<string[]> {
   const store = await preferences;
   return store.getStringList(listMode) ?? [];
 }

@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import type { ListMode } from '../services/reading_state.ts';
 
 /** The empty-state title and subtitle of a list mode. */
-export function emptyString(listMode: string): readonly [title: string, subtitle: string] {
+export function emptyString(listMode: ListMode): readonly [title: string, subtitle: string] {
   if (listMode === 'home') return ['No PDF Files Found', 'There are no PDF files available in your storage.'];
   if (listMode === 'favourite') return ['No Favorite PDFs', "You haven't marked any PDFs as your favorites."];
   return ['No Recent Activity', 'There is no recent activity to display at the moment.'];
@@ -22,12 +23,12 @@ export function CenteredMessage({ title, subtitle }: { title: string; subtitle: 
 }
 
 /** The message a list view shows when it has no rows. */
-export function CenterEmptyText({ listMode }: { listMode: string }): ReactNode {
+export function CenterEmptyText({ listMode }: { listMode: ListMode }): ReactNode {
   const [title, subtitle] = emptyString(listMode);
   return <CenteredMessage title={title} subtitle={subtitle} />;
 }
 
-export function centerEmptyText(listMode: string): ReactNode {
+export function centerEmptyText(listMode: ListMode): ReactNode {
   return <CenterEmptyText listMode={listMode} />;
 }
 

@@ -4,8 +4,8 @@ import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { FutureBuilder } from '../platform/future_builder.tsx';
 import type { MethodChannel } from '../platform/method_channel.ts';
-import { PDFScreen } from '../screen/pdf_open/PDFScreen.tsx';
-import { displayNameFromUri } from '../screen/pdf_open/uri_text.ts';
+import { useNavigator } from '../platform/navigation.tsx';
+import { displayNameFromUri } from '../services/uri_text.ts';
 import { getFileNameFromUri } from '../services/host_channel.ts';
 
 export interface IntentPathFilesProps {
@@ -19,6 +19,7 @@ export interface IntentPathFilesProps {
  * for the file in its place. The viewer's reopen replaces this root page, so back still leaves the app.
  */
 export function IntentPathFiles({ fileUri, hostChannel }: IntentPathFilesProps) {
+  const navigator = useNavigator();
   const name = useMemo(() => getFileNameFromUri(hostChannel, fileUri), [hostChannel, fileUri]);
   return (
     <FutureBuilder
@@ -34,15 +35,13 @@ export function IntentPathFiles({ fileUri, hostChannel }: IntentPathFilesProps) 
           case 'error':
             return <Typography>{`Error: ${String(snapshot.error)}`}</Typography>;
           case 'done':
-            return (
-              <PDFScreen
-                pdfPath={fileUri}
-                nightMode={false}
-                startPage={0}
-                horizontalSwipe={false}
-                displayName={snapshot.data ?? displayNameFromUri(fileUri)}
-              />
-            );
+            return navigator.page('viewer', {
+              pdfPath: fileUri,
+              nightMode: false,
+              startPage: 0,
+              horizontalSwipe: false,
+              displayName: snapshot.data ?? displayNameFromUri(fileUri),
+            });
         }
       }}
     />

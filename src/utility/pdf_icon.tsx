@@ -1,16 +1,16 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { useFuture } from '../platform/future_builder.tsx';
 import { useHostImage } from '../platform/host_image.ts';
 import { useStateClass } from '../platform/state.ts';
-import { _PDFIconState, screenPlace, type PDFIconWidget } from './pdf_icon_state.ts';
+import { PdfIconState, screenPlace, type PdfIconWidget } from './pdf_icon_state.ts';
 
 const IMAGE_STYLE = { width: 40, height: 52, objectFit: 'contain', display: 'block' } as const;
 
 /** A row's leading image: the first page of the PDF, or the placeholder until there is one. */
-export function PDFIcon(props: PDFIconWidget): ReactNode {
+export function PDFIcon(props: PdfIconWidget): ReactNode {
   const app = useApp();
-  const state = useStateClass((widget) => new _PDFIconState(widget, app), props);
+  const state = useStateClass((widget) => new PdfIconState(widget, app), props);
   const element = useRef<HTMLImageElement | null>(null);
   // Read only when a render is picked: rows render top to bottom as the screen shows them.
   state.setPlace(() => {

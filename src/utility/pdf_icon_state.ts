@@ -5,14 +5,14 @@ import type { PageRenderer } from '../platform/page_renderer.ts';
 import { State } from '../platform/state.ts';
 import { fileNameOf } from '../services/reading_state.ts';
 
-export interface PDFIconWidget {
+export interface PdfIconWidget {
   readonly pdfPath: string;
   /** The file's size and modification time as the file list gathered them. */
   readonly size: number;
   readonly mtimeMs: number;
 }
 
-export interface PDFIconDeps {
+export interface PdfIconDeps {
   readonly fileSystem: FileSystem;
   readonly tempDir: TempDirProvider;
   readonly pageRenderer: PageRenderer;
@@ -60,7 +60,7 @@ export function thumbnailCacheName(pdfPath: string, size: number, mtimeMs: numbe
  * Renders page 0 at scale 0.2 on white and writes the bytes; null when the render gave none.
  * `rendered` is called once the picture is drawn, before it is written.
  */
-async function renderToCache(deps: PDFIconDeps, pdfPath: string, cachePath: string, rendered: () => void = () => {}): Promise<string | null> {
+async function renderToCache(deps: PdfIconDeps, pdfPath: string, cachePath: string, rendered: () => void = () => {}): Promise<string | null> {
   const doc = await deps.pageRenderer.open(pdfPath);
   let bytes: Uint8Array | null;
   try {
@@ -141,7 +141,7 @@ class RenderQueue {
   private running = 0;
   private paused = false;
 
-  constructor(private readonly deps: PDFIconDeps) {}
+  constructor(private readonly deps: PdfIconDeps) {}
 
   request(pdfPath: string, cachePath: string, place: PlaceOf): RenderTicket {
     const job = this.jobs.get(cachePath) ?? this.enqueue(pdfPath, cachePath);
@@ -228,7 +228,7 @@ class RenderQueue {
 
 const renderQueues = new WeakMap<PageRenderer, RenderQueue>();
 
-function renderQueueOf(deps: PDFIconDeps): RenderQueue {
+function renderQueueOf(deps: PdfIconDeps): RenderQueue {
   let queue = renderQueues.get(deps.pageRenderer);
   if (!queue) {
     queue = new RenderQueue(deps);
@@ -241,7 +241,7 @@ function renderQueueOf(deps: PDFIconDeps): RenderQueue {
  * A row's thumbnail: the cached picture of the PDF's first page, rendered once per PDF file; the
  * placeholder while it is looked up, and whenever there is no picture.
  */
-export class _PDFIconState extends State<PDFIconWidget> {
+export class PdfIconState extends State<PdfIconWidget> {
   readonly placeholder = PLACEHOLDER_IMAGE;
   private lookup: { key: string; result: Promise<string | null> } | null = null;
   private readonly tickets = new Set<RenderTicket>();
@@ -249,8 +249,8 @@ export class _PDFIconState extends State<PDFIconWidget> {
   private place: PlaceOf = () => 0;
 
   constructor(
-    widget: PDFIconWidget,
-    private readonly deps: PDFIconDeps,
+    widget: PdfIconWidget,
+    private readonly deps: PdfIconDeps,
   ) {
     super(widget);
   }

@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { useStateClass } from '../platform/state.ts';
 import { CenteredProgress, CenterEmptyText, ErrorText } from '../utility/center_text.tsx';
-import { _FileListState, type FileListWidget } from './file_list_state.ts';
+import { FileListState, type FileListWidget } from './file_list_state.ts';
 import { PDFList } from './pdf_list.tsx';
 
 /** The library's body for every mode: the empty-state message, or the PDF list once the dates are known. */
 export function FileList(props: FileListWidget): ReactNode {
   const app = useApp();
-  const state = useStateClass((widget) => new _FileListState(widget, app.fileSystem), props);
+  const state = useStateClass((widget) => new FileListState(widget, app.fileSystem, app.startUp), props);
   const view = state.build();
   switch (view.kind) {
     case 'empty':

@@ -1,5 +1,7 @@
 import type { FileStat, FileSystem } from '../platform/file_system.ts';
 import { State } from '../platform/state.ts';
+import type { StartUpPrefetch } from '../services/start_up_prefetch.ts';
+import type { ListMode } from '../services/reading_state.ts';
 
 /**
  * What the file list gathered for one file: its last-modification time (a local date-time) and the
@@ -14,20 +16,20 @@ export interface FileDate {
 export interface FileListWidget {
   /** In the home view, the catalogue itself; otherwise a list the library made for display. */
   readonly pdfPaths: string[];
-  readonly listMode: string;
+  readonly listMode: ListMode;
   /** The library's build that made this file list; each new value gathers the dates again. */
   readonly generation: number;
 }
 
 export type FileListView =
-  | { readonly kind: 'empty'; readonly listMode: string }
+  | { readonly kind: 'empty'; readonly listMode: ListMode }
   | { readonly kind: 'waiting' }
   | { readonly kind: 'error'; readonly message: string }
   | {
       readonly kind: 'list';
       readonly pdfPaths: string[];
       readonly modifiedDates: FileDate[];
-      readonly listMode: string;
+      readonly listMode: ListMode;
       /**
        * Changes only when the file list is given another list of paths. New dates for the same
        * paths go to the PDF list that is shown, which keeps its own state (a search among it).
@@ -55,28 +57,25 @@ function removePositions(list: string[], positions: readonly number[]): void {
   list.length = write;
 }
 
-/** Dates asked for before a file list was built, per file system: the list object and what was asked. */
-const datesAhead = new WeakMap<FileSystem, { readonly pdfPaths: string[]; readonly asked: string[]; readonly stats: Promise<FileStat[]> }>();
-
 /**
  * Asks for the dates of `pdfPaths` before the file list that will show them is built (the
  * library does so in the turn its catalogue arrives). The next gathering of a file list over
- * this very list object, with the same entries, uses this answer instead of asking again.
+ * this very list object, with the same entries, uses this answer instead of asking again; start-up's
+ * prefetch holds it meanwhile.
  */
-export function gatherDatesAhead(fileSystem: FileSystem, pdfPaths: string[]): void {
+export function gatherDatesAhead({ fileSystem, startUp }: { readonly fileSystem: FileSystem; readonly startUp: StartUpPrefetch }, pdfPaths: string[]): void {
   if (pdfPaths.length === 0) return;
   const asked = pdfPaths.slice();
   const stats = fileSystem.statMany(asked);
   // Whoever takes it over sees a failure; a gathering never taken over has nobody to tell.
   stats.catch(() => {});
-  datesAhead.set(fileSystem, { pdfPaths, asked, stats });
+  startUp.putDates({ fileSystem, pdfPaths, asked, stats });
 }
 
-function takeDatesAhead(fileSystem: FileSystem, pdfPaths: string[], asked: readonly string[]): Promise<FileStat[]> | null {
-  const ahead = datesAhead.get(fileSystem);
+function takeDatesAhead(startUp: StartUpPrefetch, fileSystem: FileSystem, pdfPaths: string[], asked: readonly string[]): Promise<FileStat[]> | null {
+  const ahead = startUp.takeDates();
   if (!ahead) return null;
-  datesAhead.delete(fileSystem);
-  return ahead.pdfPaths === pdfPaths && sameEntries(ahead.asked, asked) ? ahead.stats : null;
+  return ahead.fileSystem === fileSystem && ahead.pdfPaths === pdfPaths && sameEntries(ahead.asked, asked) ? ahead.stats : null;
 }
 
 export function describeError(error: unknown): string {
@@ -91,7 +90,7 @@ export function describeError(error: unknown): string {
  * gone is dropped from `pdfPaths` in place (in the home view that is the catalogue), so the PDF
  * list that shares the list object never shows it.
  */
-export class _FileListState extends State<FileListWidget> {
+export class FileListState extends State<FileListWidget> {
   private gathering: Promise<FileDate[]> | null = null;
   private gatheredFor: { pdfPaths: string[]; generation: number } | null = null;
   private delivered: { modifiedDates: FileDate[] } | null = null;
@@ -101,6 +100,7 @@ export class _FileListState extends State<FileListWidget> {
   constructor(
     widget: FileListWidget,
     private readonly fileSystem: FileSystem,
+    private readonly startUp: StartUpPrefetch,
   ) {
     super(widget);
   }
@@ -115,7 +115,7 @@ export class _FileListState extends State<FileListWidget> {
     for (;;) {
       const asked = paths.slice();
       if (asked.length === 0) return [];
-      const stats = await (takeDatesAhead(this.fileSystem, paths, asked) ?? this.fileSystem.statMany(asked));
+      const stats = await (takeDatesAhead(this.startUp, this.fileSystem, paths, asked) ?? this.fileSystem.statMany(asked));
       if (!sameEntries(paths, asked)) continue;
       if (stats.length !== asked.length) {
         throw new Error(`The device answered ${stats.length} file dates for ${asked.length} files`);

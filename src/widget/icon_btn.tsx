@@ -9,13 +9,13 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { useDialogs } from '../platform/dialogs.tsx';
 import { useSnackbar } from '../platform/snackbar.tsx';
 import { useStateClass } from '../platform/state.ts';
 import { fileNameOf } from '../services/reading_state.ts';
 import { appColors } from '../platform/theme.ts';
-import { _IconBtnState, type IconBtnWidget } from './icon_btn_state.ts';
+import { IconBtnState, type IconBtnWidget } from './icon_btn_state.ts';
 
 /** The deletion dialog's content; closes with true for "Delete". */
 export function DeleteConfirmationDialog({ close }: { close: (value?: boolean) => void }): ReactNode {
@@ -44,7 +44,7 @@ export function IconBtn(props: IconBtnWidget): ReactNode {
   const snackbar = useSnackbar();
   const state = useStateClass(
     (widget) =>
-      new _IconBtnState(widget, {
+      new IconBtnState(widget, {
         preferences: app.preferences,
         fileSystem: app.fileSystem,
         confirmDeletion: async () => (await dialogs.show<boolean>((close) => <DeleteConfirmationDialog close={close} />)) === true,

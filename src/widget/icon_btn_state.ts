@@ -2,7 +2,7 @@ import type { FileSystem } from '../platform/file_system.ts';
 import { PreferenceWriteError } from '../platform/preference_store.ts';
 import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
 import { State } from '../platform/state.ts';
-import { favouriteChange, fileNameOf, onCancelClickHistoryStep, type FavouriteHolder } from '../services/reading_state.ts';
+import { favouriteChange, fileNameOf, onCancelClickHistoryStep, type FavouriteHolder, type ListMode } from '../services/reading_state.ts';
 import { describeError } from './file_list_state.ts';
 import type { RemoveRow } from './pdf_list_state.ts';
 
@@ -10,7 +10,7 @@ export interface IconBtnWidget {
   /** The favourites read for this build of the PDF list, shared by all its rows. */
   readonly favouriteList: string[];
   readonly pdfPath: string;
-  readonly listMode: string;
+  readonly listMode: ListMode;
   /** The row's position in the PDF list's shown paths. */
   readonly index: number;
   readonly onRemove: RemoveRow;
@@ -46,7 +46,7 @@ export function deletionReason(error: unknown): string {
  * The row's heart and its second button (delete, or remove from history). The actions read the
  * row's path and position from its current inputs when they run.
  */
-export class _IconBtnState extends State<IconBtnWidget> implements FavouriteHolder {
+export class IconBtnState extends State<IconBtnWidget> implements FavouriteHolder {
   isFavourite: boolean;
   readonly preferences: Promise<Preferences>;
 

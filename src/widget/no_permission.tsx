@@ -6,7 +6,6 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigation.tsx';
 import { appColors } from '../platform/theme.ts';
-import { HomeScreen } from '../pdf_reader/home_screen.tsx';
 
 export interface NoPermissionProps {
   /** Runs the permission requests; true when all-files access was granted. */
@@ -18,7 +17,7 @@ export function NoPermission({ requestPermission }: NoPermissionProps): ReactNod
   const navigator = useNavigator();
   const onGrant = async () => {
     // Presses are not guarded: each one runs its own sequence.
-    if (await requestPermission()) navigator.push(() => <HomeScreen />);
+    if (await requestPermission()) navigator.open('library', {});
   };
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

@@ -8,19 +8,18 @@ import ListItem from '@mui/material/ListItem';
 import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { useEffect, type ReactNode } from 'react';
-import { useApp } from '../app_context.tsx';
+import { useApp } from '../app/services.ts';
 import { AnimatedList } from '../platform/animated_list.tsx';
 import { FutureBuilder } from '../platform/future_builder.tsx';
 import { useNavigator, usePageShownAgain } from '../platform/navigation.tsx';
 import { useStateClass } from '../platform/state.ts';
 import { appColors } from '../platform/theme.ts';
 import type { NavigatorApi } from '../platform/ui_types.ts';
-import { PDFScreen } from '../screen/pdf_open/PDFScreen.tsx';
 import { fileNameOf } from '../services/reading_state.ts';
 import { CenteredMessage, CenteredProgress, CenterEmptyText, ErrorText } from '../utility/center_text.tsx';
 import { PDFIcon } from '../utility/pdf_icon.tsx';
 import { IconBtn } from './icon_btn.tsx';
-import { _PDFListState, type PDFListWidget } from './pdf_list_state.ts';
+import { PdfListState, type PdfListWidget } from './pdf_list_state.ts';
 
 /** Height of a row's card, and of the placeholder that stands in for a removed row. */
 const CARD_HEIGHT = 72;
@@ -29,7 +28,7 @@ const ROW_HEIGHT = CARD_HEIGHT + 16;
 const ROUNDED = '10px';
 
 /** The search card: the query field and the red search button. */
-function searchBar(state: _PDFListState): ReactNode {
+function searchBar(state: PdfListState): ReactNode {
   return (
     <Card elevation={8} sx={{ borderRadius: ROUNDED, m: 1, display: 'flex', alignItems: 'center' }}>
       <Box sx={{ flex: 1, pl: '10px', pb: 0.5 }}>
@@ -120,14 +119,14 @@ const RowDate = styled('span')(({ theme }) => ({ ...theme.typography.body2, disp
 
 const RowActions = styled('div')({ position: 'absolute', right: 16, top: '50%', transform: 'translateY(-50%)' });
 
-function PdfRow({ state, index, favouriteList, navigator }: { state: _PDFListState; index: number; favouriteList: string[]; navigator: NavigatorApi }): ReactNode {
+function PdfRow({ state, index, favouriteList, navigator }: { state: PdfListState; index: number; favouriteList: string[]; navigator: NavigatorApi }): ReactNode {
   const pdfPath = state.shownPaths[index];
   const stamp = state.shownDates[index];
   if (pdfPath === undefined || stamp === undefined) return null;
   const name = fileNameOf(pdfPath);
   const open = () => {
     const path = state.shownPaths[index] ?? pdfPath;
-    navigator.push(() => <PDFScreen pdfPath={path} nightMode={false} startPage={0} horizontalSwipe={false} />);
+    navigator.open('viewer', { pdfPath: path, nightMode: false, startPage: 0, horizontalSwipe: false });
   };
   return (
     <RowCard role="listitem" aria-label={name}>
@@ -167,10 +166,10 @@ function ViewerPrewarm(): null {
 }
 
 /** The PDF list: a search card over the rows, with animated removal. */
-export function PDFList(props: PDFListWidget): ReactNode {
+export function PDFList(props: PdfListWidget): ReactNode {
   const app = useApp();
   const navigator = useNavigator();
-  const state = useStateClass((widget) => new _PDFListState(widget, app.preferences), props);
+  const state = useStateClass((widget) => new PdfListState(widget, app.preferences), props);
   state.removedRow = () => <RemovedRow />;
   // Back from the viewer: the rows are built again with the hearts as stored now.
   usePageShownAgain(() => state.shownAgain());

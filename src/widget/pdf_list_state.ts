@@ -3,19 +3,19 @@ import { peekFuture, settledFuture } from '../platform/future_builder.tsx';
 import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
 import { State } from '../platform/state.ts';
 import type { AnimatedListHandle } from '../platform/ui_types.ts';
-import { favouritesIn, fileNameOf, getFavouriteList } from '../services/reading_state.ts';
+import { favouritesIn, fileNameOf, getFavouriteList, type ListMode } from '../services/reading_state.ts';
 import type { FileDate } from './file_list_state.ts';
 
-export interface PDFListWidget {
+export interface PdfListWidget {
   /** The file list's paths (in the home view, the catalogue itself). */
   readonly pdfPaths: string[];
   /** One entry per path, same order. */
   readonly modifiedDates: FileDate[];
-  readonly listMode: string;
+  readonly listMode: ListMode;
 }
 
-export type PDFListView =
-  | { readonly kind: 'empty'; readonly listMode: string }
+export type PdfListView =
+  | { readonly kind: 'empty'; readonly listMode: ListMode }
   | { readonly kind: 'noResults' }
   /**
    * Rows once `favourites` has been read; `itemCount` is the number of rows at this build, and
@@ -56,7 +56,7 @@ export function dateFormat(date: Date): string {
  * `shownDates` are the very lists it was given, so a removal also leaves the caller's lists (the
  * catalogue in the home view); a search makes new lists, and removals then change only those.
  */
-export class _PDFListState extends State<PDFListWidget> {
+export class PdfListState extends State<PdfListWidget> {
   readonly preferences: Promise<Preferences>;
   shownPaths: string[];
   shownDates: FileDate[];
@@ -69,9 +69,9 @@ export class _PDFListState extends State<PDFListWidget> {
   removedRow: () => ReactNode = () => null;
 
   private builds = 0;
-  private built: { version: number; modifiedDates: FileDate[]; view: PDFListView } | null = null;
+  private built: { version: number; modifiedDates: FileDate[]; view: PdfListView } | null = null;
 
-  constructor(widget: PDFListWidget, preferences: PreferencesProvider) {
+  constructor(widget: PdfListWidget, preferences: PreferencesProvider) {
     super(widget);
     this.preferences = preferences.getInstance();
     // A failed open shows as the list's error text when rows are built; it is not unhandled.
@@ -84,7 +84,7 @@ export class _PDFListState extends State<PDFListWidget> {
    * What the list shows now. Each rebuild with rows reads the favourites again, also one for new
    * dates from the file list (which gathered them again for the same paths).
    */
-  build(): PDFListView {
+  build(): PdfListView {
     const version = this.getVersion();
     const { modifiedDates } = this.widget;
     if (this.built?.version === version && this.built.modifiedDates === modifiedDates) return this.built.view;
@@ -94,7 +94,7 @@ export class _PDFListState extends State<PDFListWidget> {
     if (this.built && this.built.modifiedDates !== modifiedDates && this.shownPaths === this.widget.pdfPaths) {
       this.shownDates = modifiedDates;
     }
-    let view: PDFListView;
+    let view: PdfListView;
     if (this.shownPaths.length === 0) view = this.isSearching ? { kind: 'noResults' } : { kind: 'empty', listMode: this.widget.listMode };
     else view = { kind: 'rows', favourites: this.readFavourites(), itemCount: this.shownPaths.length, build: ++this.builds };
     this.built = { version, modifiedDates, view };

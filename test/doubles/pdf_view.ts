@@ -1,4 +1,5 @@
 import type {
+  FitMode,
   OutlineEntry,
   PdfViewController,
   PdfViewFactory,
@@ -16,6 +17,7 @@ export function idleController(): PdfViewController {
     endFind: () => {},
     goToOutlineEntry: async () => false,
     focus: () => {},
+    setFit: () => {},
   };
 }
 
@@ -25,7 +27,8 @@ export type FindCall =
   | { readonly op: 'findNext'; readonly backwards: boolean }
   | { readonly op: 'endFind' }
   | { readonly op: 'goToOutlineEntry'; readonly id: number }
-  | { readonly op: 'focus' };
+  | { readonly op: 'focus' }
+  | { readonly op: 'setFit'; readonly mode: FitMode };
 
 /** A controller that records its calls. */
 export class FakePdfViewController implements PdfViewController {
@@ -63,6 +66,9 @@ export class FakePdfViewController implements PdfViewController {
   }
   focus(): void {
     this.calls.push({ op: 'focus' });
+  }
+  setFit(mode: FitMode): void {
+    this.calls.push({ op: 'setFit', mode });
   }
 }
 

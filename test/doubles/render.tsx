@@ -1,8 +1,9 @@
 import { cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach } from 'vitest';
-import type { AppServices } from '../../src/app_context.tsx';
-import { AppProviders } from '../../src/platform/app_providers.tsx';
+import type { AppServices } from '../../src/app/services.ts';
+import { AppProviders } from '../../src/app/providers.tsx';
+import { appRoutes } from '../../src/app/routes.tsx';
 import { NavigatorHost, useNavigator } from '../../src/platform/navigation.tsx';
 import type { NavigatorApi } from '../../src/platform/ui_types.ts';
 import { createTestServices, type DefaultTestServices } from './services.ts';
@@ -35,10 +36,12 @@ export function renderWithApp<S extends AppServices = DefaultTestServices>(
   }
   const result = render(
     <AppProviders services={s}>
-      <NavigatorHost root={() => <Capture>{ui}</Capture>} onLeave={() => leaves++} />
+      <NavigatorHost root={() => <Capture>{ui}</Capture>} routes={appRoutes} onLeave={() => leaves++} />
     </AppProviders>,
   );
   const live: NavigatorApi = {
+    open: (name, props) => navigator!.open(name, props),
+    page: (name, props) => navigator!.page(name, props),
     push: (build) => navigator!.push(build),
     pop: () => navigator!.pop(),
     popAndPush: (build) => navigator!.popAndPush(build),

@@ -1,5 +1,6 @@
-import type { AppServices } from '../../src/app_context.tsx';
+import type { AppServices } from '../../src/app/services.ts';
 import type { BuildConfig } from '../../src/config.ts';
+import { StartUpPrefetch } from '../../src/services/start_up_prefetch.ts';
 import { FakeFileSystem, FakeTempDir } from './file_system.ts';
 import { FakeMethodChannel } from './method_channel.ts';
 import { FakePageRenderer } from './page_renderer.ts';
@@ -48,6 +49,7 @@ export function createTestServices<O extends Partial<AppServices> = Record<never
     urlLauncher: new FakeUrlLauncher(),
     sharer: new FakeSharer(),
     pdfViewFactory: new FakePdfViewFactory(),
+    startUp: new StartUpPrefetch(),
     debugLog: (line) => debugLines.push(line),
     debugLines,
   };

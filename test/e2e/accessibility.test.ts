@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENCRYPTED_PDF, numberedPdf } from '../fixtures/make_pdfs.ts';
-import { buildTree, launchBrowser, makeTestDirs, openApp, PHONE, startHost, type AppPage, type RunningHost, type TestDirs } from './harness.ts';
+import { buildTree, makeTestDirs, openApp, PHONE, type AppPage, type RunningHost, type TestDirs, tearDown, closeCheckedApp, startHostAndBrowser } from './harness.ts';
 import { LibraryScreen, ViewerScreen } from './screens.ts';
 
 /**
@@ -67,21 +67,12 @@ describe('accessibility', () => {
     const twelve = await numberedPdf(12);
     await buildTree(dirs.storage, { 'Report.pdf': twelve, 'Notes.pdf': twelve });
     await copyFile(ENCRYPTED_PDF, join(dirs.storage, 'Locked.pdf'));
-    [host, browser] = await Promise.all([startHost(dirs), launchBrowser()]);
+    [host, browser] = await startHostAndBrowser(dirs);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await dirs?.cleanup();
-  });
+  afterAll(() => tearDown(browser, host, dirs));
   afterEach(async () => {
-    if (!app) return;
-    try {
-      app.assertNoErrors();
-    } finally {
-      await app.close();
-      app = null;
-    }
+    await closeCheckedApp(app);
+    app = null;
   });
 
   it('the library, its drawer and the deletion dialog', async () => {

@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findPdf } from '../fixtures/find_pdfs.ts';
 import { numberedPdf } from '../fixtures/make_pdfs.ts';
-import { buildTree, launchBrowser, makeTestDirs, openApp, startHost, DESKTOP, PHONE, type AppPage, type RunningHost, type TestDirs } from './harness.ts';
+import { buildTree, makeTestDirs, openApp, DESKTOP, PHONE, type AppPage, type RunningHost, type TestDirs, tearDown, closeCheckedApp, startHostAndBrowser } from './harness.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
 
 
@@ -80,21 +80,12 @@ describe('find and contents', () => {
       'Plain Orchard.pdf': withoutOutline,
       'Thousand.pdf': thousand,
     });
-    [host, browser] = await Promise.all([startHost(dirs), launchBrowser()]);
+    [host, browser] = await startHostAndBrowser(dirs);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await dirs?.cleanup();
-  });
+  afterAll(() => tearDown(browser, host, dirs));
   afterEach(async () => {
-    if (!app) return;
-    try {
-      app.assertNoErrors();
-    } finally {
-      await app.close();
-      app = undefined;
-    }
+    await closeCheckedApp(app);
+    app = undefined;
   });
 
   async function openViewer(fileName: string, pages: number, screen = PHONE): Promise<{ viewer: ViewerScreen; find: FindBar }> {

@@ -222,6 +222,28 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
 }
 
+/** A host over the test folders and a browser beside it, started together. */
+export function startHostAndBrowser(options: HostOptions): Promise<[RunningHost, Browser]> {
+  return Promise.all([startHost(options), launchBrowser()]);
+}
+
+/** Closes the browser, stops the host and removes the test folders; any may be missing after a failed set-up. */
+export async function tearDown(browser: Browser | undefined, host: RunningHost | undefined, dirs: TestDirs | undefined): Promise<void> {
+  await browser?.close();
+  await host?.stop();
+  await dirs?.cleanup();
+}
+
+/** After a test: the app's page recorded no errors; it is closed either way. */
+export async function closeCheckedApp(app: AppPage | null | undefined): Promise<void> {
+  if (!app) return;
+  try {
+    app.assertNoErrors();
+  } finally {
+    await app.close();
+  }
+}
+
 /** A phone-sized page on the app, with everything that went wrong inside it recorded. */
 export interface AppPage {
   readonly page: Page;

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../fixtures/make_pdfs.ts';
-import { buildTree, launchBrowser, makeTestDirs, openApp, startHost, type RunningHost, type TestDirs } from './harness.ts';
+import { buildTree, launchBrowser, makeTestDirs, openApp, startHost, type RunningHost, type TestDirs, tearDown } from './harness.ts';
 import { LibraryScreen, waitUntil } from './screens.ts';
 
 let browser: Browser;
@@ -15,11 +15,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await dirs?.cleanup();
-});
+afterAll(() => tearDown(browser, host, dirs));
 
 describe('the app as installed', () => {
   it('shows the "not running" page when the host is stopped, and keeps nothing but that page', async () => {

@@ -15,6 +15,9 @@ import {
   type AppPage,
   type RunningHost,
   type TestDirs,
+  tearDown,
+  closeCheckedApp,
+  startHostAndBrowser,
 } from './harness.ts';
 import { storedPreference } from './prefs_file.ts';
 import { LibraryScreen, waitUntil } from './screens.ts';
@@ -129,13 +132,9 @@ describe('library over a storage tree', () => {
   beforeAll(async () => {
     dirs = await makeTestDirs('library');
     await libraryTree(dirs.storage);
-    [host, browser] = await Promise.all([startHost(dirs), launchBrowser()]);
+    [host, browser] = await startHostAndBrowser(dirs);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await dirs?.cleanup();
-  });
+  afterAll(() => tearDown(browser, host, dirs));
 
   async function openLibrary(): Promise<LibraryScreen> {
     app = await openApp(browser, host.url);
@@ -143,14 +142,7 @@ describe('library over a storage tree', () => {
     await library.waitForRowCount(LISTED.length);
     return library;
   }
-  afterEach(async () => {
-    if (!app) return;
-    try {
-      app.assertNoErrors();
-    } finally {
-      await app.close();
-    }
-  });
+  afterEach(() => closeCheckedApp(app));
 
   it('lists every PDF of the tree with its dd/MM/yyyy date, and nothing else', async () => {
     await openLibrary();
@@ -308,7 +300,7 @@ describe('library over a storage tree', () => {
 describe('library of an empty storage folder', () => {
   it('each view shows its own empty-state message', async () => {
     const dirs = await makeTestDirs('empty');
-    const [host, browser] = await Promise.all([startHost(dirs), launchBrowser()]);
+    const [host, browser] = await startHostAndBrowser(dirs);
     try {
       const app = await openApp(browser, host.url);
       const library = new LibraryScreen(app.page);

@@ -7,15 +7,16 @@ import { numberedPdf, UNICODE_ENCRYPTED_PDF, UNICODE_PASSWORD } from '../fixture
 import {
   buildTree,
   DESKTOP,
-  launchBrowser,
   makeTestDirs,
   openApp,
   PHONE,
-  startHost,
   type AppPage,
   type RunningHost,
   type ScreenSize,
   type TestDirs,
+  tearDown,
+  closeCheckedApp,
+  startHostAndBrowser,
 } from './harness.ts';
 import { storedPreference } from './prefs_file.ts';
 import { LibraryScreen, waitUntil } from './screens.ts';
@@ -72,21 +73,12 @@ describe('the reader as people use it', () => {
       'Search/alpha two.pdf': twelve,
     });
     await copyFile(UNICODE_ENCRYPTED_PDF, join(dirs.storage, 'Unicode Lock.pdf'));
-    [host, browser] = await Promise.all([startHost(dirs), launchBrowser()]);
+    [host, browser] = await startHostAndBrowser(dirs);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await dirs?.cleanup();
-  });
+  afterAll(() => tearDown(browser, host, dirs));
   afterEach(async () => {
-    if (!app) return;
-    try {
-      app.assertNoErrors();
-    } finally {
-      await app.close();
-      app = null;
-    }
+    await closeCheckedApp(app);
+    app = null;
   });
 
   async function openLibrary(screen: ScreenSize = PHONE): Promise<{ page: Page; library: LibraryScreen }> {
@@ -336,7 +328,7 @@ describe('the library order', () => {
       'zeta/Apple.pdf': one,
       'banana.pdf': one,
     });
-    [host, browser] = await Promise.all([startHost(dirs), launchBrowser()]);
+    [host, browser] = await startHostAndBrowser(dirs);
   });
   afterAll(async () => {
     await app?.close();

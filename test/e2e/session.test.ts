@@ -9,7 +9,7 @@ import { PDFDocument, PDFName, PDFString } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../fixtures/make_pdfs.ts';
-import { authorizationOf, buildTree, launchBrowser, makeTestDirs, openApp, startHost, type RunningHost, type TestDirs } from './harness.ts';
+import { authorizationOf, buildTree, launchBrowser, makeTestDirs, openApp, startHost, type RunningHost, type TestDirs, tearDown, startHostAndBrowser } from './harness.ts';
 import { storedPreference } from './prefs_file.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
 
@@ -173,13 +173,9 @@ describe('two tabs', () => {
     dirs = await makeTestDirs('tabs');
     const pdf = await numberedPdf(6);
     await buildTree(dirs.storage, Object.fromEntries(FILES.map((n) => [n, pdf])));
-    [host, browser] = await Promise.all([startHost(dirs), launchBrowser()]);
+    [host, browser] = await startHostAndBrowser(dirs);
   }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await dirs?.cleanup();
-  });
+  afterAll(() => tearDown(browser, host, dirs));
 
   it('interleaved hearts, history opens and last pages of two tabs all land; each tab shows the other\'s hearts once shown again', async () => {
     const app = await openApp(browser, host.url);

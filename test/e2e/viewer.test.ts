@@ -12,6 +12,9 @@ import {
   type AppPage,
   type RunningHost,
   type TestDirs,
+  tearDown,
+  closeCheckedApp,
+  startHostAndBrowser,
 } from './harness.ts';
 import { storedPreference } from './prefs_file.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
@@ -66,13 +69,9 @@ describe('viewer', () => {
       'Shopping List.pdf': textFileBytes(),
     });
     await copyFile(ENCRYPTED_PDF, join(dirs.storage, 'Protected.pdf'));
-    [host, browser] = await Promise.all([startHost(dirs), launchBrowser()]);
+    [host, browser] = await startHostAndBrowser(dirs);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await dirs?.cleanup();
-  });
+  afterAll(() => tearDown(browser, host, dirs));
 
   async function openLibrary(): Promise<LibraryScreen> {
     app = await openApp(browser, host.url);
@@ -80,14 +79,7 @@ describe('viewer', () => {
     await library.rows.first().waitFor({ timeout: 20_000 });
     return library;
   }
-  afterEach(async () => {
-    if (!app) return;
-    try {
-      app.assertNoErrors();
-    } finally {
-      await app.close();
-    }
-  });
+  afterEach(() => closeCheckedApp(app));
 
   it('opens from the list at "1 / 12" with the app bar and the bottom bar, and Back returns', async () => {
     await openLibrary();
@@ -381,11 +373,7 @@ describe('a handed-over file', () => {
     await buildTree(dirs.storage, { 'In Storage.pdf': await numberedPdf(2) });
     [host, browser] = await Promise.all([startHost({ ...dirs, open: file }), launchBrowser()]);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await dirs?.cleanup();
-  });
+  afterAll(() => tearDown(browser, host, dirs));
 
   it('opens as the only page, titled by its name, without share, and its back action leaves the app', async () => {
     const app = await openApp(browser, host.url);

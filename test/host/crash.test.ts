@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDRESS_RE, signIn } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
+// The control's host: the same host, with the naive writer, which only a test's entry can ask for.
+const NAIVE_HOST = ['--import', 'tsx', join(import.meta.dirname, 'naive_writer_host.ts')];
 const TRIALS = 200;
 const CONTROL_TRIALS = 24;
 const PARALLEL = 10;
@@ -35,9 +37,8 @@ afterAll(async () => {
 
 function startChild(dataDir: string, unsafe: boolean): Promise<{ child: ChildProcess; origin: string; authorization: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: base, XDG_CACHE_HOME: base };
-  if (unsafe) env.PELINOR_UNSAFE_PREFS_WRITER = '1';
-  else delete env.PELINOR_UNSAFE_PREFS_WRITER;
-  const child = spawn(process.execPath, [BIN, '--storage', storage, '--data', dataDir], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const entry = unsafe ? NAIVE_HOST : [BIN];
+  const child = spawn(process.execPath, [...entry, '--storage', storage, '--data', dataDir], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {

@@ -89,7 +89,7 @@ describe('request gate', () => {
 
   it('trades a sign-in code once for the credential, in a body and never a cookie', async () => {
     const { host } = await setUp();
-    const code = host.app.pelinor.signIn.newCode();
+    const code = host.signIn.newCode();
     const body = JSON.stringify({ code });
     const signIn = () =>
       rawRequest(host.port, requestHead('POST', '/api/session', { Host: `127.0.0.1:${host.port}`, 'Content-Type': 'application/json', 'Content-Length': String(body.length) }) + body);

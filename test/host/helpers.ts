@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, listen, type HostOptions } from '../../host/app.ts';
+import type { SignIn } from '../../host/credential.ts';
 
 export const PDF_BYTES = Buffer.from('%PDF-1.4\n% a tiny test file\n%%EOF\n');
 
@@ -27,6 +28,8 @@ export async function writeTree(dir: string, files: Record<string, string | Buff
 
 export interface RunningHost {
   readonly app: FastifyInstance;
+  /** Hands out sign-in codes, as printed addresses carry them. */
+  readonly signIn: SignIn;
   readonly port: number;
   /** The session credential. */
   readonly credential: string;
@@ -41,10 +44,11 @@ export interface RunningHost {
 }
 
 export async function startHost(options: Partial<HostOptions> & { storage: string; dataDir: string }): Promise<RunningHost> {
-  const app = await buildApp({ appId: 'com.pelinor.reader', log: () => undefined, ...options });
-  const { port } = await listen(app, 0);
+  const built = await buildApp({ appId: 'com.pelinor.reader', log: () => undefined, ...options });
+  const { app } = built;
+  const { port } = await listen(built, 0);
   const origin = `http://127.0.0.1:${port}`;
-  const credential = app.pelinor.signIn.credential;
+  const credential = built.signIn.credential;
   const authorization = `Bearer ${credential}`;
   const call = (path: string, init: RequestInit = {}): Promise<Response> =>
     fetch(origin + path, { ...init, headers: { authorization, ...(init.headers as Record<string, string> | undefined) } });
@@ -54,6 +58,7 @@ export async function startHost(options: Partial<HostOptions> & { storage: strin
   };
   return {
     app,
+    signIn: built.signIn,
     port,
     credential,
     origin,

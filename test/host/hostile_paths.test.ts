@@ -9,6 +9,13 @@ import { mkdir, readdir, readFile, lstat, symlink, writeFile } from 'node:fs/pro
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOOKABLE, type Areas } from '../../host/confine/areas.ts';
+import { quickAnswer, quickPlan, type QuickFolders } from '../../host/confine/batch.ts';
+import { statRegular } from '../../host/confine/open.ts';
+import { resolveIn } from '../../host/confine/resolve.ts';
+import { HostError } from '../../host/errors.ts';
+import { handOver } from '../../host/folders.ts';
+import { LOOK_SLOTS, lookInto } from '../../host/look_worker.mjs';
 import { PDF_BYTES, makeFolders, rawRequest, requestHead, startHost, writeTree, type RawResponse, type RunningHost } from './helpers.ts';
 
 const SENTINEL = 'SENTINEL-7f3a9c';
@@ -141,6 +148,15 @@ function commonCases(): [string, string][] {
 
 type Endpoint = 'read' | 'exists' | 'stat' | 'delete' | 'cacheRead' | 'cacheWrite';
 
+/** The path text a raw query value stands for: decoded once, or as it is when it does not decode. */
+function pathText(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
 function requestFor(endpoint: Endpoint, value: string): string {
   const own = `127.0.0.1:${host.port}`;
   const headers = { Host: own, Authorization: host.authorization };
@@ -158,13 +174,7 @@ function requestFor(endpoint: Endpoint, value: string): string {
       return `${requestHead('PUT', target('/api/cache'), { ...headers, Origin: `http://${own}`, 'Content-Type': 'application/octet-stream', 'Content-Length': '7' })}WRITTEN`;
     case 'stat': {
       // The batch endpoint takes texts in JSON: the value as it decodes (or as it is, when it does not).
-      let decoded: string;
-      try {
-        decoded = decodeURIComponent(value);
-      } catch {
-        decoded = value;
-      }
-      const body = JSON.stringify({ paths: [decoded] });
+      const body = JSON.stringify({ paths: [pathText(value)] });
       return `${requestHead('POST', '/api/files/stat', { ...headers, Origin: `http://${own}`, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) })}${body}`;
     }
   }
@@ -231,5 +241,81 @@ describe('hostile paths', () => {
     expect(await host.channel('getPDFFiles')).toEqual({
       result: [join(f.root, 'doc.pdf'), join(f.root, 'dir.pdf/inner.pdf'), join(f.root, 'sub/keep.pdf')],
     });
+  });
+
+  /** A stat entry's answer without its figures, which the single-path routes do not give. */
+  type Verdict = 'ok' | `${string}: ${string}`;
+  const verdictOf = (entry: { ok: boolean; code?: string; message?: string }): Verdict => (entry.ok ? 'ok' : `${entry.code}: ${entry.message}`);
+
+  /** Every hostile case as a path text, then paths that are served or missing in a served area. */
+  function comparedPaths(): string[] {
+    const { root, cache } = f;
+    const legitimate = [
+      join(root, 'doc.pdf'),
+      join(root, 'sub/keep.pdf'),
+      join(root, 'sub/missing.pdf'),
+      join(root, 'gone/deeper/x.pdf'),
+      join(root, 'linkdir/gone.pdf'),
+      join(cache, 'thumb.pdf'),
+      join(cache, 'missing.png'),
+      pathToFileURL(handed).href,
+      handed,
+    ];
+    return [...commonCases().map(([, value]) => pathText(value)), ...legitimate];
+  }
+
+  it('gives every path the same answer on the single-path route and in a stat list, alone or in one list', async () => {
+    const paths = comparedPaths();
+    const post = (list: string[]) =>
+      host.json('/api/files/stat', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ paths: list }) });
+    const together = await post(paths);
+    expect(together.status).toBe(200);
+    const inOneList = (together.body as { stats: { ok: boolean; code?: string; message?: string }[] }).stats.map(verdictOf);
+    const differences: string[] = [];
+    for (const [i, path] of paths.entries()) {
+      const single = await host.json(`/api/files/exists?path=${enc(path)}`);
+      const s = single.body as { exists?: boolean; error?: { code: string; message: string } };
+      const onSingle: Verdict = s.exists === true ? 'ok' : s.exists === false ? 'ENOENT: No such file' : `${s.error?.code}: ${s.error?.message}`;
+      const alone = await post([path]);
+      const inListAlone = verdictOf((alone.body as { stats: { ok: boolean }[] }).stats[0]);
+      if (onSingle !== inListAlone || onSingle !== inOneList[i]) differences.push(`${path.slice(0, 80)}: single ${onSingle}, list ${inListAlone}, in one list ${inOneList[i]}`);
+    }
+    expect(differences).toEqual([]);
+    expect(inOneList.filter((v) => v === 'ok')).toHaveLength(5);
+  });
+
+  it('settles most paths on the quick route itself, with the answer of the single-path route', async () => {
+    const areas: Areas = { root: f.root, cacheDir: f.cache, handedOver: await handOver(handed) };
+    const folders: QuickFolders = new Map();
+    let settled = 0;
+    const differences: string[] = [];
+    const paths = comparedPaths();
+    for (const path of paths) {
+      let single: Verdict;
+      try {
+        await statRegular(await resolveIn(path, areas, LOOKABLE));
+        single = 'ok';
+      } catch (err) {
+        if (!(err instanceof HostError)) throw err;
+        single = `${err.code}: ${err.message}`;
+      }
+      let quick: Verdict | null;
+      try {
+        const plan = quickPlan(path, areas, LOOKABLE, folders);
+        const answer = plan === null ? null : quickAnswer(plan, lookInto([path], new Float64Array(LOOK_SLOTS)), 0);
+        quick = answer === null ? null : verdictOf(answer);
+      } catch (err) {
+        if (!(err instanceof HostError)) throw err;
+        quick = `${err.code}: ${err.message}`;
+      }
+      if (quick === null) continue;
+      settled += 1;
+      if (quick !== single) differences.push(`${path.slice(0, 80)}: quick ${quick}, single ${single}`);
+    }
+    console.log(`hostile paths: the quick route settled ${settled} of ${paths.length} compared paths itself`);
+    expect(differences).toEqual([]);
+    // Traversals, links and malformed texts are left to the single-path route by design; the
+    // comparison must still cover a good share of the quick route's own answers.
+    expect(settled).toBeGreaterThanOrEqual(paths.length / 3);
   });
 });

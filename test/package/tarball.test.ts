@@ -41,7 +41,8 @@ beforeAll(async () => {
   await mkdir(out);
   // `prepack` builds the app and the host first.
   const pack = await run('npm', ['pack', '--json', '--pack-destination', out], { cwd: REPO_ROOT, env: USER_ENV, timeout: NPM_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
-  packed = (JSON.parse(pack.stdout.slice(pack.stdout.indexOf('['))) as (typeof packed)[])[0];
+  // The build's own output comes first (its lines may hold brackets too); npm's JSON answer starts on a line of its own.
+  packed = (JSON.parse(pack.stdout.slice(pack.stdout.search(/^\[$/m))) as (typeof packed)[])[0];
   // A fresh npm cache: everything the install needs comes from the registry, none from this checkout.
   const install = await run(
     'npm',

@@ -1,4 +1,4 @@
-import type { PdfViewController } from './types.ts';
+import type { FitMode, PdfViewController } from './types.ts';
 
 /** What the controller drives: the view's one place that moves to a page, and its find and contents. */
 export interface PageNavigator {
@@ -9,6 +9,7 @@ export interface PageNavigator {
   endFind(): void;
   goToOutlineEntry(id: number): Promise<boolean>;
   focus(): void;
+  setFit(mode: FitMode): void;
 }
 
 /**
@@ -43,5 +44,9 @@ export class ViewController implements PdfViewController {
 
   focus(): void {
     this.navigator.focus();
+  }
+
+  setFit(mode: FitMode): void {
+    if (mode === 'page' || mode === 'width') this.navigator.setFit(mode);
   }
 }

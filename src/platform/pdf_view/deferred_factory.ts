@@ -17,6 +17,7 @@ const NO_DOCUMENT: PdfViewController = {
   endFind: () => {},
   goToOutlineEntry: async () => false,
   focus: () => {},
+  setFit: () => {},
 };
 
 /**

@@ -1,9 +1,12 @@
 /**
  * The view's own gestures beyond native scrolling: two-finger pinch and Ctrl+wheel zoom (also what
  * a laptop's touchpad pinch sends), Ctrl+=/-/0, keyboard paging while the view has focus, and in
- * horizontal paging one page per wheel gesture. Taps and plain clicks are left alone, so they
- * bubble to whatever holds the view.
+ * horizontal paging one page per wheel gesture, and a double tap (or double click) that zooms in
+ * at the tap and back out to the fitted page. Taps and clicks still bubble to whatever holds the
+ * view, which tells a double tap the same way (see `double_tap.ts`).
  */
+import { DoubleTap } from './double_tap.ts';
+
 export type PageKey = 'next' | 'previous' | 'first' | 'last';
 export type ZoomKey = 'in' | 'out' | 'fit';
 
@@ -15,6 +18,8 @@ export interface GestureTarget {
   /** Zooms one step in or out, or back to the fitted page, about the view's centre. */
   zoomKey(key: ZoomKey): void;
   pageKey(key: PageKey): void;
+  /** A double tap: zoom in about (clientX, clientY), or back to the fitted page when zoomed in. */
+  toggleZoom(clientX: number, clientY: number): void;
   /** Arrow keys page only while the page fits the view; zoomed in, they pan natively. */
   readonly zoomedIn: boolean;
   /** Horizontal paging with the page fitted: a wheel gesture turns one page. */
@@ -53,6 +58,7 @@ export class ViewGestures {
   private wheelTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the current paging wheel gesture last sent an event; 0 when none is under way. */
   private pagingWheelAt = 0;
+  private readonly taps = new DoubleTap();
 
   constructor(
     element: HTMLElement,
@@ -66,6 +72,14 @@ export class ViewGestures {
     element.addEventListener('touchcancel', (e) => this.onTouchEnd(e), { signal });
     element.addEventListener('wheel', (e) => this.onWheel(e), active);
     element.addEventListener('keydown', (e) => this.onKey(e), { signal });
+    element.addEventListener('pointerdown', (e) => this.taps.down(e.clientX, e.clientY), { passive: true, signal });
+    element.addEventListener(
+      'click',
+      (e) => {
+        if (this.taps.click(e.clientX, e.clientY, e.timeStamp) === 'double') this.target.toggleZoom(e.clientX, e.clientY);
+      },
+      { signal },
+    );
     signal.addEventListener('abort', () => {
       if (this.wheelTimer) clearTimeout(this.wheelTimer);
     });

@@ -269,15 +269,22 @@ export function picturesToKeep(regions: readonly Region[], width: number, height
 
 /**
  * Draws the night version of `page` into `out` (same size): everything inverted, then the kept
- * pictures copied back from the normal drawing, snapped outwards to whole pixels.
+ * pictures copied back from the normal drawing, snapped outwards to whole pixels. When `page` holds
+ * only a part of the page (a detail tile), `whole` is the whole page's size in the same pixels, so
+ * a picture is told from a scan by its share of the page, not of the part.
  */
-export function composeNightPage(page: HTMLCanvasElement, regions: readonly Region[], out: HTMLCanvasElement): void {
+export function composeNightPage(
+  page: HTMLCanvasElement,
+  regions: readonly Region[],
+  out: HTMLCanvasElement,
+  whole: { readonly width: number; readonly height: number } = page,
+): void {
   const ctx = out.getContext('2d', { alpha: false });
   if (!ctx) throw new Error('No 2D canvas context');
   ctx.filter = NIGHT_FILTER;
   ctx.drawImage(page, 0, 0);
   ctx.filter = 'none';
-  for (const r of picturesToKeep(regions, page.width, page.height)) {
+  for (const r of picturesToKeep(regions, whole.width, whole.height)) {
     const x = Math.floor(r.x0);
     const y = Math.floor(r.y0);
     const w = Math.min(page.width, Math.ceil(r.x1)) - x;

@@ -4,6 +4,8 @@
  * one pass when something changed (a pass over 5,000 pages costs well under a millisecond).
  */
 export type Axis = 'x' | 'y';
+/** Pages fitted whole into the view, or to its width (taller pages then scroll). */
+export type FitMode = 'page' | 'width';
 
 export interface LayoutOptions {
   /** Pages follow each other down (`y`) or across (`x`). */
@@ -34,6 +36,7 @@ export class PageLayout {
   private viewWidth = 0;
   private viewHeight = 0;
   private zoomFactor = 1;
+  private fitMode: FitMode = 'page';
 
   private readonly slotStarts: Float64Array;
   private readonly slotExtents: Float64Array;
@@ -91,6 +94,16 @@ export class PageLayout {
     this.viewWidth = width;
     this.viewHeight = height;
     this.dirty = true;
+  }
+
+  setFit(mode: FitMode): void {
+    if (mode === this.fitMode) return;
+    this.fitMode = mode;
+    this.dirty = true;
+  }
+
+  get fit(): FitMode {
+    return this.fitMode;
   }
 
   setZoom(zoom: number): void {
@@ -183,7 +196,7 @@ export class PageLayout {
     const y = axis === 'y';
     const viewAlong = y ? this.viewHeight : this.viewWidth;
     const viewCross = y ? this.viewWidth : this.viewHeight;
-    const fit = (w: number, h: number) => Math.min(this.viewWidth / w, this.viewHeight / h);
+    const fit = (w: number, h: number) => (this.fitMode === 'width' ? this.viewWidth / w : Math.min(this.viewWidth / w, this.viewHeight / h));
     const sharedScale = fit(this.defaultWidth, this.defaultHeight);
     let pos = 0;
     let maxCross = 0;

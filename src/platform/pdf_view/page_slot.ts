@@ -15,6 +15,17 @@ import { PageTextLayer } from './text_layer.ts';
 
 /** Canvases above this many pixels are drawn at a lower resolution and stretched. */
 export const MAX_CANVAS_PIXELS = 16 * 1024 * 1024;
+/**
+ * A page past the cap is drawn at this many pixels only: the part in view is drawn sharp by a
+ * detail tile, so the stretched canvas shows only while panning, and a smaller one draws sooner.
+ */
+export const TILED_PAGE_PIXELS = 4 * 1024 * 1024;
+
+/** Canvas pixels per CSS pixel for a page box of this size: the device's, or less past the cap. */
+export function canvasRatio(cssWidth: number, cssHeight: number, pixelRatio: number): number {
+  const pixels = cssWidth * cssHeight * pixelRatio * pixelRatio;
+  return pixels > MAX_CANVAS_PIXELS ? pixelRatio * Math.sqrt(TILED_PAGE_PIXELS / pixels) : pixelRatio;
+}
 
 export type DrawOutcome = 'drawn' | 'cancelled';
 
@@ -83,9 +94,7 @@ export class PageSlot implements Releasable {
   async draw(page: PDFPageProxy, options: DrawOptions): Promise<DrawOutcome> {
     const viewport = page.getViewport({ scale: options.scale });
     const { cssWidth, cssHeight } = options;
-    let ratio = options.pixelRatio;
-    const pixels = cssWidth * cssHeight * ratio * ratio;
-    if (pixels > MAX_CANVAS_PIXELS) ratio *= Math.sqrt(MAX_CANVAS_PIXELS / pixels);
+    const ratio = canvasRatio(cssWidth, cssHeight, options.pixelRatio);
     const target = this.ownerDocument.createElement('canvas');
     target.width = Math.max(1, Math.floor(cssWidth * ratio));
     target.height = Math.max(1, Math.floor(cssHeight * ratio));

@@ -13,6 +13,7 @@ import { openDocument, prewarmPdf, toDocumentError } from '../pdfjs.ts';
 import { holdWhileOpening } from '../document_opening.ts';
 import { openByteSource, type HostRangeTransport } from './byte_source.ts';
 import { CanvasBuffer } from './canvas_buffer.ts';
+import { DetailTiles, type TileRequest } from './detail_tile.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
 import { ViewerFind } from './find/viewer_find.ts';
 import { ViewGestures, ZOOM_STEP, type GestureTarget, type PageKey, type ZoomKey } from './gestures.ts';
@@ -20,9 +21,9 @@ import { readLinks, type LinkAction, type PageLink } from './link_layer.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
 import { readOutline, type Destination } from './outline.ts';
 import { PageLayout } from './page_layout.ts';
-import { PageSlot, type DrawOptions } from './page_slot.ts';
+import { PageSlot, canvasRatio, type DrawOptions } from './page_slot.ts';
 import { RenderQueue, type VisiblePages } from './render_queue.ts';
-import type { PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
+import type { FitMode, PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
 import './pdf_view.css';
 
 /** An open that has not loaded by then is reported as an error. */
@@ -30,6 +31,8 @@ export const OPEN_TIMEOUT_MS = 10_000;
 const PAGE_GAP = 4;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 5;
+/** A double tap zooms the fitted page in this far. */
+export const DOUBLE_TAP_ZOOM = 2.5;
 /** Pages that may keep a drawn canvas: the current one and a neighbour on each side (more while more are in view at once). */
 const BUFFERED_PAGES = 3;
 /**
@@ -85,6 +88,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private readonly content: HTMLDivElement;
   private readonly resizeObserver: ResizeObserver;
   private readonly recorder: ImageRegionRecorder | null;
+  /** Full-resolution drawings of the visible part of pages zoomed past the canvas cap. */
+  private readonly tiles: DetailTiles;
   private readonly queue = new RenderQueue(BUFFERED_PAGES);
   private readonly buffer = new CanvasBuffer<PageSlot>(BUFFERED_PAGES);
   private readonly slots = new Map<number, PageSlot>();
@@ -113,6 +118,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** While zooming or resizing, drawn pages stretch instead of redrawing at every step. */
   private settling = false;
   private zoomGesture = false;
+  /** A zoom has just ended: the next frame draws detail tiles without waiting for the view to keep still. */
+  private zoomSettled = false;
   /** Made at the first find. */
   private finder: ViewerFind | null = null;
   private outlineTargets: ReadonlyMap<number, Destination> = new Map();
@@ -146,6 +153,11 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     container.append(this.root);
 
     this.recorder = settings.nightMode ? new ImageRegionRecorder() : null;
+    this.tiles = new DetailTiles(doc, this.recorder, {
+      requests: () => this.tileRequests(),
+      canDraw: () => !this.settling && !this.zoomGesture && !this.cleaning,
+      idle: () => this.pump(),
+    });
     const { signal } = this.life;
     this.scroller.addEventListener(
       'scroll',
@@ -295,6 +307,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (this.layersTimer) clearTimeout(this.layersTimer);
     this.finder?.destroy();
     this.finder = null;
+    this.tiles.destroy();
     for (const slot of this.slots.values()) slot.destroy();
     this.slots.clear();
     this.pages.clear();
@@ -482,6 +495,12 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     const { first, last, byVisibility } = layout.visiblePages(view);
     this.visible = { first, last, byVisibility, count: layout.count };
     this.visibleSet = new Set(byVisibility);
+    this.tiles.keepOnly(this.visibleSet);
+    this.tiles.viewChanged(`${view.x},${view.y},${view.width},${view.height},${layout.zoom}`);
+    if (this.zoomSettled) {
+      this.zoomSettled = false;
+      this.tiles.settled();
+    }
     this.addSlots(first - 1, last + 1);
     for (const i of byVisibility) this.requestPage(phase, i);
     if (this.pinned !== null && !this.visibleSet.has(this.pinned)) this.pinned = null;
@@ -592,10 +611,14 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if (!slot || !this.pages.has(i)) return false;
       // While settling, a page that shows a stretched drawing waits for the final size.
       if ((this.settling || this.zoomGesture) && slot.hasCanvas) return false;
-      return slot.needsDraw(this.drawOptions(layout, i));
+      const options = this.drawOptions(layout, i);
+      // Past the cap, a stretched page waits for its detail tile, which is what is looked at.
+      if (slot.hasCanvas && this.tiles.pending && canvasRatio(options.cssWidth, options.cssHeight, options.pixelRatio) < options.pixelRatio) return false;
+      return slot.needsDraw(options);
     });
     if (next === null) {
       if (this.leftSinceCleanup >= CLEANUP_AFTER_PAGES) this.cleanUp(phase);
+      else this.tiles.drawNext();
       return;
     }
     const slot = this.slots.get(next)!;
@@ -621,6 +644,32 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       if (this.drawing === slot) this.drawing = null;
       if (this.phase === phase) this.pump();
     });
+  }
+
+  /** The pages in view that show a drawing, with the part of each in view. */
+  private tileRequests(): TileRequest[] {
+    const phase = this.ready();
+    if (!phase) return [];
+    const { layout } = phase;
+    const vx = this.scroller.scrollLeft;
+    const vy = this.scroller.scrollTop;
+    const vw = this.scroller.clientWidth;
+    const vh = this.scroller.clientHeight;
+    const requests: TileRequest[] = [];
+    for (const index of this.visible?.byVisibility ?? []) {
+      const slot = this.slots.get(index);
+      const page = this.pages.get(index);
+      if (!slot?.hasCanvas || !page) continue;
+      const r = layout.pageRect(index);
+      const x = Math.max(vx, r.x) - r.x;
+      const y = Math.max(vy, r.y) - r.y;
+      const width = Math.min(vx + vw, r.x + r.width) - r.x - x;
+      const height = Math.min(vy + vh, r.y + r.height) - r.y - y;
+      if (width <= 0 || height <= 0) continue;
+      const options = this.drawOptions(layout, index);
+      requests.push({ index, element: slot.element, page, ...options, visible: { x, y, width, height } });
+    }
+    return requests;
   }
 
   /** Empties pdf.js's caches while idle; what is still shown stays drawn, the rest parses again. */
@@ -752,6 +801,16 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.scroller.focus({ preventScroll: true });
   }
 
+  setFit(mode: FitMode): void {
+    const phase = this.ready();
+    if (!phase || (phase.layout.fit === mode && phase.layout.zoom === MIN_ZOOM)) return;
+    const page = this.current;
+    phase.layout.setFit(mode);
+    phase.layout.setZoom(MIN_ZOOM);
+    this.applyLayout(null);
+    this.scrollToPage(page);
+  }
+
   /** Scrolls the least that puts `element` well inside the view (a third from its top when it has to move along). */
   private revealElement(element: HTMLElement): void {
     const box = element.getBoundingClientRect();
@@ -806,8 +865,16 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     this.applyLayout(anchor);
   }
 
+  toggleZoom(clientX: number, clientY: number): void {
+    const phase = this.ready();
+    if (!phase) return;
+    this.zoomBy((this.zoomedIn ? MIN_ZOOM : DOUBLE_TAP_ZOOM) / phase.layout.zoom, clientX, clientY);
+    this.zoomEnded();
+  }
+
   zoomEnded(): void {
     this.zoomGesture = false;
+    this.zoomSettled = true;
     this.schedule();
   }
 }

@@ -48,6 +48,27 @@ export interface PdfViewSettings {
   readonly preventLinkNavigation: boolean;
 }
 
+/** What a view's `error` message contains for a document that needs a password or was given a wrong one. */
+export const PDF_PASSWORD_EXCEPTION = 'PdfPasswordException';
+
+/** The settings of a view of `path` read from `url` with every option at its default: vertical paging from the first page, each page fitted, no password. */
+export function defaultViewSettings(path: string, url: string): PdfViewSettings {
+  return {
+    path,
+    url,
+    swipe: true,
+    horizontal: false,
+    password: '',
+    nightMode: false,
+    autoSpacing: false,
+    pageFling: false,
+    pageSnap: false,
+    defaultPage: 0,
+    fitEachPage: true,
+    preventLinkNavigation: false,
+  };
+}
+
 export interface PdfViewController {
   /** Goes to a 0-based page index. False when out of range or no document is open. */
   setPage(index: number): Promise<boolean>;
@@ -65,7 +86,12 @@ export interface PdfViewController {
   goToOutlineEntry(id: number): Promise<boolean>;
   /** Gives the keyboard focus to the pages. */
   focus(): void;
+  /** Fits pages whole into the view or to its width, at no zoom, keeping the page shown. */
+  setFit(mode: FitMode): void;
 }
+
+/** Pages fitted whole into the view, or to its width (taller pages then scroll). */
+export type FitMode = 'page' | 'width';
 
 /** One entry of a document's table of contents. */
 export interface OutlineEntry {

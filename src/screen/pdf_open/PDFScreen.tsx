@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef } from 'react';
-import { useApp } from '../../app_context.tsx';
+import { useApp } from '../../app/services.ts';
 import { useDialogs } from '../../platform/dialogs.tsx';
 import { useNavigator } from '../../platform/navigation.tsx';
 import { PdfView } from '../../platform/pdf_view/PdfView.tsx';
@@ -11,18 +11,19 @@ import { appColors } from '../../platform/theme.ts';
 import { ContentsPanel } from './contents_panel.tsx';
 import { ErrorOverlay } from './error_overlay.tsx';
 import { FindBar, useFindShortcuts } from './find_bar.tsx';
-import { _PDFScreenState, type PDFScreenProps } from './pdf_screen_state.tsx';
+import { _PDFScreenState, type PdfScreenProps } from './pdf_screen_state.ts';
 import { TapLayer } from './tap_layer.tsx';
 import { PageBadge, ViewerAppBar, ViewerBottomBar } from './viewer_bars.tsx';
+import { askPageNumberIn, askPasswordIn } from './viewer_dialogs.tsx';
 import { ViewerMenu } from './viewer_menu.tsx';
 
-export type { PDFScreenProps } from './pdf_screen_state.tsx';
+export type { PdfScreenProps } from './pdf_screen_state.ts';
 
 /**
  * The screen that shows one PDF document: the PDF view with the tap layer, the overlay and the
  * page badge over it, between the app bar and the bottom bar.
  */
-export function PDFScreen(props: PDFScreenProps) {
+export function PDFScreen(props: PdfScreenProps) {
   const app = useApp();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -34,7 +35,8 @@ export function PDFScreen(props: PDFScreenProps) {
     (widget) =>
       new _PDFScreenState(widget, {
         app,
-        dialogs,
+        askPassword: askPasswordIn(dialogs),
+        askPageNumber: askPageNumberIn(dialogs),
         snackbar,
         reopen: (next) => navigatorRef.current.popAndPush(() => <PDFScreen {...next} />),
       }),
@@ -68,6 +70,8 @@ export function PDFScreen(props: PDFScreenProps) {
               <ViewerMenu
                 onFind={() => state.findBar.open()}
                 onContents={state.contents.available ? () => state.contents.open() : undefined}
+                fitWidth={state.fitWidth}
+                onFit={() => state.onFitPressed()}
               />
             )
           }
@@ -75,7 +79,7 @@ export function PDFScreen(props: PDFScreenProps) {
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         <TapLayer onTap={() => state.onTap()} onTapUp={(details) => state.onTapUp(details)}>
-          <PdfView settings={state.viewSettings()} onReport={state.onReport} />
+          <PdfView factory={app.pdfViewFactory} settings={state.viewSettings()} onReport={state.onReport} />
         </TapLayer>
         {hasError ? (
           <ErrorOverlay errorMessage={state.errorMessage} onReload={() => state.onReloadPressed()} />

@@ -2,7 +2,7 @@
 export class Completer<T> {
   readonly promise: Promise<T>;
   private resolveFn!: (value: T) => void;
-  private _completed = false;
+  private done = false;
 
   constructor() {
     this.promise = new Promise<T>((resolve) => {
@@ -11,12 +11,12 @@ export class Completer<T> {
   }
 
   get isCompleted(): boolean {
-    return this._completed;
+    return this.done;
   }
 
   complete(value: T): void {
-    if (this._completed) return;
-    this._completed = true;
+    if (this.done) return;
+    this.done = true;
     this.resolveFn(value);
   }
 }

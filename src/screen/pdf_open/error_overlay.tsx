@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { passwordMarker, passwordProtectedText } from './pdf_screen_state.tsx';
+import { PDF_PASSWORD_EXCEPTION } from '../../platform/pdf_view/types.ts';
+import { passwordProtectedText } from './pdf_screen_state.ts';
 
 export interface ErrorOverlayProps {
   readonly errorMessage: string;
@@ -10,7 +11,7 @@ export interface ErrorOverlayProps {
 
 /** Shown over the view while there is an error; "Reload" is the way forward (a reopen). */
 export function ErrorOverlay({ errorMessage, onReload }: ErrorOverlayProps) {
-  const text = errorMessage.includes(passwordMarker) ? passwordProtectedText : errorMessage;
+  const text = errorMessage.includes(PDF_PASSWORD_EXCEPTION) ? passwordProtectedText : errorMessage;
   return (
     <Box
       sx={{

@@ -1,7 +1,5 @@
-import { useRef, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
-
-/** A press that moved further than this (CSS pixels) was a drag, not a tap. */
-const TAP_SLOP = 10;
+import { useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { DOUBLE_TAP_MS, DoubleTap } from '../../platform/pdf_view/double_tap.ts';
 
 export interface TapLayerProps {
   /** A tap on the body. */
@@ -14,24 +12,38 @@ export interface TapLayerProps {
 /**
  * The viewer's tap layer. It holds the PDF view and hears the taps that bubble up from it, so a tap
  * reaches the view (links, text selection, its own handling) and the viewer alike, while scrolling
- * and paging stay the view's. Drags are told apart by how far the pointer moved.
+ * and paging stay the view's. Drags are told apart by how far the pointer moved. A double tap is
+ * the view's (it zooms), so a single tap acts only once the window for a second one has passed.
  */
 export function TapLayer({ onTap, onTapUp, children }: TapLayerProps) {
-  const press = useRef<{ x: number; y: number; kind: string } | null>(null);
+  const taps = useRef(new DoubleTap());
+  const kind = useRef('mouse');
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef({ onTap, onTapUp });
+  latest.current = { onTap, onTapUp };
+  const cancelPending = () => {
+    if (pending.current) clearTimeout(pending.current);
+    pending.current = null;
+  };
+  useEffect(() => cancelPending, []);
+
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    press.current = { x: e.clientX, y: e.clientY, kind: e.pointerType || 'mouse' };
+    taps.current.down(e.clientX, e.clientY);
+    kind.current = e.pointerType || 'mouse';
   };
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
-    const start = press.current;
-    press.current = null;
-    if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP) return;
+    const tap = taps.current.click(e.clientX, e.clientY, e.timeStamp);
+    cancelPending();
+    if (tap !== 'single') return;
     const box = e.currentTarget.getBoundingClientRect();
-    const kind = start?.kind ?? 'mouse';
-    onTapUp(
-      `TapUpDetails(kind: ${kind}, globalPosition: Offset(${e.clientX}, ${e.clientY}), ` +
-        `localPosition: Offset(${e.clientX - box.left}, ${e.clientY - box.top}))`,
-    );
-    onTap();
+    const details =
+      `TapUpDetails(kind: ${kind.current}, globalPosition: Offset(${e.clientX}, ${e.clientY}), ` +
+      `localPosition: Offset(${e.clientX - box.left}, ${e.clientY - box.top}))`;
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      latest.current.onTapUp(details);
+      latest.current.onTap();
+    }, DOUBLE_TAP_MS);
   };
   return (
     <div data-tap-layer="" style={{ position: 'absolute', inset: 0 }} onPointerDown={onPointerDown} onClick={onClick}>

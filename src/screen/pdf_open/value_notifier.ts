@@ -3,20 +3,20 @@
  * current page through one of these, so a page change rebuilds the bar and the slider in it.
  */
 export class ValueNotifier<T> {
-  private _value: T;
+  private current: T;
   private readonly listeners = new Set<() => void>();
 
   constructor(value: T) {
-    this._value = value;
+    this.current = value;
   }
 
   get value(): T {
-    return this._value;
+    return this.current;
   }
 
   set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
+    if (Object.is(next, this.current)) return;
+    this.current = next;
     for (const l of [...this.listeners]) l();
   }
 
@@ -28,5 +28,5 @@ export class ValueNotifier<T> {
     };
   };
 
-  getValue = (): T => this._value;
+  getValue = (): T => this.current;
 }

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { appColors } from '../../platform/theme.ts';
 import { SliderExample } from '../../widget/slider.tsx';
-import type { _PDFScreenState } from './pdf_screen_state.tsx';
+import type { _PDFScreenState } from './pdf_screen_state.ts';
 
 export interface ViewerAppBarProps {
   readonly title: string;

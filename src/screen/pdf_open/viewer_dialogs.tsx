@@ -5,6 +5,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { KeyboardEvent } from 'react';
 import { appColors } from '../../platform/theme.ts';
+import type { DialogApi } from '../../platform/ui_types.ts';
+import type { PasswordAnswer } from './pdf_screen_state.ts';
 
 /** Enter in a dialog's field does what its main button does (not while an input method composes). */
 export function onEnter(action: () => void): (e: KeyboardEvent) => void {
@@ -87,4 +89,40 @@ export function PasswordDialog({ wrongPassword = false, onEdited, onCancel, onOp
       </DialogActions>
     </>
   );
+}
+
+/** The password question over the dialog host: how the dialog closed and what was last typed. */
+export function askPasswordIn(dialogs: DialogApi): (wrongPassword: boolean) => Promise<PasswordAnswer> {
+  return async (wrongPassword) => {
+    let typed: string | null = null;
+    const choice = await dialogs.show<'cancel' | 'open'>((close) => (
+      <PasswordDialog
+        wrongPassword={wrongPassword}
+        onEdited={(text) => {
+          typed = text;
+        }}
+        onCancel={() => close('cancel')}
+        onOpen={() => close('open')}
+      />
+    ));
+    return { choice: choice ?? null, typed };
+  };
+}
+
+/** The go-to-page question over the dialog host: the text on "OK" after an edit, else null. */
+export function askPageNumberIn(dialogs: DialogApi): (pageCount: number) => Promise<string | null> {
+  return async (pageCount) => {
+    let edited: string | null = null;
+    const ok = await dialogs.show<boolean>((close) => (
+      <GoToPageDialog
+        pageCount={pageCount}
+        onEdited={(text) => {
+          edited = text;
+        }}
+        onCancel={() => close(false)}
+        onOk={() => close(true)}
+      />
+    ));
+    return ok === true ? edited : null;
+  };
 }

@@ -1,3 +1,4 @@
+import FitScreen from '@mui/icons-material/FitScreen';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import Toc from '@mui/icons-material/Toc';
@@ -13,10 +14,16 @@ export interface ViewerMenuProps {
   readonly onFind: () => void;
   /** Absent when the document has no table of contents. */
   readonly onContents?: () => void;
+  /** Whether pages are fitted to the view's width; the toggle offers the other fit. */
+  readonly fitWidth: boolean;
+  readonly onFit: () => void;
 }
 
-/** The app bar's "More options" menu: find in the document, and the contents when there are some. */
-export function ViewerMenu({ onFind, onContents }: ViewerMenuProps) {
+/**
+ * The app bar's "More options" menu: find in the document, the contents when there are some, and
+ * fitting pages to the width (for wide views, where a whole page leaves the text small) or whole.
+ */
+export function ViewerMenu({ onFind, onContents, fitWidth, onFit }: ViewerMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useBackHandler(anchor !== null, () => setAnchor(null));
   const choose = (action: () => void) => {
@@ -51,6 +58,12 @@ export function ViewerMenu({ onFind, onContents }: ViewerMenuProps) {
             <ListItemText>Contents</ListItemText>
           </MenuItem>
         )}
+        <MenuItem onClick={() => choose(onFit)}>
+          <ListItemIcon>
+            <FitScreen fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{fitWidth ? 'Fit page' : 'Fit width'}</ListItemText>
+        </MenuItem>
       </Menu>
     </>
   );

@@ -547,6 +547,38 @@ describe('pinch', () => {
   });
 });
 
+describe('double tap', () => {
+  it('zooms in 2.5× at a touch double tap, keeping the tapped point, and back out at the next', async () => {
+    const touch = await browser.newContext({ viewport: VIEW, deviceScaleFactor: PIXEL_RATIO, hasTouch: true });
+    try {
+      const p = await touch.newPage();
+      await p.goto(server.origin);
+      await p.waitForFunction(() => window.pdfHarness !== undefined);
+      await p.evaluate(([w, h]) => window.pdfHarness.open({ url: '/pdf/twelve.pdf' }, w, h), [VIEW.width, VIEW.height] as const);
+      await p.waitForFunction(() => (window.pdfHarness.canvasOf(0)?.cssWidth ?? 0) > 0);
+      const box = () => p.evaluate(() => window.pdfHarness.pageBox(0));
+      const fitted = (await box())!;
+      const point = { x: 120, y: 250 };
+      const at = (b: Box) => [(point.x - b.left) / b.width, (point.y - b.top) / b.height];
+      await p.touchscreen.tap(point.x, point.y);
+      await p.touchscreen.tap(point.x, point.y);
+      await p.waitForFunction((w) => Math.abs((window.pdfHarness.pageBox(0)?.width ?? 0) - 2.5 * w) < 3, fitted.width);
+      at((await box())!).forEach((v, i) => expect(v).toBeCloseTo(at(fitted)[i], 2));
+      // Taps further apart in time are no double tap.
+      await p.touchscreen.tap(point.x, point.y);
+      await p.waitForTimeout(400);
+      await p.touchscreen.tap(point.x, point.y);
+      await p.waitForTimeout(400);
+      expect((await box())!.width).toBeCloseTo(2.5 * fitted.width, -1);
+      await p.touchscreen.tap(point.x, point.y);
+      await p.touchscreen.tap(point.x, point.y);
+      await p.waitForFunction((w) => Math.abs((window.pdfHarness.pageBox(0)?.width ?? 0) - w) < 1, fitted.width);
+    } finally {
+      await touch.close();
+    }
+  });
+});
+
 describe('page renderer', () => {
   it('renders a first-page thumbnail as PNG bytes, on a small reused pool of workers', async () => {
     const thumbs = await page.evaluate(() =>

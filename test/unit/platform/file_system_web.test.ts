@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STAT_BATCH_BYTES, createWebFileSystem, createWebTempDir, statBatches } from '../../../src/platform/file_system_web.ts';
 import { createWebPermissions } from '../../../src/platform/permissions_web.ts';
-import { FetchMock, json, text } from './fetch_mock.ts';
+import { FetchMock, json, text } from '../../doubles/fetch_mock.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../../src/platform/method_channel.ts';
 import { createHostMethodChannel } from '../../../src/platform/method_channel_web.ts';
-import { FetchMock, json, text } from './fetch_mock.ts';
+import { FetchMock, json, text } from '../../doubles/fetch_mock.ts';
 
 const CHANNEL = 'com.pelinor.reader/openPDF';
 

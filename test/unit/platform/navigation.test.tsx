@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { useNavigator } from '../../../src/platform/navigation.tsx';
+import { NavigatorHost, useNavigator } from '../../../src/platform/navigation.tsx';
+import type { NavigatorApi, RouteTable } from '../../../src/platform/ui_types.ts';
 import { renderWithApp } from '../../doubles/index.ts';
 
 /** A page with its own state (a counter), to see that lower pages keep it. */
@@ -95,5 +96,24 @@ describe('NavigatorHost', () => {
     fireEvent.click(screen.getByRole('button', { name: 'root pop' }));
     expect(leaveCount()).toBe(1);
     expect(navigator.depth).toBe(1);
+  });
+
+  it('opens pages by route name; a name the table lacks throws and leaves the stack alone', () => {
+    let nav: NavigatorApi | null = null;
+    function Root() {
+      nav = useNavigator();
+      return <p>root page</p>;
+    }
+    // Only the library is registered here.
+    const routes = { library: () => <p>library page</p> } as unknown as RouteTable;
+    render(<NavigatorHost root={() => <Root />} routes={routes} onLeave={() => {}} />);
+
+    act(() => nav!.open('library', {}));
+    expect(nav!.depth).toBe(2);
+    expect(screen.getByText('library page')).toBeTruthy();
+
+    expect(() => nav!.open('viewer', { pdfPath: '/a.pdf', nightMode: false, startPage: 0, horizontalSwipe: false })).toThrow(/No route named "viewer"/);
+    expect(() => nav!.page('viewer', { pdfPath: '/a.pdf', nightMode: false, startPage: 0, horizontalSwipe: false })).toThrow(/No route named "viewer"/);
+    expect(nav!.depth).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceWriteError } from '../../../src/platform/preference_store.ts';
 import { createWebPreferences } from '../../../src/platform/preferences_web.ts';
-import { FetchMock, flush, json, text } from './fetch_mock.ts';
+import { FetchMock, flush, json, text } from '../../doubles/fetch_mock.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

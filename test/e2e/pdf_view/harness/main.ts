@@ -4,17 +4,17 @@
  */
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppContext, type AppServices } from '../../../../src/app_context.tsx';
 import type { FileSystem } from '../../../../src/platform/file_system.ts';
 import { createPageRenderer } from '../../../../src/platform/page_renderer_web.ts';
 import { PdfView } from '../../../../src/platform/pdf_view/PdfView.tsx';
 import { HEAD_BYTES, TAIL_BYTES, openByteSource } from '../../../../src/platform/pdf_view/byte_source.ts';
 import { pdfViewFactory } from '../../../../src/platform/pdf_view/index.ts';
-import type {
-  PdfViewController,
-  PdfViewInstance,
-  PdfViewReport,
-  PdfViewSettings,
+import {
+  defaultViewSettings,
+  type PdfViewController,
+  type PdfViewInstance,
+  type PdfViewReport,
+  type PdfViewSettings,
 } from '../../../../src/platform/pdf_view/types.ts';
 
 export interface LoggedReport {
@@ -66,20 +66,7 @@ const fileSystem: FileSystem = {
 };
 
 function settingsOf(s: HarnessSettings): PdfViewSettings {
-  return {
-    path: s.url,
-    swipe: true,
-    horizontal: false,
-    password: '',
-    nightMode: false,
-    autoSpacing: false,
-    pageFling: false,
-    pageSnap: false,
-    defaultPage: 0,
-    fitEachPage: true,
-    preventLinkNavigation: false,
-    ...s,
-  };
+  return { ...defaultViewSettings(s.url, s.url), ...s };
 }
 
 function boxOf(el: Element): Box {
@@ -141,11 +128,8 @@ export class Harness {
   mount(settings: HarnessSettings, width = 400, height = 700): void {
     this.close();
     this.t0 = performance.now();
-    const services = { pdfViewFactory } as unknown as AppServices;
     this.reactRoot = createRoot(this.container(width, height));
-    this.reactRoot.render(
-      createElement(AppContext.Provider, { value: services }, createElement(PdfView, { settings: settingsOf(settings), onReport: this.onReport })),
-    );
+    this.reactRoot.render(createElement(PdfView, { factory: pdfViewFactory, settings: settingsOf(settings), onReport: this.onReport }));
   }
 
   /** Changes the view's size, as hiding the viewer's bars does. */
@@ -173,7 +157,8 @@ export class Harness {
 
   /** Canvases that still hold pixels, anywhere in the page. */
   liveCanvases(): number {
-    return [...document.querySelectorAll('canvas')].filter((c) => c.width * c.height > 0).length;
+    // The view's own canvases: pdf.js keeps a hidden one of its own on the page to measure text.
+    return [...document.querySelectorAll('.pelinor-pdf-view canvas')].filter((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height > 0).length;
   }
 
   /** Page boxes in the DOM. */

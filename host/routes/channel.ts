@@ -1,0 +1,56 @@
+/** The method channel `<applicationId>/openPDF` over HTTP (see `../channel.ts` for its methods). */
+import type { FastifyPluginAsync } from 'fastify';
+import { READABLE, type Areas } from '../confine/areas.ts';
+import { openRegular } from '../confine/open.ts';
+import { resolveIn } from '../confine/resolve.ts';
+import { callMethod, CHANNEL_SUFFIX, type ChannelHost } from '../channel.ts';
+import { NOT_AN_OBJECT, refuseBody, replies } from './schemas.ts';
+
+/** Any of the three replies; `result` and `details` are any JSON. */
+const REPLY = {
+  type: 'object',
+  properties: {
+    result: {},
+    error: {
+      type: 'object',
+      required: ['code', 'message', 'details'],
+      properties: { code: { type: 'string' }, message: { type: ['string', 'null'] }, details: {} },
+    },
+    notImplemented: { type: 'boolean' },
+  },
+} as const;
+
+const SCHEMA = {
+  body: { type: 'object', required: ['method'], properties: { method: { type: 'string' }, argument: {} } },
+  response: replies(REPLY),
+};
+
+export interface ChannelRoutesOptions {
+  readonly appId: string;
+  readonly areas: Areas;
+  /** The PDFs of the storage root, sorted by path. */
+  readonly findPdfFiles: () => Promise<string[]>;
+}
+
+export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (app, { appId, areas, findPdfFiles }) => {
+  const channelPath = `${appId}${CHANNEL_SUFFIX}`;
+  const host: ChannelHost = {
+    get handedOver() {
+      return areas.handedOver;
+    },
+    findPdfFiles,
+    // A file is shareable when it could be read: a PDF of the root or the handed-over file.
+    checkShareable: async (path) => {
+      const { fh } = await openRegular(await resolveIn(path, areas, READABLE));
+      await fh.close();
+    },
+  };
+  app.post<{ Body: { method: string; argument?: unknown }; Params: { '*': string } }>(
+    '/api/channel/*',
+    { schema: SCHEMA, schemaErrorFormatter: refuseBody({ '': NOT_AN_OBJECT, method: 'The call names no method' }) },
+    async (req) => {
+      if (req.params['*'] !== channelPath) return { notImplemented: true };
+      return callMethod(host, req.body.method, req.body.argument ?? null);
+    },
+  );
+};

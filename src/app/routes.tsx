@@ -1,0 +1,18 @@
+import { HomeScreen } from '../pdf_reader/home_screen.tsx';
+import type { RouteTable } from '../platform/ui_types.ts';
+import { PDFScreen, type PdfScreenProps } from '../screen/pdf_open/PDFScreen.tsx';
+
+declare module '../platform/ui_types.ts' {
+  interface RouteProps {
+    /** The viewer for one document. */
+    readonly viewer: PdfScreenProps;
+    /** The library. */
+    readonly library: Record<string, never>;
+  }
+}
+
+/** The screens opened by name through the navigator (`navigator.open('viewer', props)`). */
+export const appRoutes: RouteTable = {
+  viewer: (props) => <PDFScreen {...props} />,
+  library: () => <HomeScreen />,
+};

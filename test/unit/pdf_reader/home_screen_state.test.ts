@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import { HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
+import { createTestServices, FakeUrlLauncher, MemoryPreferences, reply } from '../../doubles/index.ts';
+
+function makeHome(services = createTestServices()) {
+  const state = new HomeScreenState({}, services);
+  state.attach();
+  return { state, services };
+}
+
+async function pathsOf(body: HomeBody): Promise<string[]> {
+  if (body.kind === 'fileList') return body.pdfPaths;
+  if (body.kind === 'loadingCatalogue') return body.catalogue;
+  return body.paths;
+}
+
+beforeEach(() => {
+  setStoredPdfList([]);
+});
+
+describe('the catalogue as the library uses it', () => {
+  it('loads once, then hands the catalogue object itself to the home file list', async () => {
+    const { state, services } = makeHome();
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf', '/s/b.pdf']);
+    const before = getStoredPdfList();
+
+    const first = state.screenLoad();
+    expect(first.kind).toBe('loadingCatalogue');
+    expect(state.screenLoad()).toBe(first); // a re-render of the same build does not load again
+    const loaded = await pathsOf(first);
+    expect(loaded).toBe(getStoredPdfList());
+    expect(loaded).not.toBe(before);
+
+    state.stateSet('favourite');
+    state.stateSet('recentRead');
+    state.stateSet('home');
+    const again = state.screenLoad();
+    expect(again).toMatchObject({ kind: 'fileList', listMode: 'home' });
+    expect(await pathsOf(again)).toBe(getStoredPdfList());
+    expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(1);
+  });
+
+  it('refresh in home mode empties the catalogue in place and loads again; in favourite mode it does neither', async () => {
+    const { state, services } = makeHome();
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf']);
+    await pathsOf(state.screenLoad());
+    const catalogue = getStoredPdfList();
+
+    state.stateSet('favourite');
+    state.screenLoad();
+    state.refresh();
+    state.screenLoad();
+    expect(getStoredPdfList()).toBe(catalogue);
+    expect(catalogue).toEqual(['/s/a.pdf']);
+
+    state.stateSet('home');
+    state.refresh();
+    expect(getStoredPdfList()).toBe(catalogue);
+    expect(catalogue).toEqual([]);
+    const body = state.screenLoad();
+    expect(body.kind).toBe('loadingCatalogue');
+    expect(await pathsOf(body)).toEqual(['/s/a.pdf']);
+    expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(2);
+  });
+
+  it('a failed load leaves the catalogue empty, and the next build in home mode asks again', async () => {
+    const { state, services } = makeHome();
+    services.hostChannel.on('getPDFFiles', reply.error('EIO', 'scan failed'));
+    expect(await pathsOf(state.screenLoad())).toEqual([]);
+    state.stateSet('home');
+    expect(await pathsOf(state.screenLoad())).toEqual([]);
+    expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(2);
+  });
+});
+
+describe('a catalogue load started at start-up', () => {
+  it('is the first build\'s load, and the dates are asked for before the body has the catalogue', async () => {
+    const services = createTestServices();
+    services.hostChannel.on('getPDFFiles', reply.pending());
+    services.startUp.startScan(loadCatalogue(services));
+    const { state } = makeHome(services);
+    const body = state.screenLoad();
+    expect(body.kind).toBe('loadingCatalogue');
+    await vi.waitFor(() => expect(services.hostChannel.pendingCalls('getPDFFiles')).toHaveLength(1));
+    services.hostChannel.release('getPDFFiles', reply.result(['/s/a.pdf', '/s/b.pdf']));
+    const shown = await pathsOf(body);
+    expect(shown).toBe(getStoredPdfList());
+    expect(services.fileSystem.statCalls).toEqual([['/s/a.pdf', '/s/b.pdf']]);
+    expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(1);
+  });
+
+  it('counts once: a refresh afterwards scans again', async () => {
+    const services = createTestServices();
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf']);
+    services.startUp.startScan(loadCatalogue(services));
+    const { state } = makeHome(services);
+    await pathsOf(state.screenLoad());
+    state.refresh();
+    expect(await pathsOf(state.screenLoad())).toEqual(['/s/a.pdf']);
+    expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(2);
+  });
+});
+
+describe('the Favorite and History views', () => {
+  it('show the stored list in stored order, limited to the catalogue, without changing what is stored', async () => {
+    const preferences = new MemoryPreferences({ recentRead: ['/s/c.pdf', '/gone.pdf', '/s/a.pdf'], favourite: ['/gone.pdf'] });
+    const { state } = makeHome(createTestServices({ preferences }));
+    setStoredPdfList(['/s/a.pdf', '/s/b.pdf', '/s/c.pdf']);
+
+    state.stateSet('recentRead');
+    const history = state.screenLoad();
+    expect(history).toMatchObject({ kind: 'storedList', listMode: 'recentRead' });
+    const shown = await pathsOf(history);
+    expect(shown).toEqual(['/s/c.pdf', '/s/a.pdf']);
+    expect(shown).not.toBe(getStoredPdfList());
+
+    state.stateSet('favourite');
+    expect(await pathsOf(state.screenLoad())).toEqual([]);
+    expect(preferences.entries()).toEqual({ recentRead: ['/s/c.pdf', '/gone.pdf', '/s/a.pdf'], favourite: ['/gone.pdf'] });
+  });
+
+  it('choosing Favorite while the first load is pending filters against the empty catalogue', async () => {
+    const preferences = new MemoryPreferences({ favourite: ['/s/a.pdf'] });
+    const { state, services } = makeHome(createTestServices({ preferences }));
+    services.hostChannel.onPending('getPDFFiles');
+    const loading = state.screenLoad();
+    state.stateSet('favourite');
+    expect(await pathsOf(state.screenLoad())).toEqual([]);
+    services.hostChannel.release('getPDFFiles', reply.result(['/s/a.pdf']));
+    await pathsOf(loading);
+    expect(getStoredPdfList()).toEqual(['/s/a.pdf']); // the late load still fills the catalogue
+  });
+
+  it('a store that cannot be opened makes the body fail with its description', async () => {
+    const preferences = new MemoryPreferences().failOpen(new Error('preference file unreadable'));
+    const { state } = makeHome(createTestServices({ preferences }));
+    state.stateSet('favourite');
+    await expect(pathsOf(state.screenLoad())).rejects.toThrow('preference file unreadable');
+  });
+});
+
+describe('app bar actions', () => {
+  it('Privacy Policy opens the configured page without waiting, and a failed launch is silent', async () => {
+    const urlLauncher = new FakeUrlLauncher();
+    urlLauncher.failure = new Error('no browser');
+    const { state } = makeHome(createTestServices({ urlLauncher }));
+    state.onMenuSelected('something-else');
+    state.onMenuSelected(PRIVACY_POLICY);
+    expect(urlLauncher.launched).toEqual(['/privacy.html']);
+    await new Promise((r) => setTimeout(r, 0)); // the rejected launch must not surface
+  });
+
+  it('a drawer choice after the screen was left changes nothing', () => {
+    const { state } = makeHome();
+    state.detach();
+    state.stateSet('favourite');
+    expect(state.listMode).toBe('home');
+  });
+});
