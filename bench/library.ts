@@ -26,7 +26,7 @@ const VIEWPORT = { width: 412, height: 892 };
  * - every thumbnail written to the cache (the app's PUT /api/cache calls);
  * - the names of all rows ever built, and the first frame that shows rows with dates.
  */
-const PROBES = `(() => {
+export const PROBES = `(() => {
   const S = (window.__bench = { longtasks: [], frames: [], firstRows: null, names: new Set(), puts: [] });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) S.longtasks.push({ start: e.startTime, duration: e.duration });

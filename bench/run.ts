@@ -17,9 +17,23 @@ import { thumbnailsBenchmark } from './thumbnails.ts';
 import { firstScreenBenchmark } from './first_screen.ts';
 import { viewerBenchmark } from './viewer.ts';
 import { findBenchmark } from './find.ts';
+import { scrollBenchmark } from './scroll.ts';
+import { startupBenchmark } from './startup.ts';
 import { zoomBenchmark } from './zoom.ts';
 
-const ALL: readonly Benchmark[] = [scanBenchmark, scanLargeBenchmark, datesBenchmark, libraryBenchmark, thumbnailsBenchmark, firstScreenBenchmark, viewerBenchmark, findBenchmark, zoomBenchmark];
+const ALL: readonly Benchmark[] = [
+  scanBenchmark,
+  scanLargeBenchmark,
+  datesBenchmark,
+  libraryBenchmark,
+  thumbnailsBenchmark,
+  firstScreenBenchmark,
+  viewerBenchmark,
+  scrollBenchmark,
+  findBenchmark,
+  zoomBenchmark,
+  startupBenchmark,
+];
 
 const { values } = parseArgs({
   options: {

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, launchBrowser, makeJpegs } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { measureHeap } from './lib/heap.ts';
+import { rendererRssMB } from './lib/rss.ts';
 import { startHost, type Host } from './lib/host.ts';
 import { imagePerPagePdf, textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
@@ -31,6 +32,8 @@ interface Doc {
   /** Whether runs on this document also scroll and take the memory figures (at the highest ratio only). */
   readonly scroll: boolean;
   readonly dprs: readonly number[];
+  /** Opened in a phone's browser (mobile emulation with touch) rather than a desktop one. */
+  readonly mobile?: boolean;
 }
 
 function readUrl(path: string): string {
@@ -64,17 +67,26 @@ export const viewerBenchmark: Benchmark = {
         res.note(`${name}: ${pages} pages, ${(bytes.length / 2 ** 20).toFixed(1)} MiB`);
       };
       await add('text-1000', 1000, true, () => textPdf(1000));
-      if (!ctx.quick) await add('text-5000', 5000, false, () => textPdf(5000, 2));
+      // The same document on a phone: mobile emulation, touch.
+      docs.push({ ...docs[0], name: 'text-1000 phone', scroll: false, dprs: [2.6], mobile: true });
+      if (!ctx.quick) {
+        await add('text-5000', 5000, false, () => textPdf(5000, 2));
+        // PDFViewer makes its page views lazily above 5,000 pages: the case on each side.
+        await add('text-5001', 5001, false, () => textPdf(5001, 2));
+      }
       const imagePages = ctx.quick ? 220 : 300;
       const jpegs = await makeJpegs(browser, 24, 800, 600);
       await add(`images-${imagePages}`, imagePages, true, () => imagePerPagePdf(imagePages, jpegs), ctx.quick ? [2.6] : [1, 2.6]);
+      // Every page's image listed in one resource dictionary that all pages share, as some
+      // producers write it: a reader that loads a page's resources loads every image.
+      await add(`images-${imagePages} shared`, imagePages, true, () => imagePerPagePdf(imagePages, jpegs, { sharedResources: true }), [2.6]);
 
       host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
       const h = host;
       const b = browser;
 
-      const openPage = async (dpr: number): Promise<Page> => {
-        const context = await benchContext(b, h, bundleDir, { deviceScaleFactor: dpr, viewport: VIEWPORT });
+      const openPage = async (dpr: number, mobile = false): Promise<Page> => {
+        const context = await benchContext(b, h, bundleDir, { deviceScaleFactor: dpr, viewport: VIEWPORT, isMobile: mobile, hasTouch: mobile });
         const page = await context.newPage();
         page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
         await page.goto(benchPageUrl(h.origin, 'viewer'));
@@ -98,6 +110,7 @@ export const viewerBenchmark: Benchmark = {
           const canvasAt: number[] = [];
           const settles = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const pageHeaps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
+          const rss = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const where = new Set<string>();
           // Runs of ours and PDFViewer so far; the first of each belong to the warm-up round.
           let viewRuns = 0;
@@ -105,7 +118,7 @@ export const viewerBenchmark: Benchmark = {
           const contenders: Contender[] = kinds.map((kind) => ({
             name: kind,
             run: async () => {
-              const page = await openPage(dpr);
+              const page = await openPage(dpr, doc.mobile);
               try {
                 const call = <T>(f: (a: { kind: Kind; path: string; url: string; mid: number; pages: number; n: number }) => Promise<T>) =>
                   withTimeout(page.evaluate(f, { kind, path: doc.path, url: readUrl(doc.path), mid, pages: doc.pages, n: SCROLL_PAGES }), 90_000, `${LABEL[kind]} on ${tag}`);
@@ -132,6 +145,7 @@ export const viewerBenchmark: Benchmark = {
                   const heap = await measureHeap(page);
                   heaps.get(kind)!.push(heap.pageMB + heap.workersMB);
                   pageHeaps.get(kind)!.push(heap.pageMB);
+                  rss.get(kind)!.push(await rendererRssMB(b));
                 }
                 return opened.firstMs;
               } finally {
@@ -149,6 +163,7 @@ export const viewerBenchmark: Benchmark = {
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: settled after scrolling ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(settles.get(k)!));
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: JS heap after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(heaps.get(k)!), 'MB');
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: of which the page's own, ${LABEL[k]}`, keep(pageHeaps.get(k)!), 'MB');
+            for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: renderer process RSS after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(rss.get(k)!), 'MB');
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: live canvases after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(canvases.get(k)!), 'count');
             if (where.size) res.note(`${tag}: our live canvases after scrolling belong to page indices ${[...where].join(' / ')}`);
           }
@@ -160,13 +175,14 @@ export const viewerBenchmark: Benchmark = {
           if (!(rj <= 0.5)) jumpFaults.push(`${tag}: ${rj.toFixed(2)}×`);
           if (scroll) {
             const rh = res.pair(`${tag}: JS heap after ${SCROLL_PAGES} pages, ours`, `${tag}: JS heap after ${SCROLL_PAGES} pages, PDFViewer`);
+            res.pair(`${tag}: renderer process RSS after ${SCROLL_PAGES} pages, ours`, `${tag}: renderer process RSS after ${SCROLL_PAGES} pages, PDFViewer`);
             const most = Math.max(...keep(canvases.get('ours')!));
             if (!(rh <= 0.7)) memFaults.push(`${tag}: heap ${rh.toFixed(2)}× PDFViewer`);
             if (!(most <= 3)) memFaults.push(`${tag}: ${most} live canvases`);
           }
         }
       }
-      res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the first page drawn on its canvas (ours: the rendered report; PDFViewer: the first pagerendered; bare: page 1's render promise); jump: from setPage / currentPageNumber to the middle page drawn; memory (at the highest pixel ratio): after scrolling ${SCROLL_PAGES} pages from page 1 at one frame a page and waiting until the page in view is drawn and the canvases have not changed for a second ("settled", timed from the end of the scroll), heap in use after a collection, page plus its workers`);
+      res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the first page drawn on its canvas (ours: the rendered report; PDFViewer: the first pagerendered; bare: page 1's render promise); jump: from setPage / currentPageNumber to the middle page drawn; memory (at the highest pixel ratio): after scrolling ${SCROLL_PAGES} pages from page 1 at one frame a page and waiting until the page in view is drawn and the canvases have not changed for a second ("settled", timed from the end of the scroll), heap in use after a collection, page plus its workers; renderer RSS: the resident set of the largest renderer process (the page's, canvases and file bytes included), from /proc; "phone": mobile emulation with touch`);
       res.goal('first page ≤ 1.1× bare pdf.js and ≤ 0.8× PDFViewer', firstFaults.length === 0, firstFaults.length ? firstFaults.join('; ') : 'in every document and pixel ratio');
       res.goal('jump ≤ 0.5× PDFViewer', jumpFaults.length === 0, jumpFaults.length ? jumpFaults.join('; ') : 'in every document and pixel ratio');
       res.goal(`JS heap after ${SCROLL_PAGES} pages ≤ 0.7× PDFViewer, at most 3 live canvases`, memFaults.length === 0, memFaults.length ? memFaults.join('; ') : 'in every scrolled document and pixel ratio');

@@ -158,11 +158,13 @@ export async function benchContext(
   browser: Browser,
   host: { origin: string; credential: string },
   bundleDir: string,
-  opts: { deviceScaleFactor?: number; viewport?: { width: number; height: number } } = {},
+  opts: { deviceScaleFactor?: number; viewport?: { width: number; height: number }; isMobile?: boolean; hasTouch?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     deviceScaleFactor: opts.deviceScaleFactor ?? 1,
     viewport: opts.viewport ?? { width: 412, height: 892 },
+    isMobile: opts.isMobile,
+    hasTouch: opts.hasTouch,
   });
   await holdCredential(context, host);
   await serveBenchPages(context, host.origin, bundleDir);

@@ -96,10 +96,14 @@ export async function distinctPdf(seed: number, jpeg?: Uint8Array): Promise<Uint
   return doc.save({ useObjectStreams: true });
 }
 
-/** `pages` pages, each with its own full-width photograph-like JPEG (a separate image object). */
-export async function imagePerPagePdf(pages: number, jpegs: readonly Uint8Array[]): Promise<Uint8Array> {
+/**
+ * `pages` pages, each with its own full-width photograph-like JPEG (a separate image object),
+ * listed in the page's own resources; with `sharedResources` all pages share one resource
+ * dictionary that lists every image.
+ */
+export async function imagePerPagePdf(pages: number, jpegs: readonly Uint8Array[], opts: { sharedResources?: boolean } = {}): Promise<Uint8Array> {
   const { doc, resources } = await newDoc();
-  addTextPages(doc, resources, pages, 7, A4, 6, true);
+  addTextPages(doc, resources, pages, 7, A4, 6, !opts.sharedResources);
   for (let i = 0; i < pages; i++) {
     const image = await doc.embedJpg(jpegs[i % jpegs.length]);
     const page = doc.getPage(i);

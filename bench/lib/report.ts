@@ -84,10 +84,12 @@ function fmtValue(v: number, unit: string): string {
   return Number.isFinite(v) ? String(Math.round(v * 100) / 100) : '–';
 }
 
-function table(head: string[], rows: string[][]): string[] {
+/** A Markdown table; the first `leftColumns` columns are aligned left, the rest (figures) right. */
+function table(head: string[], rows: string[][], leftColumns = 1): string[] {
   const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => '| ' + r.map((c, i) => (i === 0 ? c.padEnd(w[i]) : c.padStart(w[i]))).join(' | ') + ' |';
-  return [line(head), '|' + w.map((x, i) => (i === 0 ? ':' : '') + '-'.repeat(x + 1) + (i === 0 ? '' : ':')).join('|') + '|', ...rows.map(line)];
+  const left = (i: number) => i < leftColumns;
+  const line = (r: string[]) => '| ' + r.map((c, i) => (left(i) ? c.padEnd(w[i]) : c.padStart(w[i]))).join(' | ') + ' |';
+  return [line(head), '|' + w.map((x, i) => (left(i) ? ':' : '') + '-'.repeat(x + 1) + (left(i) ? '' : ':')).join('|') + '|', ...rows.map(line)];
 }
 
 export function verdict(r: BenchResult): string {
@@ -170,8 +172,22 @@ export function writeJson(dir: string, info: RunInfo, results: readonly BenchRes
   return file;
 }
 
-const ANALYSIS = ['<!-- analysis: kept by the benchmark runner, written by hand -->', '<!-- /analysis -->'] as const;
 const SECTION = (id: string) => [`<!-- bench:${id} -->`, `<!-- /bench:${id} -->`] as const;
+
+/**
+ * Every goal of every section with its verdict and the figures behind it, read back from the
+ * sections' own goal lines, so the table always says what the figures below it say.
+ */
+function goalTable(order: readonly string[], sections: ReadonlyMap<string, string>): string[] {
+  const rows: string[][] = [];
+  for (const id of order) {
+    const body = sections.get(id);
+    if (!body) continue;
+    for (const m of body.matchAll(/^- (met|NOT MET|not measured): (.*?) — (.*)$/gm)) rows.push([id, m[2], m[1], m[3].replace(/\|/g, '\\|')]);
+  }
+  if (!rows.length) return [];
+  return ['## Goals', '', ...table(['bench', 'goal', 'verdict', 'figures'], rows, 4)];
+}
 
 /**
  * Rewrites bench/LATEST.md. Sections of benchmarks that this run did not include are kept from the
@@ -191,10 +207,6 @@ export function writeLatest(file: string, info: RunInfo, results: readonly Bench
     const body = [a, `_Run ${info.started} on ${machineLine()}; ${r.load ?? ''}._`, '', ...renderResult(r), `Summary: ${summaryLine(r)}`, b];
     sections.set(r.id, body.join('\n'));
   }
-  // The hand-written analysis (why a goal is or is not met) is kept as it was.
-  const a0 = old.indexOf(ANALYSIS[0]);
-  const a1 = old.indexOf(ANALYSIS[1]);
-  const analysis = a0 >= 0 && a1 > a0 ? old.slice(a0, a1 + ANALYSIS[1].length) : `${ANALYSIS[0]}\n${ANALYSIS[1]}`;
   const summaries = order
     .map((id) => sections.get(id))
     .filter((s): s is string => !!s)
@@ -211,7 +223,7 @@ export function writeLatest(file: string, info: RunInfo, results: readonly Bench
     '',
     ...summaries.map((s) => `- ${s}`),
     '',
-    analysis,
+    ...goalTable(order, sections),
     '',
     '## Details',
     '',

@@ -1,14 +1,16 @@
 /** Pieces shared by the bench pages. */
 import { GlobalWorkerOptions } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { authHeaders } from '../../src/platform/session.ts';
 
 export { workerUrl };
 
-/**
- * pdf.js's data files, as the bench server answers them, and the host's credential for the
- * anchors' own requests (the page holds it before it runs).
- */
+/** The header that carries the host's credential, which the bench harness put where the app keeps it. */
+export function authHeaders(): Record<string, string> {
+  const credential = localStorage.getItem('pelinor.credential');
+  return credential === null ? {} : { Authorization: `Bearer ${credential}` };
+}
+
+/** pdf.js's data files, as the bench server answers them, and the credential for the host's files. */
 export const PDFJS_DATA = {
   httpHeaders: authHeaders(),
   cMapUrl: new URL(`${import.meta.env.BASE_URL}pdfjs/cmaps/`, location.href).href,

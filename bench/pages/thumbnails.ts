@@ -6,7 +6,7 @@ import { getDocument, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem, TempDirProvider } from '../../src/platform/file_system.ts';
 import { createWebFileSystem, createWebTempDir } from '../../src/platform/file_system_web.ts';
 import type { PageRenderer } from '../../src/platform/page_renderer.ts';
-import { initAnchorWorker, PDFJS_DATA, readUrl } from './common.ts';
+import { authHeaders, initAnchorWorker, PDFJS_DATA, readUrl } from './common.ts';
 
 interface RendererModule {
   createPageRenderer(fs: FileSystem): PageRenderer;
@@ -166,7 +166,7 @@ async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | '
       variant === 'systemFonts'
         ? { ...base, useSystemFonts: true }
         : variant === 'wholeFile'
-          ? { ...documentOptions({ url, worker, source: { data: new Uint8Array(await (await fetch(url)).arrayBuffer()) } }) }
+          ? { ...documentOptions({ url, worker, source: { data: new Uint8Array(await (await fetch(url, { headers: authHeaders() })).arrayBuffer()) } }) }
           : base;
     const task = getDocument(init);
     const doc = await task.promise;

@@ -6,6 +6,9 @@
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewInstance, type PdfViewReport } from '../../src/platform/pdf_view/types.ts';
 import { initAnchorWorker, liveCanvases, nextFrame, PDFJS_DATA } from './common.ts';
+import { canvasPixels, steadyScroll, trackCanvases, type SteadyScroll } from './steady_scroll.ts';
+
+trackCanvases();
 
 const loadView = (): Promise<{ pdfViewFactory: PdfViewFactory }> => import('../../src/platform/pdf_view/index.ts');
 // The view's own module: should the factory load it lazily, it is still loaded before the clock.
@@ -196,6 +199,13 @@ function pageDrawn(kind: 'ours' | 'viewer', index: number): boolean {
   return [...hostEl.querySelectorAll<HTMLCanvasElement>(`.page[data-page-index="${index}"] > canvas`)].some((c) => c.width > 0);
 }
 
+/** Whether page `index` shows a drawing: ours shows only complete ones, PDFViewer also partial ones. */
+function pageShown(kind: 'ours' | 'viewer', index: number): boolean {
+  if (kind === 'ours') return pageDrawn('ours', index);
+  const canvas = (viewer?.pdfViewer.getPageView(index) as { canvas?: HTMLCanvasElement | null } | undefined)?.canvas;
+  return !!canvas && canvas.isConnected && canvas.width > 0;
+}
+
 function canvasSignature(): string {
   return [...hostEl.querySelectorAll('canvas')].map((c) => `${c.width}x${c.height}`).join(',');
 }
@@ -226,6 +236,9 @@ export interface ViewerBench {
   scrollPages(pages: number, totalPages: number): Promise<{ ms: number; top: number }>;
   settle(kind: 'ours' | 'viewer', index: number): Promise<number>;
   liveCanvases(): { count: number; where: string };
+  /** Pixels of the canvases the page holds now, in the document or not. */
+  canvasPixels(): number;
+  steadyScroll(kind: 'ours' | 'viewer', pages: number, pagesPerSecond: number, totalPages: number): Promise<SteadyScroll>;
 }
 
 const bench: ViewerBench = {
@@ -233,6 +246,9 @@ const bench: ViewerBench = {
   jump: (kind, index) => (kind === 'ours' ? oursJump(index) : viewerJump(index)),
   scrollPages,
   settle,
+  canvasPixels,
+  steadyScroll: (kind, pages, pagesPerSecond, totalPages) =>
+    steadyScroll(scroller(), totalPages, pages, pagesPerSecond, (i) => pageShown(kind, i), canvasPixels),
   liveCanvases: () => {
     const live = [...hostEl.querySelectorAll('canvas')].filter((c) => c.width > 0 && c.height > 0);
     const where = live.map((c) => (c.closest('[data-page-index]') as HTMLElement | null)?.dataset.pageIndex ?? (c.closest('[data-page-number]') as HTMLElement | null)?.dataset.pageNumber ?? c.className ?? '?');

@@ -30,6 +30,19 @@ export class CanvasBuffer<T extends Releasable> {
     this.trim(inView);
   }
 
+  /** Releases the oldest items that `keep` lets go until one more fits. */
+  makeRoom(keep: (item: T) => boolean): void {
+    for (let i = 0; this.items.length >= this.capacity && i < this.items.length; ) {
+      const item = this.items[i];
+      if (keep(item)) {
+        i++;
+        continue;
+      }
+      this.items.splice(i, 1);
+      item.release();
+    }
+  }
+
   private trim(inView: (item: T) => boolean): void {
     for (let i = 0; this.items.length > this.capacity && i < this.items.length; ) {
       const item = this.items[i];

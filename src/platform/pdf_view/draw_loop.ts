@@ -4,7 +4,6 @@
  * cancelled. Nothing starts while pdf.js empties its caches, and once every wanted page is drawn
  * the page source may empty them.
  */
-import type { PDFPageProxy } from 'pdfjs-dist';
 import type { DrawOptions, PageSlot } from './page_slot.ts';
 import type { PageSource } from './page_source.ts';
 import type { RenderQueue, VisiblePages } from './render_queue.ts';
@@ -17,7 +16,9 @@ export interface DrawHost {
   holdsStretched(options: DrawOptions): boolean;
   /** Every wanted page is drawn and pdf.js's caches need no emptying: time for lesser work. */
   idle(): void;
-  drawn(slot: PageSlot, page: PDFPageProxy, scale: number): void;
+  drawn(slot: PageSlot): void;
+  /** A new drawing takes a canvas of its own: the buffer lets go of a page not `wanted` first. */
+  makeRoom(wanted: readonly number[]): void;
   failed(slot: PageSlot, error: Error): void;
 }
 
@@ -66,12 +67,13 @@ export class DrawLoop {
     const slot = host.slotOf(next)!;
     const page = pages.get(next)!;
     const options = host.optionsFor(next);
+    if (!slot.hasCanvas) host.makeRoom(this.queue.wanted(visible));
     this.drawing = slot;
     slot
       .draw(page, options)
       .then(
         (outcome) => {
-          if (!this.signal.aborted && outcome === 'drawn') host.drawn(slot, page, options.scale);
+          if (!this.signal.aborted && outcome === 'drawn') host.drawn(slot);
         },
         (e: unknown) => {
           if (!this.signal.aborted) host.failed(slot, e instanceof Error ? e : new Error(String(e)));

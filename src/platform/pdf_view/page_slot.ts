@@ -109,6 +109,11 @@ export class PageSlot implements Releasable {
     return this.drawState.kind;
   }
 
+  /** Whether the text and link layers have been asked for. */
+  get layersStarted(): boolean {
+    return this.layers.kind !== 'none';
+  }
+
   get hasCanvas(): boolean {
     return shownCanvas(this.drawState) !== null;
   }
@@ -168,8 +173,13 @@ export class PageSlot implements Releasable {
       recorder.forget(target);
       zero(target);
     }
-    this.replaceCanvas(shownCanvas(before), shown);
-    this.drawState = { kind: 'drawn', canvas: shown, key: keyOf(options) };
+    const still = await asStill(shown, this.ownerDocument);
+    if (this.drawState !== drawing) {
+      zero(still);
+      return 'cancelled';
+    }
+    this.replaceCanvas(shownCanvas(before), still);
+    this.drawState = { kind: 'drawn', canvas: still, key: keyOf(options) };
     return 'drawn';
   }
 
@@ -233,6 +243,30 @@ export class PageSlot implements Releasable {
       this.element.prepend(next);
     }
   }
+}
+
+/**
+ * The finished drawing moved into a canvas that shows a bitmap. A 2D canvas on screen is handed to
+ * the compositor again in every frame that is drawn (in Chromium a copy of all its pixels, some
+ * milliseconds each on a slow CPU, for every page in view, all through a scroll); a bitmap is handed
+ * over once. Where bitmaps are not available the drawing is shown as it is.
+ */
+async function asStill(drawn: HTMLCanvasElement, ownerDocument: Document): Promise<HTMLCanvasElement> {
+  if (typeof createImageBitmap !== 'function') return drawn;
+  const out = ownerDocument.createElement('canvas');
+  const ctx = out.getContext('bitmaprenderer');
+  if (!ctx) return drawn;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(drawn);
+  } catch {
+    return drawn;
+  }
+  out.width = drawn.width;
+  out.height = drawn.height;
+  zero(drawn);
+  ctx.transferFromImageBitmap(bitmap);
+  return out;
 }
 
 function keyOf(options: DrawOptions): string {

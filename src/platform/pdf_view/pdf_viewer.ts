@@ -44,6 +44,8 @@ const OWN_SCROLL_MS = 100;
 const FOCUS_WAIT_MS = 2000;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
+/** Text and link layers wait until the view has not scrolled for this long. */
+const LAYERS_REST_MS = 200;
 
 type Phase =
   | { readonly status: 'loading' }
@@ -102,6 +104,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private finder: ViewerFind | null = null;
   /** When the view last scrolled itself. */
   private ownScrollAt = Number.NEGATIVE_INFINITY;
+  /** When the reader last scrolled the view. */
+  private scrolledAt = Number.NEGATIVE_INFINITY;
+  private layersTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     container: HTMLElement,
@@ -142,8 +147,12 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       'scroll',
       () => {
         this.schedule();
-        // A scroll of the view's own (a jump, a match brought into view) does not hold find back.
-        if (performance.now() - this.ownScrollAt > OWN_SCROLL_MS) this.finder?.viewScrolled();
+        // A scroll of the view's own (a jump, a match brought into view) holds neither find nor
+        // the text layers back.
+        if (performance.now() - this.ownScrollAt > OWN_SCROLL_MS) {
+          this.scrolledAt = performance.now();
+          this.finder?.viewScrolled();
+        }
       },
       { passive: true, signal },
     );
@@ -254,7 +263,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
         holdsStretched: (options) =>
           this.settling || this.zoomGesture || (this.tiles.pending && canvasRatio(options.cssWidth, options.cssHeight, options.pixelRatio) < options.pixelRatio),
         idle: () => this.tiles.drawNext(),
-        drawn: (slot, page, scale) => this.drawn(links, slot, page, scale),
+        drawn: (slot) => this.drawn(slot),
+        makeRoom: (wanted) => this.buffer.makeRoom((s) => wanted.includes(s.index)),
         failed: (slot, error) => {
           if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
           this.pageFailed(slot.index, error);
@@ -305,6 +315,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     if (this.settleTimer) clearTimeout(this.settleTimer);
+    if (this.layersTimer) clearTimeout(this.layersTimer);
     this.finder?.destroy();
     this.finder = null;
     this.tiles.destroy();
@@ -586,15 +597,40 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     return requests;
   }
 
-  private drawn(links: LinkNavigator, slot: PageSlot, page: PDFPageProxy, scale: number): void {
+  private drawn(slot: PageSlot): void {
     this.buffer.push(slot, (s) => this.visibleSet.has(s.index));
     if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
-    slot.addLayers(page, scale, links.follow, () => links.linksOf(page)).then(
-      () => this.finder?.layerReady(slot.index),
-      () => {
-        // Without its text layer a page still reads; nothing to report.
-      },
-    );
+    this.addLayersAtRest();
+  }
+
+  /**
+   * Gives the drawn pages their text and links once the scroll rests: laying out a page's text
+   * takes the main thread (and pdf.js's worker) from the drawing of the next page.
+   */
+  private addLayersAtRest(): void {
+    if (this.layersTimer) return;
+    const wait = LAYERS_REST_MS - (performance.now() - this.scrolledAt);
+    if (wait > 0) {
+      this.layersTimer = setTimeout(() => {
+        this.layersTimer = null;
+        this.addLayersAtRest();
+      }, wait);
+      return;
+    }
+    const phase = this.ready();
+    if (!phase) return;
+    const { layout, pages, links } = phase;
+    for (const slot of this.slots.values()) {
+      const page = pages.get(slot.index);
+      if (!page || !slot.hasCanvas || slot.layersStarted) continue;
+      const index = slot.index;
+      slot.addLayers(page, layout.scaleOf(index), links.follow, () => links.linksOf(page)).then(
+        () => this.finder?.layerReady(index),
+        () => {
+          // Without its text layer a page still reads; nothing to report.
+        },
+      );
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

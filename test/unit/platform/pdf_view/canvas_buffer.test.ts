@@ -54,4 +54,22 @@ describe('CanvasBuffer', () => {
     buffer.setCapacity(1, (p) => p.index === 2);
     expect(released(all)).toEqual([1, 3]);
   });
+
+  it('makes room for a new drawing by letting go of the oldest page not kept, and of nothing while there is room', () => {
+    const released: string[] = [];
+    const item = (name: string) => ({ name, release: () => released.push(name) });
+    const buffer = new CanvasBuffer<ReturnType<typeof item>>(3);
+    const [a, b, c] = ['a', 'b', 'c'].map((n) => item(n));
+    buffer.push(a, () => false);
+    buffer.push(b, () => false);
+    buffer.makeRoom(() => false);
+    expect(released).toEqual([]);
+    buffer.push(c, () => false);
+    // The oldest is still wanted (the page behind, say): the next one goes.
+    buffer.makeRoom((x) => x === a);
+    expect(released).toEqual(['b']);
+    // All kept: nothing is let go, the new drawing makes one more for a while.
+    buffer.makeRoom(() => true);
+    expect(released).toEqual(['b']);
+  });
 });

@@ -57,6 +57,7 @@ function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean 
       holdsStretched: () => opts.stretched ?? false,
       idle: () => log.push('idle'),
       drawn: (slot) => log.push(`drawn ${slot.index}`),
+      makeRoom: () => {},
       failed: (slot, e) => log.push(`failed ${slot.index}: ${e.message}`),
     },
     life.signal,
