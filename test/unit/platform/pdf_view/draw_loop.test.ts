@@ -12,6 +12,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean } = {}) {
   const draws = new Map<number, Deferred<DrawOutcome>>();
   const log: string[] = [];
+  const rooms: number[][] = [];
   const slots = new Map<number, PageSlot>();
   for (let index = 0; index < 10; index++) {
     const slot = {
@@ -57,7 +58,7 @@ function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean 
       holdsStretched: () => opts.stretched ?? false,
       idle: () => log.push('idle'),
       drawn: (slot) => log.push(`drawn ${slot.index}`),
-      makeRoom: () => {},
+      makeRoom: (wanted) => rooms.push([...wanted]),
       failed: (slot, e) => log.push(`failed ${slot.index}: ${e.message}`),
     },
     life.signal,
@@ -68,7 +69,7 @@ function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean 
     else draws.get(index)!.resolve('drawn');
     await settle();
   };
-  return { draw, log, state, slots, life, view, finish };
+  return { draw, log, rooms, state, slots, life, view, finish };
 }
 
 describe('DrawLoop', () => {
@@ -117,6 +118,16 @@ describe('DrawLoop', () => {
     settling.draw.show(settling.view(2, 3));
     settling.draw.pump();
     expect(settling.log).toEqual(['draw 3']);
+  });
+
+  it('makes room in the canvas buffer before a page without a drawing draws, keeping the wanted pages', async () => {
+    const l = loop();
+    (l.slots.get(4) as unknown as { hasCanvas: boolean }).hasCanvas = true; // a redraw reuses its place
+    (l.slots.get(4) as unknown as { drawnAt: number }).drawnAt = 0.5;
+    l.draw.show(l.view(4, 4));
+    l.draw.pump();
+    await l.finish(4);
+    expect(l.rooms).toEqual([[4, 5, 3]]); // for page 5, not for page 4
   });
 
   it('drops what finishes after the view is gone', async () => {
