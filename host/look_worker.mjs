@@ -15,13 +15,13 @@ export const LOOK_LINK = 3;
 export const LOOK_OTHER = 4;
 
 /**
- * Looks at each path without following a final symlink and writes kind, mtimeMs and size into
- * `out` (LOOK_SLOTS numbers per path). An error other than a missing entry is LOOK_FAILED: the
- * caller takes its general route for that path.
+ * Looks at each path without following a final symlink and lets `write` put what it needs of the
+ * stats into `out` (`slots` numbers per path); an error other than a missing entry is LOOK_FAILED
+ * (the caller takes its general route for that path), a missing entry LOOK_MISSING.
  */
-export function lookInto(paths, out) {
+function lookEach(paths, out, slots, write) {
   for (let i = 0; i < paths.length; i += 1) {
-    const at = i * LOOK_SLOTS;
+    const at = i * slots;
     let st;
     try {
       st = lstatSync(paths[i], { throwIfNoEntry: false });
@@ -34,41 +34,30 @@ export function lookInto(paths, out) {
       continue;
     }
     out[at] = st.isFile() ? LOOK_FILE : st.isDirectory() ? LOOK_FOLDER : st.isSymbolicLink() ? LOOK_LINK : LOOK_OTHER;
-    out[at + 1] = st.mtimeMs;
-    out[at + 2] = st.size;
+    write(out, at, st);
   }
   return out;
+}
+
+/** Kind, mtimeMs and size of each path into `out` (LOOK_SLOTS numbers per path). */
+export function lookInto(paths, out) {
+  return lookEach(paths, out, LOOK_SLOTS, (o, at, st) => {
+    o[at + 1] = st.mtimeMs;
+    o[at + 2] = st.size;
+  });
 }
 
 /** Slots per folder in a folder look: kind, mtimeMs, ctimeMs, ino, dev. */
 export const FOLDER_SLOTS = 5;
 
-/**
- * Looks at each folder path without following a final symlink and writes kind, mtimeMs, ctimeMs,
- * ino and dev into `out` (FOLDER_SLOTS numbers per path); an entry that cannot be looked at is
- * LOOK_FAILED or LOOK_MISSING like in `lookInto`.
- */
+/** Kind, mtimeMs, ctimeMs, ino and dev of each folder path into `out` (FOLDER_SLOTS numbers per path). */
 export function lookFoldersInto(paths, out) {
-  for (let i = 0; i < paths.length; i += 1) {
-    const at = i * FOLDER_SLOTS;
-    let st;
-    try {
-      st = lstatSync(paths[i], { throwIfNoEntry: false });
-    } catch {
-      out[at] = LOOK_FAILED;
-      continue;
-    }
-    if (st === undefined) {
-      out[at] = LOOK_MISSING;
-      continue;
-    }
-    out[at] = st.isDirectory() ? LOOK_FOLDER : st.isFile() ? LOOK_FILE : st.isSymbolicLink() ? LOOK_LINK : LOOK_OTHER;
-    out[at + 1] = st.mtimeMs;
-    out[at + 2] = st.ctimeMs;
-    out[at + 3] = st.ino;
-    out[at + 4] = st.dev;
-  }
-  return out;
+  return lookEach(paths, out, FOLDER_SLOTS, (o, at, st) => {
+    o[at + 1] = st.mtimeMs;
+    o[at + 2] = st.ctimeMs;
+    o[at + 3] = st.ino;
+    o[at + 4] = st.dev;
+  });
 }
 
 // Only a thread started by the host's look pool serves requests; any other importer (the host's

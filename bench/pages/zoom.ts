@@ -5,7 +5,7 @@
  */
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import { MAX_CANVAS_PIXELS } from '../../src/platform/pdf_view/page_slot.ts';
-import type { PdfViewFactory, PdfViewReport, PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
+import { defaultViewSettings, type PdfViewFactory, type PdfViewReport, type PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
 import { initAnchorWorker, nextFrame, PDFJS_DATA } from './common.ts';
 
 const hostEl = document.getElementById('host') as HTMLDivElement;
@@ -28,20 +28,7 @@ function until(what: string, probe: () => boolean, timeoutMs = 30_000): Promise<
 
 async function oursOpen(path: string, url: string): Promise<void> {
   const { pdfViewFactory } = (await import('../../src/platform/pdf_view/index.ts')) as { pdfViewFactory: PdfViewFactory };
-  const settings: PdfViewSettings = {
-    path,
-    url,
-    swipe: true,
-    horizontal: false,
-    password: '',
-    nightMode: false,
-    autoSpacing: false,
-    pageFling: false,
-    pageSnap: false,
-    defaultPage: 0,
-    fitEachPage: true,
-    preventLinkNavigation: false,
-  };
+  const settings: PdfViewSettings = defaultViewSettings(path, url);
   await new Promise<void>((resolve, reject) => {
     pdfViewFactory.create(hostEl, settings, (r: PdfViewReport) => {
       if (r.type === 'rendered') resolve();
