@@ -37,3 +37,26 @@ export function nextFrame(): Promise<number> {
 export function liveCanvases(root: ParentNode = document): number {
   return [...root.querySelectorAll('canvas')].filter((c) => c.width > 0 && c.height > 0).length;
 }
+
+/** Loads pdf.js's own viewer stylesheet, which the PDFViewer anchor needs. */
+export async function loadViewerStyles(): Promise<void> {
+  const cssUrl = (await import('pdfjs-dist/web/pdf_viewer.css?url')).default;
+  await new Promise<void>((resolve, reject) => {
+    const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: cssUrl });
+    link.onload = () => resolve();
+    link.onerror = () => reject(new Error('the viewer stylesheet did not load'));
+    document.head.append(link);
+  });
+}
+
+/** The scrolling container and inner box PDFViewer is given, filling `parent`. */
+export function viewerBox(parent: HTMLElement): { container: HTMLDivElement; inner: HTMLDivElement } {
+  const container = document.createElement('div');
+  container.id = 'viewerContainer';
+  Object.assign(container.style, { position: 'absolute', inset: '0', overflow: 'auto' });
+  const inner = document.createElement('div');
+  inner.className = 'pdfViewer';
+  container.append(inner);
+  parent.append(container);
+  return { container, inner };
+}

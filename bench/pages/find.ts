@@ -7,7 +7,7 @@
  */
 import { getDocument } from 'pdfjs-dist';
 import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewReport } from '../../src/platform/pdf_view/types.ts';
-import { initAnchorWorker, nextFrame, PDFJS_DATA } from './common.ts';
+import { PDFJS_DATA, initAnchorWorker, loadViewerStyles, nextFrame, viewerBox } from './common.ts';
 
 const loadView = (): Promise<{ pdfViewFactory: PdfViewFactory }> => import('../../src/platform/pdf_view/index.ts');
 const loadViewer = (): Promise<unknown> => import('../../src/platform/pdf_view/pdf_viewer.ts');
@@ -83,21 +83,9 @@ let viewer: {
 
 async function viewerOpen(url: string): Promise<number> {
   initAnchorWorker();
-  const cssUrl = (await import('pdfjs-dist/web/pdf_viewer.css?url')).default;
-  await new Promise<void>((resolve, reject) => {
-    const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: cssUrl });
-    link.onload = () => resolve();
-    link.onerror = () => reject(new Error('the viewer stylesheet did not load'));
-    document.head.append(link);
-  });
+  await loadViewerStyles();
   const { EventBus, FindState, PDFFindController, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
-  const container = document.createElement('div');
-  container.id = 'viewerContainer';
-  Object.assign(container.style, { position: 'absolute', inset: '0', overflow: 'auto' });
-  const inner = document.createElement('div');
-  inner.className = 'pdfViewer';
-  container.append(inner);
-  hostEl.append(container);
+  const { container, inner } = viewerBox(hostEl);
   const eventBus = new EventBus();
   const linkService = new PDFLinkService({ eventBus });
   const findController = new PDFFindController({ eventBus, linkService });

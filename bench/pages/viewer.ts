@@ -5,7 +5,7 @@
  */
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewInstance, type PdfViewReport } from '../../src/platform/pdf_view/types.ts';
-import { initAnchorWorker, liveCanvases, nextFrame, PDFJS_DATA } from './common.ts';
+import { PDFJS_DATA, initAnchorWorker, liveCanvases, loadViewerStyles, nextFrame, viewerBox } from './common.ts';
 import { canvasPixels, steadyScroll, trackCanvases, type SteadyScroll } from './steady_scroll.ts';
 
 trackCanvases();
@@ -87,21 +87,9 @@ let viewer: {
 
 async function viewerOpen(url: string): Promise<Opened> {
   initAnchorWorker();
-  const cssUrl = (await import('pdfjs-dist/web/pdf_viewer.css?url')).default;
-  await new Promise<void>((resolve, reject) => {
-    const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: cssUrl });
-    link.onload = () => resolve();
-    link.onerror = () => reject(new Error('the viewer stylesheet did not load'));
-    document.head.append(link);
-  });
+  await loadViewerStyles();
   const { EventBus, PDFLinkService, PDFViewer, RenderingStates } = await import('pdfjs-dist/web/pdf_viewer.mjs');
-  const container = document.createElement('div');
-  container.id = 'viewerContainer';
-  Object.assign(container.style, { position: 'absolute', inset: '0', overflow: 'auto' });
-  const inner = document.createElement('div');
-  inner.className = 'pdfViewer';
-  container.append(inner);
-  hostEl.append(container);
+  const { container, inner } = viewerBox(hostEl);
 
   const t0 = performance.now();
   const eventBus = new EventBus();

@@ -6,7 +6,7 @@
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import { MAX_CANVAS_PIXELS } from '../../src/platform/pdf_view/page_slot.ts';
 import { defaultViewSettings, type PdfViewFactory, type PdfViewReport, type PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
-import { initAnchorWorker, nextFrame, PDFJS_DATA } from './common.ts';
+import { PDFJS_DATA, initAnchorWorker, loadViewerStyles, nextFrame, viewerBox } from './common.ts';
 
 const hostEl = document.getElementById('host') as HTMLDivElement;
 const ZOOM = 5;
@@ -51,21 +51,9 @@ async function oursOpen(path: string, url: string): Promise<void> {
 
 async function viewerOpen(url: string): Promise<void> {
   initAnchorWorker();
-  const cssUrl = (await import('pdfjs-dist/web/pdf_viewer.css?url')).default;
-  await new Promise<void>((resolve, reject) => {
-    const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: cssUrl });
-    link.onload = () => resolve();
-    link.onerror = () => reject(new Error('the viewer stylesheet did not load'));
-    document.head.append(link);
-  });
+  await loadViewerStyles();
   const { EventBus, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
-  const container = document.createElement('div');
-  container.id = 'viewerContainer';
-  Object.assign(container.style, { position: 'absolute', inset: '0', overflow: 'auto' });
-  const inner = document.createElement('div');
-  inner.className = 'pdfViewer';
-  container.append(inner);
-  hostEl.append(container);
+  const { container, inner } = viewerBox(hostEl);
   const eventBus = new EventBus();
   const linkService = new PDFLinkService({ eventBus });
   const pdfViewer = new PDFViewer({ container, viewer: inner, eventBus, linkService, maxCanvasPixels: MAX_CANVAS_PIXELS });
