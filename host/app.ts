@@ -19,6 +19,7 @@ import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
 import { HostLock, lockedMessage } from './lock.ts';
+import { lazyCompilers, type LazyCompilers } from './lazy_compilers.ts';
 import { appPageRoutes } from './routes/app_page.ts';
 import { cacheRoutes } from './routes/cache.ts';
 import { channelRoutes } from './routes/channel.ts';
@@ -73,6 +74,8 @@ export interface Host {
   readonly app: FastifyInstance;
   readonly signIn: SignIn;
   readonly lock: HostLock;
+  /** The route schemas, compiled on first use; `listen` compiles the rest once it listens. */
+  readonly compilers: LazyCompilers;
 }
 
 const FRAMEWORK_CODES: Readonly<Record<string, keyof typeof errorStatus>> = {
@@ -112,6 +115,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     throw err;
   }
   const events = new EventHub();
+  const compilers = lazyCompilers(log);
 
   const app = Fastify({
     logger: false,
@@ -126,6 +130,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     ajv: VALIDATOR_OPTIONS,
+    schemaController: { compilersFactory: compilers.compilersFactory },
     frameworkErrors: (err, _req, reply) => {
       securityHeaders(reply);
       sendError(reply, FRAMEWORK_CODES[err.code] ?? 'EBADREQUEST', 400, 'Malformed request');
@@ -183,7 +188,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   await app.register(prefsRoutes, { prefs, events });
   await app.register(permissionRoutes, { root: folders.root });
 
-  return { app, signIn, lock: held };
+  return { app, signIn, lock: held, compilers };
 }
 
 /** The address to open: the host's origin, with a new one-time sign-in code in its fragment. */
@@ -197,5 +202,7 @@ export async function listen(host: Host, port: number): Promise<{ port: number; 
   const address = host.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The host is not listening');
   await host.lock.setPort(address.port);
+  // Nothing waits for this: a request that comes first compiles what it needs itself.
+  void host.compilers.compileRest();
   return { port: address.port, url: signInAddress(address.port, host.signIn.newCode()) };
 }

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Builds the device host to plain JavaScript in `dist-host/`, so the installed command starts with
-// `node` alone: one bundled module of our code (the packages it uses stay outside, installed as
-// dependencies), the stat worker beside it, and the build stamp that `npm start` compares with.
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// `node` alone: one module holding our code and the packages it uses (Fastify and its parts), the
+// notices of those packages, the stat worker beside it, and the build stamp that `npm start`
+// compares with. One file starts much faster than Node resolving and reading the hundred-odd
+// CommonJS files of Fastify's module graph, and an install then has nothing to fetch.
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -11,20 +13,57 @@ import { STAMP_PATH } from './build_stamp.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist-host');
 const STAMP = join(root, STAMP_PATH);
+const HOST_NOTICES = 'licenses.txt';
+
+/** The folder of the package each bundled file came from (the innermost `node_modules/…`). */
+function packageDirOf(input) {
+  const parts = input.split(/[/\\]/);
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0) return null;
+  const length = parts[at + 1]?.startsWith('@') ? 3 : 2;
+  return join(root, ...parts.slice(0, at + length));
+}
+
+/** The notices of every package in the bundle: name, version, licence and the licence's text. */
+function notices(inputs) {
+  const dirs = [...new Set(Object.keys(inputs).map(packageDirOf).filter((d) => d !== null))];
+  const entries = dirs.map((dir) => {
+    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    const file = readdirSync(dir).find((n) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(n));
+    const text = file === undefined ? `${pkg.license} licence; the package carries no licence text. Author: ${authorOf(pkg)}.` : readFileSync(join(dir, file), 'utf8').trim();
+    return { name: pkg.name, version: pkg.version, license: pkg.license, text };
+  });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const sections = entries.map((e) => `## ${e.name} - ${e.version} (${e.license})\n\n${e.text}\n`);
+  return `# Licenses\n\nThe device host (\`cli.js\`) bundles dependencies which contain the following licenses:\n\n${sections.join('\n')}`;
+}
+
+function authorOf(pkg) {
+  const a = pkg.author;
+  return typeof a === 'string' ? a : a?.name ?? 'not named';
+}
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-await build({
+const result = await build({
   entryPoints: [join(root, 'host', 'cli.ts')],
   outfile: join(out, 'cli.js'),
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20.19',
-  packages: 'external',
+  // Fastify's packages are CommonJS and require Node's built-in modules, which an ES module can
+  // only do through a require of its own.
+  banner: { js: "import { createRequire as __hostRequire } from 'node:module';\nconst require = __hostRequire(import.meta.url);" },
+  // Names stay as written, so a stack trace reads without the map; the map gives files and lines
+  // (`node --enable-source-maps`).
+  sourcemap: 'linked',
+  sourcesContent: false,
+  metafile: true,
   logLevel: 'warning',
   legalComments: 'none',
 });
+writeFileSync(join(out, HOST_NOTICES), notices(result.metafile.inputs));
 // Started by path as a worker thread, so it stays its own file.
 copyFileSync(join(root, 'host', 'look_worker.mjs'), join(out, 'look_worker.mjs'));
 // Written last: a build that failed half-way leaves no stamp, and `npm start` builds again.

@@ -1,0 +1,85 @@
+/**
+ * Route schemas compiled when first needed rather than while the host starts. Fastify compiles
+ * every route's validators and reply serialisers at `ready`, before it listens; with Ajv's own
+ * meta-schema that is tens of milliseconds the printed address would wait for. Here each compiled
+ * function is made on its first call (so a request that arrives early is checked exactly as any
+ * other), and `compileRest` makes the ones not yet made, a few at a time, once the host listens.
+ */
+import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
+import { SerializerSelector, type SerializerFactory } from '@fastify/fast-json-stringify-compiler';
+
+type Validator = ReturnType<ReturnType<ValidatorFactory>>;
+type Serializer = ReturnType<ReturnType<SerializerFactory>>;
+
+export interface LazyCompilers {
+  readonly compilersFactory: { buildValidator: ValidatorFactory; buildSerializer: SerializerFactory };
+  /** How many compiled functions are still to be made. */
+  readonly pending: number;
+  /**
+   * Makes the rest, one per turn of the event loop so requests are not held up; resolves when
+   * done. A schema that does not compile is told to `log` (its route then answers 500).
+   */
+  compileRest(): Promise<void>;
+}
+
+export function lazyCompilers(log: (line: string) => void): LazyCompilers {
+  const buildAjv = AjvCompiler();
+  const buildStringify = SerializerSelector();
+  const pending = new Set<() => void>();
+
+  /** `make` once, on the first call of `use` or when the rest are compiled. */
+  function later<T>(make: () => T): () => T {
+    let made: T | undefined;
+    const get = (): T => {
+      if (made === undefined) {
+        made = make();
+        pending.delete(force);
+      }
+      return made;
+    };
+    const force = (): void => void get();
+    pending.add(force);
+    return get;
+  }
+
+  const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+    // The Ajv instance itself is one of the costs: it is made with the first validator.
+    const compilerOf = later(() => buildAjv(externalSchemas, options));
+    return (route) => {
+      const compiled = later(() => compilerOf()(route));
+      // Fastify reads `errors` off the function it called, after a failed check.
+      const validate = ((data: unknown) => {
+        const fn = compiled();
+        const ok = fn(data);
+        validate.errors = fn.errors;
+        return ok;
+      }) as Validator;
+      return validate;
+    };
+  };
+
+  const buildSerializer: SerializerFactory = (externalSchemas, options) => {
+    const compilerOf = later(() => buildStringify(externalSchemas, options));
+    return (route) => {
+      const compiled = later(() => compilerOf()(route));
+      return ((doc: unknown) => compiled()(doc)) as Serializer;
+    };
+  };
+
+  return {
+    compilersFactory: { buildValidator, buildSerializer },
+    get pending() {
+      return pending.size;
+    },
+    async compileRest() {
+      for (const force of [...pending]) {
+        await new Promise((resolve) => setImmediate(resolve));
+        try {
+          force();
+        } catch (err) {
+          log(`A route schema does not compile: ${(err as Error).message}`);
+        }
+      }
+    },
+  };
+}
