@@ -3,17 +3,24 @@
 // (`dist-host/`, made by `npm run build`) with node alone. A source checkout whose host sources are
 // newer than that build runs them through tsx instead, so what runs is what was last edited.
 //
+// The built host is one CommonJS file of about 2 MB. Compiling it, and then each function as it
+// first runs, is a good part of a start; a V8 code cache of a previous start skips most of that.
+// Node 22 and later keep one themselves (`module.enableCompileCache`); on Node 20 this file keeps
+// it, written once a start has printed its address (so it holds the functions the start ran) into
+// `dist-host/.code-cache/` when that folder may be written. Whoever can write there can write the
+// host itself, so the cache trusts no one new; V8 refuses a cache of another V8 or other flags, and
+// the file's name holds the host file's size and time, so a rebuilt host never meets an old cache.
+//
 // The storage scan keeps many folder reads in flight; libuv's default of 4 threads would cap them.
 // libuv sizes its pool when it is first used, and loading an ES module entry already uses it, so
 // this entry is CommonJS (read synchronously) and sets the size before anything else runs.
 process.env.UV_THREADPOOL_SIZE ??= '8';
-const { existsSync, readFileSync, readdirSync, statSync } = require('node:fs');
+const { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } = require('node:fs');
 const { spawnSync } = require('node:child_process');
-const { join } = require('node:path');
-const { pathToFileURL } = require('node:url');
+const { dirname, join } = require('node:path');
 
 const root = join(__dirname, '..');
-const built = join(root, 'dist-host', 'cli.js');
+const built = join(root, 'dist-host', 'cli.cjs');
 const sources = join(root, 'host');
 
 function sourcesNewerThan(file) {
@@ -43,9 +50,71 @@ function raiseOpenFileLimit() {
   spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${hard}:${hard}`], { stdio: 'ignore' });
 }
 
+const CACHE_WRITE_DELAY_MS = 1_000;
+
+/** Runs the built host, with the code cache of an earlier start when there is one. */
+function runBuilt(file) {
+  const Module = require('node:module');
+  const cacheDir = join(dirname(file), '.code-cache');
+  if (typeof Module.enableCompileCache === 'function') {
+    Module.enableCompileCache(cacheDir);
+    require(file);
+    return;
+  }
+  const vm = require('node:vm');
+  const { size, mtimeMs } = statSync(file);
+  const cacheFile = join(cacheDir, `${process.version}-${process.arch}-${size}-${Math.trunc(mtimeMs)}.bin`);
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    // none yet
+  }
+  const script = new vm.Script(Module.wrap(readFileSync(file, 'utf8')), {
+    filename: file,
+    cachedData,
+    importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const hostModule = new Module(file, module);
+  hostModule.filename = file;
+  hostModule.paths = Module._nodeModulePaths(dirname(file));
+  script.runInThisContext()(hostModule.exports, Module.createRequire(file), hostModule, file, dirname(file));
+  if (cachedData !== undefined && !script.cachedDataRejected) return;
+  // A second after the address, or as the host stops if that comes first: either way once.
+  void hostModule.exports.started.then((listening) => {
+    if (!listening) return;
+    let written = false;
+    const write = () => {
+      if (written) return;
+      written = true;
+      writeCodeCache(cacheDir, cacheFile, script);
+    };
+    setTimeout(write, CACHE_WRITE_DELAY_MS).unref();
+    process.once('exit', write);
+  });
+}
+
+/** Best effort: a folder that may not be written (a system-wide install) means no cache. */
+function writeCodeCache(cacheDir, cacheFile, script) {
+  const temp = `${cacheFile}.${process.pid}.tmp`;
+  try {
+    mkdirSync(cacheDir, { recursive: true, mode: 0o755 });
+    writeFileSync(temp, script.createCachedData(), { flag: 'wx' });
+    renameSync(temp, cacheFile);
+    // The caches of earlier builds or other Node versions.
+    for (const name of readdirSync(cacheDir)) if (join(cacheDir, name) !== cacheFile) unlinkSync(join(cacheDir, name));
+  } catch {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // never written
+    }
+  }
+}
+
 (async () => {
   if (existsSync(built) && !sourcesNewerThan(built)) {
-    await import(pathToFileURL(built).href);
+    runBuilt(built);
   } else if (existsSync(join(sources, 'cli.ts'))) {
     const { register } = await import('tsx/esm/api');
     register();

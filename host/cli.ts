@@ -76,7 +76,8 @@ async function handOver(dataDir: string, held: LockInfo, open: string | null): P
   return signInAddress(info.port, body.code);
 }
 
-async function main(): Promise<void> {
+/** Answers whether this launch started a host (not `--help`, `--version` or a hand-over). */
+async function main(): Promise<boolean> {
   let values;
   try {
     ({ values } = parseArgs({
@@ -100,13 +101,13 @@ async function main(): Promise<void> {
   }
   if (values.help === true) {
     process.stdout.write(USAGE);
-    return;
+    return false;
   }
   if (values.version === true) {
     // The package file sits one folder above both the sources and the built host.
     const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
     process.stdout.write(`pelinor-reader ${version}\n`);
-    return;
+    return false;
   }
   const asked = values.port === undefined ? null : Number(values.port);
   if (asked !== null && (!Number.isInteger(asked) || asked < 0 || asked > 65535)) fail(`--port needs a port number, not ${values.port}`);
@@ -125,7 +126,7 @@ async function main(): Promise<void> {
       }
       if (values.open !== undefined) process.stdout.write(`Pelinor Reader opens ${values.open} in the app that is already running.\n`);
       process.stdout.write(`Pelinor Reader is already running at ${url}\n`);
-      return;
+      return false;
     }
     lock = taken;
   } catch (err) {
@@ -189,6 +190,15 @@ async function main(): Promise<void> {
     process.once('disconnect', shutDown);
     process.channel?.unref();
   }
+  return true;
 }
 
-await main();
+/**
+ * Settles once the address is printed (true) or the launch is done without a host (false). The
+ * launcher waits for it to keep the code cache of a start. No top-level await: the built host is
+ * a CommonJS file (see scripts/build_host.js).
+ */
+export const started: Promise<boolean> = main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

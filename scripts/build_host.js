@@ -14,6 +14,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist-host');
 const STAMP = join(root, STAMP_PATH);
 const HOST_NOTICES = 'licenses.txt';
+/** The launcher runs this file (`bin/pelinor-reader.cjs` names it too). */
+const HOST_ENTRY = 'cli.cjs';
 
 /** The folder of the package each bundled file came from (the innermost `node_modules/…`). */
 function packageDirOf(input) {
@@ -35,7 +37,7 @@ function notices(inputs) {
   });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const sections = entries.map((e) => `## ${e.name} - ${e.version} (${e.license})\n\n${e.text}\n`);
-  return `# Licenses\n\nThe device host (\`cli.js\`) bundles dependencies which contain the following licenses:\n\n${sections.join('\n')}`;
+  return `# Licenses\n\nThe device host (\`${HOST_ENTRY}\`) bundles dependencies which contain the following licenses:\n\n${sections.join('\n')}`;
 }
 
 function authorOf(pkg) {
@@ -47,14 +49,14 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const result = await build({
   entryPoints: [join(root, 'host', 'cli.ts')],
-  outfile: join(out, 'cli.js'),
+  outfile: join(out, HOST_ENTRY),
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  // CommonJS, so the launcher can compile it with a code cache (Node 20 has none for ES modules).
+  format: 'cjs',
   target: 'node20.19',
-  // Fastify's packages are CommonJS and require Node's built-in modules, which an ES module can
-  // only do through a require of its own.
-  banner: { js: "import { createRequire as __hostRequire } from 'node:module';\nconst require = __hostRequire(import.meta.url);" },
+  define: { 'import.meta.dirname': '__dirname', 'import.meta.url': '__hostModuleUrl' },
+  banner: { js: "const __hostModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
   // Names stay as written, so a stack trace reads without the map; the map gives files and lines
   // (`node --enable-source-maps`).
   sourcemap: 'linked',

@@ -60,18 +60,18 @@ afterAll(async () => {
 describe('the published package', () => {
   it('holds the launcher, the built host and the built app, and nothing of sources, tests or benchmarks', () => {
     const files = packed.files.map((f) => f.path);
-    for (const needed of ['bin/pelinor-reader.cjs', 'dist-host/cli.js', 'dist-host/look_worker.mjs', 'dist/index.html', 'dist/sw.js', 'dist/licenses.txt', 'LICENSE', 'README.md', 'package.json']) {
+    for (const needed of ['bin/pelinor-reader.cjs', 'dist-host/cli.cjs', 'dist-host/licenses.txt', 'dist-host/look_worker.mjs', 'dist/index.html', 'dist/sw.js', 'dist/licenses.txt', 'LICENSE', 'README.md', 'package.json']) {
       expect(files).toContain(needed);
     }
-    expect(files.filter((f) => /^(src|host|test|bench|scripts|docs|\.ci)\//.test(f))).toEqual([]);
+    expect(files.filter((f) => /^(src|host|test|bench|scripts|docs|\.ci)\/|\.code-cache/.test(f))).toEqual([]);
   });
 
-  it('installs with no engine warning, only the host\'s packages, and within the size goal', async () => {
+  it('installs with no engine warning, no packages to fetch (the host and the app are bundled), and within the size goal', async () => {
     expect(installOutput).not.toMatch(/EBADENGINE|engine/i);
     const installed = join(prefix, 'lib', 'node_modules', 'pelinor-reader');
-    const modules = await readdir(join(installed, 'node_modules'));
-    expect(modules).toContain('fastify');
-    for (const bundled of ['react', 'react-dom', '@mui', 'pdfjs-dist', 'tsx', 'esbuild', 'vite']) expect(modules).not.toContain(bundled);
+    const modules = await readdir(join(installed, 'node_modules')).catch(() => []);
+    expect(modules).toEqual([]);
+    expect(await readFile(join(installed, 'dist-host', 'licenses.txt'), 'utf8')).toMatch(/^## fastify - \d/m);
     // The production build of the app: React's development build greets the console.
     const page = await readFile(join(installed, 'dist', 'index.html'), 'utf8');
     const entry = /src="\/(assets\/main-[\w-]+\.js)"/.exec(page)?.[1];
