@@ -22,6 +22,16 @@ export interface LazyCompilers {
   compileRest(): Promise<void>;
 }
 
+/** Compiles, naming the route and the part of it whose schema failed. */
+function named<T>(route: { method?: string; url?: string; httpPart?: string; httpStatus?: string }, compile: () => T): T {
+  try {
+    return compile();
+  } catch (err) {
+    const part = route.httpPart ?? `reply ${route.httpStatus ?? ''}`.trim();
+    throw new Error(`${route.method} ${route.url}, ${part}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
 export function lazyCompilers(log: (line: string) => void): LazyCompilers {
   const buildAjv = AjvCompiler();
   const buildStringify = SerializerSelector();
@@ -32,8 +42,9 @@ export function lazyCompilers(log: (line: string) => void): LazyCompilers {
     let made: T | undefined;
     const get = (): T => {
       if (made === undefined) {
-        made = make();
+        // Tried once is no longer pending, even if it failed (it fails again on its next call).
         pending.delete(force);
+        made = make();
       }
       return made;
     };
@@ -46,7 +57,7 @@ export function lazyCompilers(log: (line: string) => void): LazyCompilers {
     // The Ajv instance itself is one of the costs: it is made with the first validator.
     const compilerOf = later(() => buildAjv(externalSchemas, options));
     return (route) => {
-      const compiled = later(() => compilerOf()(route));
+      const compiled = later(() => named(route, () => compilerOf()(route)));
       // Fastify reads `errors` off the function it called, after a failed check.
       const validate = ((data: unknown) => {
         const fn = compiled();
@@ -61,7 +72,7 @@ export function lazyCompilers(log: (line: string) => void): LazyCompilers {
   const buildSerializer: SerializerFactory = (externalSchemas, options) => {
     const compilerOf = later(() => buildStringify(externalSchemas, options));
     return (route) => {
-      const compiled = later(() => compilerOf()(route));
+      const compiled = later(() => named(route, () => compilerOf()(route)));
       return ((doc: unknown) => compiled()(doc)) as Serializer;
     };
   };
