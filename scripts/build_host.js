@@ -5,14 +5,17 @@
 // compares with. One file starts much faster than Node resolving and reading the hundred-odd
 // CommonJS files of Fastify's module graph, and an install then has nothing to fetch.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { STAMP_PATH } from './build_stamp.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist-host');
-const STAMP = join(root, STAMP_PATH);
+// `--out DIR` builds elsewhere (the launcher's tests build a package of their own).
+const { values: args } = parseArgs({ options: { out: { type: 'string' } } });
+const out = args.out === undefined ? join(root, 'dist-host') : resolve(args.out);
+const STAMP = args.out === undefined ? join(root, STAMP_PATH) : join(out, basename(STAMP_PATH));
 const HOST_NOTICES = 'licenses.txt';
 /** The launcher runs this file (`bin/pelinor-reader.cjs` names it too). */
 const HOST_ENTRY = 'cli.cjs';
