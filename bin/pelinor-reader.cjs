@@ -16,7 +16,6 @@
 // this entry is CommonJS (read synchronously) and sets the size before anything else runs.
 process.env.UV_THREADPOOL_SIZE ??= '8';
 const { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } = require('node:fs');
-const { spawnSync } = require('node:child_process');
 const { dirname, join } = require('node:path');
 
 const root = join(__dirname, '..');
@@ -47,7 +46,7 @@ function raiseOpenFileLimit() {
     return;
   }
   if (soft === hard) return;
-  spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${hard}:${hard}`], { stdio: 'ignore' });
+  require('node:child_process').spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${hard}:${hard}`], { stdio: 'ignore' });
 }
 
 const CACHE_WRITE_DELAY_MS = 1_000;

@@ -19,7 +19,7 @@ import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
 import { HostLock, lockedMessage } from './lock.ts';
-import { lazyCompilers, type LazyCompilers } from './lazy_compilers.ts';
+import { lazyCompilers } from './lazy_compilers.ts';
 import { appPageRoutes } from './routes/app_page.ts';
 import { cacheRoutes } from './routes/cache.ts';
 import { channelRoutes } from './routes/channel.ts';
@@ -74,8 +74,11 @@ export interface Host {
   readonly app: FastifyInstance;
   readonly signIn: SignIn;
   readonly lock: HostLock;
-  /** The route schemas, compiled on first use; `listen` compiles the rest once it listens. */
-  readonly compilers: LazyCompilers;
+  /**
+   * What can wait until the address is printed (`listen` calls it): the scan index is read and
+   * the rest of the route schemas compiled. A request that comes first waits for what it needs.
+   */
+  readonly listening: () => void;
 }
 
 const FRAMEWORK_CODES: Readonly<Record<string, keyof typeof errorStatus>> = {
@@ -176,8 +179,9 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     fullScan: options.fullScan === true,
     log,
   });
-  scanner.preload();
-  const cache = await ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
+  // Learning the cache's files takes one lstat per picture; only the cache's routes wait for it.
+  const cache = ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
+  cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
   await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths });
@@ -188,7 +192,11 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   await app.register(prefsRoutes, { prefs, events });
   await app.register(permissionRoutes, { root: folders.root });
 
-  return { app, signIn, lock: held, compilers };
+  const listening = (): void => {
+    scanner.preload();
+    void compilers.compileRest();
+  };
+  return { app, signIn, lock: held, listening };
 }
 
 /** The address to open: the host's origin, with a new one-time sign-in code in its fragment. */
@@ -202,7 +210,6 @@ export async function listen(host: Host, port: number): Promise<{ port: number; 
   const address = host.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The host is not listening');
   await host.lock.setPort(address.port);
-  // Nothing waits for this: a request that comes first compiles what it needs itself.
-  void host.compilers.compileRest();
+  host.listening();
   return { port: address.port, url: signInAddress(address.port, host.signIn.newCode()) };
 }

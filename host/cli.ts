@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { rememberPort, rememberedPort } from './address.ts';
 import { buildApp, listen, signInAddress } from './app.ts';
-import { openInBrowser, type OpenedInBrowser } from './browser.ts';
+import type { OpenedInBrowser } from './browser.ts';
 import { readCredential } from './credential.ts';
 import { defaultCacheDir, defaultDataDir, StartupError } from './folders.ts';
 import { HostLock, lockedMessage, type LockInfo } from './lock.ts';
@@ -172,7 +172,11 @@ async function main(): Promise<boolean> {
   if (asked === null) await rememberPort(dataDir, port);
   process.stdout.write(`Pelinor Reader is running at ${url}\n`);
   let opened: OpenedInBrowser | null = null;
-  if (values.browser === true) opened = openInBrowser(url, (line) => process.stderr.write(`pelinor-reader: ${line}\n`));
+  if (values.browser === true) {
+    // Loaded only here: child processes are not needed for any other start.
+    const { openInBrowser } = await import('./browser.ts');
+    opened = openInBrowser(url, (line) => process.stderr.write(`pelinor-reader: ${line}\n`));
+  }
 
   let closing = false;
   const shutDown = (): void => {

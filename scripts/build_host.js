@@ -48,6 +48,24 @@ function authorOf(pkg) {
   return typeof a === 'string' ? a : a?.name ?? 'not named';
 }
 
+/**
+ * Fastify's server module loads `https` and `http2` (and with them `tls`) as it loads, to make a
+ * server of that kind when asked; the host only ever makes a plain HTTP one. Each becomes a stand-in
+ * that loads the real module on first use, so a start does not compile them for nothing.
+ */
+const LAZY_BUILTINS = ['node:https', 'node:http2'];
+const lazyBuiltins = {
+  name: 'lazy-builtins',
+  setup(b) {
+    const filter = new RegExp(`^(${LAZY_BUILTINS.map((m) => m.replace(':', '\\:')).join('|')})$`);
+    b.onResolve({ filter }, (a) => (a.namespace === 'lazy-builtin' ? { path: a.path, external: true } : { path: a.path, namespace: 'lazy-builtin' }));
+    b.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (a) => ({
+      contents: `let real;\nconst load = () => (real ??= require(${JSON.stringify(a.path)}));\nmodule.exports = new Proxy({}, { get: (_, key) => load()[key], has: (_, key) => key in load() });\n`,
+      loader: 'js',
+    }));
+  },
+};
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const result = await build({
@@ -65,6 +83,7 @@ const result = await build({
   sourcemap: 'linked',
   sourcesContent: false,
   metafile: true,
+  plugins: [lazyBuiltins],
   logLevel: 'warning',
   legalComments: 'none',
 });

@@ -16,7 +16,8 @@ const READ_SCHEMA = { response: ERROR_REPLIES };
 
 export interface CacheRoutesOptions {
   readonly areas: Areas;
-  readonly cache: ThumbnailCache;
+  /** Still learning its files while the host starts. */
+  readonly cache: Promise<ThumbnailCache>;
 }
 
 export const cacheRoutes: FastifyPluginAsync<CacheRoutesOptions> = async (app, { areas, cache }) => {
@@ -25,7 +26,7 @@ export const cacheRoutes: FastifyPluginAsync<CacheRoutesOptions> = async (app, {
   app.get('/api/cache', { schema: READ_SCHEMA }, async (req, reply) => {
     const r = await resolveIn(pathOf(req), areas, ['cache']);
     const opened = await openRegular(r);
-    cache.touch(posix.basename(r.real));
+    (await cache).touch(posix.basename(r.real));
     return sendFile(req, reply, opened, 'image/png', false);
   });
 
@@ -33,7 +34,7 @@ export const cacheRoutes: FastifyPluginAsync<CacheRoutesOptions> = async (app, {
   app.put('/api/cache', { schema: WRITE_SCHEMA }, async (req) => {
     if (!Buffer.isBuffer(req.body)) throw new HostError('EMEDIATYPE', 'The body must be application/octet-stream');
     const target = await cacheTarget(pathOf(req), areas);
-    await cache.write(posix.basename(target), req.body);
+    await (await cache).write(posix.basename(target), req.body);
     return { ok: true };
   });
 };
