@@ -7,7 +7,7 @@
  * drawing page 1 in a fresh page.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, buildApp, launchBrowser } from './lib/browser.ts';
@@ -160,6 +160,8 @@ export const startupBenchmark: Benchmark = {
           [
             { name: 'bare', run: () => timeToAddress(process.execPath, ['-e', BARE_SERVER], process.env) },
             { name: 'launcher', run: launch([join(REPO, 'bin', 'pelinor-reader.cjs')]) },
+            // The launcher keeps a code cache of its last start; a start just after a build has none.
+            { name: 'first start', run: () => (rmSync(join(REPO, 'dist-host', '.code-cache'), { recursive: true, force: true }), launch([join(REPO, 'bin', 'pelinor-reader.cjs')])()) },
             { name: 'npm start', run: launch([join(REPO, 'scripts', 'start.js')]) },
           ],
           ctx.runs,
@@ -168,8 +170,10 @@ export const startupBenchmark: Benchmark = {
         res.measure(`${n} PDFs: address printed, bare Node HTTP server`, got.get('bare')!);
         res.measure(`${n} PDFs: address printed, launcher (bin)`, got.get('launcher')!);
         res.measure(`${n} PDFs: address printed, npm start (scripts/start.js, without npm)`, got.get('npm start')!);
+        res.measure(`${n} PDFs: address printed, launcher's first start after a build (no code cache)`, got.get('first start')!);
         res.pair(`${n} PDFs: address printed, launcher (bin)`, `${n} PDFs: address printed, bare Node HTTP server`);
         res.pair(`${n} PDFs: address printed, npm start (scripts/start.js, without npm)`, `${n} PDFs: address printed, bare Node HTTP server`);
+        res.pair(`${n} PDFs: address printed, launcher's first start after a build (no code cache)`, `${n} PDFs: address printed, bare Node HTTP server`);
       }
 
       // --- Navigation to first rows (fresh host, fresh browser context), and the tap
@@ -258,13 +262,18 @@ export const startupBenchmark: Benchmark = {
         res.goal(
           'launcher to address ≤ 2× a bare Node HTTP server',
           slowAddr.length === 0,
-          addrRatios.map((x) => `${x.n} PDFs ${x.r.toFixed(2)}×`).join(', '),
+          addrRatios
+            .map((x) => {
+              const first = medianRatio(`${x.n} PDFs: address printed, launcher's first start after a build (no code cache)`, `${x.n} PDFs: address printed, bare Node HTTP server`);
+              return `${x.n} PDFs ${x.r.toFixed(2)}× (first start after a build ${first.toFixed(2)}×)`;
+            })
+            .join(', '),
         );
         const bigRowsMs = res.get(`${big} PDFs: navigation to first rows, fresh host and browser`)!.median;
         res.goal(`first rows ≤ 0.6 s for ${big} PDFs`, ctx.quick ? null : bigRowsMs <= 600, `${bigRowsMs.toFixed(0)} ms${ctx.quick ? ' (quick run: fewer files)' : ''}`);
         res.goal('tap to first page ≤ 0.8× bare pdf.js, tapped at idle and 0.3 s after the rows', ti <= 0.8 && t3 <= 0.8, `at idle ${ti.toFixed(2)}×, 0.3 s after the rows ${t3.toFixed(2)}×`);
         res.note(
-          `address: from spawning the command (node …) to the line with the address on its output, with a fresh data folder each time; rows: a fresh host on a fresh data folder and a fresh browser context (no HTTP cache, no credential: the app signs in with the printed code), from navigation to the frame after the first rows with dates; ` +
+          `address: from spawning the command (node …) to the line with the address on its output, with a fresh data folder each time; the launcher (bin) and npm start run with the code cache the previous start kept, as every start after the first does, and the first start after a build removes it first; rows: a fresh host on a fresh data folder and a fresh browser context (no HTTP cache, no credential: the app signs in with the printed code), from navigation to the frame after the first rows with dates; ` +
             `tap: phone emulation (${PHONE.viewport.width}×${PHONE.viewport.height}, pixel ratio ${PHONE.deviceScaleFactor}, touch), from the pointerdown of the tap on the first row's name to the PDF view inserting its first drawn page; bare pdf.js: from getDocument to page 1's render promise, in a fresh page (its worker starts in that time)`,
         );
       } finally {
