@@ -100,8 +100,15 @@ function writeCodeCache(cacheDir, cacheFile, script) {
     mkdirSync(cacheDir, { recursive: true, mode: 0o755 });
     writeFileSync(temp, script.createCachedData(), { flag: 'wx' });
     renameSync(temp, cacheFile);
-    // The caches of earlier builds or other Node versions.
-    for (const name of readdirSync(cacheDir)) if (join(cacheDir, name) !== cacheFile) unlinkSync(join(cacheDir, name));
+    // This launcher's caches of earlier builds or other Node versions (a later Node keeps folders of its own here).
+    for (const name of readdirSync(cacheDir)) {
+      if (!name.endsWith('.bin') || join(cacheDir, name) === cacheFile) continue;
+      try {
+        unlinkSync(join(cacheDir, name));
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
   } catch {
     try {
       unlinkSync(temp);
