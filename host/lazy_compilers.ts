@@ -3,7 +3,8 @@
  * every route's validators and reply serialisers at `ready`, before it listens; with Ajv's own
  * meta-schema that is tens of milliseconds the printed address would wait for. Here each compiled
  * function is made on its first call (so a request that arrives early is checked exactly as any
- * other), and `compileRest` makes the ones not yet made, a few at a time, once the host listens.
+ * other), and `compileRest` makes the ones not yet made, one per turn of the event loop, once the
+ * host listens.
  */
 import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import { SerializerSelector, type SerializerFactory } from '@fastify/fast-json-stringify-compiler';
@@ -37,7 +38,7 @@ export function lazyCompilers(log: (line: string) => void): LazyCompilers {
   const buildStringify = SerializerSelector();
   const pending = new Set<() => void>();
 
-  /** `make` once, on the first call of `use` or when the rest are compiled. */
+  /** Answers `make()`, made on the first call (or by `compileRest`) and kept. */
   function later<T>(make: () => T): () => T {
     let made: T | undefined;
     const get = (): T => {
