@@ -175,7 +175,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   const cache = await ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths });
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths, findPdfFilesJson: async () => (await scanner.scan()).answerJson() });
   await app.register(fileRoutes, { areas: live, pool });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn, folders: live, events });
