@@ -172,6 +172,8 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     log,
   });
   scanner.preload();
+  // A scan's index is saved after its answer; a host that closes lets that write finish.
+  app.addHook('onClose', () => scanner.saved());
   const cache = await ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });

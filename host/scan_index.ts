@@ -104,11 +104,17 @@ export function scanAnswerJson(paths: readonly string[]): Buffer {
   return Buffer.from(JSON.stringify(paths));
 }
 
-/** An answer known as paths, as stored JSON, or both; each form is made from the other once. */
-function answerOf(known: { paths: string[]; json?: undefined } | { paths?: undefined; json: Buffer }): Pick<IndexedScan, 'paths' | 'answerJson'> {
-  let paths = known.paths;
-  let json = known.json;
+type ScanFacts = Omit<IndexedScan, 'paths' | 'answerJson'>;
+
+/**
+ * A scan's result whose answer is known as paths or as stored JSON; each form is made from the
+ * other once, when first asked for.
+ */
+function scanResult(known: { paths: string[] } | { json: Buffer }, facts: ScanFacts): IndexedScan {
+  let paths = 'paths' in known ? known.paths : null;
+  let json = 'json' in known ? known.json : null;
   return {
+    ...facts,
     get paths() {
       paths ??= JSON.parse(json?.toString('utf8') ?? '[]') as string[];
       return paths;
@@ -152,49 +158,47 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
       options.pool.lookFolders(usable.folders.map((f) => abs(f.rel))),
       checkLinks(usable.links.map(([rel]) => abs(rel)), root, options),
     ]);
-    usable.folders.forEach((f, i) => {
+    const matches = (f: FolderRecord, i: number): boolean => {
       const at = i * FOLDER_SLOTS;
-      if (
-        !f.racy &&
-        looks[at] === LOOK_FOLDER &&
-        looks[at + 1] === f.mtimeMs &&
-        looks[at + 2] === f.ctimeMs &&
-        looks[at + 3] === f.ino &&
-        looks[at + 4] === f.dev
-      ) {
-        valid.set(f.rel, f);
-      }
-    });
-    if (usable.complete && valid.size === usable.folders.length) {
+      return !f.racy && looks[at] === LOOK_FOLDER && looks[at + 1] === f.mtimeMs && looks[at + 2] === f.ctimeMs && looks[at + 3] === f.ino && looks[at + 4] === f.dev;
+    };
+    if (usable.complete && usable.folders.every(matches)) {
       // Every folder as recorded: only the symlinks' targets may have changed.
       if (linksNow.every((ok, i) => ok === usable.links[i][1])) {
         if (usable.answer !== null) {
-          return { ...answerOf({ json: usable.answer }), index: Promise.resolve(usable), reused: true, foldersRead: 0, indexChanged: false };
+          return scanResult({ json: usable.answer }, { index: Promise.resolve(usable), reused: true, foldersRead: 0, indexChanged: false });
         }
         // An index without its answer (an older file, or the answer file was lost): the answer is
         // rebuilt from the index, and the index is saved again with it.
         const entries = entryPaths(root, usable.folders, usable.links);
-        const answer = answerOf({ paths: usable.order.map((k) => entries[k]) });
-        const index = new Promise<ScanIndex>((resolve) => setImmediate(() => resolve({ ...usable, answer: answer.answerJson() })));
-        return { ...answer, index, reused: true, foldersRead: 0, indexChanged: true };
+        let answerJson = (): Buffer => Buffer.alloc(0);
+        const index = new Promise<ScanIndex>((resolve) => setImmediate(() => resolve({ ...usable, answer: answerJson() })));
+        const result = scanResult({ paths: usable.order.map((k) => entries[k]) }, { index, reused: true, foldersRead: 0, indexChanged: true });
+        answerJson = () => result.answerJson();
+        return result;
       }
     }
+    usable.folders.forEach((f, i) => {
+      if (matches(f, i)) valid.set(f.rel, f);
+    });
   }
 
   const known = usable === null ? undefined : knownFolders(usable, valid);
   const walked = await walkLibrary(root, options, known);
   const paths = sortLibrary(walked.found);
-  const answer = answerOf({ paths });
+  let answerJson = (): Buffer => Buffer.alloc(0);
 
   const read = walked.folders.filter((f) => f.read);
   // The index costs a look at every folder read and a pass over the answer: it is made once the
   // answer is out. Stamps looked at later prove as much, since the racy rule measures them
   // against the start of this scan.
   const index = new Promise<ScanIndex>((resolve, reject) => {
-    setImmediate(() => indexOf(root, identity, startedAt, racyMs, walked, valid, paths, answer.answerJson, options).then(resolve, reject));
+    setImmediate(() => indexOf(root, identity, startedAt, racyMs, walked, valid, paths, answerJson, options).then(resolve, reject));
   });
   index.catch(() => undefined);
-  return { ...answer, index, reused: false, foldersRead: read.length, indexChanged: true };
+  const result = scanResult({ paths }, { index, reused: false, foldersRead: read.length, indexChanged: true });
+  answerJson = () => result.answerJson();
+  return result;
 }
 
 async function indexOf(
