@@ -10,6 +10,7 @@ import { FOLDER_SLOTS, LOOK_SLOTS, lookFoldersInto, lookInto } from './look_work
 
 /** Below this many paths, handing them to threads costs more than it saves. */
 const POOLED_FROM = 400;
+const FILE_THREADS = 4;
 /** Threads idle this long are stopped; starting them again costs a few tens of milliseconds. */
 const IDLE_MS = 5_000;
 const WORKER_URL = new URL('./look_worker.mjs', import.meta.url);
@@ -83,7 +84,10 @@ export function createLookPool(size = Math.min(8, availableParallelism() - 1), i
     const slots = folders ? FOLDER_SLOTS : LOOK_SLOTS;
     const here = (part: readonly string[]) => () =>
       folders ? lookFoldersInto(part, new Float64Array(part.length * slots)) : lookInto(part, new Float64Array(part.length * slots));
-    const pool = size >= 2 && !closed && paths.length >= POOLED_FROM ? start() : [];
+    const started = size >= 2 && !closed && paths.length >= POOLED_FROM ? start() : [];
+    // File looks stay on four threads: the many stat batches of a large library, sent at once, were
+    // answered slower when each was split over eight.
+    const pool = folders ? started : started.slice(0, FILE_THREADS);
     if (pool.length === 0) return here(paths)();
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;

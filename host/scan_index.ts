@@ -126,6 +126,19 @@ function scanResult(known: { paths: string[] } | { json: Buffer }, facts: ScanFa
   };
 }
 
+const folderPathLists = new WeakMap<ScanIndex, readonly string[]>();
+
+/** The absolute path of each recorded folder, made once per index (the host makes it at start). */
+export function folderPaths(index: ScanIndex): readonly string[] {
+  let list = folderPathLists.get(index);
+  if (list === undefined) {
+    const prefix = index.root.endsWith('/') ? index.root : `${index.root}/`;
+    list = index.folders.map((f) => (f.rel === '' ? index.root : prefix + f.rel));
+    folderPathLists.set(index, list);
+  }
+  return list;
+}
+
 /** The absolute paths `order` counts in: every folder's files, then the links that led to a PDF. */
 function entryPaths(root: string, folders: readonly FolderRecord[], links: readonly (readonly [string, boolean])[]): string[] {
   const prefix = root.endsWith('/') ? root : `${root}/`;
@@ -155,7 +168,7 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
   if (usable !== null) {
     // The symlinks are resolved beside the folder looks; their answer counts only if every folder matches.
     const [looks, linksNow] = await Promise.all([
-      options.pool.lookFolders(usable.folders.map((f) => abs(f.rel))),
+      options.pool.lookFolders(folderPaths(usable)),
       checkLinks(usable.links.map(([rel]) => abs(rel)), root, options),
     ]);
     const matches = (f: FolderRecord, i: number): boolean => {
@@ -442,7 +455,9 @@ export class LibraryScanner {
     if (this.options.fullScan === true || this.index !== null || this.loading !== null) return;
     this.loading = readScanIndex(this.dataDir, this.root);
     void this.loading.then((found) => {
-      if (found !== null) this.options.pool.warm?.();
+      if (found === null) return;
+      this.options.pool.warm?.();
+      folderPaths(found);
     });
   }
 
