@@ -181,7 +181,9 @@ export const scanLargeBenchmark: Benchmark = {
       const datesRun = async () => {
         const t = performance.now();
         const batches = statBatches(paths);
-        await Promise.all(batches.map((b) => indexed.json('POST', '/api/files/stat', { paths: b })));
+        await Promise.all(batches.map((b) => indexed.json('POST', '/api/files/stat', { paths: b }))).catch((err: Error) => {
+          throw new Error(`a stat batch failed: ${err.message} (${String((err.cause as Error | undefined)?.message ?? '')}); host output: ${indexed.output().slice(-500)}`);
+        });
         return performance.now() - t;
       };
       const bareRun = async () => {
