@@ -164,6 +164,7 @@ export const scanLargeBenchmark: Benchmark = {
         const cold = await alternate(contenders, ctx.runs, { before: () => void dropCaches() });
         for (const [name, s] of cold) res.measure(`${name} cold`, s);
       } else res.note('cold skipped: this process may not drop the kernel caches');
+      if (restarted !== undefined) res.measure('host resident memory, after an unchanged restart and its scan', [processFigures(restarted.pid).rssMb], 'MB');
       for (const ours of ['ours full walk (HTTP)', 'ours Refresh (HTTP)']) {
         res.pair(`${ours} warm`, 'fd warm');
         if (canDrop) res.pair(`${ours} cold`, 'fd cold');
@@ -173,14 +174,16 @@ export const scanLargeBenchmark: Benchmark = {
         const rc = canDrop ? res.pair(`${ours} cold`, 'fd cold') : NaN;
         res.goal(`${ours} ≤ 0.3× fd`, rw <= 0.3 && (!canDrop || rc <= 0.3), `warm ${rw.toFixed(2)}×${canDrop ? `, cold ${rc.toFixed(2)}×` : ''}`);
       }
-      res.note(`"unchanged restart (HTTP)" starts a new host process over the same data folder before each run and times its first getPDFFiles, asked ${APP_LOAD_MS} ms after the address was printed as a loading app would (the process start itself is not timed); "unchanged restart (scan function)" is the same first scan in a bare process, without the HTTP answer; "Refresh" is a later getPDFFiles of a running host; "full walk" is a host started with --full-scan; the HTTP ones include the JSON answer of every path`);
+      res.note(`"unchanged restart (HTTP)" starts a new host process over the same data folder before each run and times its first getPDFFiles, asked ${APP_LOAD_MS} ms after the address was printed as a loading app would (the process start itself is not timed); "unchanged restart (scan function)" is the same first scan in a bare process, to the answer's JSON as the host would send it (the stored bytes when nothing changed), without HTTP; "Refresh" is a later getPDFFiles of a running host; "full walk" is a host started with --full-scan; the HTTP ones include the JSON answer of every path`);
 
       // Dates: the stat of every listed path, in the app's batches, against a bare loop.
       const paths = sets.get('ours, Refresh') ?? [];
       const datesRun = async () => {
         const t = performance.now();
         const batches = statBatches(paths);
-        await Promise.all(batches.map((b) => indexed.json('POST', '/api/files/stat', { paths: b })));
+        await Promise.all(batches.map((b) => indexed.json('POST', '/api/files/stat', { paths: b }))).catch((err: Error) => {
+          throw new Error(`a stat batch failed: ${err.message} (${String((err.cause as Error | undefined)?.message ?? '')}); host output: ${indexed.output().slice(-500)}`);
+        });
         return performance.now() - t;
       };
       const bareRun = async () => {
@@ -207,7 +210,8 @@ export const scanLargeBenchmark: Benchmark = {
       const busy = processFigures(indexed.pid);
       await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
       const idle = processFigures(indexed.pid);
-      res.measure('host resident memory, busy (just after a scan)', [busy.rssMb], 'MB');
+      res.measure('host resident memory, after one scan', [afterOne.rssMb], 'MB');
+      res.measure('host resident memory, busy (just after ten more scans)', [busy.rssMb], 'MB');
       res.measure('host resident memory, idle', [idle.rssMb], 'MB');
       res.measure('host resident memory, peak', [idle.peakMb], 'MB');
       res.measure('host threads, busy', [busy.threads], 'count');

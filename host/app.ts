@@ -179,12 +179,14 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     fullScan: options.fullScan === true,
     log,
   });
+  // A scan's index is saved after its answer; a host that closes lets that write finish.
+  app.addHook('onClose', () => scanner.saved());
   // Learning the cache's files takes one lstat per picture; only the cache's routes wait for it.
   const cache = ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
   cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths });
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths, findPdfFilesJson: async () => (await scanner.scan()).answerJson() });
   await app.register(fileRoutes, { areas: live, pool });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn, folders: live, events });

@@ -26,6 +26,9 @@ const errorReply = (code: string, message: string | null, details: unknown = nul
   error: { code, message, details },
 });
 
+/** The reply to `getPDFFiles` when the scan failed. */
+export const scanErrorReply = (err: Error): ChannelReply => errorReply('ESCAN', err.message);
+
 export async function callMethod(host: ChannelHost, method: string, argument: unknown): Promise<ChannelReply> {
   switch (method) {
     case 'getFileIntentData':
@@ -42,7 +45,7 @@ export async function callMethod(host: ChannelHost, method: string, argument: un
       try {
         return { result: await host.findPdfFiles() };
       } catch (err) {
-        return errorReply('ESCAN', (err as Error).message);
+        return scanErrorReply(err as Error);
       }
     case 'shareFile':
       if (typeof argument !== 'string') return errorReply('EARGUMENT', 'shareFile takes the path text');

@@ -10,6 +10,7 @@ import { FOLDER_SLOTS, LOOK_SLOTS, lookFoldersInto, lookInto } from './look_work
 
 /** Below this many paths, handing them to threads costs more than it saves. */
 const POOLED_FROM = 400;
+const FILE_THREADS = 4;
 /** Threads idle this long are stopped; starting them again costs a few tens of milliseconds. */
 const IDLE_MS = 5_000;
 const WORKER_URL = new URL('./look_worker.mjs', import.meta.url);
@@ -31,7 +32,11 @@ interface Thread {
   readonly waiting: Map<number, { resolve: (out: Float64Array) => void; reject: (err: Error) => void }>;
 }
 
-export function createLookPool(size = Math.min(4, availableParallelism() - 1), idleMs = IDLE_MS): LookPool {
+/**
+ * Folder looks are system calls that wait on nothing but the CPU; eight threads side by side look at
+ * the 20,000 folders of a large library in about half the time of four.
+ */
+export function createLookPool(size = Math.min(8, availableParallelism() - 1), idleMs = IDLE_MS): LookPool {
   let threads: Thread[] | null = null;
   let nextId = 0;
   let closed = false;
@@ -44,10 +49,10 @@ export function createLookPool(size = Math.min(4, availableParallelism() - 1), i
     for (const t of all) void t.worker.terminate();
   };
 
-  const start = (): Thread[] => {
+  const start = (warmUp = false): Thread[] => {
     threads ??= Array.from({ length: size }, () => {
       // Plain JavaScript: the thread needs none of the host's loaders or flags, and starts faster.
-      const worker = new Worker(WORKER_URL, { workerData: { role: 'pelinor-look' }, execArgv: [] });
+      const worker = new Worker(WORKER_URL, { workerData: { role: 'pelinor-look', warmUp }, execArgv: [] });
       // Idle threads must not keep the host alive once its server has closed.
       worker.unref();
       const thread: Thread = { worker, waiting: new Map() };
@@ -79,7 +84,10 @@ export function createLookPool(size = Math.min(4, availableParallelism() - 1), i
     const slots = folders ? FOLDER_SLOTS : LOOK_SLOTS;
     const here = (part: readonly string[]) => () =>
       folders ? lookFoldersInto(part, new Float64Array(part.length * slots)) : lookInto(part, new Float64Array(part.length * slots));
-    const pool = size >= 2 && !closed && paths.length >= POOLED_FROM ? start() : [];
+    const started = size >= 2 && !closed && paths.length >= POOLED_FROM ? start() : [];
+    // File looks stay on four threads: the many stat batches of a large library, sent at once, were
+    // answered slower when each was split over eight.
+    const pool = folders ? started : started.slice(0, FILE_THREADS);
     if (pool.length === 0) return here(paths)();
     if (idleTimer !== null) clearTimeout(idleTimer);
     idleTimer = null;
@@ -110,7 +118,7 @@ export function createLookPool(size = Math.min(4, availableParallelism() - 1), i
   return {
     warm() {
       if (size < 2 || closed || threads !== null) return;
-      start();
+      start(true);
       idleSoon();
     },
     look: (paths) => batch(paths, false),

@@ -60,10 +60,15 @@ export function lookFoldersInto(paths, out) {
   });
 }
 
+const WARM_UP_LOOKS = 3_000;
+
 // Only a thread started by the host's look pool serves requests; any other importer (the host's
 // main thread, a test runner's worker) just gets the function.
 if (parentPort !== null && workerData?.role === 'pelinor-look') {
   const port = parentPort;
+  // A thread starts ahead of a batch that is waited for (the folder looks of a restart): looking
+  // at one path a few thousand times first has the loop compiled before that batch comes.
+  if (workerData.warmUp === true) lookFoldersInto(Array(WARM_UP_LOOKS).fill('.'), new Float64Array(WARM_UP_LOOKS * FOLDER_SLOTS));
   port.on('message', (msg) => {
     const out =
       msg.folders === true

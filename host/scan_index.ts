@@ -19,6 +19,11 @@
  * The file is a header line (format, version, SHA-256 of the rest) and a JSON body; it is written
  * to a temporary file and renamed over the old one. A torn, corrupt or foreign file (another
  * root, user or format) is ignored and the next scan walks the whole tree.
+ *
+ * Beside it lies the answer of that scan as the JSON the host sends (`scan-answer.json`), so that
+ * an unchanged tree is answered with those bytes, without building a path or serialising one. The
+ * index records the answer's length and SHA-256; an answer file that does not match them (torn,
+ * left from another scan) is not used, and the answer is rebuilt from the index.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
@@ -29,8 +34,11 @@ import { FOLDER_SLOTS, LOOK_FOLDER } from './look_worker.mjs';
 import { checkLinks, isWalkedFolderName, sortLibrary, walkLibrary, type KnownFolder, type ScanOptions, type WalkResult } from './scan.ts';
 
 export const SCAN_INDEX_FILE_NAME = 'scan-index.json';
+export const SCAN_ANSWER_FILE_NAME = 'scan-answer.json';
 const MAGIC = 'pelinor-scan-index';
-const VERSION = 1;
+const VERSION = 2;
+/** Version 1 is version 2 without a stored answer. */
+const READ_VERSIONS = new Set(['1', '2']);
 /** Folders changed this recently before a scan are read again by the next one. */
 export const RACY_MS = 3_000;
 
@@ -61,16 +69,23 @@ export interface ScanIndex {
   readonly order: readonly number[];
   /** Every subfolder of a readable recorded folder has a record of its own. */
   readonly complete: boolean;
+  /** The answer as the JSON array of its paths (what `scanAnswerJson` makes), when it is known. */
+  readonly answer: Buffer | null;
 }
 
 export interface IndexedScan {
+  /** The answer (parsed from the stored JSON on first use when the scan was answered from it). */
   readonly paths: string[];
+  /** The answer as the JSON array of its paths, made once. */
+  answerJson(): Buffer;
   /** The index of this scan; made after the answer is out when the tree was walked. */
   readonly index: Promise<ScanIndex>;
   /** Whether the answer came from the index without a walk. */
   readonly reused: boolean;
   /** Folders read from disk (the rest were taken from the index). */
   readonly foldersRead: number;
+  /** Whether `index` differs from the index the scan started from, and so is worth saving. */
+  readonly indexChanged: boolean;
 }
 
 export interface IndexedScanOptions extends ScanOptions {
@@ -82,6 +97,46 @@ export interface IndexedScanOptions extends ScanOptions {
 export function scanIdentity(): string {
   const groups = typeof process.getgroups === 'function' ? [...process.getgroups()].sort((a, b) => a - b).join(',') : '';
   return `${process.getuid?.() ?? ''}:${process.getgid?.() ?? ''}:${groups}`;
+}
+
+/** The bytes the answer is sent and stored as. */
+export function scanAnswerJson(paths: readonly string[]): Buffer {
+  return Buffer.from(JSON.stringify(paths));
+}
+
+type ScanFacts = Omit<IndexedScan, 'paths' | 'answerJson'>;
+
+/**
+ * A scan's result whose answer is known as paths or as stored JSON; each form is made from the
+ * other once, when first asked for.
+ */
+function scanResult(known: { paths: string[] } | { json: Buffer }, facts: ScanFacts): IndexedScan {
+  let paths = 'paths' in known ? known.paths : null;
+  let json = 'json' in known ? known.json : null;
+  return {
+    ...facts,
+    get paths() {
+      paths ??= JSON.parse(json?.toString('utf8') ?? '[]') as string[];
+      return paths;
+    },
+    answerJson() {
+      json ??= scanAnswerJson(paths ?? []);
+      return json;
+    },
+  };
+}
+
+const folderPathLists = new WeakMap<ScanIndex, readonly string[]>();
+
+/** The absolute path of each recorded folder, made once per index (the host makes it at start). */
+export function folderPaths(index: ScanIndex): readonly string[] {
+  let list = folderPathLists.get(index);
+  if (list === undefined) {
+    const prefix = index.root.endsWith('/') ? index.root : `${index.root}/`;
+    list = index.folders.map((f) => (f.rel === '' ? index.root : prefix + f.rel));
+    folderPathLists.set(index, list);
+  }
+  return list;
 }
 
 /** The absolute paths `order` counts in: every folder's files, then the links that led to a PDF. */
@@ -113,44 +168,50 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
   if (usable !== null) {
     // The symlinks are resolved beside the folder looks; their answer counts only if every folder matches.
     const [looks, linksNow] = await Promise.all([
-      options.pool.lookFolders(usable.folders.map((f) => abs(f.rel))),
+      options.pool.lookFolders(folderPaths(usable)),
       checkLinks(usable.links.map(([rel]) => abs(rel)), root, options),
     ]);
-    usable.folders.forEach((f, i) => {
+    const matches = (f: FolderRecord, i: number): boolean => {
       const at = i * FOLDER_SLOTS;
-      if (
-        !f.racy &&
-        looks[at] === LOOK_FOLDER &&
-        looks[at + 1] === f.mtimeMs &&
-        looks[at + 2] === f.ctimeMs &&
-        looks[at + 3] === f.ino &&
-        looks[at + 4] === f.dev
-      ) {
-        valid.set(f.rel, f);
-      }
-    });
-    if (usable.complete && valid.size === usable.folders.length) {
+      return !f.racy && looks[at] === LOOK_FOLDER && looks[at + 1] === f.mtimeMs && looks[at + 2] === f.ctimeMs && looks[at + 3] === f.ino && looks[at + 4] === f.dev;
+    };
+    if (usable.complete && usable.folders.every(matches)) {
       // Every folder as recorded: only the symlinks' targets may have changed.
       if (linksNow.every((ok, i) => ok === usable.links[i][1])) {
+        if (usable.answer !== null) {
+          return scanResult({ json: usable.answer }, { index: Promise.resolve(usable), reused: true, foldersRead: 0, indexChanged: false });
+        }
+        // An index without its answer (an older file, or the answer file was lost): the answer is
+        // rebuilt from the index, and the index is saved again with it.
         const entries = entryPaths(root, usable.folders, usable.links);
-        return { paths: usable.order.map((k) => entries[k]), index: Promise.resolve(usable), reused: true, foldersRead: 0 };
+        let answerJson = (): Buffer => Buffer.alloc(0);
+        const index = new Promise<ScanIndex>((resolve) => setImmediate(() => resolve({ ...usable, answer: answerJson() })));
+        const result = scanResult({ paths: usable.order.map((k) => entries[k]) }, { index, reused: true, foldersRead: 0, indexChanged: true });
+        answerJson = () => result.answerJson();
+        return result;
       }
     }
+    usable.folders.forEach((f, i) => {
+      if (matches(f, i)) valid.set(f.rel, f);
+    });
   }
 
   const known = usable === null ? undefined : knownFolders(usable, valid);
   const walked = await walkLibrary(root, options, known);
   const paths = sortLibrary(walked.found);
+  let answerJson = (): Buffer => Buffer.alloc(0);
 
   const read = walked.folders.filter((f) => f.read);
   // The index costs a look at every folder read and a pass over the answer: it is made once the
   // answer is out. Stamps looked at later prove as much, since the racy rule measures them
   // against the start of this scan.
   const index = new Promise<ScanIndex>((resolve, reject) => {
-    setImmediate(() => indexOf(root, identity, startedAt, racyMs, walked, valid, paths, options).then(resolve, reject));
+    setImmediate(() => indexOf(root, identity, startedAt, racyMs, walked, valid, paths, answerJson, options).then(resolve, reject));
   });
   index.catch(() => undefined);
-  return { paths, index, reused: false, foldersRead: read.length };
+  const result = scanResult({ paths }, { index, reused: false, foldersRead: read.length, indexChanged: true });
+  answerJson = () => result.answerJson();
+  return result;
 }
 
 async function indexOf(
@@ -161,6 +222,7 @@ async function indexOf(
   walked: WalkResult,
   valid: ReadonlyMap<string, FolderRecord>,
   paths: readonly string[],
+  answerJson: () => Buffer,
   options: IndexedScanOptions,
 ): Promise<ScanIndex> {
   const prefix = root.endsWith('/') ? root : `${root}/`;
@@ -191,7 +253,8 @@ async function indexOf(
   entryPaths(root, folders, links).forEach((p, k) => position.set(p, k));
   const order = paths.map((p) => position.get(p) ?? -1);
   // A file of a folder left unrecorded has no position: such an index cannot answer by itself.
-  return { root, identity, folders, links, order: order.includes(-1) ? [] : order, complete: complete && !order.includes(-1) };
+  const answers = complete && !order.includes(-1);
+  return { root, identity, folders, links, order: answers ? order : [], complete: answers, answer: answers ? answerJson() : null };
 }
 
 /** The remembered listing of each still-valid folder. */
@@ -222,12 +285,14 @@ interface IndexBody {
   readonly folders: FolderRow[];
   readonly links: [string, number][];
   readonly order: number[];
+  /** Byte length and SHA-256 of the answer file; absent in version 1. */
+  readonly answer?: [number, string] | null;
 }
 
 const RACY = 1;
 const UNREADABLE = 2;
 
-function sha256(text: string): string {
+function sha256(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
@@ -239,6 +304,7 @@ export function encodeScanIndex(index: ScanIndex): string {
     folders: index.folders.map((f) => [f.rel, f.mtimeMs, f.ctimeMs, f.ino, f.dev, (f.racy ? RACY : 0) | (f.unreadable ? UNREADABLE : 0), [...f.subs], [...f.files]]),
     links: index.links.map(([rel, ok]) => [rel, ok ? 1 : 0]),
     order: [...index.order],
+    answer: index.answer === null ? null : [index.answer.length, sha256(index.answer)],
   };
   const json = JSON.stringify(body);
   return `${MAGIC} ${VERSION} ${sha256(json)}\n${json}`;
@@ -250,12 +316,16 @@ const isName = (s: unknown): s is string =>
   typeof s === 'string' && s.length > 0 && s !== '.' && s !== '..' && !s.includes('/') && !s.includes('\0');
 const isStamp = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
-/** The index in `text`, or null when it is torn, corrupt, of another format, or for another root or user. */
-export function decodeScanIndex(text: string, root: string, identity = scanIdentity()): ScanIndex | null {
+/**
+ * The index in `text`, or null when it is torn, corrupt, of another format, or for another root or
+ * user. `answer` is the content of the answer file; it is taken only when it is the one the index
+ * recorded.
+ */
+export function decodeScanIndex(text: string, root: string, identity = scanIdentity(), answer: Buffer | null = null): ScanIndex | null {
   const nl = text.indexOf('\n');
   if (nl < 0) return null;
   const [magic, version, sum, ...rest] = text.slice(0, nl).split(' ');
-  if (magic !== MAGIC || version !== String(VERSION) || rest.length > 0) return null;
+  if (magic !== MAGIC || !READ_VERSIONS.has(version) || rest.length > 0) return null;
   const json = text.slice(nl + 1);
   if (sha256(json) !== sum) return null;
   let body: IndexBody;
@@ -291,41 +361,56 @@ export function decodeScanIndex(text: string, root: string, identity = scanIdent
     if (!Number.isInteger(k) || k < 0 || k >= entries || seen[k] === 1) return null;
     seen[k] = 1;
   }
-  return { root, identity, folders, links, order: body.order, complete: body.complete };
+  const recorded = body.answer ?? null;
+  if (recorded !== null && (!Array.isArray(recorded) || recorded.length !== 2 || !isStamp(recorded[0]) || typeof recorded[1] !== 'string')) return null;
+  const answerFits = body.complete && recorded !== null && answer !== null && answer.length === recorded[0] && sha256(answer) === recorded[1];
+  return { root, identity, folders, links, order: body.order, complete: body.complete, answer: answerFits ? answer : null };
 }
 
 /** Far above the index of a million files (about 40 MB): a larger file is no index of ours. */
 const MAX_INDEX_BYTES = 256 * 1024 * 1024;
 
-export async function readScanIndex(dataDir: string, root: string): Promise<ScanIndex | null> {
-  let text: string;
+/** The content of a file of the data folder, or null when it is missing, unreadable or too large. */
+async function readSmall(file: string): Promise<Buffer | null> {
   try {
-    const file = join(dataDir, SCAN_INDEX_FILE_NAME);
     if ((await stat(file)).size > MAX_INDEX_BYTES) return null;
-    text = await readFile(file, 'utf8');
+    return await readFile(file);
   } catch {
     return null;
   }
-  return decodeScanIndex(text, root);
 }
 
-/** Writes the index to a temporary file beside it and renames it over the old one. */
-export async function writeScanIndex(dataDir: string, index: ScanIndex): Promise<void> {
-  const target = join(dataDir, SCAN_INDEX_FILE_NAME);
+export async function readScanIndex(dataDir: string, root: string): Promise<ScanIndex | null> {
+  const [text, answer] = await Promise.all([readSmall(join(dataDir, SCAN_INDEX_FILE_NAME)), readSmall(join(dataDir, SCAN_ANSWER_FILE_NAME))]);
+  return text === null ? null : decodeScanIndex(text.toString('utf8'), root, scanIdentity(), answer);
+}
+
+/** Writes `content` to a temporary file beside `target` and renames it over the old one. */
+async function replaceFile(target: string, content: string | Buffer, what: string): Promise<void> {
   const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    // No fsync: a file torn by a crash fails its checksum and costs one full walk.
+    // No fsync: a torn index fails its checksum and costs one full walk; a torn answer fails the
+    // length and checksum the index holds for it and is rebuilt from the index.
     const fh = await open(temp, 'wx', 0o600);
     try {
-      await fh.writeFile(encodeScanIndex(index));
+      await fh.writeFile(content);
     } finally {
       await fh.close();
     }
     await rename(temp, target);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
-    throw new Error(`Cannot write the scan index ${target}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    throw new Error(`Cannot write the ${what} ${target}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
   }
+}
+
+/**
+ * Writes the answer, then the index that names it. A crash between the two leaves the old index,
+ * which does not name the new answer, so the pair never disagrees.
+ */
+export async function writeScanIndex(dataDir: string, index: ScanIndex): Promise<void> {
+  if (index.answer !== null) await replaceFile(join(dataDir, SCAN_ANSWER_FILE_NAME), index.answer, 'scan answer');
+  await replaceFile(join(dataDir, SCAN_INDEX_FILE_NAME), encodeScanIndex(index), 'scan index');
 }
 
 export interface LibraryScannerOptions extends IndexedScanOptions {
@@ -370,7 +455,9 @@ export class LibraryScanner {
     if (this.options.fullScan === true || this.index !== null || this.loading !== null) return;
     this.loading = readScanIndex(this.dataDir, this.root);
     void this.loading.then((found) => {
-      if (found !== null) this.options.pool.warm?.();
+      if (found === null) return;
+      this.options.pool.warm?.();
+      folderPaths(found);
     });
   }
 
@@ -387,7 +474,7 @@ export class LibraryScanner {
     const previous = this.options.fullScan === true ? null : await this.index.catch(() => null);
     const result = await scanWithIndex(this.root, previous, this.options);
     this.index = result.index;
-    if (!result.reused) {
+    if (result.indexChanged) {
       this.saving = this.saving
         .then(() => result.index)
         .then((index) => writeScanIndex(this.dataDir, index))

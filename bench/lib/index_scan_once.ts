@@ -13,6 +13,8 @@ scanner.preload();
 await new Promise((r) => setTimeout(r, Number(delay)));
 const t0 = performance.now();
 const r = await scanner.scan();
+// The answer as the host sends it: the JSON of the paths (stored bytes when nothing changed).
+r.answerJson();
 const ms = performance.now() - t0;
 await scanner.saved();
 await pool.close();

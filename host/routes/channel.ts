@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { READABLE, type Areas } from '../confine/areas.ts';
 import { openRegular } from '../confine/open.ts';
 import { resolveIn } from '../confine/resolve.ts';
-import { callMethod, CHANNEL_SUFFIX, type ChannelHost } from '../channel.ts';
+import { callMethod, CHANNEL_SUFFIX, scanErrorReply, type ChannelHost } from '../channel.ts';
 import { NOT_AN_OBJECT, refuseBody, replies } from './schemas.ts';
 
 /** Any of the three replies; `result` and `details` are any JSON. */
@@ -30,9 +30,18 @@ export interface ChannelRoutesOptions {
   readonly areas: Areas;
   /** The PDFs of the storage root, sorted by path. */
   readonly findPdfFiles: () => Promise<string[]>;
+  /**
+   * The same list as the JSON of its array, when the host keeps it so: the answer to `getPDFFiles`
+   * is then sent as those bytes, with no array of paths built or serialised (100,000 paths are
+   * about 6 MB of JSON).
+   */
+  readonly findPdfFilesJson?: () => Promise<Buffer>;
 }
 
-export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (app, { appId, areas, findPdfFiles }) => {
+const RESULT_OPEN = Buffer.from('{"result":');
+const RESULT_CLOSE = Buffer.from('}');
+
+export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (app, { appId, areas, findPdfFiles, findPdfFilesJson }) => {
   const channelPath = `${appId}${CHANNEL_SUFFIX}`;
   const host: ChannelHost = {
     get handedOver() {
@@ -48,8 +57,17 @@ export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (ap
   app.post<{ Body: { method: string; argument?: unknown }; Params: { '*': string } }>(
     '/api/channel/*',
     { schema: SCHEMA, schemaErrorFormatter: refuseBody({ '': NOT_AN_OBJECT, method: 'The call names no method' }) },
-    async (req) => {
+    async (req, reply) => {
       if (req.params['*'] !== channelPath) return { notImplemented: true };
+      if (req.body.method === 'getPDFFiles' && findPdfFilesJson !== undefined) {
+        let json: Buffer;
+        try {
+          json = await findPdfFilesJson();
+        } catch (err) {
+          return scanErrorReply(err as Error);
+        }
+        return reply.type('application/json; charset=utf-8').send(Buffer.concat([RESULT_OPEN, json, RESULT_CLOSE]));
+      }
       return callMethod(host, req.body.method, req.body.argument ?? null);
     },
   );

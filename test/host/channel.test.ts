@@ -1,8 +1,8 @@
-import { symlink } from 'node:fs/promises';
+import { rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PDF_BYTES, makeFolders, startHost, writeTree, type RunningHost } from './helpers.ts';
+import { PDF_BYTES, dataFiles, makeFolders, startHost, writeTree, type RunningHost } from './helpers.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -46,6 +46,33 @@ describe('method channel', () => {
   it('lists the PDFs of the storage root, sorted by file name', async () => {
     const { host, root } = await setUp(false);
     expect(await host.channel('getPDFFiles')).toEqual({ result: [join(root, 'b.pdf'), join(root, 'a/x.PDF')] });
+  });
+
+  it('sends the list as JSON across restarts, follows a change, and answers a lost root with an error reply', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.root, { 'b.pdf': PDF_BYTES, 'a/x.PDF': PDF_BYTES });
+    const run = async (change?: () => Promise<void>): Promise<{ type: string | null; body: unknown }> => {
+      const host = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache });
+      try {
+        await change?.();
+        const r = await host.call('/api/channel/com.pelinor.reader/openPDF', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ method: 'getPDFFiles' }),
+        });
+        return { type: r.headers.get('content-type'), body: await r.json() };
+      } finally {
+        await host.close();
+      }
+    };
+    const listed = { type: 'application/json; charset=utf-8', body: { result: [join(f.root, 'b.pdf'), join(f.root, 'a/x.PDF')] } };
+    expect(await run()).toEqual(listed);
+    expect(await dataFiles(f.data)).toContain('scan-answer.json');
+    expect(await run()).toEqual(listed);
+    await writeTree(f.root, { 'a/c.pdf': PDF_BYTES });
+    expect((await run()).body).toEqual({ result: [join(f.root, 'b.pdf'), join(f.root, 'a/c.pdf'), join(f.root, 'a/x.PDF')] });
+    expect((await run(() => rm(f.root, { recursive: true }))).body).toMatchObject({ error: { code: 'ESCAN', message: expect.stringContaining(f.root) } });
   });
 
   it('checks the file to share and answers null, or an error reply naming the refusal', async () => {

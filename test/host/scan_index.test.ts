@@ -11,6 +11,7 @@ import {
   LibraryScanner,
   readScanIndex,
   scanWithIndex,
+  SCAN_ANSWER_FILE_NAME,
   SCAN_INDEX_FILE_NAME,
   type ScanIndex,
 } from '../../host/scan_index.ts';
@@ -201,7 +202,7 @@ describe('scan index', () => {
     await writeTree(f.root, { 'a/one.pdf': PDF_BYTES, 'b/two.pdf': PDF_BYTES });
     const index = await (await scanWithIndex(f.root, null, { pool, racyMs: 0 })).index;
     const good = encodeScanIndex(index);
-    expect(decodeScanIndex(good, f.root)).toEqual(index);
+    expect(decodeScanIndex(good, f.root, undefined, index.answer)).toEqual(index);
     const [header, body] = [good.slice(0, good.indexOf('\n')), good.slice(good.indexOf('\n') + 1)];
     const resum = (json: string) => encodeScanIndex(index).replace(body, json).replace(header.split(' ')[2], sha(json));
     const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -209,8 +210,9 @@ describe('scan index', () => {
       ['empty', ''],
       ['torn', good.slice(0, good.length - 20)],
       ['a flipped character', good.replace('one.pdf', 'onf.pdf')],
-      ['another format', good.replace('pelinor-scan-index 1', 'pelinor-scan-index 2')],
-      ['not JSON', 'pelinor-scan-index 1 x\n{'],
+      ['another format', good.replace('pelinor-scan-index 2', 'pelinor-scan-index 3')],
+      ['not JSON', 'pelinor-scan-index 2 x\n{'],
+      ['an answer record that is no length and sum', resum(body.replace(/"answer":\[[^\]]*\]/, '"answer":["x"]'))],
       ['another root', resum(body.replace(JSON.stringify(f.root), JSON.stringify(`${f.root}-other`)))],
       ['another user', resum(body.replace(/"identity":"[^"]*"/, '"identity":"12345:12345:"'))],
       ['a folder out of the root', resum(body.replace('["a",', '["../a",'))],
@@ -229,8 +231,47 @@ describe('scan index', () => {
     await scanner.saved();
     // The new index replaced the bad one, and no temporary file is left beside it.
     expect(await readScanIndex(f.data, f.root)).toEqual(await r.index);
-    expect(await readdir(f.data)).toEqual([SCAN_INDEX_FILE_NAME]);
-    expect((await readFile(join(f.data, SCAN_INDEX_FILE_NAME), 'utf8')).startsWith('pelinor-scan-index 1 ')).toBe(true);
+    expect((await readdir(f.data)).sort()).toEqual([SCAN_ANSWER_FILE_NAME, SCAN_INDEX_FILE_NAME]);
+    expect((await readFile(join(f.data, SCAN_INDEX_FILE_NAME), 'utf8')).startsWith('pelinor-scan-index 2 ')).toBe(true);
+  });
+
+  it('answers an unchanged tree with the stored answer only when it is the one the index names', async () => {
+    const f = await setUp();
+    await writeTree(f.root, { 'a/one.pdf': PDF_BYTES, 'b/two.pdf': PDF_BYTES, 'b/c/Three.PDF': PDF_BYTES });
+    const want = await scanPdfFiles(f.root);
+    const seed = new LibraryScanner(f.root, f.data, { pool, racyMs: 0 });
+    await seed.scan();
+    await seed.saved();
+    const answerFile = join(f.data, SCAN_ANSWER_FILE_NAME);
+    const indexFile = join(f.data, SCAN_INDEX_FILE_NAME);
+    const goodAnswer = await readFile(answerFile);
+    const goodIndex = await readFile(indexFile, 'utf8');
+    expect(JSON.parse(goodAnswer.toString())).toEqual(want);
+    // An index of the previous version: the same, without the answer's record.
+    const v1Body = goodIndex.slice(goodIndex.indexOf('\n') + 1).replace(/,"answer":\[[^\]]*\]/, '');
+    const v1 = `pelinor-scan-index 1 ${createHash('sha256').update(v1Body).digest('hex')}\n${v1Body}`;
+    // Another scan's answer, of the same length, so that only the checksum tells.
+    const foreign = Buffer.from(goodAnswer.toString().replace('one.pdf', 'onf.pdf'));
+
+    const cases: [string, string, Buffer | null, boolean][] = [
+      ['the answer the index names', goodIndex, goodAnswer, true],
+      ['a torn answer', goodIndex, goodAnswer.subarray(0, goodAnswer.length - 3), false],
+      ['another scan\'s answer', goodIndex, foreign, false],
+      ['no answer file', goodIndex, null, false],
+      ['an index of the previous version', v1, goodAnswer, false],
+    ];
+    for (const [what, indexText, answer, stored] of cases) {
+      await writeFile(indexFile, indexText);
+      if (answer === null) await rm(answerFile, { force: true });
+      else await writeFile(answerFile, answer);
+      expect((await readScanIndex(f.data, f.root))?.answer ?? null, what).toEqual(stored ? goodAnswer : null);
+      const scanner = new LibraryScanner(f.root, f.data, { pool, racyMs: 0 });
+      const r = await scanner.scan();
+      expect({ reused: r.reused, paths: r.paths, json: JSON.parse(r.answerJson().toString()) }, what).toEqual({ reused: true, paths: want, json: want });
+      await scanner.saved();
+      // An index without its answer is saved again with it, so the next start has it.
+      expect((await readScanIndex(f.data, f.root))?.answer, what).toEqual(goodAnswer);
+    }
   });
 
   it('revalidates on later scans, and walks everything when told to', async () => {
