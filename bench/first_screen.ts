@@ -8,7 +8,7 @@
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { benchBundle, benchContext, benchPageUrl, buildApp, launchBrowser, makeJpegs } from './lib/browser.ts';
+import { benchBundle, benchContext, benchPageUrl, buildApp, holdCredential, launchBrowser, makeJpegs } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { startHost, type Host } from './lib/host.ts';
 import { distinctPdf } from './lib/pdfs.ts';
@@ -96,6 +96,7 @@ export const firstScreenBenchmark: Benchmark = {
         clearCache();
         const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6, bypassCSP: true });
         try {
+          await holdCredential(context, h);
           await context.addInitScript({ content: PROBES });
           const page = await context.newPage();
           page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));

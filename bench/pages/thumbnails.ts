@@ -22,7 +22,7 @@ interface IconDeps {
   readonly pageRenderer: PageRenderer;
 }
 interface IconModule {
-  PdfIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<string | null> };
+  PdfIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<unknown> };
 }
 
 const loadRenderer = (): Promise<RendererModule> => import('../../src/platform/page_renderer_web.ts');
@@ -93,11 +93,18 @@ async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ m
   return { ms, bytes };
 }
 
-let iconDeps: { deps: IconDeps; count: { opens: number; exists: number; writes: number; tempDir: number }; State: IconModule['PdfIconState'] } | null = null;
+let iconDeps: {
+  deps: IconDeps;
+  count: { opens: number; exists: number; writes: number; tempDir: number };
+  writing: Promise<void>[];
+  State: IconModule['PdfIconState'];
+} | null = null;
 
 /**
- * One pass of the rows' thumbnail lookup over `entries`, all at once as a list's rows do. The
- * page renderer, file system and temporary directory live across passes, as in the app.
+ * One pass of the rows' thumbnail lookup over `entries`, all at once as a list's rows do, timed
+ * until every picture can show. The page renderer, file system and temporary directory live
+ * across passes, as in the app; a pass ends once the cache copies written in the background are
+ * in place, so the next pass finds them.
  */
 async function cachePass(entries: IconWidget[]) {
   if (!iconDeps) {
@@ -109,22 +116,30 @@ async function cachePass(entries: IconWidget[]) {
     const tempDir = createWebTempDir();
     const real = createPageRenderer(fs);
     const count = { opens: 0, exists: 0, writes: 0, tempDir: 0 };
+    const writing: Promise<void>[] = [];
     const deps: IconDeps = {
       fileSystem: {
         ...fs,
         exists: (p) => (count.exists++, fs.exists(p)),
-        writeBytes: (p, b) => (count.writes++, fs.writeBytes(p, b)),
+        writeBytes: (p, b) => {
+          count.writes++;
+          const w = fs.writeBytes(p, b);
+          writing.push(w);
+          return w;
+        },
       },
       tempDir: { getTemporaryDirectory: () => (count.tempDir++, tempDir.getTemporaryDirectory()) },
       pageRenderer: { open: (p) => (count.opens++, real.open(p)) },
     };
-    iconDeps = { deps, count, State: PdfIconState };
+    iconDeps = { deps, count, writing, State: PdfIconState };
   }
-  const { deps, count, State } = iconDeps;
+  const { deps, count, writing, State } = iconDeps;
   Object.assign(count, { opens: 0, exists: 0, writes: 0, tempDir: 0 });
   const t0 = performance.now();
   const results = await Promise.all(entries.map((w) => new State(w, deps).renderPdfImage()));
-  return { ms: performance.now() - t0, ...count, files: results.filter((r) => r !== null).length };
+  const ms = performance.now() - t0;
+  await Promise.all(writing.splice(0));
+  return { ms, ...count, files: results.filter((r) => r !== null).length };
 }
 
 /**

@@ -66,9 +66,20 @@ function failure(pdf: PdfModule, what: string, path: string, reason: unknown): E
   return new Error(`${what} ${path}: ${pdf.toDocumentError(reason).message}`);
 }
 
-async function encodePng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+/**
+ * Encodes the drawn canvas as PNG bytes, at once. `toBlob` would be asynchronous, but Chromium
+ * encodes it in the main thread's idle time, and while the list builds rows and the next page
+ * draws there is none: measured at thumbnail size, 0.7 ms on an idle page and about 40 ms behind a
+ * busy one, against 0.2 ms for the encode done here.
+ */
+function encodePng(canvas: HTMLCanvasElement): Uint8Array | null {
+  const url = canvas.toDataURL('image/png');
+  const comma = url.indexOf(',');
+  if (!url.startsWith('data:image/png;base64,') || comma < 0) return null;
+  const text = atob(url.slice(comma + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
 }
 
 class WebRendererPage implements RendererPage {
@@ -97,7 +108,7 @@ class WebRendererPage implements RendererPage {
     try {
       const viewport = this.page.getViewport({ scale, offsetX: -x * scale, offsetY: -y * scale });
       await this.page.render({ canvas, viewport, background }).promise;
-      return await encodePng(canvas);
+      return encodePng(canvas);
     } catch (e) {
       this.onFailure();
       throw failure(this.pdf, 'Could not render page of', this.path, e);
