@@ -15,9 +15,14 @@ import { distinctPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
 import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
-import type { ThumbnailsBench } from './pages/thumbnails.ts';
+import type { BareOptions, ThumbnailsBench } from './pages/thumbnails.ts';
 
 const VIEWPORT = { width: 412, height: 892 };
+const APP = 'app: first rows painted → last on-screen picture';
+/** The anchor: bare pdf.js drawing the app's pictures (the app's document options: its shipped fonts). */
+const SAME_OPTIONS = 'bare pdf.js, 2 lanes, same files and options';
+/** Bare pdf.js with its default options, which draw text in the device's fonts where it has them. */
+const DEFAULTS = 'bare pdf.js, 2 lanes, same files, pdf.js default options';
 
 /*
  * In-page probes, installed before the app's scripts run (source text, as the page lacks the
@@ -120,13 +125,13 @@ export const firstScreenBenchmark: Benchmark = {
       await app();
       const firstNames = runs[0].onScreen;
       const onScreenPaths = firstNames.map((name) => join(storage, name));
-      const bare = async (): Promise<number> => {
+      const bare = (options: BareOptions) => async (): Promise<number> => {
         const context = await benchContext(b, h, bundleDir, { viewport: VIEWPORT, deviceScaleFactor: 2.6 });
         try {
           const page: Page = await context.newPage();
           await page.goto(benchPageUrl(h.origin, 'thumbnails'));
           await page.waitForFunction(() => 'bench' in window);
-          const r = await withTimeout(page.evaluate((ps) => (window as unknown as BenchWindow).bench.bare(ps, 2, 2), onScreenPaths), 120_000, 'the bare run');
+          const r = await withTimeout(page.evaluate(([ps, o]) => (window as unknown as BenchWindow).bench.bare(ps, 2, 2, o), [onScreenPaths, options] as const), 120_000, 'the bare run');
           if (r.bytes.some((x) => !(x > 0))) throw new Error('a bare thumbnail came out empty');
           return r.ms;
         } finally {
@@ -134,8 +139,9 @@ export const firstScreenBenchmark: Benchmark = {
         }
       };
       const contenders: Contender[] = [
-        { name: 'app: first rows painted → last on-screen picture', run: app },
-        { name: 'bare pdf.js, 2 lanes, same files', run: bare },
+        { name: APP, run: app },
+        { name: SAME_OPTIONS, run: bare('app') },
+        { name: DEFAULTS, run: bare('defaults') },
       ];
       ctx.log(`${firstNames.length} rows on screen; timing the first screen of pictures…`);
       const samples = await alternate(contenders, ctx.runs, { warmup: 1 });
@@ -143,7 +149,8 @@ export const firstScreenBenchmark: Benchmark = {
       const measured = runs.slice(runs.length - ctx.runs);
       res.measure('app: navigation → first rows painted', measured.map((r) => r.rowsAt));
       res.measure('app: navigation → last on-screen picture', measured.map((r) => r.lastAt));
-      const ratio = res.pair('app: first rows painted → last on-screen picture', 'bare pdf.js, 2 lanes, same files');
+      const ratio = res.pair(APP, SAME_OPTIONS);
+      res.pair(APP, DEFAULTS);
       res.goal('first screen ≤ 1.2× bare pdf.js on 2 lanes', ratio <= 1.2, `${ratio.toFixed(2)}×`);
       // Renders start top row first, two at a time, so a picture may pass the one started just before it.
       const rank = (r: FirstScreen) => r.order.map((name) => r.onScreen.indexOf(name) + 1);

@@ -54,8 +54,22 @@ async function ours(paths: string[]): Promise<{ ms: number; bytes: number[] }> {
   return { ms: performance.now() - t0, bytes };
 }
 
-async function bareOne(path: string, worker: PDFWorker): Promise<number> {
-  const task = getDocument({ url: readUrl(path), worker, ...PDFJS_DATA });
+/**
+ * The document options of a bare run: pdf.js's defaults (system fonts where the device has them),
+ * or the app's own (its shipped standard fonts and range requests), which give the app's pictures.
+ */
+export type BareOptions = 'defaults' | 'app';
+
+type OptionsOf = (path: string, worker: PDFWorker) => Parameters<typeof getDocument>[0];
+
+async function bareOptions(options: BareOptions): Promise<OptionsOf> {
+  if (options === 'defaults') return (path, worker) => ({ url: readUrl(path), worker, ...PDFJS_DATA });
+  const { documentOptions } = await import('../../src/platform/pdfjs.ts');
+  return (path, worker) => documentOptions({ url: readUrl(path), worker, httpHeaders: authHeaders() });
+}
+
+async function bareOne(path: string, worker: PDFWorker, optionsOf: OptionsOf): Promise<number> {
+  const task = getDocument(optionsOf(path, worker));
   const doc = await task.promise;
   try {
     const page = await doc.getPage(1);
@@ -73,9 +87,13 @@ async function bareOne(path: string, worker: PDFWorker): Promise<number> {
   }
 }
 
-/** Bare pdf.js: `inFlight` jobs at once (four unless told), on `workers` workers (slot k on worker k mod workers). */
-async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ ms: number; bytes: number[] }> {
+/**
+ * Bare pdf.js: `inFlight` jobs at once (four unless told), on `workers` workers (slot k on worker
+ * k mod workers), with pdf.js's default document options unless told.
+ */
+async function bare(paths: string[], workers: number, inFlight = 4, options: BareOptions = 'defaults'): Promise<{ ms: number; bytes: number[] }> {
   initAnchorWorker();
+  const optionsOf = await bareOptions(options);
   const t0 = performance.now();
   const pool = Array.from({ length: workers }, () => new PDFWorker());
   const bytes = new Array<number>(paths.length);
@@ -84,7 +102,7 @@ async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ m
     Array.from({ length: inFlight }, async (_, slot) => {
       while (next < paths.length) {
         const k = next++;
-        bytes[k] = await bareOne(paths[k], pool[slot % workers]);
+        bytes[k] = await bareOne(paths[k], pool[slot % workers], optionsOf);
       }
     }),
   );

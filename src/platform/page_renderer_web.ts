@@ -8,6 +8,7 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from './file_system.ts';
 import { lazyModule } from './lazy_module.ts';
+import { startWorkerPorts } from './pdf_worker_port.ts';
 import { authHeaders } from './session.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from './page_renderer.ts';
 
@@ -20,6 +21,8 @@ type PdfModule = typeof import('./pdfjs.ts');
 const loadPdf = lazyModule<PdfModule>(() => import('./pdfjs.ts'));
 
 const DEFAULT_WORKERS = 2;
+/** Workers started ahead of the first thumbnail, while the library is found. */
+const PREWARMED_WORKERS = 1;
 /** Larger renders are refused: a thumbnail never needs them, and a bad scale could exhaust memory. */
 const MAX_OUTPUT_PIXELS = 16 * 1024 * 1024;
 
@@ -169,6 +172,8 @@ export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): P
   return {
     prewarm() {
       if (typeof Worker === 'undefined') return;
+      // The worker thread starts now; pdf.js itself loads beside it.
+      startWorkerPorts(PREWARMED_WORKERS);
       loadPdf().then(
         (pdf) => {
           pool ??= newPool(pdf);
