@@ -172,7 +172,7 @@ async function workerStarts(count: number, path: string): Promise<number[]> {
     const t0 = performance.now();
     const w = createDedicatedWorker();
     // Until the worker has parsed a document: its script has been fetched and compiled by then.
-    const task = openDocument({ url: readUrl(path), worker: w });
+    const task = openDocument({ url: readUrl(path), worker: w, httpHeaders: authHeaders() });
     await task.promise;
     out.push(performance.now() - t0);
     await task.destroy();
@@ -194,12 +194,12 @@ async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | '
   const pixels: Uint8ClampedArray[] = [];
   for (const path of paths) {
     const url = readUrl(path);
-    const base = documentOptions({ url, worker });
+    const base = documentOptions({ url, worker, httpHeaders: authHeaders() });
     const init =
       variant === 'systemFonts'
         ? { ...base, useSystemFonts: true }
         : variant === 'wholeFile'
-          ? { ...documentOptions({ url, worker, source: { data: new Uint8Array(await (await fetch(url, { headers: authHeaders() })).arrayBuffer()) } }) }
+          ? { ...documentOptions({ url, worker, httpHeaders: authHeaders(), source: { data: new Uint8Array(await (await fetch(url, { headers: authHeaders() })).arrayBuffer()) } }) }
           : base;
     const task = getDocument(init);
     const doc = await task.promise;
