@@ -21,8 +21,11 @@ type PdfModule = typeof import('./pdfjs.ts');
 const loadPdf = lazyModule<PdfModule>(() => import('./pdfjs.ts'));
 
 const DEFAULT_WORKERS = 2;
-/** Workers started ahead of the first thumbnail, while the library is found. */
-const PREWARMED_WORKERS = 1;
+/**
+ * Workers started ahead of the first thumbnail, while the library is found: both lanes, since a
+ * worker that starts only when the first rows ask spends about as long as two pictures compiling.
+ */
+const PREWARMED_WORKERS = DEFAULT_WORKERS;
 /** Larger renders are refused: a thumbnail never needs them, and a bad scale could exhaust memory. */
 const MAX_OUTPUT_PIXELS = 16 * 1024 * 1024;
 

@@ -82,8 +82,7 @@ async function drawFirstPage(deps: PdfIconDeps, pdfPath: string): Promise<Uint8A
 /**
  * Renders running at once per page renderer. Each render draws on the main thread in steps; two
  * keep the thumbnails coming without crowding the frames of a scrolling list. The first screen
- * gets both lanes too: measured, its last picture comes sooner than on one lane, even though the
- * second lane's worker is still starting when the rows appear.
+ * gets both lanes too: measured, its last picture comes sooner than on one lane.
  */
 export const RENDERS_AT_ONCE = 2;
 
