@@ -1,9 +1,13 @@
 /**
  * The first screen of thumbnails: the built app in Chromium over distinct PDFs, on a cold
  * thumbnail cache and a fresh browser context, timed from the first rows painted to the last
- * picture of a row on screen, with the order the pictures arrived in. The anchor is bare pdf.js
- * rendering the same on-screen files on two lanes (two workers, two files in flight), from
- * making its workers to the last PNG.
+ * picture of a row on screen (its <img> given the picture), with the order the pictures arrived in.
+ * The anchors are bare pdf.js rendering the same on-screen files at the same scale on two lanes
+ * (two workers, two files in flight), from making its workers to the last PNG (the moment it
+ * could be given to an <img>): once with the app's document options, which draw the app's very
+ * pictures (its shipped standard fonts), and once with pdf.js's defaults, which draw text in the
+ * device's fonts where it has them (other pictures, and cheaper). The goal is judged against each:
+ * the first does the same work, the second is the anchor the goal was first measured against.
  */
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -150,8 +154,9 @@ export const firstScreenBenchmark: Benchmark = {
       res.measure('app: navigation → first rows painted', measured.map((r) => r.rowsAt));
       res.measure('app: navigation → last on-screen picture', measured.map((r) => r.lastAt));
       const ratio = res.pair(APP, SAME_OPTIONS);
-      res.pair(APP, DEFAULTS);
-      res.goal('first screen ≤ 1.2× bare pdf.js on 2 lanes', ratio <= 1.2, `${ratio.toFixed(2)}×`);
+      const ratioDefaults = res.pair(APP, DEFAULTS);
+      res.goal('first screen ≤ 1.2× bare pdf.js on 2 lanes drawing the same pictures (the app\'s document options)', ratio <= 1.2, `${ratio.toFixed(2)}×`);
+      res.goal('first screen ≤ 1.2× bare pdf.js on 2 lanes with pdf.js\'s default options (system fonts: other pictures)', ratioDefaults <= 1.2, `${ratioDefaults.toFixed(2)}×`);
       // Renders start top row first, two at a time, so a picture may pass the one started just before it.
       const rank = (r: FirstScreen) => r.order.map((name) => r.onScreen.indexOf(name) + 1);
       const inOrder = measured.filter((r) => rank(r).every((k, i) => Math.abs(k - (i + 1)) <= 1)).length;
@@ -159,6 +164,9 @@ export const firstScreenBenchmark: Benchmark = {
         'pictures arrive top row first (each within one place, as two run at once)',
         inOrder === measured.length,
         `${inOrder} of ${measured.length} runs; arrival by screen row: ${measured.map((r) => rank(r).join(' ')).join(' | ')}`,
+      );
+      res.note(
+        'anchors: bare pdf.js with the app\'s document options (the same pictures: the goal\'s anchor) and with pdf.js\'s default options (text in system fonts: other pictures); the app starts its pdf.js workers while it scans, before the first rows, and that start is not in its figure, while each anchor\'s figure includes starting its two workers',
       );
       res.note(`${n} distinct PDFs (1–7 pages, every fourth with a photograph on page 1); viewport ${VIEWPORT.width}×${VIEWPORT.height} at device pixel ratio 2.6, ${firstNames.length} rows on screen; each app run is a fresh browser context with an emptied thumbnail cache`);
       return res.build();
