@@ -1,23 +1,32 @@
 /**
  * The first screen of thumbnails: the built app in Chromium over distinct PDFs, on a cold
  * thumbnail cache and a fresh browser context, timed from the first rows painted to the last
- * picture of a row on screen, with the order the pictures arrived in. The anchor is bare pdf.js
- * rendering the same on-screen files on two lanes (two workers, two files in flight), from
- * making its workers to the last PNG.
+ * picture of a row on screen (its <img> given the picture), with the order the pictures arrived in.
+ * The anchors are bare pdf.js rendering the same on-screen files at the same scale on two lanes
+ * (two workers, two files in flight), from making its workers to the last PNG (the moment it
+ * could be given to an <img>): once with the app's document options, which draw the app's very
+ * pictures (its shipped standard fonts), and once with pdf.js's defaults, which draw text in the
+ * device's fonts where it has them (other pictures, and cheaper). The goal is judged against each:
+ * the first does the same work, the second is the anchor the goal was first measured against.
  */
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { benchBundle, benchContext, benchPageUrl, buildApp, launchBrowser, makeJpegs } from './lib/browser.ts';
+import { benchBundle, benchContext, benchPageUrl, buildApp, holdCredential, launchBrowser, makeJpegs } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { startHost, type Host } from './lib/host.ts';
 import { distinctPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
 import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
-import type { ThumbnailsBench } from './pages/thumbnails.ts';
+import type { BareOptions, ThumbnailsBench } from './pages/thumbnails.ts';
 
 const VIEWPORT = { width: 412, height: 892 };
+const APP = 'app: first rows painted → last on-screen picture';
+/** The anchor: bare pdf.js drawing the app's pictures (the app's document options: its shipped fonts). */
+const SAME_OPTIONS = 'bare pdf.js, 2 lanes, same files and options';
+/** Bare pdf.js with its default options, which draw text in the device's fonts where it has them. */
+const DEFAULTS = 'bare pdf.js, 2 lanes, same files, pdf.js default options';
 
 /*
  * In-page probes, installed before the app's scripts run (source text, as the page lacks the
@@ -96,6 +105,7 @@ export const firstScreenBenchmark: Benchmark = {
         clearCache();
         const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6, bypassCSP: true });
         try {
+          await holdCredential(context, h);
           await context.addInitScript({ content: PROBES });
           const page = await context.newPage();
           page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
@@ -119,13 +129,13 @@ export const firstScreenBenchmark: Benchmark = {
       await app();
       const firstNames = runs[0].onScreen;
       const onScreenPaths = firstNames.map((name) => join(storage, name));
-      const bare = async (): Promise<number> => {
+      const bare = (options: BareOptions) => async (): Promise<number> => {
         const context = await benchContext(b, h, bundleDir, { viewport: VIEWPORT, deviceScaleFactor: 2.6 });
         try {
           const page: Page = await context.newPage();
           await page.goto(benchPageUrl(h.origin, 'thumbnails'));
           await page.waitForFunction(() => 'bench' in window);
-          const r = await withTimeout(page.evaluate((ps) => (window as unknown as BenchWindow).bench.bare(ps, 2, 2), onScreenPaths), 120_000, 'the bare run');
+          const r = await withTimeout(page.evaluate(([ps, o]) => (window as unknown as BenchWindow).bench.bare(ps, 2, 2, o), [onScreenPaths, options] as const), 120_000, 'the bare run');
           if (r.bytes.some((x) => !(x > 0))) throw new Error('a bare thumbnail came out empty');
           return r.ms;
         } finally {
@@ -133,8 +143,9 @@ export const firstScreenBenchmark: Benchmark = {
         }
       };
       const contenders: Contender[] = [
-        { name: 'app: first rows painted → last on-screen picture', run: app },
-        { name: 'bare pdf.js, 2 lanes, same files', run: bare },
+        { name: APP, run: app },
+        { name: SAME_OPTIONS, run: bare('app') },
+        { name: DEFAULTS, run: bare('defaults') },
       ];
       ctx.log(`${firstNames.length} rows on screen; timing the first screen of pictures…`);
       const samples = await alternate(contenders, ctx.runs, { warmup: 1 });
@@ -142,8 +153,10 @@ export const firstScreenBenchmark: Benchmark = {
       const measured = runs.slice(runs.length - ctx.runs);
       res.measure('app: navigation → first rows painted', measured.map((r) => r.rowsAt));
       res.measure('app: navigation → last on-screen picture', measured.map((r) => r.lastAt));
-      const ratio = res.pair('app: first rows painted → last on-screen picture', 'bare pdf.js, 2 lanes, same files');
-      res.goal('first screen ≤ 1.2× bare pdf.js on 2 lanes', ratio <= 1.2, `${ratio.toFixed(2)}×`);
+      const ratio = res.pair(APP, SAME_OPTIONS);
+      const ratioDefaults = res.pair(APP, DEFAULTS);
+      res.goal('first screen ≤ 1.2× bare pdf.js on 2 lanes drawing the same pictures (the app\'s document options)', ratio <= 1.2, `${ratio.toFixed(2)}×`);
+      res.goal('first screen ≤ 1.2× bare pdf.js on 2 lanes with pdf.js\'s default options (system fonts: other pictures)', ratioDefaults <= 1.2, `${ratioDefaults.toFixed(2)}×`);
       // Renders start top row first, two at a time, so a picture may pass the one started just before it.
       const rank = (r: FirstScreen) => r.order.map((name) => r.onScreen.indexOf(name) + 1);
       const inOrder = measured.filter((r) => rank(r).every((k, i) => Math.abs(k - (i + 1)) <= 1)).length;
@@ -151,6 +164,9 @@ export const firstScreenBenchmark: Benchmark = {
         'pictures arrive top row first (each within one place, as two run at once)',
         inOrder === measured.length,
         `${inOrder} of ${measured.length} runs; arrival by screen row: ${measured.map((r) => rank(r).join(' ')).join(' | ')}`,
+      );
+      res.note(
+        'anchors: bare pdf.js with the app\'s document options (the same pictures: the goal\'s anchor) and with pdf.js\'s default options (text in system fonts: other pictures); the app starts its pdf.js workers while it scans, before the first rows, and that start is not in its figure, while each anchor\'s figure includes starting its two workers',
       );
       res.note(`${n} distinct PDFs (1–7 pages, every fourth with a photograph on page 1); viewport ${VIEWPORT.width}×${VIEWPORT.height} at device pixel ratio 2.6, ${firstNames.length} rows on screen; each app run is a fresh browser context with an emptied thumbnail cache`);
       return res.build();

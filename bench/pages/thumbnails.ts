@@ -22,7 +22,7 @@ interface IconDeps {
   readonly pageRenderer: PageRenderer;
 }
 interface IconModule {
-  PdfIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<string | null> };
+  PdfIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<unknown> };
 }
 
 const loadRenderer = (): Promise<RendererModule> => import('../../src/platform/page_renderer_web.ts');
@@ -54,8 +54,22 @@ async function ours(paths: string[]): Promise<{ ms: number; bytes: number[] }> {
   return { ms: performance.now() - t0, bytes };
 }
 
-async function bareOne(path: string, worker: PDFWorker): Promise<number> {
-  const task = getDocument({ url: readUrl(path), worker, ...PDFJS_DATA });
+/**
+ * The document options of a bare run: pdf.js's defaults (system fonts where the device has them),
+ * or the app's own (its shipped standard fonts and range requests), which give the app's pictures.
+ */
+export type BareOptions = 'defaults' | 'app';
+
+type OptionsOf = (path: string, worker: PDFWorker) => Parameters<typeof getDocument>[0];
+
+async function bareOptions(options: BareOptions): Promise<OptionsOf> {
+  if (options === 'defaults') return (path, worker) => ({ url: readUrl(path), worker, ...PDFJS_DATA });
+  const { documentOptions } = await import('../../src/platform/pdfjs.ts');
+  return (path, worker) => documentOptions({ url: readUrl(path), worker, httpHeaders: authHeaders() });
+}
+
+async function bareOne(path: string, worker: PDFWorker, optionsOf: OptionsOf): Promise<number> {
+  const task = getDocument(optionsOf(path, worker));
   const doc = await task.promise;
   try {
     const page = await doc.getPage(1);
@@ -73,9 +87,13 @@ async function bareOne(path: string, worker: PDFWorker): Promise<number> {
   }
 }
 
-/** Bare pdf.js: `inFlight` jobs at once (four unless told), on `workers` workers (slot k on worker k mod workers). */
-async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ ms: number; bytes: number[] }> {
+/**
+ * Bare pdf.js: `inFlight` jobs at once (four unless told), on `workers` workers (slot k on worker
+ * k mod workers), with pdf.js's default document options unless told.
+ */
+async function bare(paths: string[], workers: number, inFlight = 4, options: BareOptions = 'defaults'): Promise<{ ms: number; bytes: number[] }> {
   initAnchorWorker();
+  const optionsOf = await bareOptions(options);
   const t0 = performance.now();
   const pool = Array.from({ length: workers }, () => new PDFWorker());
   const bytes = new Array<number>(paths.length);
@@ -84,7 +102,7 @@ async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ m
     Array.from({ length: inFlight }, async (_, slot) => {
       while (next < paths.length) {
         const k = next++;
-        bytes[k] = await bareOne(paths[k], pool[slot % workers]);
+        bytes[k] = await bareOne(paths[k], pool[slot % workers], optionsOf);
       }
     }),
   );
@@ -93,11 +111,18 @@ async function bare(paths: string[], workers: number, inFlight = 4): Promise<{ m
   return { ms, bytes };
 }
 
-let iconDeps: { deps: IconDeps; count: { opens: number; exists: number; writes: number; tempDir: number }; State: IconModule['PdfIconState'] } | null = null;
+let iconDeps: {
+  deps: IconDeps;
+  count: { opens: number; exists: number; writes: number; tempDir: number };
+  writing: Promise<void>[];
+  State: IconModule['PdfIconState'];
+} | null = null;
 
 /**
- * One pass of the rows' thumbnail lookup over `entries`, all at once as a list's rows do. The
- * page renderer, file system and temporary directory live across passes, as in the app.
+ * One pass of the rows' thumbnail lookup over `entries`, all at once as a list's rows do, timed
+ * until every picture can show. The page renderer, file system and temporary directory live
+ * across passes, as in the app; a pass ends once the cache copies written in the background are
+ * in place, so the next pass finds them.
  */
 async function cachePass(entries: IconWidget[]) {
   if (!iconDeps) {
@@ -109,22 +134,30 @@ async function cachePass(entries: IconWidget[]) {
     const tempDir = createWebTempDir();
     const real = createPageRenderer(fs);
     const count = { opens: 0, exists: 0, writes: 0, tempDir: 0 };
+    const writing: Promise<void>[] = [];
     const deps: IconDeps = {
       fileSystem: {
         ...fs,
         exists: (p) => (count.exists++, fs.exists(p)),
-        writeBytes: (p, b) => (count.writes++, fs.writeBytes(p, b)),
+        writeBytes: (p, b) => {
+          count.writes++;
+          const w = fs.writeBytes(p, b);
+          writing.push(w);
+          return w;
+        },
       },
       tempDir: { getTemporaryDirectory: () => (count.tempDir++, tempDir.getTemporaryDirectory()) },
       pageRenderer: { open: (p) => (count.opens++, real.open(p)) },
     };
-    iconDeps = { deps, count, State: PdfIconState };
+    iconDeps = { deps, count, writing, State: PdfIconState };
   }
-  const { deps, count, State } = iconDeps;
+  const { deps, count, writing, State } = iconDeps;
   Object.assign(count, { opens: 0, exists: 0, writes: 0, tempDir: 0 });
   const t0 = performance.now();
   const results = await Promise.all(entries.map((w) => new State(w, deps).renderPdfImage()));
-  return { ms: performance.now() - t0, ...count, files: results.filter((r) => r !== null).length };
+  const ms = performance.now() - t0;
+  await Promise.all(writing.splice(0));
+  return { ms, ...count, files: results.filter((r) => r !== null).length };
 }
 
 /**
@@ -139,7 +172,7 @@ async function workerStarts(count: number, path: string): Promise<number[]> {
     const t0 = performance.now();
     const w = createDedicatedWorker();
     // Until the worker has parsed a document: its script has been fetched and compiled by then.
-    const task = openDocument({ url: readUrl(path), worker: w });
+    const task = openDocument({ url: readUrl(path), worker: w, httpHeaders: authHeaders() });
     await task.promise;
     out.push(performance.now() - t0);
     await task.destroy();
@@ -161,12 +194,12 @@ async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | '
   const pixels: Uint8ClampedArray[] = [];
   for (const path of paths) {
     const url = readUrl(path);
-    const base = documentOptions({ url, worker });
+    const base = documentOptions({ url, worker, httpHeaders: authHeaders() });
     const init =
       variant === 'systemFonts'
         ? { ...base, useSystemFonts: true }
         : variant === 'wholeFile'
-          ? { ...documentOptions({ url, worker, source: { data: new Uint8Array(await (await fetch(url, { headers: authHeaders() })).arrayBuffer()) } }) }
+          ? { ...documentOptions({ url, worker, httpHeaders: authHeaders(), source: { data: new Uint8Array(await (await fetch(url, { headers: authHeaders() })).arrayBuffer()) } }) }
           : base;
     const task = getDocument(init);
     const doc = await task.promise;

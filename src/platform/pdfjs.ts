@@ -12,6 +12,7 @@ import {
   type PDFDocumentLoadingTask,
 } from 'pdfjs-dist';
 import { PDF_PASSWORD_EXCEPTION } from './pdf_view/types.ts';
+import { takeWorkerPort } from './pdf_worker_port.ts';
 
 type DocumentInit = Exclude<Parameters<typeof getDocument>[0], string | URL | ArrayBuffer | ArrayBufferView | undefined>;
 
@@ -55,9 +56,11 @@ export function createDedicatedWorker(): PDFWorker {
   return startWorker();
 }
 
-/** A pdf.js worker running our entry module, which wraps pdf.js's own worker script. */
+/** A pdf.js worker running our entry module, which wraps pdf.js's own worker script (perhaps started ahead). */
 function startWorker(): PDFWorker {
-  const port = new Worker(new URL('./pdf_worker_entry.ts', import.meta.url), { type: 'module', name: 'pdf.js' });
+  // pdf.js ignores the worker's "ready" message on a given port, so a worker that started before
+  // pdf.js loaded (and whose message nobody heard) serves like a new one.
+  const port = takeWorkerPort();
   // pdf.js takes a worker as `port` (its documented `workerPort`), though its generated types
   // only admit null there.
   const params = { port, verbosity: VerbosityLevel.ERRORS } as unknown as ConstructorParameters<typeof PDFWorker>[0];

@@ -20,7 +20,8 @@ export function PDFIcon(props: PdfIconWidget): ReactNode {
   const snapshot = useFuture(state.build());
   // A cache file that cannot be shown (unreadable image) falls back to the placeholder too.
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
-  const image = useHostImage(snapshot.state === 'done' && snapshot.data !== null ? app.fileSystem.imageUrlOf(snapshot.data) : null);
+  const thumbnail = snapshot.state === 'done' ? snapshot.data : null;
+  const image = useHostImage(thumbnail === null ? null : thumbnail.kind === 'drawn' ? thumbnail.picture : app.fileSystem.imageUrlOf(thumbnail.path));
   const picture = image.state === 'shown' ? image.src : null;
   const src = picture !== null && picture !== brokenSrc ? picture : state.placeholder;
   return (

@@ -57,16 +57,19 @@ export function thumbnailCacheName(pdfPath: string, size: number, mtimeMs: numbe
 }
 
 /**
- * Renders page 0 at scale 0.2 on white and writes the bytes; null when the render gave none.
- * `rendered` is called once the picture is drawn, before it is written.
+ * What a row shows: a picture already in the cache (shown from the host), or one just drawn, shown
+ * from memory while its copy is written to the cache for the next visit.
  */
-async function renderToCache(deps: PdfIconDeps, pdfPath: string, cachePath: string, rendered: () => void = () => {}): Promise<string | null> {
+export type Thumbnail = { readonly kind: 'cached'; readonly path: string } | { readonly kind: 'drawn'; readonly path: string; readonly picture: Blob };
+
+/** Renders page 0 at scale 0.2 on white: the encoded picture, or null when the render gave none. */
+async function drawFirstPage(deps: PdfIconDeps, pdfPath: string): Promise<Uint8Array | null> {
   const doc = await deps.pageRenderer.open(pdfPath);
-  let bytes: Uint8Array | null;
   try {
     const page = await doc.getPage(0);
     try {
-      bytes = await page.render({ x: 0, y: 0, width: page.width, height: page.height, scale: 0.2, background: '#FFFFFF' });
+      const bytes = await page.render({ x: 0, y: 0, width: page.width, height: page.height, scale: 0.2, background: '#FFFFFF' });
+      return bytes && bytes.length > 0 ? bytes : null;
     } finally {
       await page.close();
     }
@@ -74,17 +77,12 @@ async function renderToCache(deps: PdfIconDeps, pdfPath: string, cachePath: stri
     // Nobody waits for the document to close.
     doc.close().catch(() => {});
   }
-  rendered();
-  if (!bytes || bytes.length === 0) return null;
-  await deps.fileSystem.writeBytes(cachePath, bytes);
-  return cachePath;
 }
 
 /**
  * Renders running at once per page renderer. Each render draws on the main thread in steps; two
  * keep the thumbnails coming without crowding the frames of a scrolling list. The first screen
- * gets both lanes too: measured, its last picture comes sooner than on one lane, even though the
- * second lane's worker is still starting when the rows appear.
+ * gets both lanes too: measured, its last picture comes sooner than on one lane.
  */
 export const RENDERS_AT_ONCE = 2;
 
@@ -111,9 +109,8 @@ export function screenPlace(top: number, bottom: number, viewportHeight: number)
 interface RenderJob {
   readonly pdfPath: string;
   readonly cachePath: string;
-  readonly result: Promise<string | null>;
-  /** Settles once the picture is drawn (its write may still run), or the job failed. */
-  readonly drawn: Promise<void>;
+  /** Settles once the picture is drawn (its write to the cache may still run), or the job failed. */
+  readonly result: Promise<Thumbnail | null>;
   /** Places of the lookups waiting for this render; a job nobody waits for is dropped before it starts. */
   readonly places: Set<PlaceOf>;
   started: boolean;
@@ -123,7 +120,7 @@ interface RenderJob {
 
 /** A lookup's hold on a render; `release` when the row no longer needs it. */
 export interface RenderTicket {
-  readonly result: Promise<string | null>;
+  readonly result: Promise<Thumbnail | null>;
   release(): void;
 }
 
@@ -157,16 +154,30 @@ class RenderQueue {
   private enqueue(pdfPath: string, cachePath: string): RenderJob {
     let start!: () => void;
     let drop!: () => void;
-    let drawn!: () => void;
-    const drawnNow = new Promise<void>((resolve) => (drawn = resolve));
-    const result = new Promise<string | null>((resolve, reject) => {
-      start = () => renderToCache(this.deps, pdfPath, cachePath, drawn).then(resolve, reject);
+    const forget = () => {
+      if (this.jobs.get(cachePath) === job) this.jobs.delete(cachePath);
+    };
+    const result = new Promise<Thumbnail | null>((resolve, reject) => {
+      start = () =>
+        drawFirstPage(this.deps, pdfPath).then((bytes) => {
+          if (bytes === null) {
+            forget();
+            resolve(null);
+            return;
+          }
+          resolve({ kind: 'drawn', path: cachePath, picture: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }) });
+          // The picture shows now; its cache copy is written beside the next render. Rows that ask
+          // meanwhile share this picture. A failed write is not an error for anyone: the picture is
+          // shown, and the next lookup finds no copy and draws it again.
+          this.deps.fileSystem.writeBytes(cachePath, bytes).then(forget, forget);
+        }, (e: unknown) => {
+          forget();
+          reject(e);
+        });
       drop = () => reject(new RenderNotNeeded(pdfPath));
     });
     result.catch(() => {});
-    // A lane is free once its picture is drawn: the write to the cache goes on beside the next render.
-    const settled = result.then(() => undefined, () => undefined);
-    const job: RenderJob = { pdfPath, cachePath, result, drawn: Promise.race([drawnNow, settled]), places: new Set(), started: false, start, drop };
+    const job: RenderJob = { pdfPath, cachePath, result, places: new Set(), started: false, start, drop };
     this.jobs.set(cachePath, job);
     this.waiting.push(job);
     // Lookups of the same turn join first; then the queue picks.
@@ -216,12 +227,11 @@ class RenderQueue {
       job.started = true;
       this.running++;
       job.start();
-      void job.drawn.then(() => {
+      const free = () => {
         this.running--;
         this.pump();
-      });
-      const forget = () => this.jobs.delete(job.cachePath);
-      job.result.then(forget, forget);
+      };
+      job.result.then(free, free);
     }
   }
 }
@@ -243,7 +253,7 @@ function renderQueueOf(deps: PdfIconDeps): RenderQueue {
  */
 export class PdfIconState extends State<PdfIconWidget> {
   readonly placeholder = PLACEHOLDER_IMAGE;
-  private lookup: { key: string; result: Promise<string | null> } | null = null;
+  private lookup: { key: string; result: Promise<Thumbnail | null> } | null = null;
   private readonly tickets = new Set<RenderTicket>();
   private disposed = false;
   private place: PlaceOf = () => 0;
@@ -256,17 +266,17 @@ export class PdfIconState extends State<PdfIconWidget> {
   }
 
   /**
-   * The cache file to show: one that exists already (the PDF is not opened) or one just written.
-   * Null when the renderer gave no picture; rejects when a step fails.
+   * The picture to show: the cache file when it exists already (the PDF is not opened), or one
+   * just drawn. Null when the renderer gave no picture; rejects when a step fails.
    */
-  async renderPdfImage(): Promise<string | null> {
+  async renderPdfImage(): Promise<Thumbnail | null> {
     const { pdfPath, size, mtimeMs } = this.widget;
     // A row passed by in a fling is gone before its picture could show: it asks for nothing.
     if (listsFlung()) await whenListsSettled();
     if (this.disposed) throw new RenderNotNeeded(pdfPath);
     const dir = await this.deps.tempDir.getTemporaryDirectory();
     const cachePath = `${dir}/${thumbnailCacheName(pdfPath, size, mtimeMs)}`;
-    if (await this.deps.fileSystem.exists(cachePath)) return cachePath;
+    if (await this.deps.fileSystem.exists(cachePath)) return { kind: 'cached', path: cachePath };
     if (this.disposed) throw new RenderNotNeeded(pdfPath);
     const ticket = renderQueueOf(this.deps).request(pdfPath, cachePath, () => this.place());
     this.tickets.add(ticket);
@@ -291,7 +301,7 @@ export class PdfIconState extends State<PdfIconWidget> {
   }
 
   /** The lookup of this build: started anew whenever the row is built with other inputs or rebuilt. */
-  build(): Promise<string | null> {
+  build(): Promise<Thumbnail | null> {
     const { pdfPath, size, mtimeMs } = this.widget;
     const key = `${this.getVersion()}\u0000${pdfPath}\u0000${size}\u0000${mtimeMs}`;
     if (this.lookup?.key !== key) {

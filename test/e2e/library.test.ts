@@ -1,6 +1,6 @@
 import { access, chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser, Locator, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { damagedPdf, imagePdf, numberedPdf } from '../fixtures/make_pdfs.ts';
 import {
@@ -178,6 +178,35 @@ describe('library over a storage tree', () => {
     await broken.scrollIntoViewIfNeeded();
     await waitUntil('the placeholder has loaded', async () => (await imageState(broken)).loaded);
     expect((await imageState(broken)).src).toMatch(PLACEHOLDER);
+  });
+
+  it('shows a drawn picture while its cache copy is held back, keeps it when the write fails, and writes it on the next visit', async () => {
+    await openLibrary();
+    const held: Route[] = [];
+    const cacheRequests = (url: URL) => url.pathname === '/api/cache';
+    await app.page.route(
+      cacheRequests,
+      (route) => (route.request().method() === 'PUT' ? void held.push(route) : route.continue()),
+    );
+    const cachedReports = async () => (await filesUnder(dirs.tmp)).filter((p) => p.endsWith('-Report.pdf'));
+    for (const p of await cachedReports()) await rm(p);
+    await app.page.reload();
+    await library.waitForRowCount(LISTED.length);
+    const report = await waitForPicture(library.row('Report.pdf'));
+    expect(held.some((r) => r.request().url().includes('Report.pdf'))).toBe(true);
+    expect(await cachedReports()).toEqual([]);
+
+    const shown = await pictureHash(report);
+    for (const route of held.splice(0)) await route.fulfill({ status: 507, contentType: 'application/json', body: '{"error":"no space left"}' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await pictureHash(report)).toBe(shown);
+    expect(await cachedReports()).toEqual([]);
+
+    await app.page.unroute(cacheRequests);
+    await app.page.reload();
+    await library.waitForRowCount(LISTED.length);
+    expect(await pictureHash(await waitForPicture(library.row('Report.pdf')))).toBe(shown);
+    await waitUntil('the picture is in the cache', async () => (await cachedReports()).length === 1, 10_000);
   });
 
   it.each([

@@ -53,6 +53,17 @@ async function placeholders(c: Ctx): Promise<void> {
   }
 }
 
+/** Every row shows its drawn first-page picture, not the placeholder. */
+async function pictures(c: Ctx): Promise<void> {
+  await c.library.waitForRowCount(TWO_ROWS);
+  for (const row of await c.library.rows.all()) {
+    const img = row.locator('img').first();
+    await waitUntil('the row shows its picture', () =>
+      img.evaluate((el: HTMLImageElement, placeholder) => el.complete && el.naturalWidth > 0 && !new RegExp(placeholder).test(el.currentSrc || el.src), PLACEHOLDER.source),
+    );
+  }
+}
+
 const emptyCatalogue = async (c: Ctx) => {
   await c.text('No PDF Files Found').waitFor();
   await c.text('There are no PDF files available in your storage.').waitFor();
@@ -145,7 +156,16 @@ const CASES: Case[] = [
   })),
   { name: 'the temporary directory answers HTTP 500: placeholder thumbnails', faults: { tempdir: faults.status(500) }, shows: placeholders, recover: 'reload' },
   { name: 'exists answers an HTML page: placeholder thumbnails', faults: { exists: faults.html() }, shows: placeholders, recover: 'reload' },
-  { name: 'writing a thumbnail answers HTTP 507: placeholder thumbnails', faults: { cachePut: faults.status(507, 'ENOSPC') }, shows: placeholders, recover: 'reload' },
+  {
+    // A picture is shown as soon as it is drawn; its cache copy is only for the next visit.
+    name: 'writing a thumbnail answers HTTP 507: the drawn pictures show all the same, and again after a reload once healed',
+    faults: { cachePut: faults.status(507, 'ENOSPC') },
+    shows: pictures,
+    recover: async (c) => {
+      await c.app.page.reload();
+      await pictures(c);
+    },
+  },
   ...(
     [
       ['an HTML page', faults.html()],

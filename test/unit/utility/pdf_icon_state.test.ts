@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AnimatedList } from '../../../src/platform/animated_list.tsx';
 import { holdWhileOpening } from '../../../src/platform/document_opening.ts';
-import { PdfIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, screenPlace, thumbnailCacheName } from '../../../src/utility/pdf_icon_state.ts';
+import { PdfIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, screenPlace, thumbnailCacheName, type Thumbnail } from '../../../src/utility/pdf_icon_state.ts';
 import { FakeFileSystem, FakePageRenderer, FakeTempDir, TINY_PNG } from '../../doubles/index.ts';
 
 function makeIcon(pdfPath = '/s/a/report.pdf', size = 100, mtimeMs = 1_700_000_000_000, deps = { fileSystem: new FakeFileSystem(), tempDir: new FakeTempDir('/data/cache'), pageRenderer: new FakePageRenderer() }) {
@@ -25,19 +25,59 @@ describe('cache file names', () => {
 });
 
 describe('renderPdfImage', () => {
-  it('renders page 0 at scale 0.2 on white, writes the bytes and delivers the cache file; later lookups only check it exists', async () => {
+  const turn = () => new Promise((r) => setTimeout(r, 0));
+  const cachePath = `/data/cache/${thumbnailCacheName('/s/a/report.pdf', 100, 1_700_000_000_000)}`;
+  /** The bytes of a drawn picture (jsdom's Blob reads only through a FileReader). */
+  const bytesOf = (t: Thumbnail | null) =>
+    new Promise<Uint8Array | null>((resolve, reject) => {
+      if (t?.kind !== 'drawn') return resolve(null);
+      const reader = new FileReader();
+      reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsArrayBuffer(t.picture);
+    });
+
+  it('renders page 0 at scale 0.2 on white, delivers the drawn picture and writes it to the cache; later lookups only check it exists', async () => {
     const { state, fileSystem, pageRenderer } = makeIcon();
-    const cachePath = `/data/cache/${thumbnailCacheName('/s/a/report.pdf', 100, 1_700_000_000_000)}`;
-    await expect(state.renderPdfImage()).resolves.toBe(cachePath);
+    const drawn = await state.renderPdfImage();
+    expect(drawn).toMatchObject({ kind: 'drawn', path: cachePath });
+    expect(await bytesOf(drawn)).toEqual(TINY_PNG);
     expect(pageRenderer.renders).toEqual([{ path: '/s/a/report.pdf', options: { x: 0, y: 0, width: 595, height: 842, scale: 0.2, background: '#FFFFFF' } }]);
+    await turn();
     expect(fileSystem.writes.map((w) => [w.path, w.bytes])).toEqual([[cachePath, TINY_PNG]]);
     expect(pageRenderer.closedPages).toBe(1);
     expect(pageRenderer.closedDocuments).toBe(1);
 
     const again = makeIcon('/s/a/report.pdf', 100, 1_700_000_000_000, { fileSystem, tempDir: new FakeTempDir('/data/cache'), pageRenderer });
-    await expect(again.state.renderPdfImage()).resolves.toBe(cachePath);
+    await expect(again.state.renderPdfImage()).resolves.toEqual({ kind: 'cached', path: cachePath });
     expect(pageRenderer.openCount()).toBe(1);
     expect(fileSystem.existsCalls).toEqual([cachePath, cachePath]);
+  });
+
+  it('delivers the picture while its cache write is still running, and rows asking meanwhile share it', async () => {
+    const deps = { fileSystem: new FakeFileSystem().hold('writeBytes'), tempDir: new FakeTempDir('/data/cache'), pageRenderer: new FakePageRenderer() };
+    const first = await makeIcon('/s/a/report.pdf', 100, 1_700_000_000_000, deps).state.renderPdfImage();
+    expect(await bytesOf(first)).toEqual(TINY_PNG);
+    expect(deps.fileSystem.files.has(cachePath)).toBe(false);
+    // Scrolled away and back before the copy is written: no second render.
+    const meanwhile = await makeIcon('/s/a/report.pdf', 100, 1_700_000_000_000, deps).state.renderPdfImage();
+    expect(meanwhile).toBe(first);
+    expect(deps.pageRenderer.openCount()).toBe(1);
+    deps.fileSystem.release('writeBytes');
+    await turn();
+    expect(deps.fileSystem.files.get(cachePath)?.bytes).toEqual(TINY_PNG);
+  });
+
+  it('still shows a picture whose cache write failed, and draws it again at the next lookup', async () => {
+    const deps = { fileSystem: new FakeFileSystem().failOperation('writeBytes', new Error('HTTP 507 writing the thumbnail')), tempDir: new FakeTempDir('/data/cache'), pageRenderer: new FakePageRenderer() };
+    const failed = makeIcon('/s/a/report.pdf', 100, 1_700_000_000_000, deps).state.renderPdfImage();
+    expect(await bytesOf(await failed)).toEqual(TINY_PNG);
+    await turn();
+    deps.fileSystem.failOperation('writeBytes', null);
+    const next = await makeIcon('/s/a/report.pdf', 100, 1_700_000_000_000, deps).state.renderPdfImage();
+    expect(next).toMatchObject({ kind: 'drawn' });
+    await turn();
+    expect([deps.pageRenderer.openCount(), deps.fileSystem.files.has(cachePath)]).toEqual([2, true]);
   });
 
   it('gives no picture, and writes nothing, when the render gives no bytes', async () => {
@@ -85,7 +125,6 @@ describe('renderPdfImage', () => {
     });
     return { deps, icons, at };
   }
-  const turn = () => new Promise((r) => setTimeout(r, 0));
   /** Lets the one open in flight finish, and the queue pick the next. */
   async function finishOne(deps: { pageRenderer: FakePageRenderer }) {
     deps.pageRenderer.release();
@@ -119,7 +158,7 @@ describe('renderPdfImage', () => {
     icons[3].dispose(); // its twin still waits for the picture
     deps.pageRenderer.release();
     await expect(lookups[2]).rejects.toBeInstanceOf(RenderNotNeeded);
-    await expect(lookups[4]).resolves.toMatch(/-f3\.pdf$/);
+    await expect(lookups[4]).resolves.toMatchObject({ path: expect.stringMatching(/-f3\.pdf$/) });
     expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf', '/s/f3.pdf']);
   });
 
@@ -164,7 +203,7 @@ describe('renderPdfImage', () => {
     await pause(30);
     expect(fileSystem.existsCalls).toEqual([]);
     expect(pageRenderer.opens).toEqual([]);
-    await expect(lookup).resolves.toMatch(/-report\.pdf$/);
+    await expect(lookup).resolves.toMatchObject({ path: expect.stringMatching(/-report\.pdf$/) });
     expect(pageRenderer.opens).toEqual(['/s/a/report.pdf']);
   });
 
