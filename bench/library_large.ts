@@ -32,7 +32,7 @@ interface Shape {
   readonly pdfs: number;
 }
 
-const FULL: Shape = { folders: 20_000, pdfs: 100_000 };
+export const FULL: Shape = { folders: 20_000, pdfs: 100_000 };
 const QUICK: Shape = { folders: 2_000, pdfs: 10_000 };
 
 /**
@@ -40,7 +40,7 @@ const QUICK: Shape = { folders: 2_000, pdfs: 10_000 };
  * are a word and a number, unique across the tree, so one query can match one file and another an
  * eighth of them.
  */
-function writeLibrary(root: string, shape: Shape, bytes: Uint8Array): string[] {
+export function writeLibrary(root: string, shape: Shape, bytes: Uint8Array): string[] {
   const side = Math.round(Math.sqrt(shape.folders / 50));
   const boxes: string[] = [];
   for (let a = 0; a < side; a++) {
@@ -79,7 +79,7 @@ function residentMB(pid: number): number {
  * (from the library probes). `window.__search.until(name, height)` resolves, after the frame that
  * shows it, once the first row is `name` and the list is `height` pixels tall.
  */
-const SEARCH_PROBE = `(() => {
+export const SEARCH_PROBE = `(() => {
   const S = (window.__search = { enter: 0 });
   window.addEventListener('keydown', (e) => { if (e.key === 'Enter') S.enter = performance.now(); }, true);
   S.until = (name, height) => new Promise((resolve) => {
