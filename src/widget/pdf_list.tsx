@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import { useEffect, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { useApp } from '../app/services.ts';
 import { AnimatedList } from '../platform/animated_list.tsx';
 import { FutureBuilder } from '../platform/future_builder.tsx';
@@ -155,9 +155,13 @@ const ignore = (): void => {};
 /**
  * The search card and one row, built hidden while the library waits for its list: the styles of
  * their components are made and inserted then, so the build that shows the first rows does not
- * also pay for them. Nothing of it is laid out, focusable or announced.
+ * also pay for them. Nothing of it is laid out, focusable or announced. It is built after the
+ * waiting view is shown, as interruptible work, so an answer arriving meanwhile is not held up.
  */
 export function PdfListWarmUp(): ReactNode {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  if (!shown) return null;
   return (
     <div aria-hidden="true" style={{ display: 'none' }}>
       <SearchCard text="" onText={ignore} onSearch={ignore} />
