@@ -13,6 +13,7 @@ import { scanBenchmark } from './scan.ts';
 import { scanLargeBenchmark } from './scan_large.ts';
 import { datesBenchmark } from './dates.ts';
 import { libraryBenchmark } from './library.ts';
+import { libraryLargeBenchmark } from './library_large.ts';
 import { thumbnailsBenchmark } from './thumbnails.ts';
 import { firstScreenBenchmark } from './first_screen.ts';
 import { viewerBenchmark } from './viewer.ts';
@@ -26,6 +27,7 @@ const ALL: readonly Benchmark[] = [
   scanLargeBenchmark,
   datesBenchmark,
   libraryBenchmark,
+  libraryLargeBenchmark,
   thumbnailsBenchmark,
   firstScreenBenchmark,
   viewerBenchmark,

@@ -26,6 +26,7 @@ import { useStateClass } from '../platform/state.ts';
 import { appColors } from '../platform/theme.ts';
 import { CenteredProgress, ErrorText } from '../utility/center_text.tsx';
 import { FileList } from '../widget/file_list.tsx';
+import { PdfListWarmUp } from '../widget/pdf_list.tsx';
 import { PRIVACY_POLICY, HomeScreenState, type HomeBody } from './home_screen_state.ts';
 
 export const LOGO_IMAGE = `${import.meta.env?.BASE_URL ?? '/'}assets/logo.png`;
@@ -44,7 +45,14 @@ function HomeList({ body }: { body: Extract<HomeBody, { kind: 'fileList' | 'load
   const load = useFuture(body.kind === 'loadingCatalogue' ? body.catalogue : NO_LOAD);
   if (body.kind === 'fileList') return <FileList pdfPaths={body.pdfPaths} listMode={body.listMode} generation={body.generation} />;
   // The catalogue as it is when the load ends.
-  if (load.state !== 'done') return <CenteredProgress />;
+  if (load.state !== 'done') {
+    return (
+      <>
+        <CenteredProgress />
+        <PdfListWarmUp />
+      </>
+    );
+  }
   return <FileList pdfPaths={load.data} listMode="home" generation={body.generation} />;
 }
 

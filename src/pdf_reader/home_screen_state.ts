@@ -21,15 +21,13 @@ export type HomeBody =
 export const PRIVACY_POLICY = 'privacy-policy';
 
 /**
- * Loads the catalogue and, in the same turn as its answer, starts gathering the dates of the
- * catalogue for the home file list that is built next (which takes them over). Yields the
- * catalogue as it is when the load ends.
+ * Loads the catalogue and, in the same turn as its answer, starts gathering the dates of the list
+ * that becomes the catalogue, for the home file list that is built next (which takes them over);
+ * the catalogue's order is checked while they are on their way. Yields the catalogue as it is when
+ * the load ends.
  */
 export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem' | 'startUp'>): Promise<string[]> {
-  return loadPDFFiles(app.hostChannel).then(() => {
-    gatherDatesAhead(app, storedPdfList);
-    return storedPdfList;
-  });
+  return loadPDFFiles(app.hostChannel, (list) => gatherDatesAhead(app, list)).then(() => storedPdfList);
 }
 
 /**

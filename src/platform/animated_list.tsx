@@ -83,9 +83,12 @@ const RowContent = memo(function RowContent({ build, index, removed }: { build: 
  * shift at once when an item is removed; rows keep their identity (and state) while they shift.
  */
 export function AnimatedList({ initialItemCount, itemBuilder, estimateSize, listRef }: AnimatedListProps): ReactNode {
-  const [slots, setSlots] = useState<readonly Slot[]>(() =>
-    Array.from({ length: Math.max(0, initialItemCount) }, (_, key) => ({ key, removed: null })),
-  );
+  const [slots, setSlots] = useState<readonly Slot[]>(() => {
+    // A plain loop: a library's list can have 100,000 items, and this runs in the build that shows it.
+    const out = new Array<Slot>(Math.max(0, initialItemCount));
+    for (let key = 0; key < out.length; key++) out[key] = { key, removed: null };
+    return out;
+  });
   // The newest slots, so removals issued in one turn build on each other.
   const current = useRef(slots);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -128,7 +131,7 @@ export function AnimatedList({ initialItemCount, itemBuilder, estimateSize, list
   const itemIndex = useMemo(() => {
     const out = new Int32Array(slots.length);
     let live = 0;
-    slots.forEach((s, i) => (out[i] = s.removed ? -1 : live++));
+    for (let i = 0; i < slots.length; i++) out[i] = slots[i].removed ? -1 : live++;
     return out;
   }, [slots]);
 

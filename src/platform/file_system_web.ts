@@ -11,29 +11,37 @@ export function statBatches(paths: readonly string[]): string[][] {
   return statRequests(paths).map((request) => request.paths);
 }
 
-/** The stat requests for `paths`: each batch with its JSON body, when that was encoded already. */
+/**
+ * The stat requests for `paths`: each batch with its JSON body, when that was encoded already.
+ * Batches are filled greedily up to both limits. A full batch of ASCII paths that fits is found with
+ * one native pass over its body (a large library is almost all such batches); otherwise the batch
+ * is filled path by path, counting each path's bytes (an ASCII path's text length is its size).
+ */
 function statRequests(paths: readonly string[]): { paths: string[]; body?: string }[] {
-  // The common case, checked with one native pass: an ASCII list that fits one request.
-  if (paths.length <= STAT_BATCH) {
-    const body = JSON.stringify({ paths });
-    if (body.length + 16 <= STAT_BATCH_BYTES && ASCII.test(body)) return [{ paths: paths.slice(), body }];
-  }
-  const encoder = new TextEncoder();
-  const batches: string[][] = [];
-  let batch: string[] = [];
-  let bytes = 16;
-  for (const path of paths) {
-    const size = encoder.encode(JSON.stringify(path)).length + 1;
-    if (batch.length > 0 && (batch.length >= STAT_BATCH || bytes + size > STAT_BATCH_BYTES)) {
-      batches.push(batch);
-      batch = [];
-      bytes = 16;
+  const requests: { paths: string[]; body?: string }[] = [];
+  let encoder: TextEncoder | null = null;
+  let at = 0;
+  while (at < paths.length) {
+    const whole = paths.slice(at, at + STAT_BATCH);
+    const body = JSON.stringify({ paths: whole });
+    if (body.length + 16 <= STAT_BATCH_BYTES && ASCII.test(body)) {
+      requests.push({ paths: whole, body });
+      at += whole.length;
+      continue;
     }
-    batch.push(path);
-    bytes += size;
+    encoder ??= new TextEncoder();
+    const batch: string[] = [];
+    let bytes = 16;
+    for (; at < paths.length; at++) {
+      const json = JSON.stringify(paths[at]);
+      const size = (ASCII.test(json) ? json.length : encoder.encode(json).length) + 1;
+      if (batch.length > 0 && (batch.length >= STAT_BATCH || bytes + size > STAT_BATCH_BYTES)) break;
+      batch.push(paths[at]);
+      bytes += size;
+    }
+    requests.push({ paths: batch });
   }
-  if (batch.length > 0) batches.push(batch);
-  return batches.map((b) => ({ paths: b }));
+  return requests;
 }
 
 const ASCII = /^[\x00-\x7f]*$/;

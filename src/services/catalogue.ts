@@ -24,25 +24,55 @@ export function setStoredPdfList(list: string[]): void {
 let startedLoads = 0;
 let appliedLoad = 0;
 
+/** Neighbouring pairs compared between two yields to the page while a list's order is checked. */
+const ORDER_CHECK_SLICE = 8_192;
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Puts `list` in the library's order, in place. The host sends its scan in that order already, so
+ * this is a check of neighbouring pairs (a sort of 100,000 paths costs several times more), done in
+ * slices so that a large list never holds the page up for long; a list found out of order is sorted.
+ */
+async function putInLibraryOrder(list: string[]): Promise<void> {
+  for (let i = 1; i < list.length; i++) {
+    if (comparePdfPaths(list[i - 1], list[i]) > 0) {
+      list.sort(comparePdfPaths);
+      return;
+    }
+    if (i % ORDER_CHECK_SLICE === 0) await yieldToPage();
+  }
+}
+
 /**
  * Asks the host for every PDF path. On success the catalogue becomes a new list of the received
  * paths and the result is that list of paths; on any failure the catalogue stays as it was and the
  * result is empty (the library then shows whatever the catalogue holds).
  *
+ * `received` is handed the list that is to become the catalogue as soon as the answer is there,
+ * while its order is still being checked (so requests about its paths can start meanwhile); the
+ * list may yet be reordered, and is left aside when a newer load was applied first.
+ *
  * When loads overlap, an answer from a load older than the one already applied is stale (the
  * device was scanned again since) and leaves the catalogue alone, whatever order the answers
  * arrive in.
  */
-export async function loadPDFFiles(ch: MethodChannel): Promise<string[]> {
+export async function loadPDFFiles(ch: MethodChannel, received?: (list: string[]) => void): Promise<string[]> {
   const load = ++startedLoads;
-  let received: string[];
+  let answer: string[];
   try {
-    received = await getPDFFiles(ch);
+    answer = await getPDFFiles(ch);
   } catch {
     return [];
   }
-  if (load < appliedLoad) return received;
+  if (load < appliedLoad) return answer;
+  const list = answer.slice();
+  received?.(list);
+  await putInLibraryOrder(list);
+  if (load < appliedLoad) return answer;
   appliedLoad = load;
-  storedPdfList = [...received].sort(comparePdfPaths);
-  return received;
+  storedPdfList = list;
+  return answer;
 }

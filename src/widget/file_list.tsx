@@ -3,7 +3,7 @@ import { useApp } from '../app/services.ts';
 import { useStateClass } from '../platform/state.ts';
 import { CenteredProgress, CenterEmptyText, ErrorText } from '../utility/center_text.tsx';
 import { FileListState, type FileListWidget } from './file_list_state.ts';
-import { PDFList } from './pdf_list.tsx';
+import { PDFList, PdfListWarmUp } from './pdf_list.tsx';
 
 /** The library's body for every mode: the empty-state message, or the PDF list once the dates are known. */
 export function FileList(props: FileListWidget): ReactNode {
@@ -14,7 +14,12 @@ export function FileList(props: FileListWidget): ReactNode {
     case 'empty':
       return <CenterEmptyText listMode={view.listMode} />;
     case 'waiting':
-      return <CenteredProgress />;
+      return (
+        <>
+          <CenteredProgress />
+          <PdfListWarmUp />
+        </>
+      );
     case 'error':
       return <ErrorText error={view.message} />;
     case 'list':

@@ -131,11 +131,11 @@ export class FileListState extends State<FileListWidget> {
           }
           throw new Error(`Could not read the modification date of ${asked[i]}: ${stat.message}`);
         }
-        // A time outside what a date can hold (the range is ±8.64e15 ms) would fail to format later.
-        if (!Number.isFinite(stat.mtimeMs) || Number.isNaN(new Date(stat.mtimeMs).getTime())) {
-          throw new Error(`The device gave no valid modification time for ${asked[i]}`);
-        }
-        dates.push({ date: new Date(stat.mtimeMs), mtimeMs: stat.mtimeMs, size: stat.size });
+        // A time outside what a date can hold (the range is ±8.64e15 ms, infinities and NaN
+        // included) would fail to format later.
+        const date = new Date(stat.mtimeMs);
+        if (Number.isNaN(date.getTime())) throw new Error(`The device gave no valid modification time for ${asked[i]}`);
+        dates.push({ date, mtimeMs: stat.mtimeMs, size: stat.size });
       }
       if (gone.length > 0) removePositions(paths, gone);
       return dates;

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import { useEffect, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { useApp } from '../app/services.ts';
 import { AnimatedList } from '../platform/animated_list.tsx';
 import { FutureBuilder } from '../platform/future_builder.tsx';
@@ -29,6 +29,10 @@ const ROUNDED = '10px';
 
 /** The search card: the query field and the red search button. */
 function searchBar(state: PdfListState): ReactNode {
+  return <SearchCard text={state.searchText} onText={(text) => state.onSearchTextChanged(text)} onSearch={() => state.searchPressed()} />;
+}
+
+function SearchCard({ text, onText, onSearch }: { text: string; onText: (text: string) => void; onSearch: () => void }): ReactNode {
   return (
     <Card elevation={8} sx={{ borderRadius: ROUNDED, m: 1, display: 'flex', alignItems: 'center' }}>
       <Box sx={{ flex: 1, pl: '10px', pb: 0.5 }}>
@@ -36,20 +40,20 @@ function searchBar(state: PdfListState): ReactNode {
           label="Search..."
           variant="standard"
           fullWidth
-          defaultValue={state.searchText}
-          onChange={(event) => state.onSearchTextChanged(event.target.value)}
+          defaultValue={text}
+          onChange={(event) => onText(event.target.value)}
           onKeyDown={(event) => {
             // Enter searches as the button does (not while an input method composes).
             if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             event.preventDefault();
-            state.searchPressed();
+            onSearch();
           }}
           slotProps={{ htmlInput: { inputMode: 'text' } }}
         />
       </Box>
       <IconButton
         aria-label="Search"
-        onClick={() => state.searchPressed()}
+        onClick={onSearch}
         sx={{ m: 1, bgcolor: appColors.red, color: appColors.white, borderRadius: ROUNDED, '&:hover': { bgcolor: appColors.red900 } }}
       >
         <SearchIcon />
@@ -143,6 +147,35 @@ function PdfRow({ state, index, favouriteList, navigator }: { state: PdfListStat
         <IconBtn favouriteList={favouriteList} pdfPath={pdfPath} listMode={state.widget.listMode} index={index} onRemove={state.someFunctionToUpdatePDFList} />
       </RowActions>
     </RowCard>
+  );
+}
+
+const ignore = (): void => {};
+
+/**
+ * The search card and one row, built hidden while the library waits for its list: the styles of
+ * their components are made and inserted then, so the build that shows the first rows does not
+ * also pay for them. Nothing of it is laid out, focusable or announced. It is built after the
+ * waiting view is shown, as interruptible work, so an answer arriving meanwhile is not held up.
+ */
+export function PdfListWarmUp(): ReactNode {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  if (!shown) return null;
+  return (
+    <div aria-hidden="true" style={{ display: 'none' }}>
+      <SearchCard text="" onText={ignore} onSearch={ignore} />
+      <RowCard>
+        <RowButton tabIndex={-1}>
+          <RowIcon />
+          <RowText>
+            <RowName>.pdf</RowName>
+            <RowDate>01/01/2000</RowDate>
+          </RowText>
+        </RowButton>
+        <RowActions />
+      </RowCard>
+    </div>
   );
 }
 

@@ -122,6 +122,13 @@ export class PdfListState extends State<PdfListWidget> {
     this.isSearching = true;
     const { pdfPaths, modifiedDates } = this.widget;
     const query = this.searchText.toLowerCase();
+    // Every name holds the empty query: the whole list, without looking at each name.
+    if (query === '') {
+      this.shownPaths = pdfPaths.slice();
+      this.shownDates = modifiedDates.slice();
+      this.setState();
+      return;
+    }
     const paths: string[] = [];
     const dates: FileDate[] = [];
     for (let i = 0; i < pdfPaths.length; i++) {

@@ -71,8 +71,9 @@ describe('rows and search', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Search...' }), { target: { value: 'REP' } });
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     await row('Report.pdf');
+    const gathered = services.fileSystem.statCalls.length;
     await showView('Home');
-    await waitFor(() => expect(services.fileSystem.statCalls).toHaveLength(2));
+    await waitFor(() => expect(services.fileSystem.statCalls).toHaveLength(gathered + 1));
     await row('Report.pdf');
     expect(screen.getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual(['Report.pdf']);
     expect(screen.getByRole('textbox', { name: 'Search...' })).toHaveProperty('value', 'REP');

@@ -15,13 +15,25 @@ describe('web file system', () => {
     expect(fetch.calls).toEqual([{ url: '/api/files/stat', method: 'POST', body: { paths: ['/s/a.pdf', '/s/b.pdf'] } }]);
   });
 
-  it('splits a large list so that no request body reaches the host limit, keeping the order', () => {
+  it.each([
     // 20,000 paths of ~100 bytes would be ~2 MB in one body: over the host's 1 MiB limit.
-    const paths = Array.from({ length: 20_000 }, (_, i) => `/storage/emulated/0/Documents/some folder/${'x'.repeat(40)}-${i}.pdf`);
+    ['long paths', Array.from({ length: 20_000 }, (_, i) => `/storage/emulated/0/Documents/some folder/${'x'.repeat(40)}-${i}.pdf`)],
+    // Under the limit counted in characters, over it in bytes.
+    ['multi-byte names', Array.from({ length: 20_000 }, (_, i) => `/s/${'é'.repeat(30)}-${i}.pdf`)],
+    // Over the count limit, with one non-ASCII name among the short ASCII ones.
+    ['many short paths', Array.from({ length: 45_000 }, (_, i) => (i === 30_000 ? '/s/Ünïcode.pdf' : `/s/f${i}/Paper ${i}.pdf`))],
+  ])('splits %s so that no request reaches a host limit, keeping the order', async (_case, paths) => {
     const batches = statBatches(paths);
     expect(batches.length).toBeGreaterThan(1);
-    for (const b of batches) expect(new TextEncoder().encode(JSON.stringify({ paths: b })).length).toBeLessThanOrEqual(STAT_BATCH_BYTES);
+    for (const b of batches) {
+      expect(b.length).toBeLessThanOrEqual(20_000);
+      expect(new TextEncoder().encode(JSON.stringify({ paths: b })).length).toBeLessThanOrEqual(STAT_BATCH_BYTES);
+    }
     expect(batches.flat()).toEqual(paths);
+    // The bodies sent are the batches, whichever way each was encoded.
+    const fetch = new FetchMock().script(...batches.map((b) => () => json({ stats: b.map(() => ({ ok: true, mtimeMs: 1, size: 1 })) })));
+    expect(await createWebFileSystem().statMany(paths)).toHaveLength(paths.length);
+    expect(fetch.calls.map((c) => (c.body as { paths: string[] }).paths)).toEqual(batches);
   });
 
   it('rejects a stat answer with the wrong number of entries', async () => {
