@@ -269,6 +269,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
           if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
           this.pageFailed(slot.index, error);
         },
+        // A drawing ends in an animation frame callback (pdf.js draws there) and is put in at
+        // once; a task queued then runs once that frame is painted.
+        afterShown: (run) => setTimeout(run, 0),
       },
       signal,
     );
