@@ -29,6 +29,34 @@ export function readUrl(path: string): string {
   return `/api/files/read?path=${encodeURIComponent(path)}`;
 }
 
+const frameWaiters: ((t: number) => void)[] = [];
+let frameLoop = false;
+
+/**
+ * Resolves once the first frame drawn from now on is done: a change made to the page before the
+ * call is on screen then. A change made while a frame is being prepared (in an animation frame
+ * callback, as pdf.js draws) shows in that frame; one made between frames, in the next. Each frame
+ * posts a task from its first animation frame callback, and a task runs only after the frame's
+ * paint.
+ */
+export function frameShown(): Promise<number> {
+  if (!frameLoop) {
+    frameLoop = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const t = performance.now();
+      for (const resolve of frameWaiters.splice(0)) resolve(t);
+    };
+    const tick = () => {
+      // Asked for first thing in a frame: the next frame's callbacks start with this one.
+      requestAnimationFrame(tick);
+      channel.port2.postMessage(null);
+    };
+    requestAnimationFrame(tick);
+  }
+  return new Promise((resolve) => frameWaiters.push(resolve));
+}
+
 export function nextFrame(): Promise<number> {
   return new Promise((r) => requestAnimationFrame(r));
 }
