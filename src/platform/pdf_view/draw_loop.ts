@@ -6,7 +6,7 @@
  *
  * pdf.js draws in animation frame callbacks, before the frame is painted: a neighbour drawn right
  * after the page in view would hold back the frame that shows it. So once a page in view is drawn,
- * only pages in view may start until that frame is out.
+ * only pages in view may start until that frame is out; after a detail tile, nothing starts.
  */
 import type { DrawOptions, PageSlot } from './page_slot.ts';
 import type { PageSource } from './page_source.ts';
@@ -31,8 +31,8 @@ export interface DrawHost {
 export class DrawLoop {
   private drawing: PageSlot | null = null;
   private visible: VisiblePages | null = null;
-  /** A page in view was just drawn: pages out of view wait until it is on screen. */
-  private holding = false;
+  /** A page in view (`in view`) or a detail tile (`all`) was just drawn: what may not start until it is on screen. */
+  private holding: 'out of view' | 'all' | null = null;
 
   /** `signal` ends the loop with the view: draws finishing later are dropped. */
   constructor(
@@ -52,6 +52,21 @@ export class DrawLoop {
     this.visible = visible;
   }
 
+  /** Something drawn outside the loop (a detail tile) was just put in: no draw starts until it is on screen. */
+  holdUntilShown(): void {
+    this.hold('all');
+  }
+
+  private hold(what: 'out of view' | 'all'): void {
+    const wasHolding = this.holding !== null;
+    if (this.holding !== 'all') this.holding = what;
+    if (wasHolding) return;
+    this.host.afterShown(() => {
+      this.holding = null;
+      this.pump();
+    });
+  }
+
   /** Starts the most wanted draw, or cancels the running one when its page is no longer wanted. */
   pump(): void {
     const { visible, pages, host } = this;
@@ -62,7 +77,7 @@ export class DrawLoop {
     }
     if (pages.busy) return;
     const next = this.queue.next(visible, (i) => {
-      if (this.holding && !visible.byVisibility.includes(i)) return false;
+      if (this.holding === 'all' || (this.holding && !visible.byVisibility.includes(i))) return false;
       const slot = host.slotOf(i);
       if (!slot || !pages.get(i)) return false;
       const options = host.optionsFor(i);
@@ -84,13 +99,7 @@ export class DrawLoop {
       .then(
         (outcome) => {
           if (this.signal.aborted || outcome !== 'drawn') return;
-          if (this.visible?.byVisibility.includes(slot.index) && !this.holding) {
-            this.holding = true;
-            host.afterShown(() => {
-              this.holding = false;
-              this.pump();
-            });
-          }
+          if (this.visible?.byVisibility.includes(slot.index)) this.hold('out of view');
           host.drawn(slot);
         },
         (e: unknown) => {

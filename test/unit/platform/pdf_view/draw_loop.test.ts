@@ -118,6 +118,17 @@ describe('DrawLoop', () => {
     expect(l.log.slice(-2)).toEqual(['drawn 6', 'idle']);
   });
 
+  it('starts nothing, not even a page in view, until a detail tile just put in is on screen', () => {
+    const l = loop({ holdShown: true });
+    l.draw.show(l.view(4, 4));
+    l.draw.holdUntilShown();
+    l.draw.pump();
+    expect(l.log).toEqual([]);
+    expect(l.shown).toHaveLength(1);
+    l.shown[0]();
+    expect(l.log).toEqual(['draw 4']);
+  });
+
   it('cancels the running draw once its page is no longer wanted, and draws the new page in view', async () => {
     const l = loop();
     l.draw.show(l.view(0, 0));
