@@ -86,8 +86,8 @@ export const zoomBenchmark: Benchmark = {
       const rh = res.pair('JS heap at 5×, ours', 'JS heap at 5×, PDFViewer');
       const rp = res.pair('canvas pixels at 5× (millions), ours', 'canvas pixels at 5× (millions), PDFViewer');
       res.note(
-        `${PAGES} A4 text pages; viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px at pixel ratio ${DPR}; both views fit the page, then zoom to 5× about the view's centre (ours: nine Ctrl+= steps, clamped at 5×; PDFViewer: updateScale by 5); ` +
-          `both cap a canvas at our view's cap of 16 Mi pixels (PDFViewer's maxCanvasPixels set to it), past which each draws the part in view at full resolution (our detail tile; PDFViewer's detail view, timed to its pagerendered with isDetailView); ` +
+        `${PAGES} A4 text pages; viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px at pixel ratio ${DPR}; both views fit the page, then zoom to 5× about the view's centre (ours: nine Ctrl+= steps in one task, clamped at 5×, which our view applies together in the next frame; PDFViewer: updateScale by 5); ` +
+          `both cap a canvas at our view's cap of 16 Mi pixels (PDFViewer's maxCanvasPixels set to it), past which each draws the part in view at full resolution (our detail tile, seen entering the page; PDFViewer's detail view, its pagerendered with isDetailView), the clock stopping at the end of the first frame that shows it (a task posted from that frame's first animation frame callback, which runs after its paint), as for the viewer; ` +
           `heap and canvas pixels 1.5 s after sharp, heap after a collection, page plus its workers`,
       );
       res.goal('5× sharp ≤ 1.0× PDFViewer', rs <= 1, `${rs.toFixed(2)}×`);

@@ -29,6 +29,57 @@ export function readUrl(path: string): string {
   return `/api/files/read?path=${encodeURIComponent(path)}`;
 }
 
+const frameWaiters: ((t: number) => void)[] = [];
+let frameLoop = false;
+
+/**
+ * Resolves once the first frame drawn from now on is done: a change made to the page before the
+ * call is on screen then. A change made while a frame is being prepared (in an animation frame
+ * callback, as pdf.js draws) shows in that frame; one made between frames, in the next. Each frame
+ * posts a task from its first animation frame callback, and a task runs only after the frame's
+ * paint.
+ */
+export function frameShown(): Promise<number> {
+  if (!frameLoop) {
+    frameLoop = true;
+    const done = () => {
+      const t = performance.now();
+      for (const resolve of frameWaiters.splice(0)) resolve(t);
+    };
+    // A task of the highest priority: it runs right after the frame, ahead of the timers and
+    // worker messages already waiting (a plain message could come after them, late).
+    const post = postUrgent();
+    const tick = () => {
+      // Asked for first thing in a frame: the next frame's callbacks start with this one.
+      requestAnimationFrame(tick);
+      post(done);
+    };
+    requestAnimationFrame(tick);
+  }
+  return new Promise((resolve) => frameWaiters.push(resolve));
+}
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/** Posts a task ahead of the ordinary ones where the browser lets a page do that. */
+function postUrgent(): (task: () => void) => void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) return (task) => void scheduler.postTask(task, { priority: 'user-blocking' });
+  const channel = new MessageChannel();
+  let queued: (() => void)[] = [];
+  channel.port1.onmessage = () => {
+    const run = queued;
+    queued = [];
+    for (const task of run) task();
+  };
+  return (task) => {
+    queued.push(task);
+    channel.port2.postMessage(null);
+  };
+}
+
 export function nextFrame(): Promise<number> {
   return new Promise((r) => requestAnimationFrame(r));
 }

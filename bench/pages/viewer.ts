@@ -1,11 +1,14 @@
 /**
  * The document view, three ways over the same document: our PDF view, pdf.js's own PDFViewer wired
  * as in pdf.js's simple viewer example, and bare pdf.js drawing page 1 (the engine's floor).
- * Times are taken in the page, from the call that opens the document.
+ * Times are taken in the page, from the call that opens the document (or jumps) to the end of the
+ * first frame that shows the page drawn: each view's own "drawn" moment comes earlier or later
+ * than the screen does (a canvas put in while a frame is prepared shows in it, one put in between
+ * frames waits for the next), so the screen is where all three clocks stop.
  */
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewInstance, type PdfViewReport } from '../../src/platform/pdf_view/types.ts';
-import { PDFJS_DATA, initAnchorWorker, liveCanvases, loadViewerStyles, nextFrame, viewerBox } from './common.ts';
+import { PDFJS_DATA, frameShown, initAnchorWorker, liveCanvases, loadViewerStyles, nextFrame, viewerBox } from './common.ts';
 import { canvasPixels, steadyScroll, trackCanvases, type SteadyScroll } from './steady_scroll.ts';
 
 trackCanvases();
@@ -28,8 +31,13 @@ export interface Opened {
 
 let ours: { instance: PdfViewInstance; controller: PdfViewController | null; pages: number } | null = null;
 
-/** Resolves when the view shows page `index` drawn (its slot holds a canvas with pixels). */
+/** Resolves when the view shows page `index` drawn (its slot holds a canvas with pixels) on screen. */
 function oursDrawn(index: number): Promise<number> {
+  return oursInPage(index).then(() => frameShown());
+}
+
+/** Resolves when page `index`'s slot holds a canvas with pixels. */
+function oursInPage(index: number): Promise<number> {
   const selector = `.page[data-page-index="${index}"] > canvas`;
   const drawn = () => [...hostEl.querySelectorAll<HTMLCanvasElement>(selector)].some((c) => c.width > 0);
   return new Promise((resolve) => {
@@ -50,16 +58,16 @@ async function oursOpen(path: string, url: string): Promise<Opened> {
   await loadViewer();
   const settings = defaultViewSettings(path, url);
   const t0 = performance.now();
-  const canvasAt = oursDrawn(0);
+  const canvasAt = oursInPage(0);
   return new Promise<Opened>((resolve, reject) => {
     const state = { instance: null as PdfViewInstance | null, controller: null as PdfViewController | null, pages: 0 };
     const onReport = (r: PdfViewReport) => {
       if (r.type === 'created') state.controller = r.controller;
       else if (r.type === 'rendered') {
-        const firstMs = performance.now() - t0;
+        const shown = frameShown();
         state.pages = r.pages;
         ours = { instance: state.instance!, controller: state.controller, pages: r.pages };
-        void canvasAt.then((t) => resolve({ firstMs, pages: r.pages, canvasMs: t - t0 }));
+        void Promise.all([shown, canvasAt]).then(([t, c]) => resolve({ firstMs: t - t0, pages: r.pages, canvasMs: c - t0 }));
       } else if (r.type === 'error') reject(r.error);
     };
     state.instance = pdfViewFactory.create(hostEl, settings, onReport);
@@ -102,7 +110,7 @@ async function viewerOpen(url: string): Promise<Opened> {
   const first = new Promise<number>((resolve) => {
     const on = () => {
       eventBus.off('pagerendered', on);
-      resolve(performance.now());
+      resolve(frameShown());
     };
     eventBus.on('pagerendered', on);
   });
@@ -124,7 +132,7 @@ async function viewerJump(index: number): Promise<number> {
     const on = (e: { pageNumber: number }) => {
       if (e.pageNumber !== index + 1) return;
       eventBus.off('pagerendered', on);
-      resolve(performance.now());
+      resolve(frameShown());
     };
     eventBus.on('pagerendered', on);
   });
@@ -151,7 +159,7 @@ async function bareOpen(url: string): Promise<Opened> {
   canvas.style.height = `${Math.floor(viewport.height)}px`;
   hostEl.append(canvas);
   await page.render({ canvas, viewport, transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0] }).promise;
-  return { firstMs: performance.now() - t0, pages: doc.numPages };
+  return { firstMs: (await frameShown()) - t0, pages: doc.numPages };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -244,5 +252,5 @@ const bench: ViewerBench = {
   },
 };
 (window as unknown as { bench: ViewerBench }).bench = bench;
-// Keeps the frame loop going in a headless tab.
-void nextFrame();
+// Keeps the frame loop going in a headless tab, and the frames counted from the start.
+void frameShown();

@@ -1,12 +1,13 @@
 /**
  * Zooming to 5×, two ways over the same document: our PDF view (its detail tile) and pdf.js's own
  * PDFViewer (its detail view), with the same canvas pixel cap. Times are taken in the page, from
- * the call that zooms to the moment the part in view is drawn at the device's resolution.
+ * the call that zooms to the end of the first frame that shows the part in view drawn at the
+ * device's resolution.
  */
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import { MAX_CANVAS_PIXELS } from '../../src/platform/pdf_view/page_slot.ts';
 import { defaultViewSettings, type PdfViewFactory, type PdfViewReport, type PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
-import { PDFJS_DATA, initAnchorWorker, loadViewerStyles, nextFrame, viewerBox } from './common.ts';
+import { PDFJS_DATA, frameShown, initAnchorWorker, loadViewerStyles, viewerBox } from './common.ts';
 
 const hostEl = document.getElementById('host') as HTMLDivElement;
 const ZOOM = 5;
@@ -14,15 +15,21 @@ const ZOOM = 5;
 type Kind = 'ours' | 'viewer';
 let zoomIn: (() => Promise<number>) | null = null;
 
-function until(what: string, probe: () => boolean, timeoutMs = 30_000): Promise<number> {
-  const t0 = performance.now();
+/** Resolves at the change to the elements under the host that makes `probe` true. */
+function until(what: string, probe: () => boolean, timeoutMs = 30_000): Promise<void> {
   return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (probe()) resolve(performance.now());
-      else if (performance.now() - t0 > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
-      else requestAnimationFrame(poll);
-    };
-    poll();
+    if (probe()) return resolve();
+    const timer = setTimeout(() => {
+      mo.disconnect();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, timeoutMs);
+    const mo = new MutationObserver(() => {
+      if (!probe()) return;
+      mo.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    mo.observe(hostEl, { childList: true, subtree: true, attributes: true });
   });
 }
 
@@ -41,11 +48,11 @@ async function oursOpen(path: string, url: string): Promise<void> {
     const t0 = performance.now();
     // Ctrl+= steps of 1.2 up to the largest zoom, about the view's centre.
     for (let i = 0; i < 9; i++) scroller.dispatchEvent(new KeyboardEvent('keydown', { key: '=', ctrlKey: true, bubbles: true }));
-    const sharp = await until('our detail tile', () => {
+    await until('our detail tile', () => {
       const tile = hostEl.querySelector<HTMLCanvasElement>('.pelinor-detail-tile');
       return !!tile && tile.width > 0 && Math.abs(tile.width / tile.getBoundingClientRect().width - ratio) < 0.05;
     });
-    return sharp - t0;
+    return (await frameShown()) - t0;
   };
 }
 
@@ -73,7 +80,7 @@ async function viewerOpen(url: string): Promise<void> {
       const on = (e: { isDetailView?: boolean }) => {
         if (!e.isDetailView) return;
         eventBus.off('pagerendered', on);
-        resolve(performance.now());
+        resolve(frameShown());
       };
       eventBus.on('pagerendered', on);
     });
@@ -105,5 +112,5 @@ const bench: ZoomBench = {
   },
 };
 (window as unknown as { bench: ZoomBench }).bench = bench;
-// Keeps the frame loop going in a headless tab.
-void nextFrame();
+// Keeps the frame loop going in a headless tab, and the frames counted from the start.
+void frameShown();

@@ -40,6 +40,8 @@ export interface TileHost {
   canDraw(): boolean;
   /** The tiles are up to date (or given up on): the pages' own redrawing may go on. */
   idle(): void;
+  /** A tile was just put in the page. */
+  shown(): void;
 }
 
 /** A tile's area in the page's device pixels (at the device's full resolution). */
@@ -233,5 +235,6 @@ export class DetailTiles {
     if (base) base.after(canvas);
     else request.element.prepend(canvas);
     this.tiles.set(request.index, { canvas, key: keyOf(request), rect });
+    this.host.shown();
   }
 }

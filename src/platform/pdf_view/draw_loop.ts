@@ -3,6 +3,10 @@
  * page in view never waits behind a prefetch; a running draw whose page is no longer wanted is
  * cancelled. Nothing starts while pdf.js empties its caches, and once every wanted page is drawn
  * the page source may empty them.
+ *
+ * pdf.js draws in animation frame callbacks, before the frame is painted: a neighbour drawn right
+ * after the page in view would hold back the frame that shows it. So once a page in view is drawn,
+ * only pages in view may start until that frame is out; after a detail tile, nothing starts.
  */
 import type { DrawOptions, PageSlot } from './page_slot.ts';
 import type { PageSource } from './page_source.ts';
@@ -20,11 +24,15 @@ export interface DrawHost {
   /** A new drawing takes a canvas of its own: the buffer lets go of a page not `wanted` first. */
   makeRoom(wanted: readonly number[]): void;
   failed(slot: PageSlot, error: Error): void;
+  /** Runs `run` once the frame that shows what was just drawn is out. */
+  afterShown(run: () => void): void;
 }
 
 export class DrawLoop {
   private drawing: PageSlot | null = null;
   private visible: VisiblePages | null = null;
+  /** A page in view (`in view`) or a detail tile (`all`) was just drawn: what may not start until it is on screen. */
+  private holding: 'out of view' | 'all' | null = null;
 
   /** `signal` ends the loop with the view: draws finishing later are dropped. */
   constructor(
@@ -44,6 +52,21 @@ export class DrawLoop {
     this.visible = visible;
   }
 
+  /** Something drawn outside the loop (a detail tile) was just put in: no draw starts until it is on screen. */
+  holdUntilShown(): void {
+    this.hold('all');
+  }
+
+  private hold(what: 'out of view' | 'all'): void {
+    const wasHolding = this.holding !== null;
+    if (this.holding !== 'all') this.holding = what;
+    if (wasHolding) return;
+    this.host.afterShown(() => {
+      this.holding = null;
+      this.pump();
+    });
+  }
+
   /** Starts the most wanted draw, or cancels the running one when its page is no longer wanted. */
   pump(): void {
     const { visible, pages, host } = this;
@@ -54,6 +77,7 @@ export class DrawLoop {
     }
     if (pages.busy) return;
     const next = this.queue.next(visible, (i) => {
+      if (this.holding === 'all' || (this.holding && !visible.byVisibility.includes(i))) return false;
       const slot = host.slotOf(i);
       if (!slot || !pages.get(i)) return false;
       const options = host.optionsFor(i);
@@ -61,6 +85,7 @@ export class DrawLoop {
       return slot.needsDraw(options);
     });
     if (next === null) {
+      if (this.holding) return;
       if (!pages.cleanUpIfDue()) host.idle();
       return;
     }
@@ -73,7 +98,9 @@ export class DrawLoop {
       .draw(page, options)
       .then(
         (outcome) => {
-          if (!this.signal.aborted && outcome === 'drawn') host.drawn(slot);
+          if (this.signal.aborted || outcome !== 'drawn') return;
+          if (this.visible?.byVisibility.includes(slot.index)) this.hold('out of view');
+          host.drawn(slot);
         },
         (e: unknown) => {
           if (!this.signal.aborted) host.failed(slot, e instanceof Error ? e : new Error(String(e)));

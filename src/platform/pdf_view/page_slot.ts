@@ -76,7 +76,7 @@ function shownCanvas(state: SlotState): HTMLCanvasElement | null {
   }
 }
 
-function zero(canvas: HTMLCanvasElement): void {
+function zero(canvas: { width: number; height: number }): void {
   canvas.width = 0;
   canvas.height = 0;
 }
@@ -131,19 +131,24 @@ export class PageSlot implements Releasable {
     const viewport = page.getViewport({ scale: options.scale });
     const { cssWidth, cssHeight } = options;
     const ratio = canvasRatio(cssWidth, cssHeight, options.pixelRatio);
-    const target = this.ownerDocument.createElement('canvas');
-    target.width = Math.max(1, Math.floor(cssWidth * ratio));
-    target.height = Math.max(1, Math.floor(cssHeight * ratio));
+    const width = Math.max(1, Math.floor(cssWidth * ratio));
+    const height = Math.max(1, Math.floor(cssHeight * ratio));
+    const { recorder } = options;
+    // Night mode reads the drawing back from a canvas of the document; otherwise the page is drawn
+    // off screen and its pixels handed to the shown canvas without a copy.
+    const target = recorder || !bitmapsShown(this.ownerDocument) ? this.ownerDocument.createElement('canvas') : new OffscreenCanvas(width, height);
+    target.width = width;
+    target.height = height;
     // The options pdf.js would ask for itself: a canvas kept in memory draws text and images
     // faster here than one handed to the GPU, and night mode reads its pixels back anyway.
     const ctx = target.getContext('2d', { alpha: false, willReadFrequently: true });
-    if (!ctx) throw new Error('No 2D canvas context');
-    const { recorder } = options;
+    if (!ctx) throw new Error(`No 2D canvas context for page ${this.index + 1}`);
     recorder?.instrument(ctx);
     const task = page.render({
-      canvas: target,
+      // pdf.js draws on an off-screen canvas as on one of the document (its own worker does).
+      canvas: target as HTMLCanvasElement,
       viewport,
-      transform: [target.width / viewport.width, 0, 0, target.height / viewport.height, 0, 0],
+      transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
     });
     const drawing: SlotState = { kind: 'drawing', task, before };
     this.drawState = drawing;
@@ -164,19 +169,26 @@ export class PageSlot implements Releasable {
       zero(target);
       return 'cancelled';
     }
-    let shown = target;
-    if (recorder) {
-      shown = this.ownerDocument.createElement('canvas');
-      shown.width = target.width;
-      shown.height = target.height;
-      composeNightPage(target, recorder.regionsOf(target), shown);
-      recorder.forget(target);
+    let still: HTMLCanvasElement;
+    if (target instanceof HTMLCanvasElement) {
+      let shown = target;
+      if (recorder) {
+        shown = this.ownerDocument.createElement('canvas');
+        shown.width = target.width;
+        shown.height = target.height;
+        composeNightPage(target, recorder.regionsOf(target), shown);
+        recorder.forget(target);
+        zero(target);
+      }
+      still = await asStill(shown, this.ownerDocument);
+      if (this.drawState !== drawing) {
+        zero(still);
+        return 'cancelled';
+      }
+    } else {
+      // In the same task as the draw's end: the page shows in the frame its drawing finished in.
+      still = bitmapCanvas(target.transferToImageBitmap(), this.ownerDocument);
       zero(target);
-    }
-    const still = await asStill(shown, this.ownerDocument);
-    if (this.drawState !== drawing) {
-      zero(still);
-      return 'cancelled';
     }
     this.replaceCanvas(shownCanvas(before), still);
     this.drawState = { kind: 'drawn', canvas: still, key: keyOf(options) };
@@ -243,6 +255,22 @@ export class PageSlot implements Releasable {
       this.element.prepend(next);
     }
   }
+}
+
+/** Whether this browser draws off screen and shows bitmaps (not in a test's DOM, say). */
+function bitmapsShown(ownerDocument: Document): boolean {
+  return typeof OffscreenCanvas === 'function' && typeof ownerDocument.defaultView?.ImageBitmapRenderingContext === 'function';
+}
+
+/** A canvas of the document that shows `bitmap`, which it takes over. */
+function bitmapCanvas(bitmap: ImageBitmap, ownerDocument: Document): HTMLCanvasElement {
+  const out = ownerDocument.createElement('canvas');
+  out.width = bitmap.width;
+  out.height = bitmap.height;
+  const ctx = out.getContext('bitmaprenderer');
+  if (!ctx) throw new Error('No bitmap canvas context');
+  ctx.transferFromImageBitmap(bitmap);
+  return out;
 }
 
 /**

@@ -107,6 +107,8 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   /** When the reader last scrolled the view. */
   private scrolledAt = Number.NEGATIVE_INFINITY;
   private layersTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Zoom keys waiting for the next frame: the factor they add up to. */
+  private keyZoom: { factor: number } | null = null;
 
   constructor(
     container: HTMLElement,
@@ -141,6 +143,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       requests: () => this.tileRequests(),
       canDraw: () => !this.settling && !this.zoomGesture && !this.ready()?.pages.busy,
       idle: () => this.ready()?.draws.pump(),
+      shown: () => this.ready()?.draws.holdUntilShown(),
     });
     const { signal } = this.life;
     this.scroller.addEventListener(
@@ -269,6 +272,9 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
           if (this.visibleSet.has(slot.index)) this.reports.firstPageDone();
           this.pageFailed(slot.index, error);
         },
+        // A drawing ends in an animation frame callback (pdf.js draws there) and is put in at
+        // once; a task queued then runs once that frame is painted.
+        afterShown: (run) => setTimeout(run, 0),
       },
       signal,
     );
@@ -705,13 +711,31 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     return this.settings.horizontal && !this.zoomedIn;
   }
 
+  /**
+   * Zoom keys pressed before the next frame add up and are applied in it, once: each step lays out
+   * the pages' text again, and only the last layout before a frame is ever seen.
+   */
   zoomKey(key: ZoomKey): void {
     const phase = this.ready();
     if (!phase) return;
-    const box = this.scroller.getBoundingClientRect();
-    const factor = key === 'in' ? ZOOM_STEP : key === 'out' ? 1 / ZOOM_STEP : MIN_ZOOM / phase.layout.zoom;
-    this.zoomBy(factor, box.left + box.width / 2, box.top + box.height / 2);
-    this.zoomEnded();
+    const now = phase.layout.zoom;
+    const from = now * (this.keyZoom?.factor ?? 1);
+    const to = key === 'in' ? from * ZOOM_STEP : key === 'out' ? from / ZOOM_STEP : MIN_ZOOM;
+    const factor = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, to)) / now;
+    if (this.keyZoom) {
+      this.keyZoom.factor = factor;
+      return;
+    }
+    const pending = { factor };
+    this.keyZoom = pending;
+    requestAnimationFrame(() => {
+      if (this.keyZoom !== pending) return;
+      this.keyZoom = null;
+      if (!this.ready()) return;
+      const box = this.scroller.getBoundingClientRect();
+      this.zoomBy(pending.factor, box.left + box.width / 2, box.top + box.height / 2);
+      this.zoomEnded();
+    });
   }
 
   get zoomedIn(): boolean {

@@ -9,7 +9,8 @@ import { deferred, type Deferred } from '../../../doubles/deferred.ts';
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** Slots of a 10-page document whose draws wait for the test; `drawnAt` is the scale last drawn. */
-function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean } = {}) {
+function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean; holdShown?: boolean } = {}) {
+  const shown: (() => void)[] = [];
   const draws = new Map<number, Deferred<DrawOutcome>>();
   const log: string[] = [];
   const rooms: number[][] = [];
@@ -60,6 +61,7 @@ function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean 
       drawn: (slot) => log.push(`drawn ${slot.index}`),
       makeRoom: (wanted) => rooms.push([...wanted]),
       failed: (slot, e) => log.push(`failed ${slot.index}: ${e.message}`),
+      afterShown: (run) => (opts.holdShown ? shown.push(run) : run()),
     },
     life.signal,
   );
@@ -69,7 +71,7 @@ function loop(opts: { busy?: boolean; stretched?: boolean; cleanupDue?: boolean 
     else draws.get(index)!.resolve('drawn');
     await settle();
   };
-  return { draw, log, rooms, state, slots, life, view, finish };
+  return { draw, log, rooms, state, slots, life, view, finish, shown };
 }
 
 describe('DrawLoop', () => {
@@ -95,6 +97,36 @@ describe('DrawLoop', () => {
     await cleaning.finish(8);
     expect(cleaning.log).toEqual(['draw 9', 'drawn 9', 'draw 8', 'drawn 8']);
     expect(cleaning.state.cleanups).toBe(1);
+  });
+
+  it('starts no page out of view until the frame showing a page just drawn in view is out', async () => {
+    const l = loop({ holdShown: true });
+    l.draw.show(l.view(4, 5));
+    l.draw.pump();
+    await l.finish(4);
+    // The other page in view does not wait.
+    expect(l.log).toEqual(['draw 4', 'drawn 4', 'draw 5']);
+    await l.finish(5);
+    l.draw.pump();
+    expect(l.log).toEqual(['draw 4', 'drawn 4', 'draw 5', 'drawn 5']);
+    expect(l.state.cleanups).toBe(0);
+    for (const run of l.shown.splice(0)) run();
+    expect(l.log.at(-1)).toBe('draw 6');
+    // A prefetched page out of view holds nothing back.
+    await l.finish(6);
+    expect(l.shown).toEqual([]);
+    expect(l.log.slice(-2)).toEqual(['drawn 6', 'idle']);
+  });
+
+  it('starts nothing, not even a page in view, until a detail tile just put in is on screen', () => {
+    const l = loop({ holdShown: true });
+    l.draw.show(l.view(4, 4));
+    l.draw.holdUntilShown();
+    l.draw.pump();
+    expect(l.log).toEqual([]);
+    expect(l.shown).toHaveLength(1);
+    l.shown[0]();
+    expect(l.log).toEqual(['draw 4']);
   });
 
   it('cancels the running draw once its page is no longer wanted, and draws the new page in view', async () => {
