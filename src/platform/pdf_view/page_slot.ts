@@ -85,6 +85,8 @@ export class PageSlot implements Releasable {
   readonly element: HTMLDivElement;
   private drawState: SlotState = EMPTY;
   private layers: Layers = { kind: 'none' };
+  /** Set once the page has drawn with a filter that only a canvas of the document applies. */
+  private usesDocumentFilters = false;
 
   constructor(
     readonly index: number,
@@ -136,7 +138,10 @@ export class PageSlot implements Releasable {
     const { recorder } = options;
     // Night mode reads the drawing back from a canvas of the document; otherwise the page is drawn
     // off screen and its pixels handed to the shown canvas without a copy.
-    const target = recorder || !bitmapsShown(this.ownerDocument) ? this.ownerDocument.createElement('canvas') : new OffscreenCanvas(width, height);
+    // A page that drew with an SVG filter (a transfer function) is drawn on a canvas of the
+    // document from then on: an off-screen canvas has no document to find the filter in.
+    const offscreen = !recorder && !this.usesDocumentFilters && bitmapsShown(this.ownerDocument);
+    const target = offscreen ? new OffscreenCanvas(width, height) : this.ownerDocument.createElement('canvas');
     target.width = width;
     target.height = height;
     // The options pdf.js would ask for itself: a canvas kept in memory draws text and images
@@ -144,6 +149,7 @@ export class PageSlot implements Releasable {
     const ctx = target.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!ctx) throw new Error(`No 2D canvas context for page ${this.index + 1}`);
     recorder?.instrument(ctx);
+    const filters = offscreen ? watchDocumentFilters(ctx) : null;
     const task = page.render({
       // pdf.js draws on an off-screen canvas as on one of the document (its own worker does).
       canvas: target as HTMLCanvasElement,
@@ -185,6 +191,11 @@ export class PageSlot implements Releasable {
         zero(still);
         return 'cancelled';
       }
+    } else if (filters?.seen === true) {
+      zero(target);
+      this.usesDocumentFilters = true;
+      this.drawState = before;
+      return this.draw(page, options);
     } else {
       // In the same task as the draw's end: the page shows in the frame its drawing finished in.
       still = bitmapCanvas(target.transferToImageBitmap(), this.ownerDocument);
@@ -255,6 +266,26 @@ export class PageSlot implements Releasable {
       this.element.prepend(next);
     }
   }
+}
+
+/**
+ * Notes whether pdf.js sets a filter that names an SVG element of the document (`url(#…)`, what
+ * it makes of a transfer function); an off-screen canvas ignores those without a word.
+ */
+function watchDocumentFilters(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): { seen: boolean } {
+  const watch = { seen: false };
+  const filter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(ctx), 'filter');
+  const { get, set } = filter ?? {};
+  if (!get || !set) return watch;
+  Object.defineProperty(ctx, 'filter', {
+    configurable: true,
+    get: () => get.call(ctx) as string,
+    set: (value: string) => {
+      if (typeof value === 'string' && value.includes('url(')) watch.seen = true;
+      set.call(ctx, value);
+    },
+  });
+  return watch;
 }
 
 /** Whether this browser draws off screen and shows bitmaps (not in a test's DOM, say). */

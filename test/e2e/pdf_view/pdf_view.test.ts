@@ -25,11 +25,14 @@ import {
   GROUP_BOX,
   LINK_BOXES,
   MASK_BOX,
+  PLAIN_BOX,
+  TRANSFER_BOX,
   brokenPagePdf,
   groupAndMaskPdf,
   linksPdf,
   nestedTreePdf,
   scanPdf,
+  transferPdf,
 } from './view_fixtures.ts';
 
 const VIEW = { width: 400, height: 700 };
@@ -53,6 +56,7 @@ beforeAll(async () => {
     'image.pdf': imagePdf(),
     'scan.pdf': scanPdf(),
     'group.pdf': groupAndMaskPdf(),
+    'transfer.pdf': transferPdf(),
     'broken.pdf': brokenPagePdf(),
     'damaged.pdf': damagedPdf(),
     'protected.pdf': readFile(ENCRYPTED_PDF),
@@ -389,6 +393,17 @@ describe('night mode', () => {
     expect(Math.min(...night[1])).toBeGreaterThan(215);
     expect(Math.min(...day[2])).toBeGreaterThan(215);
     expect(Math.max(...night[2])).toBeLessThan(40);
+  });
+
+  it('applies a transfer function, by day and by night', async () => {
+    const centre = ([x0, y0, x1, y1]: readonly number[]): [number, number] => [(x0 + x1) / 2, (y0 + y1) / 2];
+    const points = [centre(PLAIN_BOX), centre(TRANSFER_BOX)];
+    const [dayPlain, dayTransferred] = await pageColours('/pdf/transfer.pdf', false, points);
+    expect(Math.max(...dayPlain)).toBeLessThan(40);
+    expect(Math.min(...dayTransferred)).toBeGreaterThan(215);
+    const [nightPlain, nightTransferred] = await pageColours('/pdf/transfer.pdf', true, points);
+    expect(Math.min(...nightPlain)).toBeGreaterThan(215);
+    expect(Math.max(...nightTransferred)).toBeLessThan(40);
   });
 
   it('inverts a full-page scan with its page', async () => {

@@ -103,6 +103,25 @@ export async function groupAndMaskPdf(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+/** Where `transferPdf` paints its two black squares, in PDF units (x0, y0, x1, y1). */
+export const PLAIN_BOX = [60, 400, 260, 600] as const;
+export const TRANSFER_BOX = [335, 400, 535, 600] as const;
+
+/**
+ * One page with two black squares; the second is painted under a transfer function that turns
+ * every colour into its opposite, so it shows white.
+ */
+export async function transferPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const ctx = doc.context;
+  const page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+  const invert = { FunctionType: 2, Domain: [0, 1], C0: [1], C1: [0], N: 1 };
+  page.node.set(PDFName.of('Resources'), ctx.obj({ ExtGState: { G0: { Type: 'ExtGState', TR: invert } } }));
+  const square = ([x0, y0, x1, y1]: readonly number[]) => `${x0} ${y0} ${x1 - x0} ${y1 - y0} re f`;
+  page.node.set(PDFName.of('Contents'), ctx.register(ctx.stream(`0 0 0 rg ${square(PLAIN_BOX)} q /G0 gs ${square(TRANSFER_BOX)} Q`)));
+  return doc.save({ useObjectStreams: false });
+}
+
 /** Five numbered pages whose third page's entry in the page tree is not a page. */
 export async function brokenPagePdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.load(await numberedPdf(5));
