@@ -137,8 +137,23 @@ class RenderQueue {
   private waiting: RenderJob[] = [];
   private running = 0;
   private paused = false;
+  /** Places of rows still asking whether their picture is cached. */
+  private readonly lookingUp = new Set<PlaceOf>();
 
   constructor(private readonly deps: PdfIconDeps) {}
+
+  /**
+   * A row asks whether its picture is cached: no render of a row below it starts until it has its
+   * answer (and, when it needs a render, has asked for it), so pictures come top row first even
+   * when the answers do not. Returns the call that ends the hold; calling it again does nothing.
+   */
+  lookup(place: PlaceOf): () => void {
+    const own: PlaceOf = () => place();
+    this.lookingUp.add(own);
+    return () => {
+      if (this.lookingUp.delete(own)) queueMicrotask(() => this.pump());
+    };
+  }
 
   request(pdfPath: string, cachePath: string, place: PlaceOf): RenderTicket {
     const job = this.jobs.get(cachePath) ?? this.enqueue(pdfPath, cachePath);
@@ -185,8 +200,13 @@ class RenderQueue {
     return job;
   }
 
-  /** The wanted job highest on screen (the earliest asked among equals); drops unwanted ones. */
+  /**
+   * The wanted job highest on screen (the earliest asked among equals), unless a row above it is
+   * still being looked up; drops unwanted ones.
+   */
   private next(): RenderJob | null {
+    let above = Infinity;
+    for (const p of this.lookingUp) above = Math.min(above, p());
     let best: RenderJob | null = null;
     let bestPlace = Infinity;
     const kept: RenderJob[] = [];
@@ -204,7 +224,11 @@ class RenderQueue {
         bestPlace = place;
       }
     }
-    this.waiting = best === null ? kept : kept.filter((j) => j !== best);
+    if (best === null || above < bestPlace) {
+      this.waiting = kept;
+      return null;
+    }
+    this.waiting = kept.filter((j) => j !== best);
     return best;
   }
 
@@ -274,17 +298,24 @@ export class PdfIconState extends State<PdfIconWidget> {
     // A row passed by in a fling is gone before its picture could show: it asks for nothing.
     if (listsFlung()) await whenListsSettled();
     if (this.disposed) throw new RenderNotNeeded(pdfPath);
-    const dir = await this.deps.tempDir.getTemporaryDirectory();
-    const cachePath = `${dir}/${thumbnailCacheName(pdfPath, size, mtimeMs)}`;
-    if (await this.deps.fileSystem.exists(cachePath)) return { kind: 'cached', path: cachePath };
-    if (this.disposed) throw new RenderNotNeeded(pdfPath);
-    const ticket = renderQueueOf(this.deps).request(pdfPath, cachePath, () => this.place());
-    this.tickets.add(ticket);
+    const queue = renderQueueOf(this.deps);
+    const lookedUp = queue.lookup(() => this.place());
     try {
-      return await ticket.result;
+      const dir = await this.deps.tempDir.getTemporaryDirectory();
+      const cachePath = `${dir}/${thumbnailCacheName(pdfPath, size, mtimeMs)}`;
+      if (await this.deps.fileSystem.exists(cachePath)) return { kind: 'cached', path: cachePath };
+      if (this.disposed) throw new RenderNotNeeded(pdfPath);
+      const ticket = queue.request(pdfPath, cachePath, () => this.place());
+      this.tickets.add(ticket);
+      lookedUp();
+      try {
+        return await ticket.result;
+      } finally {
+        ticket.release();
+        this.tickets.delete(ticket);
+      }
     } finally {
-      ticket.release();
-      this.tickets.delete(ticket);
+      lookedUp();
     }
   }
 

@@ -146,6 +146,26 @@ describe('renderPdfImage', () => {
     expect(deps.pageRenderer.opens).toEqual(['/s/f1.pdf', '/s/f2.pdf', '/s/f3.pdf', '/s/f0.pdf', '/s/f4.pdf']);
   });
 
+  it('starts no render of a row below one whose cache lookup has not answered yet', async () => {
+    const { deps, icons } = placedIcons([0, 72, 144]);
+    let answerTop!: () => void;
+    const topAnswered = new Promise<void>((resolve) => (answerTop = resolve));
+    const exists = deps.fileSystem.exists.bind(deps.fileSystem);
+    deps.fileSystem.exists = async (path: string) => {
+      if (path.endsWith('-f0.pdf')) await topAnswered;
+      return exists(path);
+    };
+    const lookups = icons.map((icon) => icon.renderPdfImage());
+    await turn();
+    expect(deps.pageRenderer.opens).toEqual([]);
+    answerTop();
+    await turn();
+    expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf'].slice(0, RENDERS_AT_ONCE));
+    deps.pageRenderer.release();
+    await Promise.all(lookups);
+    expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf', '/s/f2.pdf']);
+  });
+
   it('drops a waiting render whose row has left, and shares one render between rows of one file', async () => {
     const { deps, icons } = placedIcons([0, 72, 144, 216]);
     const twin = makeIcon('/s/f3.pdf', 1, 1, deps).state;
