@@ -5,8 +5,8 @@
  * as the single-path route; whatever the quick route cannot settle (a path not in normal form, a
  * folder that cannot be resolved, a symlink, a failed look) is left to the single-path route.
  */
-import { realpathSync } from 'node:fs';
-import { LOOK_FAILED, LOOK_FILE, LOOK_FOLDER, LOOK_LINK, LOOK_MISSING } from '../look_worker.mjs';
+import { lstatSync, realpathSync } from 'node:fs';
+import { LOOK_FAILED, LOOK_FILE, LOOK_FOLDER, LOOK_LINK, LOOK_MISSING, LOOK_SLOTS } from '../look_worker.mjs';
 import { REFUSAL_MESSAGES, classify, placeFolder, type Area, type Areas, type FolderPlace } from './areas.ts';
 import { MAX_PATH_BYTES, checkName, checkPathText } from './text.ts';
 
@@ -24,37 +24,98 @@ export interface QuickFolder {
 /** Folders met in one batch, by their path as asked; null: the folder must take the single-path route. */
 export type QuickFolders = Map<string, QuickFolder | null>;
 
-function folderOf(dir: string, areas: Areas, folders: QuickFolders): QuickFolder | null {
+/** What the pool's threads saw of a batch's folders (a `LOOK_*` kind each), looked at in one go. */
+export type FolderKinds = ReadonlyMap<string, number>;
+
+function folderOf(dir: string, areas: Areas, folders: QuickFolders, kinds: FolderKinds | undefined): QuickFolder | null {
   let folder = folders.get(dir);
   if (folder === undefined) {
-    folder = quickFolder(dir, areas, folders);
+    folder = quickFolder(dir, areas, folders, kinds);
     folders.set(dir, folder);
   }
   return folder;
 }
 
-function quickFolder(dir: string, areas: Areas, folders: QuickFolders): QuickFolder | null {
+function quickFolder(dir: string, areas: Areas, folders: QuickFolders, kinds: FolderKinds | undefined): QuickFolder | null {
   try {
     checkPathText(dir, areas);
   } catch {
     return null;
   }
-  let real: string;
-  let exists = true;
-  try {
-    real = realpathSync.native(dir);
-  } catch (err) {
-    // A folder that is gone is resolved as the single-path route does: its deepest existing
-    // folder's real path plus the rest. Every file in it is then missing without a look of its own.
-    const code = (err as NodeJS.ErrnoException).code;
-    if ((code !== 'ENOENT' && code !== 'ENOTDIR') || dir === '/') return null;
-    const slash = dir.lastIndexOf('/');
-    const up = folderOf(slash === 0 ? '/' : dir.slice(0, slash), areas, folders);
-    if (up === null) return null;
-    real = up.real === '/' ? dir.slice(slash) : up.real + dir.slice(slash);
-    exists = false;
+  return resolvedFolder(dir, areas, folders, kinds);
+}
+
+/**
+ * `dir` resolved from its parent's real path, which the batch resolves once: a plain folder adds
+ * its name to it, so the common case is one lstat rather than a realpath walking every name of a
+ * deep path again. A symlink is resolved as a whole. `dir` is a checked path or a folder above one.
+ */
+function resolvedFolder(dir: string, areas: Areas, folders: QuickFolders, kinds: FolderKinds | undefined): QuickFolder | null {
+  if (dir === '/') return { real: '/', place: placeFolder('/', areas), exists: true };
+  const slash = dir.lastIndexOf('/');
+  const upDir = slash === 0 ? '/' : dir.slice(0, slash);
+  let up = folders.get(upDir);
+  if (up === undefined) {
+    up = resolvedFolder(upDir, areas, folders, kinds);
+    folders.set(upDir, up);
   }
-  return { real, place: placeFolder(real, areas), exists };
+  if (up === null) return null;
+  const real = up.real === '/' ? dir.slice(slash) : up.real + dir.slice(slash);
+  // A folder that is gone is resolved as the single-path route does: its deepest existing
+  // folder's real path plus the rest. Every file in it is then missing without a look of its own.
+  const gone = { real, place: placeFolder(real, areas), exists: false };
+  if (!up.exists) return gone;
+  const kind = kinds?.get(dir);
+  let link: boolean;
+  if (kind === undefined) {
+    try {
+      link = lstatSync(dir).isSymbolicLink();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      return code === 'ENOENT' || code === 'ENOTDIR' ? gone : null;
+    }
+  } else if (kind === LOOK_MISSING) {
+    return gone;
+  } else if (kind === LOOK_FAILED) {
+    return null;
+  } else {
+    link = kind === LOOK_LINK;
+  }
+  if (!link) return { real, place: gone.place, exists: true };
+  try {
+    const target = realpathSync.native(dir);
+    return { real: target, place: placeFolder(target, areas), exists: true };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folders of a batch's paths and every folder above them, once each: the pool's threads look
+ * at them in one go (`folderKinds`), so resolving them costs this thread no system call.
+ */
+export function foldersToLook(paths: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const path of paths) {
+    // Only paths the quick route takes up; the rest are never resolved here.
+    if (typeof path !== 'string' || !path.startsWith('/') || NOT_NORMAL.test(path) || path.length * 3 > MAX_PATH_BYTES) continue;
+    let dir = path;
+    for (;;) {
+      const slash = dir.lastIndexOf('/');
+      if (slash <= 0) break;
+      dir = dir.slice(0, slash);
+      if (seen.has(dir)) break;
+      seen.add(dir);
+    }
+  }
+  return [...seen];
+}
+
+/** The kind each folder of `foldersToLook` was seen as, from the pool's look of them. */
+export function folderKinds(dirs: readonly string[], looks: Float64Array): Map<string, number> {
+  const kinds = new Map<string, number>();
+  for (let i = 0; i < dirs.length; i += 1) kinds.set(dirs[i], looks[i * LOOK_SLOTS]);
+  return kinds;
 }
 
 /** A failure answer of the quick route, in the shape the stat list gives it. */
@@ -88,12 +149,12 @@ export interface QuickPlan {
  * Plans one path of a batch; null when the single-path route must decide. A bad file name is
  * thrown as `HostError`, as the single-path route gives it.
  */
-export function quickPlan(path: string, areas: Areas, allowed: readonly Area[], folders: QuickFolders): QuickPlan | null {
+export function quickPlan(path: string, areas: Areas, allowed: readonly Area[], folders: QuickFolders, kinds?: FolderKinds): QuickPlan | null {
   const handed = areas.handedOver;
   if (handed !== null && path === handed.uri) return null;
   if (!path.startsWith('/') || NOT_NORMAL.test(path) || path.length * 3 > MAX_PATH_BYTES) return null;
   const slash = path.lastIndexOf('/');
-  const folder = folderOf(slash === 0 ? '/' : path.slice(0, slash), areas, folders);
+  const folder = folderOf(slash === 0 ? '/' : path.slice(0, slash), areas, folders, kinds);
   if (folder === null) return null;
   const name = path.slice(slash + 1);
   checkName(name);

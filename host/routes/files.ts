@@ -6,7 +6,7 @@ import { lstat, unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { LOOKABLE, READABLE, type Areas } from '../confine/areas.ts';
-import { quickAnswer, quickPlan, type QuickFolders, type QuickPlan } from '../confine/batch.ts';
+import { folderKinds, foldersToLook, quickAnswer, quickPlan, type QuickFolders, type QuickPlan } from '../confine/batch.ts';
 import { openRegular, statRegular } from '../confine/open.ts';
 import { deleteTarget, resolveIn } from '../confine/resolve.ts';
 import { pathParam } from '../confine/text.ts';
@@ -59,6 +59,10 @@ async function statOne(path: unknown, areas: Areas): Promise<StatEntry> {
  */
 async function statAll(paths: readonly unknown[], areas: Areas, pool: LookPool): Promise<StatEntry[]> {
   const folders: QuickFolders = new Map();
+  // The folders are looked at first, by the pool's threads, so that resolving each one here is
+  // not a system call of its own on this thread.
+  const dirs = foldersToLook(paths);
+  const kinds = folderKinds(dirs, await pool.look(dirs));
   const out = new Array<StatEntry | undefined>(paths.length);
   const slow: number[] = [];
   const planned: number[] = [];
@@ -78,7 +82,7 @@ async function statAll(paths: readonly unknown[], areas: Areas, pool: LookPool):
       continue;
     }
     try {
-      const plan = quickPlan(path, areas, LOOKABLE, folders);
+      const plan = quickPlan(path, areas, LOOKABLE, folders, kinds);
       if (plan === null) {
         slow.push(i);
         continue;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOKABLE, type Areas } from '../../host/confine/areas.ts';
-import { quickAnswer, quickPlan, type QuickFolders } from '../../host/confine/batch.ts';
+import { folderKinds, foldersToLook, quickAnswer, quickPlan, type QuickFolders } from '../../host/confine/batch.ts';
 import { statRegular } from '../../host/confine/open.ts';
 import { resolveIn } from '../../host/confine/resolve.ts';
 import { HostError } from '../../host/errors.ts';
@@ -284,12 +284,17 @@ describe('hostile paths', () => {
     expect(inOneList.filter((v) => v === 'ok')).toHaveLength(5);
   });
 
-  it('settles most paths on the quick route itself, with the answer of the single-path route', async () => {
+  it.each([
+    ['each folder resolved on its own', false],
+    ['the folders looked at in one go first', true],
+  ])('settles most paths on the quick route itself, with the answer of the single-path route (%s)', async (_, together) => {
     const areas: Areas = { root: f.root, cacheDir: f.cache, handedOver: await handOver(handed) };
     const folders: QuickFolders = new Map();
     let settled = 0;
     const differences: string[] = [];
     const paths = comparedPaths();
+    const dirs = foldersToLook(paths);
+    const kinds = together ? folderKinds(dirs, lookInto(dirs, new Float64Array(dirs.length * LOOK_SLOTS))) : undefined;
     for (const path of paths) {
       let single: Verdict;
       try {
@@ -301,7 +306,7 @@ describe('hostile paths', () => {
       }
       let quick: Verdict | null;
       try {
-        const plan = quickPlan(path, areas, LOOKABLE, folders);
+        const plan = quickPlan(path, areas, LOOKABLE, folders, kinds);
         const answer = plan === null ? null : quickAnswer(plan, lookInto([path], new Float64Array(LOOK_SLOTS)), 0);
         quick = answer === null ? null : verdictOf(answer);
       } catch (err) {
