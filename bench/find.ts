@@ -6,7 +6,7 @@
  * most): the main thread's long tasks meanwhile and the longest gap between frames, next to the
  * same scrolling without a search.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, launchBrowser } from './lib/browser.ts';
@@ -15,7 +15,7 @@ import { startHost, type Host } from './lib/host.ts';
 import { textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
-import { makeTempDir, removeTempDir } from './lib/tmp.ts';
+import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
 import type { FindBench, FindTimes } from './pages/find.ts';
 
 type BenchWindow = Window & { bench: FindBench };
@@ -32,11 +32,7 @@ export const findBenchmark: Benchmark = {
   title: 'Find in the document',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('find', 'Find in the document');
-    const base = makeTempDir('find');
-    const storage = join(base, 'storage');
-    mkdirSync(storage);
-    mkdirSync(join(base, 'data'));
-    mkdirSync(join(base, 'tmp'));
+    const { base, storage, data, tmp } = makeHostDirs('find');
     let host: Host | undefined;
     let browser: Browser | undefined;
     try {
@@ -51,7 +47,7 @@ export const findBenchmark: Benchmark = {
       writeFileSync(path, bytes);
       res.note(`text-${pages}: ${pages} pages of 48 lines, ${(bytes.length / 2 ** 20).toFixed(1)} MiB; query "${query}" (the heading of page ${late}, searched from page 1)`);
 
-      host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
+      host = await startHost({ storage, data, tmp });
       const h = host;
       const b = browser;
       const url = `/api/files/read?path=${encodeURIComponent(path)}`;

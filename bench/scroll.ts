@@ -5,7 +5,7 @@
  * interleaved in one run. Counts the share of the pages in view that showed nothing, the pages
  * seen blank, frames over 50 ms, and the canvas pixels held at the peak.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, launchBrowser } from './lib/browser.ts';
@@ -14,7 +14,7 @@ import { startHost, type Host } from './lib/host.ts';
 import { textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
-import { makeTempDir, removeTempDir } from './lib/tmp.ts';
+import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
 import type { SteadyScroll } from './pages/steady_scroll.ts';
 import type { ViewerBench } from './pages/viewer.ts';
 
@@ -95,9 +95,7 @@ export const scrollBenchmark: Benchmark = {
   title: 'Steady scroll',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('scroll', 'Steady scroll');
-    const base = makeTempDir('scroll');
-    const storage = join(base, 'storage');
-    for (const d of ['storage', 'data', 'tmp']) mkdirSync(join(base, d));
+    const { base, storage, data, tmp } = makeHostDirs('scroll');
     let host: Host | undefined;
     let browser: Browser | undefined;
     try {
@@ -105,7 +103,7 @@ export const scrollBenchmark: Benchmark = {
       const bundleDir = await benchBundle(() => makeTempDir('bundle'));
       const path = join(storage, `text-${PAGES}.pdf`);
       writeFileSync(path, await textPdf(PAGES));
-      host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
+      host = await startHost({ storage, data, tmp });
       const h = host;
       const b = browser;
       const runs = ctx.quick ? 3 : ctx.runs;

@@ -4,7 +4,7 @@
  * 2.6; our PDF view against pdf.js's own PDFViewer and against bare pdf.js drawing page 1. After
  * scrolling 200 pages: the JS heap of page and worker, and the canvases still holding pixels.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, launchBrowser, makeJpegs } from './lib/browser.ts';
@@ -15,7 +15,7 @@ import { startHost, type Host } from './lib/host.ts';
 import { imagePerPagePdf, textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
-import { makeTempDir, removeTempDir } from './lib/tmp.ts';
+import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
 import type { ViewerBench } from './pages/viewer.ts';
 
 type BenchWindow = Window & { bench: ViewerBench };
@@ -47,11 +47,7 @@ export const viewerBenchmark: Benchmark = {
   title: 'Viewer',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('viewer', 'Viewer');
-    const base = makeTempDir('viewer');
-    const storage = join(base, 'storage');
-    mkdirSync(storage);
-    mkdirSync(join(base, 'data'));
-    mkdirSync(join(base, 'tmp'));
+    const { base, storage, data, tmp } = makeHostDirs('viewer');
     let host: Host | undefined;
     let browser: Browser | undefined;
     try {
@@ -81,7 +77,7 @@ export const viewerBenchmark: Benchmark = {
       // producers write it: a reader that loads a page's resources loads every image.
       await add(`images-${imagePages} shared`, imagePages, true, () => imagePerPagePdf(imagePages, jpegs, { sharedResources: true }), [2.6]);
 
-      host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
+      host = await startHost({ storage, data, tmp });
       const h = host;
       const b = browser;
 

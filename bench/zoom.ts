@@ -4,7 +4,7 @@
  * worker) and the pixels held in canvases; our PDF view's detail tile against pdf.js's PDFViewer
  * and its detail view, both with our canvas pixel cap.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { benchBundle, benchContext, benchPageUrl, launchBrowser } from './lib/browser.ts';
@@ -14,7 +14,7 @@ import { startHost, type Host } from './lib/host.ts';
 import { textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
-import { makeTempDir, removeTempDir } from './lib/tmp.ts';
+import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
 import type { ZoomBench } from './pages/zoom.ts';
 
 type BenchWindow = Window & { bench: ZoomBench };
@@ -30,9 +30,7 @@ export const zoomBenchmark: Benchmark = {
   title: 'Zoom',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('zoom', 'Zoom');
-    const base = makeTempDir('zoom');
-    const storage = join(base, 'storage');
-    for (const d of [storage, join(base, 'data'), join(base, 'tmp')]) mkdirSync(d);
+    const { base, storage, data, tmp } = makeHostDirs('zoom');
     let host: Host | undefined;
     let browser: Browser | undefined;
     try {
@@ -40,7 +38,7 @@ export const zoomBenchmark: Benchmark = {
       const bundleDir = await benchBundle(() => makeTempDir('bundle'));
       const path = join(storage, 'text.pdf');
       writeFileSync(path, await textPdf(PAGES));
-      host = await startHost({ storage, data: join(base, 'data'), tmp: join(base, 'tmp') });
+      host = await startHost({ storage, data, tmp });
       const h = host;
       const b = browser;
       const url = `/api/files/read?path=${encodeURIComponent(path)}`;

@@ -108,21 +108,20 @@ type ScanFacts = Omit<IndexedScan, 'paths' | 'answerJson'>;
 
 /**
  * A scan's result whose answer is known as paths or as stored JSON; each form is made from the
- * other once, when first asked for.
+ * other once, when first asked for. `factsOf` is handed the answer's JSON maker, which the index
+ * records from.
  */
-function scanResult(known: { paths: string[] } | { json: Buffer }, facts: ScanFacts): IndexedScan {
+function scanResult(known: { paths: string[] } | { json: Buffer }, factsOf: (answerJson: () => Buffer) => ScanFacts): IndexedScan {
   let paths = 'paths' in known ? known.paths : null;
   let json = 'json' in known ? known.json : null;
+  const answerJson = (): Buffer => (json ??= scanAnswerJson(paths ?? []));
   return {
-    ...facts,
+    ...factsOf(answerJson),
     get paths() {
       paths ??= JSON.parse(json?.toString('utf8') ?? '[]') as string[];
       return paths;
     },
-    answerJson() {
-      json ??= scanAnswerJson(paths ?? []);
-      return json;
-    },
+    answerJson,
   };
 }
 
@@ -179,16 +178,17 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
       // Every folder as recorded: only the symlinks' targets may have changed.
       if (linksNow.every((ok, i) => ok === usable.links[i][1])) {
         if (usable.answer !== null) {
-          return scanResult({ json: usable.answer }, { index: Promise.resolve(usable), reused: true, foldersRead: 0, indexChanged: false });
+          return scanResult({ json: usable.answer }, () => ({ index: Promise.resolve(usable), reused: true, foldersRead: 0, indexChanged: false }));
         }
         // An index without its answer (an older file, or the answer file was lost): the answer is
         // rebuilt from the index, and the index is saved again with it.
         const entries = entryPaths(root, usable.folders, usable.links);
-        let answerJson = (): Buffer => Buffer.alloc(0);
-        const index = new Promise<ScanIndex>((resolve) => setImmediate(() => resolve({ ...usable, answer: answerJson() })));
-        const result = scanResult({ paths: usable.order.map((k) => entries[k]) }, { index, reused: true, foldersRead: 0, indexChanged: true });
-        answerJson = () => result.answerJson();
-        return result;
+        return scanResult({ paths: usable.order.map((k) => entries[k]) }, (answerJson) => ({
+          index: new Promise<ScanIndex>((resolve) => setImmediate(() => resolve({ ...usable, answer: answerJson() }))),
+          reused: true,
+          foldersRead: 0,
+          indexChanged: true,
+        }));
       }
     }
     usable.folders.forEach((f, i) => {
@@ -199,19 +199,18 @@ export async function scanWithIndex(root: string, previous: ScanIndex | null, op
   const known = usable === null ? undefined : knownFolders(usable, valid);
   const walked = await walkLibrary(root, options, known);
   const paths = sortLibrary(walked.found);
-  let answerJson = (): Buffer => Buffer.alloc(0);
 
   const read = walked.folders.filter((f) => f.read);
   // The index costs a look at every folder read and a pass over the answer: it is made once the
   // answer is out. Stamps looked at later prove as much, since the racy rule measures them
   // against the start of this scan.
-  const index = new Promise<ScanIndex>((resolve, reject) => {
-    setImmediate(() => indexOf(root, identity, startedAt, racyMs, walked, valid, paths, answerJson, options).then(resolve, reject));
+  return scanResult({ paths }, (answerJson) => {
+    const index = new Promise<ScanIndex>((resolve, reject) => {
+      setImmediate(() => indexOf(root, identity, startedAt, racyMs, walked, valid, paths, answerJson, options).then(resolve, reject));
+    });
+    index.catch(() => undefined);
+    return { index, reused: false, foldersRead: read.length, indexChanged: true };
   });
-  index.catch(() => undefined);
-  const result = scanResult({ paths }, { index, reused: false, foldersRead: read.length, indexChanged: true });
-  answerJson = () => result.answerJson();
-  return result;
 }
 
 async function indexOf(

@@ -136,10 +136,9 @@ export class PageSlot implements Releasable {
     const width = Math.max(1, Math.floor(cssWidth * ratio));
     const height = Math.max(1, Math.floor(cssHeight * ratio));
     const { recorder } = options;
-    // Night mode reads the drawing back from a canvas of the document; otherwise the page is drawn
-    // off screen and its pixels handed to the shown canvas without a copy.
-    // A page that drew with an SVG filter (a transfer function) is drawn on a canvas of the
-    // document from then on: an off-screen canvas has no document to find the filter in.
+    // The page is drawn off screen and handed to the shown canvas in the same task. Night mode
+    // reads the drawing back from a canvas of the document, and so does a page that drew with an
+    // SVG filter (a transfer function) once: an off-screen canvas has no document to find it in.
     const offscreen = !recorder && !this.usesDocumentFilters && bitmapsShown(this.ownerDocument);
     const target = offscreen ? new OffscreenCanvas(width, height) : this.ownerDocument.createElement('canvas');
     target.width = width;

@@ -3,24 +3,16 @@
  * report), whether the panel is open, and which entries are expanded.
  */
 import type { OutlineEntry, PdfViewController } from '../../platform/pdf_view/types.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 
-export class ContentsState {
+export class ContentsState extends ChangeNotifier {
   entries: readonly OutlineEntry[] = [];
   isOpen = false;
   private readonly expanded = new Set<number>();
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly controller: Promise<PdfViewController>) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this.version;
+  constructor(private readonly controller: Promise<PdfViewController>) {
+    super();
+  }
 
   /** Whether the document has a table of contents (the menu offers it only then). */
   get available(): boolean {
@@ -59,9 +51,4 @@ export class ContentsState {
     return controller.goToOutlineEntry(entry.id).catch(() => false);
   }
 
-  private change(fn: () => void): void {
-    fn();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 }

@@ -4,10 +4,11 @@
  * of every change.
  */
 import type { PdfViewController, PdfViewReport } from '../../platform/pdf_view/types.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 
 type FindReport = Extract<PdfViewReport, { type: 'find' }>;
 
-export class FindBarState {
+export class FindBarState extends ChangeNotifier {
   isOpen = false;
   query = '';
   total = 0;
@@ -15,20 +16,11 @@ export class FindBarState {
   done = true;
   /** Bumped at each open, so the bar puts the cursor in its field again. */
   focusRequest = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   /** `controller` is the view's, once it exists (calls made before wait for it, in order). */
-  constructor(private readonly controller: Promise<PdfViewController>) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this.version;
+  constructor(private readonly controller: Promise<PdfViewController>) {
+    super();
+  }
 
   /** "3 of 17", "No matches", or empty while there is nothing to say yet. */
   get status(): string {
@@ -106,9 +98,4 @@ export class FindBarState {
     void this.controller.then(fn);
   }
 
-  private change(fn: () => void): void {
-    fn();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 }

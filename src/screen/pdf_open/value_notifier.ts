@@ -2,11 +2,13 @@
  * A value that tells its listeners when it changes. The viewer's bottom bar subscribes to the
  * current page through one of these, so a page change rebuilds the bar and the slider in it.
  */
-export class ValueNotifier<T> {
+import { ChangeNotifier } from './change_notifier.ts';
+
+export class ValueNotifier<T> extends ChangeNotifier {
   private current: T;
-  private readonly listeners = new Set<() => void>();
 
   constructor(value: T) {
+    super();
     this.current = value;
   }
 
@@ -16,17 +18,11 @@ export class ValueNotifier<T> {
 
   set value(next: T) {
     if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l();
+    this.change(() => {
+      this.current = next;
+    });
   }
 
-  /** Shaped for `useSyncExternalStore`: returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
+  /** The value, as `useSyncExternalStore` reads it. */
   getValue = (): T => this.current;
 }
