@@ -15,7 +15,7 @@ import { getFileIntentData } from './services/host_channel.ts';
 import type { FirstScreen } from './services/start_up_prefetch.ts';
 import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
 import { IntentPathFiles } from './utility/intent_path.tsx';
-import { onSignedOut, signInFromAddress } from './device/host/session.ts';
+import { onSignedOut, signInFromAddress, signInOnNewCode } from './device/host/session.ts';
 import { SignInPage } from './utility/sign_in_page.tsx';
 import { NoPermission } from './widget/no_permission.tsx';
 import { registerOfflinePage } from './device/host/offline_page.ts';
@@ -122,6 +122,7 @@ const FIRST_SCREEN_WAIT_MS = 150;
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
+  signInOnNewCode();
   const signedIn = await signInFromAddress();
   if (signedIn !== 'signedIn') {
     createRoot(container).render(<SignInPage reason={signedIn} />);
