@@ -22,7 +22,7 @@ import { comparePdfPaths } from '../name_order.ts';
 import { LOOK_FILE, LOOK_LINK, LOOK_SLOTS } from '../look_worker.mjs';
 import { defaultExtractor, type Extractor } from './extract.ts';
 import { IndexerPool } from './indexer_pool.ts';
-import { isSegmentName, readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type Manifest, type SegmentRecord } from './manifest.ts';
+import { readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type Manifest, type SegmentRecord } from './manifest.ts';
 import type { ChildReply } from './protocol.ts';
 import { PAGE_SPAN, type SegmentIndex } from './segment.ts';
 import { loadSegment, readDocPages } from './segment_file.ts';
@@ -148,7 +148,14 @@ export class TextIndex {
   }
 
   private async load(): Promise<void> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // Nothing is written in the data folder until there is text to keep.
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
     const found = await readManifest(this.dir, this.options.root);
     let manifest: Manifest | null = found === 'missing' ? null : found;
     if (found === null) this.log(`The text index ${join(this.dir, MANIFEST_FILE_NAME)} is damaged or from another storage folder; it is built again`);
@@ -156,6 +163,7 @@ export class TextIndex {
     if (manifest !== null && manifest.extractor !== this.extractor) manifest = null;
     const keep = new Set<string>();
     if (manifest !== null) {
+      keep.add(MANIFEST_FILE_NAME);
       for (const [name, record] of manifest.segments) {
         const index = await loadSegment(join(this.dir, name), record.size, record.indexSha);
         if (index === null) {
@@ -174,12 +182,12 @@ export class TextIndex {
         if (d.status !== 'ok') this.durableUnreadable += 1;
       }
     }
-    // What no manifest names: temporary files and segments of batches that were not committed.
-    for (const name of await readdir(this.dir)) {
-      if (name === MANIFEST_FILE_NAME || keep.has(name)) continue;
-      await unlink(join(this.dir, name)).catch(() => undefined);
+    // What no usable manifest names: temporary files, segments of batches that were not committed,
+    // and everything of an index that is not used.
+    for (const name of names) {
+      if (!keep.has(name)) await unlink(join(this.dir, name)).catch(() => undefined);
     }
-    if (manifest === null || keep.size !== manifest.segments.size || this.docs.size !== manifest.docs.size) await this.commit();
+    if (manifest !== null && (this.segments.size !== manifest.segments.size || this.docs.size !== manifest.docs.size)) await this.commit();
   }
 
   private manifest(): Manifest {
@@ -192,6 +200,7 @@ export class TextIndex {
   private commit(): Promise<void> {
     const m = this.manifest();
     const next = this.writing.then(async () => {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
       await writeManifest(this.dir, m);
       this.durable = new Set(m.docs.keys());
       this.durableUnreadable = 0;
@@ -307,6 +316,7 @@ export class TextIndex {
     const name = this.newSegmentName();
     let reply: ChildReply;
     try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
       reply = await this.pool.run({ type: 'build', paths: batch.map((b) => b.path), extractor: this.extractor, out: join(this.dir, name) });
     } catch (err) {
       reply = { id: -1, ok: false, message: (err as Error).message };
