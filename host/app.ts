@@ -8,16 +8,18 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { HostError, errorBody, errorStatus } from './errors.ts';
-import { SignIn, loadCredential } from './credential.ts';
+import { SignIn, loadLauncherSecret } from './credential.ts';
 import { EventHub } from './events.ts';
 import { defaultCacheDir, prepareFolders, StartupError, type LiveFolders } from './folders.ts';
-import { createGate } from './gate.ts';
+import { bearerCredential, createGate } from './gate.ts';
 import { securityHeaders } from './headers.ts';
+import { oneLine } from './words.ts';
 import { PrefsFile } from './prefs_file.ts';
 import { createLookPool } from './look_pool.ts';
 import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
+import { listenOnFreshPort } from './fresh_port.ts';
 import { HostLock, lockedMessage } from './lock.ts';
 import { lazyCompilers } from './lazy_compilers.ts';
 import { appPageRoutes } from './routes/app_page.ts';
@@ -49,8 +51,6 @@ export interface HostOptions {
   readonly openFile?: string | null;
   /** Names the method channel `<appId>/openPDF`. */
   readonly appId: string;
-  /** The session credential (default: the one kept in the data folder, made on first use). */
-  readonly credential?: string;
   /** The built app (default: `dist/` of this project). */
   readonly distDir?: string;
   readonly headersTimeoutMs?: number;
@@ -99,7 +99,8 @@ function sendError(reply: FastifyReply, code: string, status: number, message: s
 }
 
 export async function buildApp(options: HostOptions): Promise<Host> {
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const sink = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = (line: string): void => sink(oneLine(line));
   const folders = await prepareFolders({
     storage: options.storage,
     dataDir: options.dataDir,
@@ -119,7 +120,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   let signIn: SignIn;
   try {
     prefs = await PrefsFile.open(folders.dataDir, { log, unsafeInPlace: options.unsafePrefsWriter === true });
-    signIn = new SignIn(options.credential ?? (await loadCredential(folders.dataDir)));
+    signIn = new SignIn(await loadLauncherSecret(folders.dataDir));
   } catch (err) {
     held.releaseSync();
     throw err;
@@ -146,13 +147,20 @@ export async function buildApp(options: HostOptions): Promise<Host> {
       sendError(reply, FRAMEWORK_CODES[err.code] ?? 'EBADREQUEST', 400, 'Malformed request');
     },
   });
-  capConnections(app.server, options.maxConnections);
+  capConnections(app.server, {
+    cap: options.maxConnections,
+    hasCredential: (req) => {
+      const candidate = bearerCredential(req);
+      return candidate !== null && (signIn.isCredential(candidate) || signIn.isLauncher(candidate));
+    },
+  });
   app.addHook('onClose', async () => events.closeAll());
   app.addHook('onClose', async () => held.releaseSync());
 
   // The gate needs the listening port; an instance that does not listen (inject) is refused.
   const gate = createGate({
     isCredential: signIn.isCredential,
+    isLauncher: signIn.isLauncher,
     port: () => {
       const address = app.server.address();
       return typeof address === 'object' && address !== null ? address.port : null;
@@ -222,9 +230,13 @@ export function signInAddress(port: number, code: string): string {
   return `http://127.0.0.1:${port}/#code=${code}`;
 }
 
-/** Binds the host to 127.0.0.1 and answers the address to open (with a new sign-in code). */
-export async function listen(host: Host, port: number): Promise<{ port: number; url: string }> {
-  await host.app.listen({ host: '127.0.0.1', port });
+/**
+ * Binds the host to 127.0.0.1 and answers the address to open (with a new sign-in code). `'fresh'`
+ * is a port drawn at random for this run (see `fresh_port.ts`); 0 is one the kernel picks.
+ */
+export async function listen(host: Host, port: number | 'fresh'): Promise<{ port: number; url: string }> {
+  if (port === 'fresh') await listenOnFreshPort((p) => host.app.listen({ host: '127.0.0.1', port: p }));
+  else await host.app.listen({ host: '127.0.0.1', port });
   const address = host.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The host is not listening');
   await host.lock.setPort(address.port);

@@ -224,7 +224,8 @@ describe('viewer', () => {
     await dialog.getByRole('button', { name: 'Open PDF' }).click();
     await viewer.waitForPage(1, 12);
     await overlay.waitFor({ state: 'hidden' });
-    expect(await dialog.count()).toBe(0);
+    // The dialog plays its closing transition before it leaves the page.
+    await dialog.waitFor({ state: 'detached' });
 
     // Every later reopen keeps the password.
     const unlocked = await markViewer(viewer);
