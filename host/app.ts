@@ -31,6 +31,9 @@ import { permissionRoutes } from './routes/permissions.ts';
 import { prefsRoutes } from './routes/prefs.ts';
 import { VALIDATOR_OPTIONS } from './routes/schemas.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { textSearchRoutes } from './routes/text_search.ts';
+import { TextIndex } from './text_index/text_index.ts';
+import type { Extractor } from './text_index/extract.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -65,6 +68,10 @@ export interface HostOptions {
   readonly scanConcurrency?: number;
   /** Walk the whole tree on every scan instead of revalidating the scan index. */
   readonly fullScan?: boolean;
+  /** How the text index reads PDFs (default: `pdftotext` where installed, else pdf.js). */
+  readonly textExtractor?: Extractor;
+  /** Child processes reading text side by side. */
+  readonly textParallel?: number;
   /** Operator messages (never the token). */
   readonly log?: (line: string) => void;
 }
@@ -189,18 +196,27 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   });
   // A scan's index is saved after its answer; a host that closes lets that write finish.
   app.addHook('onClose', () => scanner.saved());
+  const textIndex = TextIndex.open({ dataDir: folders.dataDir, root: folders.root, look: (paths) => pool.look(paths), extractor: options.textExtractor, parallel: options.textParallel, log });
+  app.addHook('onClose', () => textIndex.close());
+  // Every scan keeps the text index in step, after its answer is out.
+  const scanned = <T extends { paths: string[] }>(result: T): T => {
+    setImmediate(() => void textIndex.sync(result.paths).catch((err: Error) => log(`The text index: ${err.message}`)));
+    return result;
+  };
+  const scan = () => scanner.scan().then(scanned);
   // Learning the cache's files takes one lstat per picture; only the cache's routes wait for it.
   const cache = ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
   cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths, findPdfFilesJson: async () => (await scanner.scan()).answerJson() });
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson: async () => (await scan()).answerJson() });
   await app.register(fileRoutes, { areas: live, pool });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn, folders: live, events });
   await app.register(eventRoutes, { events });
   await app.register(prefsRoutes, { prefs, events });
   await app.register(permissionRoutes, { root: folders.root });
+  await app.register(textSearchRoutes, { index: textIndex, scan: async () => void (await scan()) });
 
   const listening = (): void => {
     scanner.preload();
