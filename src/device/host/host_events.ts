@@ -73,7 +73,7 @@ function dispatch(block: string, emit: Listener): void {
 }
 
 async function readStream(emit: Listener): Promise<void> {
-  const response = await hostFetch('/api/events', { headers: { Accept: 'text/event-stream' } });
+  const response = await hostFetch('/api/events', { headers: { Accept: 'text/event-stream' } }, true);
   if (!response.ok || response.body === null) throw new Error(`events: HTTP ${response.status}`);
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
