@@ -9,7 +9,7 @@ import { createWebPermissions } from '../device/host/permissions.ts';
 import { createWebPreferences } from '../device/host/preferences.ts';
 import { onHostEvent } from '../device/host/host_events.ts';
 import { hostReachability } from '../device/host/host_http.ts';
-import { createWebSharer } from '../device/host/share.ts';
+import { createWebSharer } from '../device/share_web.ts';
 import { WebSystemUi } from '../device/system_ui_web.ts';
 import { createWebUrlLauncher } from '../device/url_launcher_web.ts';
 
