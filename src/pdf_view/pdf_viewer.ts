@@ -17,6 +17,7 @@ import { CanvasBuffer } from './canvas_buffer.ts';
 import { DetailTiles, type TileRequest } from './detail_tile.ts';
 import { ViewController, type PageNavigator } from './controller.ts';
 import { openViewDocument, type OpenedDocument } from './document_open.ts';
+import { DocumentTools } from './document_tools.ts';
 import { DrawLoop } from './draw_loop.ts';
 import { ViewerFind } from './find/viewer_find.ts';
 import { ViewGestures, ZOOM_STEP, type GestureTarget, type PageKey, type ZoomKey } from './gestures.ts';
@@ -27,7 +28,7 @@ import { PageLayout } from './page_layout.ts';
 import { PageSlot, canvasRatio, type DrawOptions } from './page_slot.ts';
 import { PageSource } from './page_source.ts';
 import { RenderQueue } from './render_queue.ts';
-import type { FitMode, PdfViewDevice, PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
+import type { FindOptions, FitMode, PdfViewDevice, PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
 import { ViewReports } from './view_reports.ts';
 import './pdf_view.css';
 
@@ -102,6 +103,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
   private zoomSettled = false;
   /** Made at the first find. */
   private finder: ViewerFind | null = null;
+  private documentTools: DocumentTools | null = null;
   /** When the view last scrolled itself. */
   private ownScrollAt = Number.NEGATIVE_INFINITY;
   /** When the reader last scrolled the view. */
@@ -647,7 +649,19 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     return (await this.ready()?.links.goToOutlineEntry(id)) ?? false;
   }
 
-  find(query: string): void {
+  /** The document's properties, thumbnails, print and save; made at the first use. */
+  tools(): DocumentTools | null {
+    const phase = this.ready();
+    if (!phase) return null;
+    this.documentTools ??= new DocumentTools(phase.doc, {
+      busy: () => this.ready()?.pages.busy ?? false,
+      holds: (index) => this.slots.has(index),
+      rotation: () => 0,
+    });
+    return this.documentTools;
+  }
+
+  find(query: string, options: FindOptions): void {
     const phase = this.ready();
     if (!phase) return;
     this.finder ??= new ViewerFind(phase.doc, this.settings.password, {
@@ -658,7 +672,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       reveal: (element) => this.revealElement(element),
       report: (report) => this.reports.tell(report),
     });
-    this.finder.find(query);
+    this.finder.find(query, options);
   }
 
   findNext(backwards: boolean): void {
