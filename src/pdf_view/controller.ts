@@ -1,5 +1,5 @@
 import type { DocumentTools } from './document_tools.ts';
-import type { DocumentProperties, FindOptions, FitMode, PdfViewController, PrintSource } from './types.ts';
+import type { DocumentProperties, FindOptions, FitMode, PdfViewController, PrintSource, ViewCarry } from './types.ts';
 
 /** What the controller drives: the view's one place that moves to a page, and its find and contents. */
 export interface PageNavigator {
@@ -13,6 +13,7 @@ export interface PageNavigator {
   setFit(mode: FitMode): void;
   /** The open document's tools; null while no document is open. */
   tools(): DocumentTools | null;
+  carry(): ViewCarry;
 }
 
 const NO_FIND_OPTIONS: FindOptions = { matchCase: false, wholeWords: false };
@@ -71,6 +72,10 @@ export class ViewController implements PdfViewController {
 
   printSource(dpi: number): PrintSource | null {
     return this.navigator.tools()?.printSource(dpi) ?? null;
+  }
+
+  carry(): ViewCarry {
+    return this.navigator.carry();
   }
 
   async savedBytes(): Promise<Uint8Array | null> {

@@ -23,6 +23,7 @@ const NO_DOCUMENT: PdfViewController = {
   drawThumbnail: () => Promise.reject(new DOMException('No document to draw from', 'AbortError')),
   printSource: () => null,
   savedBytes: async () => null,
+  carry: () => ({ formValues: [] }),
 };
 
 /**

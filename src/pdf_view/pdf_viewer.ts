@@ -28,8 +28,9 @@ import { PageLayout } from './page_layout.ts';
 import { PageSlot, canvasRatio, type DrawOptions } from './page_slot.ts';
 import { PageSource } from './page_source.ts';
 import { RenderQueue } from './render_queue.ts';
-import type { FindOptions, FitMode, PdfViewDevice, PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
+import type { FindOptions, FitMode, ViewCarry, PdfViewDevice, PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
 import { ViewReports } from './view_reports.ts';
+import { formValuesOf, restoreFormValues } from './view_carry.ts';
 import './pdf_view.css';
 
 const PAGE_GAP = 4;
@@ -207,6 +208,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
     }
     if (!opened || this.phase.status !== 'loading') return;
     const { doc, transport, first, startAt, start } = opened;
+    if (this.settings.carry) restoreFormValues(doc.annotationStorage, this.settings.carry.formValues);
 
     const layout = new PageLayout(doc.numPages, {
       axis: this.settings.horizontal ? 'x' : 'y',
@@ -633,7 +635,7 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       const page = pages.get(slot.index);
       if (!page || !slot.hasCanvas || slot.layersStarted) continue;
       const index = slot.index;
-      slot.addLayers(page, layout.scaleOf(index), links.follow, () => links.linksOf(page)).then(
+      slot.addLayers(page, layout.scaleOf(index), links.follow, () => links.linksOf(page), phase.doc.annotationStorage).then(
         () => this.finder?.layerReady(index),
         () => {
           // Without its text layer a page still reads; nothing to report.
@@ -659,6 +661,13 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
       rotation: () => 0,
     });
     return this.documentTools;
+  }
+
+  /** The form's values as they are now; before the document opened, what this view was handed. */
+  carry(): ViewCarry {
+    const phase = this.ready();
+    if (!phase) return this.settings.carry ?? { formValues: [] };
+    return { formValues: formValuesOf(phase.doc.annotationStorage) };
   }
 
   find(query: string, options: FindOptions): void {

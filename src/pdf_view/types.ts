@@ -47,6 +47,17 @@ export interface PdfViewSettings {
   readonly defaultPage: number;
   readonly fitEachPage: boolean;
   readonly preventLinkNavigation: boolean;
+  /** What the view this one replaces handed on (the viewer's reopen); absent for a first view. */
+  readonly carry?: ViewCarry;
+}
+
+/**
+ * What a view hands on to the view that replaces it when the viewer reopens, so the reader's work
+ * survives a change of night mode, paging direction, page or password.
+ */
+export interface ViewCarry {
+  /** The form's values by field id, as typed (the document's own ids, stable for the file). */
+  readonly formValues: readonly (readonly [string, Readonly<Record<string, unknown>>])[];
 }
 
 /** What a view's `error` message contains for a document that needs a password or was given a wrong one. */
@@ -102,6 +113,8 @@ export interface PdfViewController {
   printSource(dpi: number): PrintSource | null;
   /** The document's bytes with the values typed into its form; null with no document. */
   savedBytes(): Promise<Uint8Array | null>;
+  /** What a view replacing this one (a reopen) should take over; what it was given before it opened. */
+  carry(): ViewCarry;
 }
 
 /** How find compares the query with the text (accents never count). */

@@ -3,6 +3,7 @@ import type {
   FindOptions,
   FitMode,
   PrintSource,
+  ViewCarry,
   OutlineEntry,
   PdfViewController,
   PdfViewFactory,
@@ -26,6 +27,7 @@ export function idleController(): PdfViewController {
     drawThumbnail: () => Promise.reject(new DOMException('No document to draw from', 'AbortError')),
     printSource: () => null,
     savedBytes: async () => null,
+    carry: () => ({ formValues: [] }),
   };
 }
 
@@ -95,6 +97,11 @@ export class FakePdfViewController implements PdfViewController {
   }
   async savedBytes(): Promise<Uint8Array | null> {
     return this.bytes;
+  }
+  /** What `carry` answers. */
+  carried: ViewCarry = { formValues: [] };
+  carry(): ViewCarry {
+    return this.carried;
   }
 }
 

@@ -22,7 +22,7 @@ async function setUp(): Promise<{ host: RunningHost; root: string; outside: stri
 }
 
 const save = (host: RunningHost, path: string, body: Buffer = FILLED) =>
-  host.json(`/api/files/copy${q(path)}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body });
+  host.json(`/api/files/copy${q(path)}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array(body) });
 
 describe('save a copy', () => {
   it('writes each copy as a new file beside the original, never over one', async () => {
