@@ -129,7 +129,7 @@ describe.each([
       return [...ctx.getImageData(Math.round(c.width / 2), c.height - 10, 1, 1).data];
     });
     expect(corner.slice(0, 3).every((v) => v > 240)).toBe(true);
-    await app!.page.emulateMedia({ media: 'screen' });
+    await app!.page.emulateMedia({ media: null });
     const printed = await PDFDocument.load(await printedPdf(app!));
     expect(printed.getPageCount()).toBe(12);
     // Printing is over: the prepared pages are let go.
@@ -157,7 +157,7 @@ describe.each([
     await viewer.waitForPage(1, 12);
     await name.press('Backspace');
     // Away to page 12 and back by keys: the page's slot is made anew, its field shows the value.
-    const pages = app!.page.getByRole('document');
+    const pages = app!.page.locator('.pelinor-pdf-view__scroller');
     await pages.focus();
     await pages.press('End');
     await viewer.waitForPage(12, 12);
