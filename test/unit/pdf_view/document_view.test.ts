@@ -49,10 +49,10 @@ function setup(startAt: number) {
     scroller.scrollLeft = opts.left ?? 0;
   }) as typeof scroller.scrollTo;
   const told: PdfViewReport[] = [];
-  const reports = new ViewReports((r) => told.push(r), { timedOut: () => {}, opened: () => {}, currentPage: () => view.currentPage });
+  const reports = new ViewReports((r) => told.push(r), { timedOut: () => {}, opened: () => {}, currentPage: (): number => view.currentPage });
   const opened: OpenedDocument = { doc, transport: null, first: page(1), startAt, start: page(startAt + 1) };
   const life = new AbortController();
-  const view = new DocumentView(
+  const view: InstanceType<typeof DocumentView> = new DocumentView(
     opened,
     { scroller, content, settings: defaultViewSettings('/a.pdf', '/a.pdf'), reports, recorder: null, openExternal: () => {} },
     life.signal,

@@ -2,13 +2,13 @@ import type { PDFPageProxy } from 'pdfjs-dist';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkNavigator } from '../../../src/pdf_view/link_navigation.ts';
 import { PageLayout } from '../../../src/pdf_view/page_layout.ts';
+import type { PageSlot } from '../../../src/pdf_view/page_slot.ts';
 import type { PageSource } from '../../../src/pdf_view/page_source.ts';
 
 // pdf.js itself does not load here.
 vi.mock('../../../src/pdf_view/pdfjs.ts', () => ({ isCancellation: () => false }));
 vi.mock('../../../src/pdf_view/text_layer.ts', () => ({ PageTextLayer: class {} }));
 
-const { PageSlot } = await import('../../../src/pdf_view/page_slot.ts');
 const { BUFFERED_PAGES, LAYERS_REST_MS, SlotWindow } = await import('../../../src/pdf_view/slot_window.ts');
 
 /** A page source that answers when the test says, and records what it was asked and let go of. */
@@ -48,7 +48,7 @@ function setup() {
 }
 
 /** Makes the slot show a canvas, as a finished drawing would. */
-function drawnLook(slot: InstanceType<typeof PageSlot>) {
+function drawnLook(slot: PageSlot) {
   vi.spyOn(slot, 'hasCanvas', 'get').mockReturnValue(true);
 }
 
