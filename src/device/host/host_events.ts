@@ -9,6 +9,7 @@ export type HostEvent = { readonly type: string; readonly data: unknown };
 type Listener = (event: HostEvent) => void;
 
 const listeners = new Set<Listener>();
+const connectionListeners = new Set<(connected: boolean) => void>();
 let running = false;
 
 export function onHostEvent(listener: Listener): () => void {
@@ -18,6 +19,19 @@ export function onHostEvent(listener: Listener): () => void {
     void run();
   }
   return () => listeners.delete(listener);
+}
+
+/**
+ * Tells `listener` each time the stream opens (true) and breaks (false), so that what was missed
+ * during a break can be read again. Does not open the stream by itself.
+ */
+export function onHostEventsConnection(listener: (connected: boolean) => void): () => void {
+  connectionListeners.add(listener);
+  return () => connectionListeners.delete(listener);
+}
+
+function tellConnection(connected: boolean): void {
+  for (const l of [...connectionListeners]) l(connected);
 }
 
 function dispatch(block: string): void {
@@ -42,15 +56,20 @@ async function readStream(): Promise<void> {
   if (!response.ok || response.body === null) throw new Error(`events: HTTP ${response.status}`);
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    buffer += value.replace(/\r\n?/g, '\n');
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      dispatch(buffer.slice(0, end));
-      buffer = buffer.slice(end + 2);
+  tellConnection(true);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      buffer += value.replace(/\r\n?/g, '\n');
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        dispatch(buffer.slice(0, end));
+        buffer = buffer.slice(end + 2);
+      }
     }
+  } finally {
+    tellConnection(false);
   }
 }
 
@@ -63,7 +82,7 @@ async function run(): Promise<void> {
     } catch {
       // The host went away or refused: tried again below.
     }
-    // Changes missed during the break are picked up when the page is next shown.
+    // Changes missed during the break are read again by those told of the reconnection.
     if (Date.now() - started > 60_000) wait = 1_000;
     await new Promise((r) => setTimeout(r, wait));
     wait = Math.min(wait * 2, 30_000);
