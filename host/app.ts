@@ -8,16 +8,18 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { HostError, errorBody, errorStatus } from './errors.ts';
-import { SignIn, loadCredential } from './credential.ts';
+import { SignIn, loadLauncherSecret } from './credential.ts';
 import { EventHub } from './events.ts';
 import { defaultCacheDir, prepareFolders, StartupError, type LiveFolders } from './folders.ts';
-import { createGate } from './gate.ts';
+import { bearerCredential, createGate } from './gate.ts';
 import { securityHeaders } from './headers.ts';
+import { oneLine } from './words.ts';
 import { PrefsFile } from './prefs_file.ts';
 import { createLookPool } from './look_pool.ts';
 import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
+import { listenOnFreshPort } from './fresh_port.ts';
 import { HostLock, lockedMessage } from './lock.ts';
 import { lazyCompilers } from './lazy_compilers.ts';
 import { appPageRoutes } from './routes/app_page.ts';
@@ -29,6 +31,9 @@ import { permissionRoutes } from './routes/permissions.ts';
 import { prefsRoutes } from './routes/prefs.ts';
 import { VALIDATOR_OPTIONS } from './routes/schemas.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { textSearchRoutes } from './routes/text_search.ts';
+import { TextIndex } from './text_index/text_index.ts';
+import type { Extractor } from './text_index/extract.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -46,8 +51,6 @@ export interface HostOptions {
   readonly openFile?: string | null;
   /** Names the method channel `<appId>/openPDF`. */
   readonly appId: string;
-  /** The session credential (default: the one kept in the data folder, made on first use). */
-  readonly credential?: string;
   /** The built app (default: `dist/` of this project). */
   readonly distDir?: string;
   readonly headersTimeoutMs?: number;
@@ -65,6 +68,10 @@ export interface HostOptions {
   readonly scanConcurrency?: number;
   /** Walk the whole tree on every scan instead of revalidating the scan index. */
   readonly fullScan?: boolean;
+  /** How the text index reads PDFs (default: `pdftotext` where installed, else pdf.js). */
+  readonly textExtractor?: Extractor;
+  /** Child processes reading text side by side. */
+  readonly textParallel?: number;
   /** Operator messages (never the token). */
   readonly log?: (line: string) => void;
 }
@@ -92,7 +99,8 @@ function sendError(reply: FastifyReply, code: string, status: number, message: s
 }
 
 export async function buildApp(options: HostOptions): Promise<Host> {
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const sink = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = (line: string): void => sink(oneLine(line));
   const folders = await prepareFolders({
     storage: options.storage,
     dataDir: options.dataDir,
@@ -112,7 +120,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   let signIn: SignIn;
   try {
     prefs = await PrefsFile.open(folders.dataDir, { log, unsafeInPlace: options.unsafePrefsWriter === true });
-    signIn = new SignIn(options.credential ?? (await loadCredential(folders.dataDir)));
+    signIn = new SignIn(await loadLauncherSecret(folders.dataDir));
   } catch (err) {
     held.releaseSync();
     throw err;
@@ -139,13 +147,20 @@ export async function buildApp(options: HostOptions): Promise<Host> {
       sendError(reply, FRAMEWORK_CODES[err.code] ?? 'EBADREQUEST', 400, 'Malformed request');
     },
   });
-  capConnections(app.server, options.maxConnections);
+  capConnections(app.server, {
+    cap: options.maxConnections,
+    hasCredential: (req) => {
+      const candidate = bearerCredential(req);
+      return candidate !== null && (signIn.isCredential(candidate) || signIn.isLauncher(candidate));
+    },
+  });
   app.addHook('onClose', async () => events.closeAll());
   app.addHook('onClose', async () => held.releaseSync());
 
   // The gate needs the listening port; an instance that does not listen (inject) is refused.
   const gate = createGate({
     isCredential: signIn.isCredential,
+    isLauncher: signIn.isLauncher,
     port: () => {
       const address = app.server.address();
       return typeof address === 'object' && address !== null ? address.port : null;
@@ -181,18 +196,27 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   });
   // A scan's index is saved after its answer; a host that closes lets that write finish.
   app.addHook('onClose', () => scanner.saved());
+  const textIndex = TextIndex.open({ dataDir: folders.dataDir, root: folders.root, look: (paths) => pool.look(paths), extractor: options.textExtractor, parallel: options.textParallel, log });
+  app.addHook('onClose', () => textIndex.close());
+  // Every scan keeps the text index in step, after its answer is out.
+  const scanned = <T extends { paths: string[] }>(result: T): T => {
+    setImmediate(() => void textIndex.sync(result.paths).catch((err: Error) => log(`The text index: ${err.message}`)));
+    return result;
+  };
+  const scan = () => scanner.scan().then(scanned);
   // Learning the cache's files takes one lstat per picture; only the cache's routes wait for it.
   const cache = ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
   cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths, findPdfFilesJson: async () => (await scanner.scan()).answerJson() });
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson: async () => (await scan()).answerJson() });
   await app.register(fileRoutes, { areas: live, pool });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn, folders: live, events });
   await app.register(eventRoutes, { events });
   await app.register(prefsRoutes, { prefs, events });
   await app.register(permissionRoutes, { root: folders.root });
+  await app.register(textSearchRoutes, { index: textIndex, scan: async () => void (await scan()) });
 
   const listening = (): void => {
     scanner.preload();
@@ -206,9 +230,13 @@ export function signInAddress(port: number, code: string): string {
   return `http://127.0.0.1:${port}/#code=${code}`;
 }
 
-/** Binds the host to 127.0.0.1 and answers the address to open (with a new sign-in code). */
-export async function listen(host: Host, port: number): Promise<{ port: number; url: string }> {
-  await host.app.listen({ host: '127.0.0.1', port });
+/**
+ * Binds the host to 127.0.0.1 and answers the address to open (with a new sign-in code). `'fresh'`
+ * is a port drawn at random for this run (see `fresh_port.ts`); 0 is one the kernel picks.
+ */
+export async function listen(host: Host, port: number | 'fresh'): Promise<{ port: number; url: string }> {
+  if (port === 'fresh') await listenOnFreshPort((p) => host.app.listen({ host: '127.0.0.1', port: p }));
+  else await host.app.listen({ host: '127.0.0.1', port });
   const address = host.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The host is not listening');
   await host.lock.setPort(address.port);

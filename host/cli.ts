@@ -11,13 +11,12 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { rememberPort, rememberedPort } from './address.ts';
 import { buildApp, listen, signInAddress } from './app.ts';
 import type { OpenedInBrowser } from './browser.ts';
-import { readCredential } from './credential.ts';
+import { readLauncherSecret } from './credential.ts';
 import { defaultCacheDir, defaultDataDir, StartupError } from './folders.ts';
 import { HostLock, lockedMessage, type LockInfo } from './lock.ts';
-import { listenErrorInWords } from './words.ts';
+import { listenErrorInWords, oneLine } from './words.ts';
 
 const USAGE = `Usage: pelinor-reader [options]
 
@@ -28,8 +27,8 @@ const USAGE = `Usage: pelinor-reader [options]
                   or ~/.cache/pelinor-reader)
   --open FILE     a PDF handed over to the app: it opens straight in the viewer (in the
                   running app, when a host already serves this data folder)
-  --port N        the port on 127.0.0.1 (default: the one this data folder used last;
-                  0 picks a free one)
+  --port N        the port on 127.0.0.1 (default: a new one drawn at random for each
+                  run; 0 lets the system pick one)
   --app-id ID     the application identifier naming the host channel
                   (default: $PELINOR_APP_ID or com.pelinor.reader)
   --browser       open the address in the default browser
@@ -39,8 +38,9 @@ const USAGE = `Usage: pelinor-reader [options]
   --help          show this text
 `;
 
-function fail(message: string): never {
-  process.stderr.write(`pelinor-reader: ${message}\n`);
+/** One line about what went wrong (a name in it cannot split it), then `more` as it is. */
+function fail(message: string, more = ''): never {
+  process.stderr.write(`pelinor-reader: ${oneLine(message)}\n${more}`);
   process.exit(2);
 }
 
@@ -61,8 +61,8 @@ async function handOver(dataDir: string, held: LockInfo, open: string | null): P
     if (again !== null) info = again;
   }
   if (info.port === null) throw new Error('the other host did not finish starting');
-  const credential = await readCredential(dataDir);
-  if (credential === null) throw new Error('its credential file cannot be read');
+  const credential = await readLauncherSecret(dataDir);
+  if (credential === null) throw new Error("the launcher's secret cannot be read");
   const answer = await fetch(`http://127.0.0.1:${info.port}/api/handover`, {
     method: 'POST',
     headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json' },
@@ -97,7 +97,7 @@ async function main(): Promise<boolean> {
       allowPositionals: false,
     }));
   } catch (err) {
-    fail(`${(err as Error).message}\n\n${USAGE}`);
+    fail((err as Error).message, `\n${USAGE}`);
   }
   if (values.help === true) {
     process.stdout.write(USAGE);
@@ -124,7 +124,7 @@ async function main(): Promise<boolean> {
       } catch (err) {
         fail(`${lockedMessage(dataDir, taken)} It could not be reached: ${(err as Error).message}`);
       }
-      if (values.open !== undefined) process.stdout.write(`Pelinor Reader opens ${values.open} in the app that is already running.\n`);
+      if (values.open !== undefined) process.stdout.write(`Pelinor Reader opens ${oneLine(values.open)} in the app that is already running.\n`);
       process.stdout.write(`Pelinor Reader is already running at ${url}\n`);
       return false;
     }
@@ -151,25 +151,13 @@ async function main(): Promise<boolean> {
     throw err;
   }
 
-  // The same port as last time keeps the app's origin, so the browser stays signed in.
-  const remembered = asked === null ? await rememberedPort(dataDir) : null;
+  // A new port each run unless one is asked for: an origin of its own for each run (fresh_port.ts).
   let url: string;
-  let port: number;
   try {
-    ({ url, port } = await listen(host, asked ?? remembered ?? 0));
+    ({ url } = await listen(host, asked ?? 'fresh'));
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (remembered === null || code !== 'EADDRINUSE') fail(listenErrorInWords(asked ?? 0, err));
-    try {
-      ({ url, port } = await listen(host, 0));
-    } catch (again) {
-      fail(listenErrorInWords(0, again));
-    }
-    process.stderr.write(
-      `pelinor-reader: port ${remembered} is taken by another program; using port ${port} instead (browsers signed in before must open the new address once).\n`,
-    );
+    fail(asked === null ? `cannot listen on 127.0.0.1: ${(err as Error).message}` : listenErrorInWords(asked, err));
   }
-  if (asked === null) await rememberPort(dataDir, port);
   process.stdout.write(`Pelinor Reader is running at ${url}\n`);
   let opened: OpenedInBrowser | null = null;
   if (values.browser === true) {

@@ -1,11 +1,14 @@
 /**
- * The session credential and the one-time sign-in codes.
+ * The session credential, the launcher's secret and the one-time sign-in codes.
  *
- * The credential is 256 random bits kept in the data folder (mode 0600), so a browser profile
- * that signed in once stays signed in across reloads, browser restarts and host restarts. The app
- * keeps it in origin-scoped storage and sends it in the `Authorization` header; it never travels
- * in a cookie (cookies of 127.0.0.1 reach every port of it) nor in a URL, a log, argv or the
- * environment.
+ * The credential is 256 random bits made afresh for each run of the host and kept nowhere but in
+ * its memory: whatever a browser still holds of an earlier run opens nothing, so a program that
+ * serves the app's old address while the host is down can collect only dead credentials. The app
+ * sends it in the `Authorization` header; it never travels in a cookie (cookies of 127.0.0.1 reach
+ * every port of it) nor in a URL, a log, argv or the environment.
+ *
+ * The launcher's secret is kept in the data folder (mode 0600): later launches of the command on
+ * the same folder use it to reach the running host. The browser never sees it.
  *
  * Each printed address carries a sign-in code in its fragment (`/#code=…`, never sent by the
  * browser); the app trades it once for the credential. A code works once.
@@ -32,10 +35,10 @@ export function secretMatcher(secret: string): (candidate: string) => boolean {
 export const newSecret = (): string => randomBytes(32).toString('base64url');
 
 /**
- * The data folder's credential, or null. The file is opened without following links and must be a
- * regular file of ours that nobody else can read.
+ * The data folder's launcher secret, or null. The file is opened without following links and must
+ * be a regular file of ours that nobody else can read.
  */
-export async function readCredential(dataDir: string): Promise<string | null> {
+export async function readLauncherSecret(dataDir: string): Promise<string | null> {
   const file = join(dataDir, CREDENTIAL_FILE_NAME);
   try {
     const fh = await open(file, fsc.O_RDONLY | fsc.O_NOFOLLOW);
@@ -49,15 +52,15 @@ export async function readCredential(dataDir: string): Promise<string | null> {
     }
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ELOOP') throw new StartupError(`Cannot read the credential file ${file}: ${code ?? String(err)}`);
+    if (code !== 'ENOENT' && code !== 'ELOOP') throw new StartupError(`Cannot read the launcher's secret ${file}: ${code ?? String(err)}`);
   }
   return null;
 }
 
-/** The data folder's credential; a new one replaces a missing or unfit file. */
-export async function loadCredential(dataDir: string): Promise<string> {
+/** The data folder's launcher secret; a new one replaces a missing or unfit file. */
+export async function loadLauncherSecret(dataDir: string): Promise<string> {
   const file = join(dataDir, CREDENTIAL_FILE_NAME);
-  const kept = await readCredential(dataDir);
+  const kept = await readLauncherSecret(dataDir);
   if (kept !== null) return kept;
   const secret = newSecret();
   const temp = join(dataDir, `${CREDENTIAL_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
@@ -72,21 +75,22 @@ export async function loadCredential(dataDir: string): Promise<string> {
     await rename(temp, file);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
-    throw new StartupError(`Cannot write the credential file ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+    throw new StartupError(`Cannot write the launcher's secret ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
   }
   return secret;
 }
 
-/** The credential check and the codes of one running host. */
+/** The credential of one run of the host, its check, the launcher's check and the codes. */
 export class SignIn {
   readonly isCredential: (candidate: string) => boolean;
+  readonly isLauncher: (candidate: string) => boolean;
   private readonly codes: string[] = [];
 
-  readonly credential: string;
+  readonly credential = newSecret();
 
-  constructor(credential: string) {
-    this.credential = credential;
-    this.isCredential = secretMatcher(credential);
+  constructor(launcherSecret: string) {
+    this.isCredential = secretMatcher(this.credential);
+    this.isLauncher = secretMatcher(launcherSecret);
   }
 
   /** A new one-time code for a printed address. */

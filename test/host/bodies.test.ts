@@ -43,7 +43,9 @@ describe('malformed bodies', () => {
     ['POST', '/api/session', { code: 5 }, 401, 'ETOKEN', expect.stringMatching(/^This sign-in code is wrong/)],
     ['POST', '/api/handover', { open: 5 }, 400, 'EBADREQUEST', 'open must be a path text'],
   ])('%s %s, body %#', async (method, path, body, status, code, message) => {
-    const r = await host.json(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    // The hand-over is a later launch's route: it takes the launcher's secret.
+    const launcher: Record<string, string> = path === '/api/handover' ? { authorization: host.launcherAuthorization } : {};
+    const r = await host.json(path, { method, headers: { 'content-type': 'application/json', ...launcher }, body: JSON.stringify(body) });
     expect(r).toEqual({ status, body: { error: { code, message } } });
   });
 
