@@ -177,6 +177,8 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
 
   override dispose(): void {
     this.tools.dispose();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   /** Reopens at the last page read when that is beyond the first; the fresh viewer does not resume again. */
@@ -218,11 +220,6 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
         this.isFavourite = list.includes(this.widget.pdfPath);
       });
     });
-  }
-
-  override dispose(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
   }
 
   /** The PDF view's settings; the view takes those of the build in which it is created. */
