@@ -134,6 +134,14 @@ export class PreferenceStore implements Preferences {
     this.show(key, value ?? undefined, true);
   }
 
+  /**
+   * The backing store started counting its revisions afresh (the host was started again): the
+   * numbers known so far say nothing about the new ones.
+   */
+  forgetRevisions(): void {
+    this.revisions.clear();
+  }
+
   /** A copy of every entry as memory holds it now (for diagnostics and tests). */
   snapshot(): Record<string, PreferenceValue> {
     return Object.fromEntries([...this.memory].map(([k, v]) => [k, copyValue(v)]));
