@@ -31,6 +31,8 @@ import { VALIDATOR_OPTIONS } from './routes/schemas.ts';
 import { sessionRoutes } from './routes/session.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
+/** How long a request in flight may go on once the host is stopping. */
+const CLOSE_GRACE_MS = 300;
 
 export interface HostOptions {
   /** The storage root: what the app sees as the device's storage. */
@@ -55,6 +57,8 @@ export interface HostOptions {
   /** The cap on open connections (default: below the open-file limit). */
   readonly maxConnections?: number;
   readonly requestTimeoutMs?: number;
+  /** How long requests in flight may go on once the host is stopping (default 300 ms). */
+  readonly closeGraceMs?: number;
   /** The data folder's lock, taken by the caller (default: taken here; a held one refuses the start). */
   readonly lock?: HostLock;
   /**
@@ -140,7 +144,14 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     },
   });
   capConnections(app.server, options.maxConnections);
-  app.addHook('onClose', async () => events.closeAll());
+  // The event streams never end by themselves: they are ended before the server waits for its
+  // connections, and the requests in flight get a short grace before every connection is closed.
+  app.addHook('preClose', async () => {
+    events.closeAll();
+    const grace = setTimeout(() => app.server.closeAllConnections(), options.closeGraceMs ?? CLOSE_GRACE_MS);
+    grace.unref();
+    app.server.once('close', () => clearTimeout(grace));
+  });
   app.addHook('onClose', async () => held.releaseSync());
 
   // The gate needs the listening port; an instance that does not listen (inject) is refused.

@@ -45,6 +45,10 @@ function fail(message: string): never {
 }
 
 const HANDOVER_WAIT_MS = 5_000;
+/** The longest a stop may take once asked for (a scan index write still going, say). */
+const STOP_DEADLINE_MS = 2_000;
+/** Signals this close together are one request to stop. */
+const SAME_SIGNAL_MS = 250;
 
 /** Hands `open` to the host that holds the data folder and answers the address to print. */
 async function handOver(dataDir: string, held: LockInfo, open: string | null): Promise<string> {
@@ -178,11 +182,18 @@ async function main(): Promise<boolean> {
     opened = openInBrowser(url, (line) => process.stderr.write(`pelinor-reader: ${line}\n`));
   }
 
-  let closing = false;
+  let closingSince: number | null = null;
   const shutDown = (): void => {
-    if (closing) return;
-    closing = true;
+    if (closingSince !== null) {
+      // One Ctrl+C may arrive twice at once (from the terminal and from a starter that passes it
+      // on); a second one later means: out now (the lock goes on exit all the same).
+      if (Date.now() - closingSince > SAME_SIGNAL_MS) process.exit(1);
+      return;
+    }
+    closingSince = Date.now();
     opened?.cleanUp();
+    // Whatever a hook still waits for, the host is gone soon after it was asked to stop.
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
     host.app.close().then(
       () => process.exit(0),
       () => process.exit(1),

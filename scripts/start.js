@@ -19,4 +19,10 @@ if (buildIsStale(root)) {
 // The IPC channel closes when this process ends in any way (even killed), and the host then stops.
 const host = spawn(process.execPath, [join(root, 'bin/pelinor-reader.cjs'), ...process.argv.slice(2)], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => host.kill(sig));
-host.on('exit', (code) => process.exit(code ?? 0));
+// npm runs this script with `exec`, so npm itself is the parent: when npm is gone (even killed),
+// this process is handed to another parent, and the host is stopped rather than left behind.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) host.kill('SIGTERM');
+}, 250).unref();
+host.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));

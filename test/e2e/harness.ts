@@ -169,12 +169,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  // A host that does not stop on SIGTERM is a fault of the host: it is killed so the run goes on,
+  // and the stop fails rather than hiding the hang.
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), HOST_STOP_TIMEOUT_MS);
+    let killed = false;
+    const killer = setTimeout(() => {
+      killed = true;
+      child.kill('SIGKILL');
+    }, HOST_STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(killer);
+    if (killed) throw new Error(`the host did not stop within ${HOST_STOP_TIMEOUT_MS} ms of SIGTERM; output:\n${output}`);
   };
   dataOfOrigin.set(`http://127.0.0.1:${url.port}`, options.data);
   return {

@@ -166,6 +166,7 @@ describe('viewer', () => {
     viewer = await library.open('Resume.pdf');
     await viewer.waitForPage(8, 12);
 
+    // The host stops with the viewer open (its events stream too) and must not need a SIGKILL.
     host = await host.restart();
     await app.goto(host.url);
     await library.rows.first().waitFor();
@@ -224,7 +225,8 @@ describe('viewer', () => {
     await dialog.getByRole('button', { name: 'Open PDF' }).click();
     await viewer.waitForPage(1, 12);
     await overlay.waitFor({ state: 'hidden' });
-    expect(await dialog.count()).toBe(0);
+    // The dialog fades out before it leaves the page: wait for it to be gone, not count it mid-way.
+    await dialog.waitFor({ state: 'detached' });
 
     // Every later reopen keeps the password.
     const unlocked = await markViewer(viewer);

@@ -210,16 +210,42 @@ describe('one host per data folder', () => {
     expect((await readFile(join(f.data, 'port'), 'utf8')).trim()).toBe(String(host.port));
   });
 
-  it.each(['SIGHUP', 'SIGINT'] as const)('stops cleanly on %s and gives the lock up', async (signal) => {
+  it.each(['SIGHUP', 'SIGINT', 'SIGTERM'] as const)('stops on %s within a second with three tabs listening for events, and gives the lock up', async (signal) => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
     const r = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
-    await started(r);
+    cleanups.push(async () => r.kill('SIGKILL'));
+    const host = await started(r);
+    const streams = await Promise.all([0, 1, 2].map(() => openEvents(host.origin, host.authorization)));
+    cleanups.push(async () => streams.forEach((s) => void s.cancel().catch(() => undefined)));
+    const t0 = Date.now();
     r.kill(signal);
-    expect((await r.exit).code).toBe(0);
+    const done = await within(1_000, r.exit, `the host did not stop within 1 s of ${signal}`);
+    console.log(`stop: ${signal} with 3 event streams open, exited in ${Date.now() - t0} ms`);
+    expect(done.code).toBe(0);
     expect(await readdir(f.data)).not.toContain('host.lock');
   });
+
 });
+
+/** Opens the events stream as a tab does and keeps it open; answers its reader. */
+async function openEvents(origin: string, authorization: string): Promise<ReadableStreamDefaultReader<Uint8Array>> {
+  const r = await fetch(`${origin}/api/events`, { headers: { authorization } });
+  const reader = (r.body as ReadableStream<Uint8Array>).getReader();
+  await reader.read();
+  return reader;
+}
+
+/** `promise`, or a failure with `message` once `ms` have passed. */
+async function within<T>(ms: number, promise: Promise<T>, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 describe('limits', () => {
   it('answers a normal request within 2 s while 1,100 idle connections are open at ulimit -n 1024', async () => {
@@ -287,4 +313,43 @@ describe('npm start', () => {
     while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
     expect(alive()).toBe(false);
   }, 120_000);
+
+  it('stops the host within a second, lock gone, when only npm gets SIGINT while a tab listens for events', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const npm = spawn('npm', ['start', '--silent', '--', '--storage', f.root, '--data', f.data, '--port', '0'], {
+      cwd: join(import.meta.dirname, '../..'),
+      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    cleanups.push(async () => void npm.kill('SIGKILL'));
+    const line = await new Promise<string>((resolve) => {
+      let out = '';
+      npm.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = ADDRESS_RE.exec(out);
+        if (m !== null) resolve(m[0]);
+      });
+    });
+    const host = await signIn(line);
+    const stream = await openEvents(host.origin, host.authorization);
+    cleanups.push(() => stream.cancel().catch(() => undefined));
+    const { pid } = JSON.parse(await readFile(join(f.data, 'host.lock'), 'utf8')) as { pid: number };
+    cleanups.push(async () => void (processAlive(pid) && process.kill(pid, 'SIGKILL')));
+    const t0 = Date.now();
+    npm.kill('SIGINT');
+    while (processAlive(pid) && Date.now() - t0 < 1_000) await new Promise((r) => setTimeout(r, 20));
+    console.log(`stop: SIGINT to npm start with an event stream open, host gone after ${Date.now() - t0} ms`);
+    expect(processAlive(pid)).toBe(false);
+    expect(await readdir(f.data)).not.toContain('host.lock');
+  }, 120_000);
 });
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
