@@ -10,7 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { HostError, errorBody, errorStatus } from './errors.ts';
 import { SignIn, loadCredential } from './credential.ts';
 import { EventHub } from './events.ts';
-import { defaultCacheDir, prepareFolders, StartupError, type LiveFolders } from './folders.ts';
+import { defaultCacheDir, handOver, prepareFolders, StartupError, type LiveFolders } from './folders.ts';
 import { createGate } from './gate.ts';
 import { securityHeaders } from './headers.ts';
 import { PrefsFile } from './prefs_file.ts';
@@ -18,7 +18,7 @@ import { createLookPool } from './look_pool.ts';
 import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
-import { HostLock, lockedMessage } from './lock.ts';
+import { HostLock } from './lock.ts';
 import { lazyCompilers } from './lazy_compilers.ts';
 import { appPageRoutes } from './routes/app_page.ts';
 import { cacheRoutes } from './routes/cache.ts';
@@ -61,6 +61,8 @@ export interface HostOptions {
   readonly closeGraceMs?: number;
   /** The data folder's lock, taken by the caller (default: taken here; a held one refuses the start). */
   readonly lock?: HostLock;
+  /** Log one line per refused or failed request (`--verbose`). */
+  readonly verbose?: boolean;
   /**
    * A naive preference writer, for the tests that show the crash trials can fail. The command
    * line has no way to set it; only a test's own entry does.
@@ -83,6 +85,13 @@ export interface Host {
    * the rest of the route schemas compiled. A request that comes first waits for what it needs.
    */
   readonly listening: () => void;
+  /**
+   * Hands a file over from a later launch: checked as at launch, then the app's tabs are told; the
+   * first tab to ask takes it. Rejects with the reason it was refused.
+   */
+  readonly handOver: (file: string) => Promise<void>;
+  /** What the host was started with, for a later launch to compare. */
+  readonly folders: { readonly root: string; readonly dataDir: string; readonly cacheDir: string };
 }
 
 const FRAMEWORK_CODES: Readonly<Record<string, keyof typeof errorStatus>> = {
@@ -91,9 +100,16 @@ const FRAMEWORK_CODES: Readonly<Record<string, keyof typeof errorStatus>> = {
   FST_ERR_BAD_URL: 'EBADREQUEST',
 };
 
+/** The code and message of each refusal sent, for `--verbose`'s line about it. */
+const refusals = new WeakMap<FastifyReply, string>();
+
 function sendError(reply: FastifyReply, code: string, status: number, message: string): FastifyReply {
+  refusals.set(reply, `${code}: ${message}`);
   return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
+
+/** A request's method and target as one printable line (a newline in a name cannot split it). */
+const requestLine = (method: string, url: string): string => `${method} ${url}`.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 
 export async function buildApp(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -104,12 +120,14 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     openFile: options.openFile ?? null,
   });
   const live: LiveFolders = { ...folders };
+  // The hand-over is the launch's: the first tab to ask after it shows the file.
+  let intent = folders.handedOver?.uri ?? null;
   // Nothing in the data folder is touched (not even stray temporary files) without its lock.
   let lock = options.lock;
   if (lock === undefined) {
     const taken = await HostLock.acquire(folders.dataDir);
-    if (!(taken instanceof HostLock)) throw new StartupError(lockedMessage(folders.dataDir, taken));
-    lock = taken;
+    if (taken.kind !== 'ours') throw new StartupError(`Another Pelinor Reader is using the data folder ${folders.dataDir}; stop it first, or use another --data folder.`);
+    lock = taken.lock;
   }
   const held = lock;
   let prefs: PrefsFile;
@@ -167,6 +185,13 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     gate({ raw: req.raw, method: req.method, routeUrl: req.routeOptions.url });
   });
 
+  if (options.verbose === true) {
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.statusCode < 400) return;
+      log(`${reply.statusCode >= 500 ? 'failed' : 'refused'}: ${requestLine(req.method, req.url)} -> ${reply.statusCode} ${refusals.get(reply) ?? ''}`.trimEnd());
+    });
+  }
+
   app.setErrorHandler((err: FastifyError | HostError, _req, reply) => {
     if (err instanceof HostError) return sendError(reply, err.code, err.status, err.message);
     const mapped = FRAMEWORK_CODES[err.code];
@@ -197,10 +222,14 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths, findPdfFilesJson: async () => (await scanner.scan()).answerJson() });
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths, findPdfFilesJson: async () => (await scanner.scan()).answerJson(), takeIntent: () => {
+    const uri = intent;
+    intent = null;
+    return uri;
+  } });
   await app.register(fileRoutes, { areas: live, pool });
   await app.register(cacheRoutes, { areas: live, cache });
-  await app.register(sessionRoutes, { signIn, folders: live, events });
+  await app.register(sessionRoutes, { signIn });
   await app.register(eventRoutes, { events });
   await app.register(prefsRoutes, { prefs, events });
   await app.register(permissionRoutes, { root: folders.root });
@@ -209,7 +238,13 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     scanner.preload();
     void compilers.compileRest();
   };
-  return { app, signIn, lock: held, listening };
+  const handOverLater = async (file: string): Promise<void> => {
+    live.handedOver = await handOver(file, folders);
+    // Open tabs show it at once; only when none listens does the next tab to start take it.
+    intent = events.size > 0 ? null : live.handedOver.uri;
+    events.send('open', { uri: live.handedOver.uri });
+  };
+  return { app, signIn, lock: held, listening, handOver: handOverLater, folders };
 }
 
 /** The address to open: the host's origin, with a new one-time sign-in code in its fragment. */
@@ -222,7 +257,8 @@ export async function listen(host: Host, port: number): Promise<{ port: number; 
   await host.app.listen({ host: '127.0.0.1', port });
   const address = host.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The host is not listening');
-  await host.lock.setPort(address.port);
+  // Two launches that both believed the folder theirs: the one whose socket is gone gives way.
+  host.lock.confirm();
   host.listening();
   return { port: address.port, url: signInAddress(address.port, host.signIn.newCode()) };
 }

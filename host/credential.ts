@@ -11,15 +11,17 @@
  * browser); the app trades it once for the credential. A code works once.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { constants as fsc } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { StartupError } from './folders.ts';
+import { openDataFile, readCapped } from './data_file.ts';
+import { StartupError } from './errors.ts';
+import { errnoInWords } from './words.ts';
 
 export const CREDENTIAL_FILE_NAME = 'session.key';
 /** Codes handed out and not used yet; the oldest is dropped beyond this. */
 const MAX_OPEN_CODES = 16;
 const CREDENTIAL_RE = /^[A-Za-z0-9_-]{43}$/;
+const MAX_CREDENTIAL_FILE_BYTES = 256;
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -32,26 +34,22 @@ export function secretMatcher(secret: string): (candidate: string) => boolean {
 export const newSecret = (): string => randomBytes(32).toString('base64url');
 
 /**
- * The data folder's credential, or null. The file is opened without following links and must be a
- * regular file of ours that nobody else can read.
+ * The data folder's credential, or null when there is none or it is unfit to keep (readable by
+ * others, or not a credential): a new one then replaces it. Anything but a regular file of ours
+ * in its place (a link, a pipe, a folder) is refused, never read or followed.
  */
 export async function readCredential(dataDir: string): Promise<string | null> {
-  const file = join(dataDir, CREDENTIAL_FILE_NAME);
+  const opened = await openDataFile(dataDir, CREDENTIAL_FILE_NAME, 'credential file');
+  if (opened === null) return null;
   try {
-    const fh = await open(file, fsc.O_RDONLY | fsc.O_NOFOLLOW);
-    try {
-      const st = await fh.stat();
-      const ours = typeof process.getuid !== 'function' || st.uid === process.getuid();
-      const text = (await fh.readFile('utf8')).trim();
-      if (st.isFile() && ours && (st.mode & 0o077) === 0 && CREDENTIAL_RE.test(text)) return text;
-    } finally {
-      await fh.close();
-    }
+    if ((opened.mode & 0o077) !== 0) return null;
+    const text = (await readCapped(opened.fh, MAX_CREDENTIAL_FILE_BYTES)).toString('utf8').trim();
+    return CREDENTIAL_RE.test(text) ? text : null;
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ELOOP') throw new StartupError(`Cannot read the credential file ${file}: ${code ?? String(err)}`);
+    throw new StartupError(`Cannot read the credential file ${join(dataDir, CREDENTIAL_FILE_NAME)}: ${errnoInWords(err)}`);
+  } finally {
+    await opened.fh.close();
   }
-  return null;
 }
 
 /** The data folder's credential; a new one replaces a missing or unfit file. */

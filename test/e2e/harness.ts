@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { askHost, parseStatus } from '../../host/launcher_channel.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_BIN = join(REPO_ROOT, 'bin', 'pelinor-reader.cjs');
@@ -106,8 +107,7 @@ const openedCodes = new Set<string>();
 
 /**
  * The address to open in a new browser profile: `url` itself the first time, else a fresh address
- * of the same host, asked for as a second launch of the command would (with the data folder's
- * credential).
+ * of the same host, asked for as a second launch of the command asks (over the data folder's socket).
  */
 export async function addressFor(url: string): Promise<string> {
   const m = /^(http:\/\/127\.0\.0\.1:\d+)\/#code=([A-Za-z0-9_-]+)$/.exec(url);
@@ -118,13 +118,9 @@ export async function addressFor(url: string): Promise<string> {
   }
   const data = dataOfOrigin.get(m[1]);
   if (data === undefined) return url;
-  const credential = (await readFile(join(data, 'session.key'), 'utf8')).trim();
-  const r = await fetch(`${m[1]}/api/handover`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { code } = (await r.json()) as { code: string };
+  const status = parseStatus(await askHost(data, { op: 'status' }));
+  const code = status === null ? null : /#code=([A-Za-z0-9_-]+)$/.exec(status.address)?.[1];
+  if (code === undefined || code === null) throw new Error(`the host of ${data} gave no fresh address`);
   openedCodes.add(code);
   return `${m[1]}/#code=${code}`;
 }

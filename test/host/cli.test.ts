@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { askHost, parseStatus, type HostStatus } from '../../host/launcher_channel.ts';
 import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, writeTree } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
@@ -43,7 +44,7 @@ describe('pelinor-reader command', () => {
     await writeTree(f.root, { 'a.pdf': PDF_BYTES });
     const r = run(['--storage', f.root, '--data', f.data, '--app-id', 'org.example.test'], { TMPDIR: f.base });
     const line = await r.firstLine;
-    expect(line).toMatch(new RegExp(`^Pelinor Reader is running at ${ADDRESS_RE.source}$`));
+    expect(line).toMatch(new RegExp(`^Pelinor Reader is running at ${ADDRESS_RE.source} \\(storage folder ${f.root}\\)$`));
     const { origin, authorization } = await signIn(line);
     const token = authorization.slice('Bearer '.length);
     for (const file of ['cmdline', 'environ']) {
@@ -64,7 +65,7 @@ describe('pelinor-reader command', () => {
   it.each([
     ['a data folder inside the storage folder', (f: { root: string }) => ['--data', join(f.root, 'data')], /inside the storage folder/],
     ['a file to open that does not exist', (f: { root: string; data: string }) => ['--data', f.data, '--open', join(f.root, 'none.pdf')], /Cannot open .*none\.pdf/],
-    ['an unknown option', () => ['--verbose'], /Unknown option/],
+    ['an unknown option', () => ['--bogus'], /Unknown option/],
     ['a port that is no number', (f: { data: string }) => ['--data', f.data, '--port', 'eighty'], /--port/],
     ['a storage folder that does not exist', (f: { root: string; data: string }) => ['--data', f.data, '--storage', join(f.root, 'gone')], /it does not exist \(ENOENT\)/],
   ])('refuses to start with %s', async (_name, extra, message) => {
@@ -110,7 +111,7 @@ describe('pelinor-reader command', () => {
     await writeTree(bin, { 'xdg-open': `#!/bin/sh\nprintf '%s' "$1" > '${record}'\n` });
     await chmod(join(bin, 'xdg-open'), 0o755);
     const r = run(['--storage', f.root, '--data', f.data, '--browser'], { TMPDIR: f.base, PATH: `${bin}:${process.env.PATH ?? ''}` });
-    const url = (await r.firstLine).replace(/^.* at /, '');
+    const url = ADDRESS_RE.exec(await r.firstLine)?.[0] ?? '';
     let opened = '';
     for (let i = 0; i < 100 && opened === ''; i++) {
       opened = await readFile(record, 'utf8').catch(() => '');
@@ -169,12 +170,25 @@ describe('one host per data folder', () => {
     while (!text.includes('event: open')) text += decoder.decode((await reader.read()).value, { stream: true });
     expect(text).toContain(JSON.stringify({ uri: pathToFileURL(join(f.outside, 'Handed.pdf')).href }));
     await reader.cancel();
-    const intent = await fetch(`${host.origin}/api/channel/com.pelinor.reader/openPDF`, {
-      method: 'POST',
-      headers: { authorization: host.authorization, 'content-type': 'application/json' },
-      body: '{"method":"getFileIntentData"}',
-    }).then((x) => x.json());
-    expect(intent).toEqual({ result: pathToFileURL(join(f.outside, 'Handed.pdf')).href });
+    // The open tab showed it; a tab opened later shows the library, and the file still reads.
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
+    expect((await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent(join(f.outside, 'Handed.pdf'))}`, { headers: { authorization: host.authorization } })).status).toBe(200);
+  });
+
+  it('gives a handed-over file to the first tab that asks, and the library to tabs after it', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.outside, { 'First.pdf': PDF_BYTES, 'Later.pdf': PDF_BYTES });
+    const first = run(['--storage', f.root, '--data', f.data, join(f.outside, 'First.pdf')], { TMPDIR: f.base });
+    cleanups.push(async () => first.kill('SIGKILL'));
+    const host = await started(first);
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: pathToFileURL(join(f.outside, 'First.pdf')).href });
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
+    // A later launch's file, with no tab open to show it: the next tab to start takes it, once.
+    const second = await run(['--data', f.data, '--open', join(f.outside, 'Later.pdf')], { TMPDIR: f.base }).exit;
+    expect(second.code).toBe(0);
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: pathToFileURL(join(f.outside, 'Later.pdf')).href });
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
   });
 
   it('takes over the lock of a host that was killed, keeps its port and its credential', async () => {
@@ -223,7 +237,7 @@ describe('one host per data folder', () => {
     const done = await within(1_000, r.exit, `the host did not stop within 1 s of ${signal}`);
     console.log(`stop: ${signal} with 3 event streams open, exited in ${Date.now() - t0} ms`);
     expect(done.code).toBe(0);
-    expect(await readdir(f.data)).not.toContain('host.lock');
+    expect(await readdir(f.data)).not.toContain('host.sock');
   });
 
 });
@@ -299,7 +313,7 @@ describe('npm start', () => {
         if (ADDRESS_RE.test(out)) resolve();
       });
     });
-    const { pid } = JSON.parse(await readFile(join(f.data, 'host.lock'), 'utf8')) as { pid: number };
+    const { pid } = await hostStatus(f.data);
     starter.kill(signal);
     const alive = () => {
       try {
@@ -334,16 +348,33 @@ describe('npm start', () => {
     const host = await signIn(line);
     const stream = await openEvents(host.origin, host.authorization);
     cleanups.push(() => stream.cancel().catch(() => undefined));
-    const { pid } = JSON.parse(await readFile(join(f.data, 'host.lock'), 'utf8')) as { pid: number };
+    const { pid } = await hostStatus(f.data);
     cleanups.push(async () => void (processAlive(pid) && process.kill(pid, 'SIGKILL')));
     const t0 = Date.now();
     npm.kill('SIGINT');
     while (processAlive(pid) && Date.now() - t0 < 1_000) await new Promise((r) => setTimeout(r, 20));
     console.log(`stop: SIGINT to npm start with an event stream open, host gone after ${Date.now() - t0} ms`);
     expect(processAlive(pid)).toBe(false);
-    expect(await readdir(f.data)).not.toContain('host.lock');
+    expect(await readdir(f.data)).not.toContain('host.sock');
   }, 120_000);
 });
+
+/** A call of the host channel, as a tab makes it. */
+async function channel(host: { origin: string; authorization: string }, method: string): Promise<unknown> {
+  const r = await fetch(`${host.origin}/api/channel/com.pelinor.reader/openPDF`, {
+    method: 'POST',
+    headers: { authorization: host.authorization, 'content-type': 'application/json' },
+    body: JSON.stringify({ method }),
+  });
+  return r.json();
+}
+
+/** The running host's status, asked as a later launch asks it. */
+async function hostStatus(data: string): Promise<HostStatus> {
+  const s = parseStatus(await askHost(data, { op: 'status' }));
+  if (s === null) throw new Error('no status');
+  return s;
+}
 
 function processAlive(pid: number): boolean {
   try {
