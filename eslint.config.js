@@ -2,44 +2,16 @@ import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// Layering rules. The browser code is layered, each folder importing only from the ones below it:
-//   platform/ (the device and the browser; only its PDF layer imports pdf.js), config.ts
-//   services/ (the host's answers, the catalogue, the stored reading state, start-up's prefetch)
-//   app/services.ts (the services type and context)
-//   utility/, widget/, screen/, pdf_reader/ (the pieces of the interface, then the screens)
-//   app/ (the composition root: web services, providers, the route table, start-up), main.tsx.
-// Screens are opened by route through the navigator, so nothing below app/ imports a screen to
-// open it. Browser code never imports the host. Module cycles are errors everywhere in src/.
+import { layersPlugin } from './scripts/eslint_layers.js';
 
-const pdfjs = { group: ['pdfjs-dist', 'pdfjs-dist/*'], message: 'Only the PDF platform layer imports pdf.js.' };
-const host = { group: ['**/host/**', '../host/*'], message: 'Browser code never imports the host.' };
-
-/** Import patterns that name each folder of src/, as seen from any folder. */
-const folders = {
-  config: ['**/config.ts'],
-  appServices: ['**/app/services.ts'],
-  app: ['**/app/*', '!**/app/services.ts'],
-  main: ['**/main.tsx'],
-  services: ['**/services/*', '!**/app/services.ts'],
-  utility: ['**/utility/*'],
-  widget: ['**/widget/*'],
-  screen: ['**/screen/**'],
-  pdfReader: ['**/pdf_reader/*'],
-};
-
-/** The rule for a folder that may not import the named folders. */
-function mayNotImport(folder, names, extra = [pdfjs, host]) {
-  const patterns = names.map((name) => ({
-    group: folders[name],
-    message: `${folder} sits below ${name}; see the layering at the top of eslint.config.js.`,
-  }));
-  return { 'no-restricted-imports': ['error', { patterns: [...extra, ...patterns] }] };
-}
+// The browser code is layered as an allow-list (scripts/eslint_layers.js): each folder names what it
+// may import and everything else is refused, a file outside the table included. Screens are opened
+// by route through the navigator, so nothing below app/ imports a screen to open it. Module cycles
+// are errors everywhere, in src/ and in host/.
 
 /** The names with a leading underscore that the product's design gives (see docs/names.md). */
 const DESIGN_NAMES = '^(_PDFScreenState|_editFavourite|_getFavourite|_loadListPdf|_navigatorFunction|_requestPermissionStatus|_showPageNumberDialog|_showPasswordDialog)$';
 
-const pdfLayer = ['src/platform/pdf_view/**', 'src/platform/pdfjs.ts', 'src/platform/pdf_worker_entry.ts', 'src/platform/page_renderer_web.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-host/', 'node_modules/', 'bench/results/', '.tmp/'] },
@@ -79,15 +51,14 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  { files: ['src/*.{ts,tsx}'], rules: mayNotImport('src/', []) },
-  { files: ['src/config.ts'], rules: mayNotImport('config.ts', ['appServices', 'app', 'main', 'services', 'utility', 'widget', 'screen', 'pdfReader']) },
-  { files: ['src/platform/**'], ignores: pdfLayer, rules: mayNotImport('platform/', ['config', 'appServices', 'app', 'main', 'services', 'utility', 'widget', 'screen', 'pdfReader']) },
-  { files: pdfLayer, rules: mayNotImport('platform/', ['config', 'appServices', 'app', 'main', 'services', 'utility', 'widget', 'screen', 'pdfReader'], [host]) },
-  { files: ['src/app/services.ts'], rules: mayNotImport('app/services.ts', ['app', 'main', 'utility', 'widget', 'screen', 'pdfReader']) },
-  { files: ['src/services/**'], rules: mayNotImport('services/', ['config', 'appServices', 'app', 'main', 'utility', 'widget', 'screen', 'pdfReader']) },
-  { files: ['src/utility/**'], rules: mayNotImport('utility/', ['app', 'main', 'widget', 'screen', 'pdfReader']) },
-  { files: ['src/widget/**'], rules: mayNotImport('widget/', ['app', 'main', 'screen', 'pdfReader']) },
-  { files: ['src/screen/**'], rules: mayNotImport('screen/', ['app', 'main', 'pdfReader']) },
-  { files: ['src/pdf_reader/**'], rules: mayNotImport('pdf_reader/', ['app', 'main', 'screen']) },
-  { files: ['src/app/**'], ignores: ['src/app/services.ts'], rules: mayNotImport('app/', ['main']) },
+  { files: ['src/**/*.{ts,tsx}'], plugins: { layers: layersPlugin }, rules: { 'layers/allowed-imports': 'error' } },
+  {
+    files: ['host/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
 );

@@ -58,7 +58,7 @@ export function pdfjsAssets(): Plugin {
 }
 
 const M3_SCHEME_MODULE = 'virtual:m3-light-scheme';
-const M3_SCHEME_SOURCE = resolve(import.meta.dirname, 'src/platform/m3_scheme.ts');
+const M3_SCHEME_SOURCE = resolve(import.meta.dirname, 'src/ui/m3_scheme.ts');
 
 /** Runs `m3_scheme.ts` here, in Node, bundled (the colour library's own imports need a bundler). */
 export async function generateM3Scheme(): Promise<Record<string, string>> {

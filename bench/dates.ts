@@ -12,7 +12,7 @@ import { startHost, type Host } from './lib/host.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, type Contender } from './lib/stats.ts';
 import { makeTempDir, removeTempDir } from './lib/tmp.ts';
-import { statBatches } from '../src/platform/file_system_web.ts';
+import { statBatches } from '../src/device/host/file_system.ts';
 
 type Stat = { ok: true; mtimeMs: number; size: number } | { ok: false; code: string; message: string };
 

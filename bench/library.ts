@@ -150,7 +150,7 @@ interface FirstRows {
 
 function overscan(): number {
   try {
-    const src = readFileSync(join(REPO, 'src/platform/animated_list.tsx'), 'utf8');
+    const src = readFileSync(join(REPO, 'src/ui/animated_list.tsx'), 'utf8');
     return Number(/const OVERSCAN = (\d+)/.exec(src)?.[1] ?? 3);
   } catch {
     return 3;

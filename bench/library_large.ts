@@ -8,7 +8,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { statBatches } from '../src/platform/file_system_web.ts';
+import { statBatches } from '../src/device/host/file_system.ts';
 import { comparePdfPaths } from '../src/services/name_order.ts';
 import { buildApp, holdCredential, launchBrowser } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';

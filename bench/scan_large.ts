@@ -13,7 +13,7 @@ import { dropCaches, runTimed } from './lib/proc.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, fmtMs, type Contender } from './lib/stats.ts';
 import { makeTempDir, removeTempDir } from './lib/tmp.ts';
-import { statBatches } from '../src/platform/file_system_web.ts';
+import { statBatches } from '../src/device/host/file_system.ts';
 import { buildTree, reopenTree, type Tree, type TreeShape } from './lib/tree.ts';
 
 const FD = '/usr/bin/fdfind';

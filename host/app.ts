@@ -8,16 +8,18 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { HostError, errorBody, errorStatus } from './errors.ts';
-import { SignIn, loadCredential } from './credential.ts';
+import { SignIn } from './credential.ts';
 import { EventHub } from './events.ts';
 import { defaultCacheDir, handOver, prepareFolders, StartupError, type LiveFolders } from './folders.ts';
-import { createGate } from './gate.ts';
+import { bearerCredential, createGate } from './gate.ts';
 import { securityHeaders } from './headers.ts';
+import { oneLine } from './words.ts';
 import { PrefsFile } from './prefs_file.ts';
 import { createLookPool } from './look_pool.ts';
 import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
+import { listenOnFreshPort } from './fresh_port.ts';
 import { HostLock } from './lock.ts';
 import { lazyCompilers } from './lazy_compilers.ts';
 import { appPageRoutes } from './routes/app_page.ts';
@@ -29,6 +31,9 @@ import { permissionRoutes } from './routes/permissions.ts';
 import { prefsRoutes } from './routes/prefs.ts';
 import { VALIDATOR_OPTIONS } from './routes/schemas.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { textSearchRoutes } from './routes/text_search.ts';
+import { TextIndex } from './text_index/text_index.ts';
+import type { Extractor } from './text_index/extract.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 /** How long a request in flight may go on once the host is stopping. */
@@ -48,8 +53,6 @@ export interface HostOptions {
   readonly openFile?: string | null;
   /** Names the method channel `<appId>/openPDF`. */
   readonly appId: string;
-  /** The session credential (default: the one kept in the data folder, made on first use). */
-  readonly credential?: string;
   /** The built app (default: `dist/` of this project). */
   readonly distDir?: string;
   readonly headersTimeoutMs?: number;
@@ -71,6 +74,10 @@ export interface HostOptions {
   readonly scanConcurrency?: number;
   /** Walk the whole tree on every scan instead of revalidating the scan index. */
   readonly fullScan?: boolean;
+  /** How the text index reads PDFs (default: `pdftotext` where installed, else pdf.js). */
+  readonly textExtractor?: Extractor;
+  /** Child processes reading text side by side. */
+  readonly textParallel?: number;
   /** Operator messages (never the token). */
   readonly log?: (line: string) => void;
 }
@@ -112,7 +119,8 @@ function sendError(reply: FastifyReply, code: string, status: number, message: s
 const requestLine = (method: string, url: string): string => `${method} ${url}`.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 
 export async function buildApp(options: HostOptions): Promise<Host> {
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const sink = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = (line: string): void => sink(oneLine(line));
   const folders = await prepareFolders({
     storage: options.storage,
     dataDir: options.dataDir,
@@ -134,7 +142,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   let signIn: SignIn;
   try {
     prefs = await PrefsFile.open(folders.dataDir, { log, unsafeInPlace: options.unsafePrefsWriter === true });
-    signIn = new SignIn(options.credential ?? (await loadCredential(folders.dataDir)));
+    signIn = new SignIn();
   } catch (err) {
     held.releaseSync();
     throw err;
@@ -161,7 +169,13 @@ export async function buildApp(options: HostOptions): Promise<Host> {
       sendError(reply, FRAMEWORK_CODES[err.code] ?? 'EBADREQUEST', 400, 'Malformed request');
     },
   });
-  capConnections(app.server, options.maxConnections);
+  capConnections(app.server, {
+    cap: options.maxConnections,
+    hasCredential: (req) => {
+      const candidate = bearerCredential(req);
+      return candidate !== null && signIn.isCredential(candidate);
+    },
+  });
   // The event streams never end by themselves: they are ended before the server waits for its
   // connections, and the requests in flight get a short grace before every connection is closed.
   app.addHook('preClose', async () => {
@@ -217,22 +231,33 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   });
   // A scan's index is saved after its answer; a host that closes lets that write finish.
   app.addHook('onClose', () => scanner.saved());
+  const textIndex = TextIndex.open({ dataDir: folders.dataDir, root: folders.root, look: (paths) => pool.look(paths), extractor: options.textExtractor, parallel: options.textParallel, log });
+  app.addHook('onClose', () => textIndex.close());
+  // Every scan keeps the text index in step, after its answer is out.
+  const scanned = <T extends { paths: string[] }>(result: T): T => {
+    setImmediate(() => void textIndex.sync(result.paths).catch((err: Error) => log(`The text index: ${err.message}`)));
+    return result;
+  };
+  const scan = () => scanner.scan().then(scanned);
   // Learning the cache's files takes one lstat per picture; only the cache's routes wait for it.
   const cache = ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
   cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scanner.scan()).paths, findPdfFilesJson: async () => (await scanner.scan()).answerJson(), takeIntent: () => {
+  // The hand-over is the launch's: the first tab to ask after it shows the file.
+  const takeIntent = (): string | null => {
     const uri = intent;
     intent = null;
     return uri;
-  } });
+  };
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson: async () => (await scan()).answerJson(), takeIntent });
   await app.register(fileRoutes, { areas: live, pool });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn });
   await app.register(eventRoutes, { events });
   await app.register(prefsRoutes, { prefs, events });
   await app.register(permissionRoutes, { root: folders.root });
+  await app.register(textSearchRoutes, { index: textIndex, scan: async () => void (await scan()) });
 
   const listening = (): void => {
     scanner.preload();
@@ -252,9 +277,13 @@ export function signInAddress(port: number, code: string): string {
   return `http://127.0.0.1:${port}/#code=${code}`;
 }
 
-/** Binds the host to 127.0.0.1 and answers the address to open (with a new sign-in code). */
-export async function listen(host: Host, port: number): Promise<{ port: number; url: string }> {
-  await host.app.listen({ host: '127.0.0.1', port });
+/**
+ * Binds the host to 127.0.0.1 and answers the address to open (with a new sign-in code). `'fresh'`
+ * is a port drawn at random for this run (see `fresh_port.ts`); 0 is one the kernel picks.
+ */
+export async function listen(host: Host, port: number | 'fresh'): Promise<{ port: number; url: string }> {
+  if (port === 'fresh') await listenOnFreshPort((p) => host.app.listen({ host: '127.0.0.1', port: p }));
+  else await host.app.listen({ host: '127.0.0.1', port });
   const address = host.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The host is not listening');
   // Two launches that both believed the folder theirs: the one whose socket is gone gives way.

@@ -12,14 +12,13 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { rememberPort, rememberedPort } from './address.ts';
 import { buildApp, listen, signInAddress, type Host } from './app.ts';
 import type { OpenedInBrowser } from './browser.ts';
 import { defaultCacheDir, defaultDataDir, ensureDataDir, handOver, StartupError } from './folders.ts';
 import { askHost, HostUnreachable, parseStatus, type HostStatus, type LauncherRequest } from './launcher_channel.ts';
 import { HostLock, processRuns, processStart } from './lock.ts';
 import { rememberedStorage, rememberStorage } from './remembered_storage.ts';
-import { listenErrorInWords } from './words.ts';
+import { listenErrorInWords, oneLine } from './words.ts';
 
 const USAGE = `Usage: pelinor-reader [options] [FILE]
 
@@ -33,8 +32,8 @@ const USAGE = `Usage: pelinor-reader [options] [FILE]
                   or ~/.cache/pelinor-reader)
   --open FILE     a PDF handed over to the app: it opens straight in the viewer (in the
                   running app, when a host already serves this data folder)
-  --port N        the port on 127.0.0.1 (default: the one this data folder used last;
-                  0 picks a free one)
+  --port N        the port on 127.0.0.1 (default: a new one drawn at random for each
+                  run; 0 lets the system pick one)
   --app-id ID     the application identifier naming the host channel
                   (default: $PELINOR_APP_ID or com.pelinor.reader)
   --browser       open the address in the default browser (also when the host of
@@ -49,13 +48,12 @@ const USAGE = `Usage: pelinor-reader [options] [FILE]
   -h, --help      show this text
 `;
 
-function fail(message: string, code = 2): never {
-  process.stderr.write(`pelinor-reader: ${message}\n`);
+/** One line about what went wrong (a name in it cannot split it), then `more` as it is. */
+function fail(message: string, more = '', code = 2): never {
+  process.stderr.write(`pelinor-reader: ${oneLine(message)}\n${more}`);
   process.exit(code);
 }
 
-/** A path or name as one printable line: control characters (a newline in a name) are shown escaped. */
-const oneLine = (text: string): string => text.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 
 /** The longest a stop may take once asked for (a scan index write still going, say). */
 const STOP_DEADLINE_MS = 2_000;
@@ -141,7 +139,7 @@ async function main(): Promise<boolean> {
       allowPositionals: true,
     }));
   } catch (err) {
-    fail(`${(err as Error).message}\n\n${USAGE}`);
+    fail((err as Error).message, `\n${USAGE}`);
   }
   if (values.help === true) {
     process.stdout.write(USAGE);
@@ -235,33 +233,16 @@ async function main(): Promise<boolean> {
     throw err;
   }
 
-  // The same port as last time keeps the app's origin, so the browser stays signed in.
-  let remembered: number | null = null;
-  try {
-    remembered = asked === null ? await rememberedPort(dataDir) : null;
-  } catch (err) {
-    fail((err as Error).message);
-  }
   let url: string;
   let port: number;
   try {
-    ({ url, port } = await listen(host, asked ?? remembered ?? 0));
+    ({ url, port } = await listen(host, asked ?? 'fresh'));
   } catch (err) {
     if (err instanceof StartupError) fail(err.message);
-    const code = (err as NodeJS.ErrnoException).code;
-    if (remembered === null || code !== 'EADDRINUSE') fail(listenErrorInWords(asked ?? 0, err));
-    try {
-      ({ url, port } = await listen(host, 0));
-    } catch (again) {
-      fail(again instanceof StartupError ? again.message : listenErrorInWords(0, again));
-    }
-    process.stderr.write(
-      `pelinor-reader: port ${remembered} is taken by another program; using port ${port} instead (browsers signed in before must open the new address once).\n`,
-    );
+    fail(asked === null ? `cannot listen on 127.0.0.1: ${(err as Error).message}` : listenErrorInWords(asked, err));
   }
-  if (asked === null) await rememberPort(dataDir, port);
   // Remembered once it served: `pelinor-reader --browser` later shows the same library.
-  await rememberStorage(dataDir, host.folders.root).catch((err: Error) => process.stderr.write(`pelinor-reader: ${err.message}\n`));
+  await rememberStorage(dataDir, host.folders.root).catch((err: Error) => process.stderr.write(`pelinor-reader: ${oneLine(err.message)}\n`));
   process.stdout.write(`Pelinor Reader is running at ${url} (storage folder ${oneLine(host.folders.root)})\n`);
   const openers: OpenedInBrowser[] = [];
   const openBrowser = async (address: string): Promise<void> => {
@@ -359,7 +340,7 @@ async function statusOrStop(dataDir: string, stop: boolean): Promise<void> {
   // The pid with its start time: a later process given the same pid is not waited for.
   const until = Date.now() + STOP_WAIT_MS;
   while (processRuns(s.pid, s.start) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-  if (processRuns(s.pid, s.start)) fail(`The Pelinor Reader of ${oneLine(dataDir)} (process ${s.pid}) has not stopped within ${STOP_WAIT_MS / 1000} s`, 1);
+  if (processRuns(s.pid, s.start)) fail(`The Pelinor Reader of ${oneLine(dataDir)} (process ${s.pid}) has not stopped within ${STOP_WAIT_MS / 1000} s`, '', 1);
   process.stdout.write(`Pelinor Reader (process ${s.pid}) has stopped.\n`);
 }
 

@@ -1,11 +1,15 @@
 /**
- * The session credential and the one-time sign-in codes.
+ * The session credential, the launcher's secret and the one-time sign-in codes.
  *
- * The credential is 256 random bits kept in the data folder (mode 0600), so a browser profile
- * that signed in once stays signed in across reloads, browser restarts and host restarts. The app
- * keeps it in origin-scoped storage and sends it in the `Authorization` header; it never travels
- * in a cookie (cookies of 127.0.0.1 reach every port of it) nor in a URL, a log, argv or the
- * environment.
+ * The credential is 256 random bits made afresh for each run of the host and kept nowhere but in
+ * its memory: whatever a browser still holds of an earlier run opens nothing, so a program that
+ * serves the app's old address while the host is down can collect only dead credentials. The app
+ * sends it in the `Authorization` header; it never travels in a cookie (cookies of 127.0.0.1 reach
+ * every port of it) nor in a URL, a log, argv or the environment.
+ *
+ * The launcher's secret is kept in the data folder (mode 0600): later launches of the command on
+ * the same folder prove they know it over the data folder's socket (see `launcher_channel.ts`);
+ * it is never sent anywhere, and the browser never sees it.
  *
  * Each printed address carries a sign-in code in its fragment (`/#code=…`, never sent by the
  * browser); the app trades it once for the credential. A code works once.
@@ -21,7 +25,7 @@ export const CREDENTIAL_FILE_NAME = 'session.key';
 /** Codes handed out and not used yet; the oldest is dropped beyond this. */
 const MAX_OPEN_CODES = 16;
 const CREDENTIAL_RE = /^[A-Za-z0-9_-]{43}$/;
-const MAX_CREDENTIAL_FILE_BYTES = 256;
+const MAX_SECRET_FILE_BYTES = 256;
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -34,28 +38,28 @@ export function secretMatcher(secret: string): (candidate: string) => boolean {
 export const newSecret = (): string => randomBytes(32).toString('base64url');
 
 /**
- * The data folder's credential, or null when there is none or it is unfit to keep (readable by
- * others, or not a credential): a new one then replaces it. Anything but a regular file of ours
- * in its place (a link, a pipe, a folder) is refused, never read or followed.
+ * The data folder's launcher secret, or null when there is none or it is unfit to keep (readable
+ * by others, or no secret): a new one then replaces it. Anything but a regular file of ours in its
+ * place (a link, a pipe, a folder) is refused, never read or followed.
  */
-export async function readCredential(dataDir: string): Promise<string | null> {
-  const opened = await openDataFile(dataDir, CREDENTIAL_FILE_NAME, 'credential file');
+export async function readLauncherSecret(dataDir: string): Promise<string | null> {
+  const opened = await openDataFile(dataDir, CREDENTIAL_FILE_NAME, "launcher's secret");
   if (opened === null) return null;
   try {
     if ((opened.mode & 0o077) !== 0) return null;
-    const text = (await readCapped(opened.fh, MAX_CREDENTIAL_FILE_BYTES)).toString('utf8').trim();
+    const text = (await readCapped(opened.fh, MAX_SECRET_FILE_BYTES)).toString('utf8').trim();
     return CREDENTIAL_RE.test(text) ? text : null;
   } catch (err) {
-    throw new StartupError(`Cannot read the credential file ${join(dataDir, CREDENTIAL_FILE_NAME)}: ${errnoInWords(err)}`);
+    throw new StartupError(`Cannot read the launcher's secret ${join(dataDir, CREDENTIAL_FILE_NAME)}: ${errnoInWords(err)}`);
   } finally {
     await opened.fh.close();
   }
 }
 
-/** The data folder's credential; a new one replaces a missing or unfit file. */
-export async function loadCredential(dataDir: string): Promise<string> {
+/** The data folder's launcher secret; a new one replaces a missing or unfit file. */
+export async function loadLauncherSecret(dataDir: string): Promise<string> {
   const file = join(dataDir, CREDENTIAL_FILE_NAME);
-  const kept = await readCredential(dataDir);
+  const kept = await readLauncherSecret(dataDir);
   if (kept !== null) return kept;
   const secret = newSecret();
   const temp = join(dataDir, `${CREDENTIAL_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
@@ -70,21 +74,20 @@ export async function loadCredential(dataDir: string): Promise<string> {
     await rename(temp, file);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
-    throw new StartupError(`Cannot write the credential file ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+    throw new StartupError(`Cannot write the launcher's secret ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
   }
   return secret;
 }
 
-/** The credential check and the codes of one running host. */
+/** The credential of one run of the host, its check and the codes. */
 export class SignIn {
   readonly isCredential: (candidate: string) => boolean;
   private readonly codes: string[] = [];
 
-  readonly credential: string;
+  readonly credential = newSecret();
 
-  constructor(credential: string) {
-    this.credential = credential;
-    this.isCredential = secretMatcher(credential);
+  constructor() {
+    this.isCredential = secretMatcher(this.credential);
   }
 
   /** A new one-time code for a printed address. */

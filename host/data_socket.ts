@@ -1,13 +1,9 @@
-/**
- * The data folder's socket, where a running host listens for later launches (see `lock.ts`), and
- * the launcher key file beside it.
- */
+/** The data folder's socket, where a running host listens for later launches (see `lock.ts`). */
 import { closeSync, constants as fsc, openSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 export const SOCKET_FILE_NAME = 'host.sock';
-export const LAUNCHER_KEY_FILE_NAME = 'launcher.key';
 /** A socket path longer than this does not fit `sockaddr_un` (108 bytes with its NUL). */
 const MAX_SOCKET_PATH = 107;
 

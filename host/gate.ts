@@ -46,7 +46,6 @@ export interface GateRequest {
 }
 
 export function createGate(options: GateOptions): (req: GateRequest) => void {
-  const matches = options.isCredential;
   return ({ raw, method, routeUrl }) => {
     const remote = raw.socket.remoteAddress ?? '';
     if (!LOOPBACK_REMOTES.has(remote)) throw new HostError('EREMOTE', 'Only local requests are served');
@@ -65,7 +64,7 @@ export function createGate(options: GateOptions): (req: GateRequest) => void {
     const isApi = routeUrl?.startsWith('/api') === true || pathPart.startsWith('/api');
     if (isApi && !(routeUrl === SIGN_IN_ROUTE && method === 'POST')) {
       const credential = bearerCredential(raw);
-      if (credential === null || !matches(credential)) throw new HostError('ETOKEN', 'The session credential is missing or wrong: sign in again');
+      if (credential === null || !options.isCredential(credential)) throw new HostError('ETOKEN', 'The session credential is missing or wrong: sign in again');
     }
 
     if (!SAFE_METHODS.has(method)) {

@@ -9,8 +9,8 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { readDataFile } from './data_file.ts';
-import { connectSocket, LAUNCHER_KEY_FILE_NAME, socketAddress } from './data_socket.ts';
+import { readLauncherSecret } from './credential.ts';
+import { connectSocket, socketAddress } from './data_socket.ts';
 
 const MAX_LINE = 64 * 1024;
 const HOST_LABEL = 'pelinor-reader host';
@@ -146,9 +146,8 @@ export async function answerLauncher(socket: Socket, key: string, handle: (reque
 
 /** What the host answered; a refusal of the request (not of the exchange) is a plain `Error`. */
 export async function askHost(dataDir: string, request: LauncherRequest): Promise<unknown> {
-  const keyBytes = await readDataFile(dataDir, LAUNCHER_KEY_FILE_NAME, 256, 'launcher key file', true);
-  if (keyBytes === null) throw new HostUnreachable('the running host left no launcher key in the data folder');
-  const key = keyBytes.toString('utf8').trim();
+  const key = await readLauncherSecret(dataDir);
+  if (key === null) throw new HostUnreachable("the data folder has no launcher's secret");
   const address = socketAddress(dataDir);
   let socket: Socket | null;
   try {

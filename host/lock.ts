@@ -10,16 +10,17 @@
  * itself; a live one is waited for. After the host's address is bound, `confirm` checks that the
  * socket file is still the one this host bound.
  *
- * Each run writes a fresh launcher key (`launcher.key`, 0600) before it listens: a later launch
- * proves it knows the key over the socket, and the host proves it back (see `launcher_channel.ts`).
+ * A later launch proves over the socket that it knows the data folder's launcher secret, and the
+ * host proves it back (see `launcher_channel.ts`); the secret itself is never sent.
  */
 import { randomBytes } from 'node:crypto';
 import { constants as fsc, lstatSync, readFileSync, unlinkSync } from 'node:fs';
 import { chmod, link, lstat, open, readFile, rename, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { readDataFile, writeDataFile } from './data_file.ts';
-import { connectSocket, LAUNCHER_KEY_FILE_NAME, SOCKET_FILE_NAME, socketAddress } from './data_socket.ts';
+import { loadLauncherSecret } from './credential.ts';
+import { readDataFile } from './data_file.ts';
+import { connectSocket, SOCKET_FILE_NAME, socketAddress } from './data_socket.ts';
 import { answerLauncher, type LauncherRequest } from './launcher_channel.ts';
 import { StartupError } from './errors.ts';
 import { errnoInWords } from './words.ts';
@@ -175,7 +176,7 @@ async function judgeSocketFile(dataDir: string, address: string): Promise<'none'
 /** What a launch finds: the data folder is now its own, or a host runs there already. */
 export type Taken = { readonly kind: 'ours'; readonly lock: HostLock } | { readonly kind: 'held' };
 
-export { LAUNCHER_KEY_FILE_NAME, SOCKET_FILE_NAME };
+export { SOCKET_FILE_NAME };
 
 /** Answers a later launch's request (its proof already checked). */
 export type LauncherHandler = (request: LauncherRequest) => Promise<unknown>;
@@ -220,8 +221,7 @@ export class HostLock {
         return { kind: 'held' };
       }
       if (found === 'stale') await unlink(join(dataDir, SOCKET_FILE_NAME)).catch(() => undefined);
-      const key = randomBytes(32).toString('base64url');
-      await writeDataFile(dataDir, LAUNCHER_KEY_FILE_NAME, `${key}\n`, 'launcher key file');
+      const key = await loadLauncherSecret(dataDir);
       const server = createServer();
       try {
         await new Promise<void>((resolve, reject) => {
@@ -278,12 +278,6 @@ export class HostLock {
     const file = join(this.dataDir, SOCKET_FILE_NAME);
     try {
       if (lstatSync(file).ino === this.ino) unlinkSync(file);
-    } catch {
-      // already gone
-    }
-    const keyFile = join(this.dataDir, LAUNCHER_KEY_FILE_NAME);
-    try {
-      if (readFileSync(keyFile, 'utf8').trim() === this.key) unlinkSync(keyFile);
     } catch {
       // already gone
     }

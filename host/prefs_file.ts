@@ -99,8 +99,13 @@ export class PrefsFile {
   readonly dir: string;
   readonly file: string;
   private readonly options: PrefsFileOptions;
-  /** Starts at the clock, so that the numbers also grow from one start of the host to the next. */
-  private revision_ = Date.now();
+  /**
+   * Revisions count the writes of this run; `run` names the run, so that a page that outlives a
+   * restart starts counting afresh instead of taking the new numbers for old ones. Neither is taken
+   * from the clock, which may be set back between two runs.
+   */
+  private revision_ = 0;
+  readonly run = randomBytes(9).toString('base64url');
 
   private constructor(dir: string, file: string, entries: Map<string, PrefValue>, options: PrefsFileOptions) {
     this.dir = dir;
@@ -149,7 +154,7 @@ export class PrefsFile {
     return new PrefsFile(dir, file, entries, options);
   }
 
-  /** The number of the last durable write: a later write has a higher one. */
+  /** The number of the last durable write of this run: a later write has a higher one. */
   get revision(): number {
     return this.revision_;
   }
@@ -255,7 +260,7 @@ export class PrefsFile {
   }
 }
 
-const STRAY_RE = /^(preferences\.json|scan-[a-z]+\.json|session\.key|launcher\.key|port|storage)\.[0-9a-f]+\.tmp$/;
+const STRAY_RE = /^(preferences\.json|scan-[a-z]+\.json|session\.key|port|storage)\.[0-9a-f]+\.tmp$/;
 
 async function removeStrayTemporaries(dir: string): Promise<void> {
   let names: string[];

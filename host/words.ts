@@ -44,3 +44,17 @@ export function listenErrorInWords(port: number, err: unknown): string {
       return `cannot listen on 127.0.0.1:${port}: ${errnoInWords(err)}`;
   }
 }
+
+/**
+ * `text` as one printed line: control characters (a newline or an escape in a file name, say) are
+ * written as `\n`, `\x1b`, … so a name can neither split a line nor drive the terminal.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    const hex = c.charCodeAt(0).toString(16);
+    return c.charCodeAt(0) > 0xff ? `\\u${hex.padStart(4, '0')}` : `\\x${hex.padStart(2, '0')}`;
+  });
+}

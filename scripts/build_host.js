@@ -87,7 +87,24 @@ const result = await build({
   logLevel: 'warning',
   legalComments: 'none',
 });
-writeFileSync(join(out, HOST_NOTICES), notices(result.metafile.inputs));
+// The text indexer's child process, with pdf.js for hosts without pdftotext: a module of its own,
+// started by path (an ES module, as pdf.js is).
+const indexer = await build({
+  entryPoints: [join(root, 'host', 'text_index', 'indexer_child.ts')],
+  outfile: join(out, 'text_indexer.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20.19',
+  minify: true,
+  // pdf.js asks for these only to draw pages, which the indexer never does.
+  external: ['@napi-rs/canvas', 'canvas', 'path2d'],
+  banner: { js: "import { createRequire as __indexerRequire } from 'node:module'; const require = __indexerRequire(import.meta.url);" },
+  metafile: true,
+  logLevel: 'warning',
+  legalComments: 'none',
+});
+writeFileSync(join(out, HOST_NOTICES), notices({ ...result.metafile.inputs, ...indexer.metafile.inputs }));
 // Started by path as a worker thread, so it stays its own file.
 copyFileSync(join(root, 'host', 'look_worker.mjs'), join(out, 'look_worker.mjs'));
 // Written last: a build that failed half-way leaves no stamp, and `npm start` builds again.

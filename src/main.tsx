@@ -1,24 +1,24 @@
 import { createRoot } from 'react-dom/client';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { useApp, type AppServices } from './app/services.ts';
+import { useApp, type AppServices } from './context/app_services.ts';
 import { buildConfig } from './config.ts';
 import { AppProviders } from './app/providers.tsx';
 import { appRoutes } from './app/routes.tsx';
 import { createWebServices } from './app/web_services.ts';
-import { FutureBuilder, peekFuture } from './platform/future_builder.tsx';
-import { NavigatorHost, useNavigator } from './platform/navigation.tsx';
-import type { Permission, PermissionRequester, PermissionStatus } from './platform/permissions.ts';
-import { createAppTheme } from './platform/theme.ts';
+import { FutureBuilder, peekFuture } from './ui/future_builder.tsx';
+import { NavigatorHost, useNavigator } from './ui/navigation.tsx';
+import type { Permission, PermissionRequester, PermissionStatus } from './device/permissions.ts';
+import { createAppTheme } from './ui/theme.ts';
 import { HomeScreen } from './pdf_reader/home_screen.tsx';
 import { loadCatalogue } from './pdf_reader/home_screen_state.ts';
 import { getFileIntentData } from './services/host_channel.ts';
 import type { FirstScreen } from './services/start_up_prefetch.ts';
 import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
 import { IntentPathFiles } from './utility/intent_path.tsx';
-import { onSignedOut, signInFromAddress } from './platform/session.ts';
+import { onSignedOut, signInFromAddress } from './device/host/session.ts';
 import { SignInPage } from './utility/sign_in_page.tsx';
 import { NoPermission } from './widget/no_permission.tsx';
-import { registerOfflinePage } from './platform/offline_page.ts';
+import { registerOfflinePage } from './device/host/offline_page.ts';
 
 /** A requester that fails counts as a refusal of that request. */
 async function ask(permissions: PermissionRequester, permission: Permission): Promise<PermissionStatus> {

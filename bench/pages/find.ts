@@ -6,11 +6,14 @@
  * the long tasks (over 50 ms) of the main thread are counted.
  */
 import { getDocument } from 'pdfjs-dist';
-import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewReport } from '../../src/platform/pdf_view/types.ts';
+import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewReport } from '../../src/pdf_view/types.ts';
 import { PDFJS_DATA, initAnchorWorker, loadViewerStyles, nextFrame, viewerBox } from './common.ts';
 
-const loadView = (): Promise<{ pdfViewFactory: PdfViewFactory }> => import('../../src/platform/pdf_view/index.ts');
-const loadViewer = (): Promise<unknown> => import('../../src/platform/pdf_view/pdf_viewer.ts');
+const loadView = async (): Promise<{ pdfViewFactory: PdfViewFactory }> => {
+  const [{ createPdfViewFactory }, { hostFetch }] = await Promise.all([import('../../src/pdf_view/index.ts'), import('../../src/device/host/host_http.ts')]);
+  return { pdfViewFactory: createPdfViewFactory({ fetch: hostFetch }) };
+};
+const loadViewer = (): Promise<unknown> => import('../../src/pdf_view/pdf_viewer.ts');
 
 const hostEl = document.getElementById('host') as HTMLDivElement;
 

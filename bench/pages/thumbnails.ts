@@ -3,9 +3,9 @@
  * a pool of four), and the row thumbnail's cache path (second pass must open no PDF).
  */
 import { getDocument, PDFWorker } from 'pdfjs-dist';
-import type { FileSystem, TempDirProvider } from '../../src/platform/file_system.ts';
-import { createWebFileSystem, createWebTempDir } from '../../src/platform/file_system_web.ts';
-import type { PageRenderer } from '../../src/platform/page_renderer.ts';
+import type { FileSystem, TempDirProvider } from '../../src/device/file_system.ts';
+import { createWebFileSystem, createWebTempDir } from '../../src/device/host/file_system.ts';
+import type { PageRenderer } from '../../src/device/page_renderer.ts';
 import { authHeaders, initAnchorWorker, PDFJS_DATA, readUrl } from './common.ts';
 
 interface RendererModule {
@@ -25,7 +25,7 @@ interface IconModule {
   PdfIconState: new (widget: IconWidget, deps: IconDeps) => { renderPdfImage(): Promise<unknown> };
 }
 
-const loadRenderer = (): Promise<RendererModule> => import('../../src/platform/page_renderer_web.ts');
+const loadRenderer = (): Promise<RendererModule> => import('../../src/pdf_view/page_renderer.ts');
 const loadIcon = (): Promise<IconModule> => import('../../src/utility/pdf_icon_state.ts');
 
 const SCALE = 0.2;
@@ -64,7 +64,7 @@ type OptionsOf = (path: string, worker: PDFWorker) => Parameters<typeof getDocum
 
 async function bareOptions(options: BareOptions): Promise<OptionsOf> {
   if (options === 'defaults') return (path, worker) => ({ url: readUrl(path), worker, ...PDFJS_DATA });
-  const { documentOptions } = await import('../../src/platform/pdfjs.ts');
+  const { documentOptions } = await import('../../src/pdf_view/pdfjs.ts');
   return (path, worker) => documentOptions({ url: readUrl(path), worker, httpHeaders: authHeaders() });
 }
 
@@ -165,7 +165,7 @@ async function cachePass(entries: IconWidget[]) {
  * whether a later worker pays for fetching and compiling the worker script again.
  */
 async function workerStarts(count: number, path: string): Promise<number[]> {
-  const { createDedicatedWorker, openDocument } = await import('../../src/platform/pdfjs.ts');
+  const { createDedicatedWorker, openDocument } = await import('../../src/pdf_view/pdfjs.ts');
   const out: number[] = [];
   const workers = [];
   for (let i = 0; i < count; i++) {
@@ -188,7 +188,7 @@ async function workerStarts(count: number, path: string): Promise<number[]> {
  * are from the app's (the largest per-channel difference of any pixel, and the mean).
  */
 async function optionVariant(paths: string[], variant: 'app' | 'systemFonts' | 'wholeFile', pictures?: string[]): Promise<{ ms: number; pixels: Uint8ClampedArray[] }> {
-  const { createDedicatedWorker, documentOptions } = await import('../../src/platform/pdfjs.ts');
+  const { createDedicatedWorker, documentOptions } = await import('../../src/pdf_view/pdfjs.ts');
   const worker = createDedicatedWorker();
   const t0 = performance.now();
   const pixels: Uint8ClampedArray[] = [];

@@ -7,15 +7,18 @@
  * frames waits for the next), so the screen is where all three clocks stop.
  */
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
-import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewInstance, type PdfViewReport } from '../../src/platform/pdf_view/types.ts';
+import { defaultViewSettings, type PdfViewController, type PdfViewFactory, type PdfViewInstance, type PdfViewReport } from '../../src/pdf_view/types.ts';
 import { PDFJS_DATA, frameShown, initAnchorWorker, liveCanvases, loadViewerStyles, nextFrame, viewerBox } from './common.ts';
 import { canvasPixels, steadyScroll, trackCanvases, type SteadyScroll } from './steady_scroll.ts';
 
 trackCanvases();
 
-const loadView = (): Promise<{ pdfViewFactory: PdfViewFactory }> => import('../../src/platform/pdf_view/index.ts');
+const loadView = async (): Promise<{ pdfViewFactory: PdfViewFactory }> => {
+  const [{ createPdfViewFactory }, { hostFetch }] = await Promise.all([import('../../src/pdf_view/index.ts'), import('../../src/device/host/host_http.ts')]);
+  return { pdfViewFactory: createPdfViewFactory({ fetch: hostFetch }) };
+};
 // The view's own module: should the factory load it lazily, it is still loaded before the clock.
-const loadViewer = (): Promise<unknown> => import('../../src/platform/pdf_view/pdf_viewer.ts');
+const loadViewer = (): Promise<unknown> => import('../../src/pdf_view/pdf_viewer.ts');
 
 const hostEl = document.getElementById('host') as HTMLDivElement;
 

@@ -5,8 +5,8 @@
  * device's resolution.
  */
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
-import { MAX_CANVAS_PIXELS } from '../../src/platform/pdf_view/page_slot.ts';
-import { defaultViewSettings, type PdfViewFactory, type PdfViewReport, type PdfViewSettings } from '../../src/platform/pdf_view/types.ts';
+import { MAX_CANVAS_PIXELS } from '../../src/pdf_view/page_slot.ts';
+import { defaultViewSettings, type PdfViewFactory, type PdfViewReport, type PdfViewSettings } from '../../src/pdf_view/types.ts';
 import { PDFJS_DATA, frameShown, initAnchorWorker, loadViewerStyles, viewerBox } from './common.ts';
 
 const hostEl = document.getElementById('host') as HTMLDivElement;
@@ -34,7 +34,8 @@ function until(what: string, probe: () => boolean, timeoutMs = 30_000): Promise<
 }
 
 async function oursOpen(path: string, url: string): Promise<void> {
-  const { pdfViewFactory } = (await import('../../src/platform/pdf_view/index.ts')) as { pdfViewFactory: PdfViewFactory };
+  const [{ createPdfViewFactory }, { hostFetch }] = await Promise.all([import('../../src/pdf_view/index.ts'), import('../../src/device/host/host_http.ts')]);
+  const pdfViewFactory: PdfViewFactory = createPdfViewFactory({ fetch: hostFetch });
   const settings: PdfViewSettings = defaultViewSettings(path, url);
   await new Promise<void>((resolve, reject) => {
     pdfViewFactory.create(hostEl, settings, (r: PdfViewReport) => {

@@ -95,3 +95,10 @@ export function classify(real: string, asked: string, folder: FolderPlace, areas
 /** What reads serve (PDF bytes, a shared file), and what the metadata routes (stat, exists) also see. */
 export const READABLE: readonly Area[] = ['root', 'handedOver'];
 export const LOOKABLE: readonly Area[] = ['root', 'cache', 'handedOver'];
+
+/** A path checked against the areas: where it falls, its real path, and whether it exists. */
+export interface Resolved {
+  readonly area: Area;
+  readonly real: string;
+  readonly exists: boolean;
+}

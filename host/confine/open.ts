@@ -6,7 +6,7 @@ import { constants as fsc } from 'node:fs';
 import { open, readlink, stat, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { HostError, fromFsError } from '../errors.ts';
-import type { Resolved } from './resolve.ts';
+import type { Resolved } from './areas.ts';
 
 export function requireRegular(st: Stats): void {
   if (st.isDirectory()) throw new HostError('EISDIR', 'A folder, not a file');

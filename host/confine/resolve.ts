@@ -7,15 +7,11 @@ import { lstat, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { Stats } from 'node:fs';
 import { HostError, fromFsError } from '../errors.ts';
-import { REFUSAL_MESSAGES, classify, placeFolder, type Area, type Areas } from './areas.ts';
+import { REFUSAL_MESSAGES, classify, placeFolder, type Area, type Areas, type Resolved } from './areas.ts';
 import { requireRegular, statRegular } from './open.ts';
 import { checkPathText } from './text.ts';
 
-export interface Resolved {
-  readonly area: Area;
-  readonly real: string;
-  readonly exists: boolean;
-}
+export type { Resolved } from './areas.ts';
 
 const refused = (why: string): HostError => new HostError('EREFUSED', why);
 

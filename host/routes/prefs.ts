@@ -17,6 +17,7 @@ const EDIT = {
   properties: { item: { type: 'string' }, front: { type: 'boolean' }, limit: { ...SAFE_INTEGER, minimum: 0 } },
 } as const;
 const REV = SAFE_INTEGER;
+const RUN = { type: 'string' } as const;
 
 const KEY_REFUSAL = 'The key must be a text of at most 4096 characters';
 
@@ -24,14 +25,14 @@ const KEY_REFUSAL = 'The key must be a text of at most 4096 characters';
 const SET_ROUTE = {
   schema: {
     body: { type: 'object', allOf: [{ required: ['key'], properties: { key: KEY } }, { required: ['value'], properties: { value: VALUE } }] },
-    response: replies({ type: 'object', required: ['ok', 'rev'], properties: { ok: { type: 'boolean' }, rev: REV } }),
+    response: replies({ type: 'object', required: ['ok', 'rev', 'run'], properties: { ok: { type: 'boolean' }, rev: REV, run: RUN } }),
   },
   schemaErrorFormatter: refuseBody({ '': NOT_AN_OBJECT, key: KEY_REFUSAL, value: 'The value must be a list of texts or a safe integer' }),
 };
 const EDIT_ROUTE = {
   schema: {
     body: { type: 'object', allOf: [{ required: ['key'], properties: { key: KEY } }, { required: ['edit'], properties: { edit: EDIT } }] },
-    response: replies({ type: 'object', required: ['ok', 'value', 'rev'], properties: { ok: { type: 'boolean' }, value: LIST, rev: REV } }),
+    response: replies({ type: 'object', required: ['ok', 'value', 'rev', 'run'], properties: { ok: { type: 'boolean' }, value: LIST, rev: REV, run: RUN } }),
   },
   schemaErrorFormatter: refuseBody({ '': NOT_AN_OBJECT, key: KEY_REFUSAL, edit: 'The edit must be { item: text, front: boolean, limit?: integer }' }),
 };
@@ -39,8 +40,8 @@ const EDIT_ROUTE = {
 const READ_SCHEMA = {
   response: replies({
     type: 'object',
-    required: ['entries', 'rev'],
-    properties: { entries: { type: 'object', additionalProperties: VALUE }, rev: REV },
+    required: ['entries', 'rev', 'run'],
+    properties: { entries: { type: 'object', additionalProperties: VALUE }, rev: REV, run: RUN },
   }),
 };
 
@@ -60,7 +61,7 @@ export interface PrefsRoutesOptions {
 
 export const prefsRoutes: FastifyPluginAsync<PrefsRoutesOptions> = async (app, { prefs, events }) => {
   app.get('/api/prefs', { schema: READ_SCHEMA }, async (_req, reply) => {
-    return reply.type('application/json; charset=utf-8').send(`{"entries":${prefs.entriesJson()},"rev":${prefs.revision}}`);
+    return reply.type('application/json; charset=utf-8').send(`{"entries":${prefs.entriesJson()},"rev":${prefs.revision},"run":${JSON.stringify(prefs.run)}}`);
   });
 
   app.put<{ Body: { key: string; value: PrefValue } }>('/api/prefs', SET_ROUTE, async (req, reply) => {
@@ -69,11 +70,11 @@ export const prefsRoutes: FastifyPluginAsync<PrefsRoutesOptions> = async (app, {
     try {
       await prefs.set(key, value);
       rev = prefs.revision;
-      events.send('prefs', { key, value: prefs.get(key) ?? null, rev });
+      events.send('prefs', { key, value: prefs.get(key) ?? null, rev, run: prefs.run });
     } catch (err) {
       return writeFailed(reply, err);
     }
-    return { ok: true, rev };
+    return { ok: true, rev, run: prefs.run };
   });
 
   // A list change applied to the file's current list (a heart, a history entry), so that the
@@ -87,7 +88,7 @@ export const prefsRoutes: FastifyPluginAsync<PrefsRoutesOptions> = async (app, {
       return writeFailed(reply, err);
     }
     const rev = prefs.revision;
-    events.send('prefs', { key, value, rev });
-    return { ok: true, value, rev };
+    events.send('prefs', { key, value, rev, run: prefs.run });
+    return { ok: true, value, rev, run: prefs.run };
   });
 };

@@ -1,4 +1,10 @@
-/** Sends an opened file, whole or one byte range of it (HEAD: the headers only). */
+/**
+ * Sends an opened file, whole or one byte range of it (HEAD: the headers only). The answer's
+ * length is promised before the bytes are read: a file that becomes shorter meanwhile ends the
+ * answer with an error (the connection is closed), so the browser sees a broken answer at once
+ * instead of waiting for bytes that never come.
+ */
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { openRegular } from '../confine/open.ts';
@@ -37,5 +43,24 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, opened:
     await fh.close();
     return reply.send('');
   }
-  return reply.send(fh.createReadStream({ start, end, autoClose: true }));
+  return reply.send(Readable.from(exactBytes(fh, start, length)));
+}
+
+const CHUNK = 64 * 1024;
+
+/** `length` bytes of `fh` from `start`, or an error as soon as the file has fewer; closes `fh`. */
+async function* exactBytes(fh: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
+  try {
+    let at = start;
+    let left = length;
+    while (left > 0) {
+      const { bytesRead, buffer } = await fh.read(Buffer.allocUnsafe(Math.min(CHUNK, left)), 0, Math.min(CHUNK, left), at);
+      if (bytesRead === 0) throw new Error(`The file became shorter while it was sent (${at - start} of ${length} bytes)`);
+      yield bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+      at += bytesRead;
+      left -= bytesRead;
+    }
+  } finally {
+    await fh.close();
+  }
 }

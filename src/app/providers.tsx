@@ -3,10 +3,10 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
-import { AppContext, type AppServices } from './services.ts';
-import { DialogHost } from '../platform/dialogs.tsx';
-import { SnackbarHost } from '../platform/snackbar.tsx';
-import { createAppTheme } from '../platform/theme.ts';
+import { AppContext, type AppServices } from '../context/app_services.ts';
+import { DialogHost } from '../ui/dialogs.tsx';
+import { SnackbarHost } from '../ui/snackbar.tsx';
+import { createAppTheme } from '../ui/theme.ts';
 
 /**
  * Everything around the navigation stack, in one place so the app and component tests wrap the

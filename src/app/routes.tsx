@@ -1,8 +1,8 @@
 import { HomeScreen } from '../pdf_reader/home_screen.tsx';
-import type { RouteTable } from '../platform/ui_types.ts';
+import type { RouteTable } from '../ui/ui_types.ts';
 import { PDFScreen, type PdfScreenProps } from '../screen/pdf_open/PDFScreen.tsx';
 
-declare module '../platform/ui_types.ts' {
+declare module '../ui/ui_types.ts' {
   interface RouteProps {
     /** The viewer for one document. */
     readonly viewer: PdfScreenProps;

@@ -1,16 +1,16 @@
-import type { AppServices } from './services.ts';
+import type { AppServices } from '../context/app_services.ts';
 import type { BuildConfig } from '../config.ts';
 import { StartUpPrefetch } from '../services/start_up_prefetch.ts';
-import { createWebFileSystem, createWebTempDir } from '../platform/file_system_web.ts';
-import { createHostMethodChannel } from '../platform/method_channel_web.ts';
-import { createPageRenderer } from '../platform/page_renderer_web.ts';
-import { deferredPdfViewFactory } from '../platform/pdf_view/deferred_factory.ts';
-import { createWebPermissions } from '../platform/permissions_web.ts';
-import { createWebPreferences } from '../platform/preferences_web.ts';
-import { onHostEvent } from '../platform/host_events.ts';
-import { createWebSharer } from '../platform/share_web.ts';
-import { WebSystemUi } from '../platform/system_ui_web.ts';
-import { createWebUrlLauncher } from '../platform/url_launcher_web.ts';
+import { createWebFileSystem, createWebTempDir } from '../device/host/file_system.ts';
+import { createHostMethodChannel } from '../device/host/method_channel.ts';
+import { createPageRenderer } from '../pdf_view/page_renderer.ts';
+import { createDeferredPdfViewFactory } from '../pdf_view/deferred_factory.ts';
+import { createWebPermissions } from '../device/host/permissions.ts';
+import { createWebPreferences } from '../device/host/preferences.ts';
+import { onHostEvent } from '../device/host/host_events.ts';
+import { createWebSharer } from '../device/host/share.ts';
+import { WebSystemUi } from '../device/system_ui_web.ts';
+import { createWebUrlLauncher } from '../device/url_launcher_web.ts';
 
 /** The app's services in a browser page, over the device host. Made once per page process. */
 export function createWebServices(config: BuildConfig): AppServices {
@@ -26,7 +26,7 @@ export function createWebServices(config: BuildConfig): AppServices {
     systemUi: new WebSystemUi(),
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
-    pdfViewFactory: deferredPdfViewFactory,
+    pdfViewFactory: createDeferredPdfViewFactory(fileSystem),
     startUp: new StartUpPrefetch(),
     hostEvents: (listener) => {
       const stop = onHostEvent(listener);

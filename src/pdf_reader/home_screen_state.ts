@@ -1,8 +1,8 @@
-import type { AppServices } from '../app/services.ts';
-import { peekFuture } from '../platform/future_builder.tsx';
-import type { MethodChannel } from '../platform/method_channel.ts';
-import type { Preferences } from '../platform/preferences.ts';
-import { State } from '../platform/state.ts';
+import type { AppServices } from '../context/app_services.ts';
+import { peekFuture } from '../ui/future_builder.tsx';
+import type { MethodChannel } from '../device/method_channel.ts';
+import type { Preferences } from '../device/preferences.ts';
+import { State } from '../ui/state.ts';
 import { getStoredList, pruneToCatalogue, type ListMode } from '../services/reading_state.ts';
 import { gatherDatesAhead } from '../widget/file_list_state.ts';
 import { loadPDFFiles, storedPdfList } from './catalogue.ts';

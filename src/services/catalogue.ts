@@ -1,4 +1,4 @@
-import type { MethodChannel } from '../platform/method_channel.ts';
+import type { MethodChannel } from '../device/method_channel.ts';
 import { getPDFFiles } from './host_channel.ts';
 import { comparePdfPaths } from './name_order.ts';
 

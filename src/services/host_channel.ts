@@ -1,4 +1,4 @@
-import { PlatformException, type MethodChannel } from '../platform/method_channel.ts';
+import { PlatformException, type MethodChannel } from '../device/method_channel.ts';
 
 /**
  * The app's calls on its own channel to the native host. An error reply of the host means

@@ -1,5 +1,5 @@
 import { storedPdfList } from './catalogue.ts';
-import type { Preferences } from '../platform/preferences.ts';
+import type { Preferences } from '../device/preferences.ts';
 
 /**
  * The reading state in the preference store: the favourites, the reading history and one

@@ -1,4 +1,4 @@
-import type { FileStat, FileSystem } from '../platform/file_system.ts';
+import type { FileStat, FileSystem } from '../device/file_system.ts';
 
 /** The first screen: chosen once, when the question about a handed-over document is answered. */
 export type FirstScreen = { readonly kind: 'intent'; readonly fileUri: string } | { readonly kind: 'home' } | { readonly kind: 'noPermission' };

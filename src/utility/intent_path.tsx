@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { FutureBuilder } from '../platform/future_builder.tsx';
-import type { MethodChannel } from '../platform/method_channel.ts';
-import { useNavigator } from '../platform/navigation.tsx';
+import { FutureBuilder } from '../ui/future_builder.tsx';
+import type { MethodChannel } from '../device/method_channel.ts';
+import { useNavigator } from '../ui/navigation.tsx';
 import { displayNameFromUri } from '../services/uri_text.ts';
 import { getFileNameFromUri } from '../services/host_channel.ts';
 

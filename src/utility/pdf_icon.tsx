@@ -1,8 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { useApp } from '../app/services.ts';
-import { useFuture } from '../platform/future_builder.tsx';
-import { useHostImage } from '../platform/host_image.ts';
-import { useStateClass } from '../platform/state.ts';
+import { useApp } from '../context/app_services.ts';
+import { useFuture } from '../ui/future_builder.tsx';
+import { useDeviceImage } from '../ui/device_image.ts';
+import { useStateClass } from '../ui/state.ts';
 import { PdfIconState, screenPlace, type PdfIconWidget } from './pdf_icon_state.ts';
 
 const IMAGE_STYLE = { width: 40, height: 52, objectFit: 'contain', display: 'block' } as const;
@@ -21,7 +21,7 @@ export function PDFIcon(props: PdfIconWidget): ReactNode {
   // A cache file that cannot be shown (unreadable image) falls back to the placeholder too.
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
   const thumbnail = snapshot.state === 'done' ? snapshot.data : null;
-  const image = useHostImage(thumbnail === null ? null : thumbnail.kind === 'drawn' ? thumbnail.picture : app.fileSystem.imageUrlOf(thumbnail.path));
+  const image = useDeviceImage(thumbnail === null ? null : thumbnail.kind === 'drawn' ? thumbnail.picture : app.fileSystem.imageUrlOf(thumbnail.path), app.fileSystem.fetch);
   const picture = image.state === 'shown' ? image.src : null;
   const src = picture !== null && picture !== brokenSrc ? picture : state.placeholder;
   return (

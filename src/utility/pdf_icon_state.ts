@@ -1,8 +1,8 @@
-import { listsFlung, whenListsSettled } from '../platform/animated_list.tsx';
-import { documentOpening, whenNoDocumentOpening } from '../platform/document_opening.ts';
-import type { FileSystem, TempDirProvider } from '../platform/file_system.ts';
-import type { PageRenderer } from '../platform/page_renderer.ts';
-import { State } from '../platform/state.ts';
+import { listsFlung, whenListsSettled } from '../ui/animated_list.tsx';
+import { documentOpening, whenNoDocumentOpening } from '../pdf_view/document_opening.ts';
+import type { FileSystem, TempDirProvider } from '../device/file_system.ts';
+import type { PageRenderer } from '../device/page_renderer.ts';
+import { State } from '../ui/state.ts';
 import { fileNameOf } from '../services/reading_state.ts';
 
 export interface PdfIconWidget {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useApp } from '../app/services.ts';
-import { useStateClass } from '../platform/state.ts';
+import { useApp } from '../context/app_services.ts';
+import { useStateClass } from '../ui/state.ts';
 import { CenteredProgress, CenterEmptyText, ErrorText } from '../utility/center_text.tsx';
 import { FileListState, type FileListWidget } from './file_list_state.ts';
 import { PDFList, PdfListWarmUp } from './pdf_list.tsx';

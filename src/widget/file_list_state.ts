@@ -1,5 +1,5 @@
-import type { FileStat, FileSystem } from '../platform/file_system.ts';
-import { State } from '../platform/state.ts';
+import type { FileStat, FileSystem } from '../device/file_system.ts';
+import { State } from '../ui/state.ts';
 import type { StartUpPrefetch } from '../services/start_up_prefetch.ts';
 import type { ListMode } from '../services/reading_state.ts';
 

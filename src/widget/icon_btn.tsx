@@ -9,12 +9,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { useApp } from '../app/services.ts';
-import { useDialogs } from '../platform/dialogs.tsx';
-import { useSnackbar } from '../platform/snackbar.tsx';
-import { useStateClass } from '../platform/state.ts';
+import { useApp } from '../context/app_services.ts';
+import { useDialogs } from '../ui/dialogs.tsx';
+import { useSnackbar } from '../ui/snackbar.tsx';
+import { useStateClass } from '../ui/state.ts';
 import { fileNameOf } from '../services/reading_state.ts';
-import { appColors } from '../platform/theme.ts';
+import { appColors } from '../ui/theme.ts';
 import { IconBtnState, type IconBtnWidget } from './icon_btn_state.ts';
 
 /** The deletion dialog's content; closes with true for "Delete". */

@@ -1,7 +1,7 @@
-import type { FileSystem } from '../platform/file_system.ts';
-import { PreferenceWriteError } from '../platform/preference_store.ts';
-import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
-import { State } from '../platform/state.ts';
+import type { FileSystem } from '../device/file_system.ts';
+import { PreferenceWriteError } from '../device/preference_store.ts';
+import type { Preferences, PreferencesProvider } from '../device/preferences.ts';
+import { State } from '../ui/state.ts';
 import { favouriteChange, fileNameOf, onCancelClickHistoryStep, type FavouriteHolder, type ListMode } from '../services/reading_state.ts';
 import { describeError } from './file_list_state.ts';
 import type { RemoveRow } from './pdf_list_state.ts';

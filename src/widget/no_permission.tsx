@@ -4,8 +4,8 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/navigation.tsx';
-import { appColors } from '../platform/theme.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import { appColors } from '../ui/theme.ts';
 
 export interface NoPermissionProps {
   /** Runs the permission requests; true when all-files access was granted. */

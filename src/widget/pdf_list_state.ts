@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { peekFuture, settledFuture } from '../platform/future_builder.tsx';
-import type { Preferences, PreferencesProvider } from '../platform/preferences.ts';
-import { State } from '../platform/state.ts';
-import type { AnimatedListHandle } from '../platform/ui_types.ts';
+import { peekFuture, settledFuture } from '../ui/future_builder.tsx';
+import type { Preferences, PreferencesProvider } from '../device/preferences.ts';
+import { State } from '../ui/state.ts';
+import type { AnimatedListHandle } from '../ui/ui_types.ts';
 import { favouritesIn, fileNameOf, getFavouriteList, type ListMode } from '../services/reading_state.ts';
 import type { FileDate } from './file_list_state.ts';
 

@@ -1,6 +1,6 @@
 import Slider from '@mui/material/Slider';
 import { useEffect, useState } from 'react';
-import { appColors } from '../platform/theme.ts';
+import { appColors } from '../ui/theme.ts';
 
 export interface SliderExampleProps {
   /** The slider's maximum; its stops are the whole numbers 0 to `totalPages`. */

@@ -1,4 +1,4 @@
-import type { FileStat, FileSystem, TempDirProvider } from '../../src/platform/file_system.ts';
+import type { FileStat, FileSystem, TempDirProvider } from '../../src/device/file_system.ts';
 import { deferred, type Deferred } from './deferred.ts';
 
 export interface FakeFile {
@@ -106,6 +106,13 @@ export class FakeFileSystem implements FileSystem {
   imageUrlOf(path: string): string {
     const version = this.versions.get(path);
     return `/api/cache?path=${encodeURIComponent(path)}${version ? `&v=${version}` : ''}`;
+  }
+
+  /** The test's own `fetch` (the global one unless replaced). */
+  readonly fetch = (url: string, init?: RequestInit): Promise<Response> => globalThis.fetch(url, init);
+
+  requestHeaders(): Record<string, string> {
+    return {};
   }
 
   private async gate(op: FsOperation): Promise<void> {

@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException, type MethodChannel } from '../../src/platform/method_channel.ts';
+import { MissingPluginException, PlatformException, type MethodChannel } from '../../src/device/method_channel.ts';
 import { deferred, type Deferred } from './deferred.ts';
 
 /** One scripted reply of the host to a method call. */

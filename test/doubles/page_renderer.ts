@@ -1,4 +1,4 @@
-import type { PageRenderer, RendererDocument, RendererPage } from '../../src/platform/page_renderer.ts';
+import type { PageRenderer, RendererDocument, RendererPage } from '../../src/device/page_renderer.ts';
 import { deferred, type Deferred } from './deferred.ts';
 
 /** What opening and rendering a path gives. */

@@ -6,7 +6,7 @@ import type {
   PdfViewInstance,
   PdfViewReport,
   PdfViewSettings,
-} from '../../src/platform/pdf_view/types.ts';
+} from '../../src/pdf_view/types.ts';
 
 /** A controller that does nothing and goes nowhere, for tests that replace one operation. */
 export function idleController(): PdfViewController {

@@ -1,4 +1,4 @@
-import type { Permission, PermissionRequester, PermissionStatus } from '../../src/platform/permissions.ts';
+import type { Permission, PermissionRequester, PermissionStatus } from '../../src/device/permissions.ts';
 import { deferred, type Deferred } from './deferred.ts';
 
 /**

@@ -1,6 +1,6 @@
-import { HostHttpError } from '../../src/platform/host_http.ts';
-import { PreferenceStore, type PreferenceEntries, type PreferenceValue } from '../../src/platform/preference_store.ts';
-import type { Preferences, PreferencesProvider } from '../../src/platform/preferences.ts';
+import { HostHttpError } from '../../src/device/host/host_http.ts';
+import { PreferenceStore, type PreferenceEntries, type PreferenceValue } from '../../src/device/preference_store.ts';
+import type { Preferences, PreferencesProvider } from '../../src/device/preferences.ts';
 import { deferred, type Deferred } from './deferred.ts';
 
 /** What happens to one write: it becomes durable, fails with a host error code, or waits. */

@@ -1,11 +1,11 @@
 import { cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach } from 'vitest';
-import type { AppServices } from '../../src/app/services.ts';
+import type { AppServices } from '../../src/context/app_services.ts';
 import { AppProviders } from '../../src/app/providers.tsx';
 import { appRoutes } from '../../src/app/routes.tsx';
-import { NavigatorHost, useNavigator } from '../../src/platform/navigation.tsx';
-import type { NavigatorApi } from '../../src/platform/ui_types.ts';
+import { NavigatorHost, useNavigator } from '../../src/ui/navigation.tsx';
+import type { NavigatorApi } from '../../src/ui/ui_types.ts';
 import { createTestServices, type DefaultTestServices } from './services.ts';
 
 // Vitest runs without globals here, so Testing Library cannot unmount by itself between tests.

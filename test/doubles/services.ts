@@ -1,4 +1,4 @@
-import type { AppServices } from '../../src/app/services.ts';
+import type { AppServices } from '../../src/context/app_services.ts';
 import type { BuildConfig } from '../../src/config.ts';
 import { StartUpPrefetch } from '../../src/services/start_up_prefetch.ts';
 import { FakeFileSystem, FakeTempDir } from './file_system.ts';

@@ -1,6 +1,6 @@
-import type { Sharer } from '../../src/platform/share.ts';
-import type { SystemUi } from '../../src/platform/system_ui.ts';
-import type { UrlLauncher } from '../../src/platform/url_launcher.ts';
+import type { Sharer } from '../../src/device/share.ts';
+import type { SystemUi } from '../../src/device/system_ui.ts';
+import type { UrlLauncher } from '../../src/device/url_launcher.ts';
 
 /** Counts immersive-mode requests. */
 export class RecordingSystemUi implements SystemUi {

@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,8 +78,13 @@ export interface HostOptions {
   readonly data: string;
   /** TMPDIR of the host process (its thumbnail cache lives below it). */
   readonly tmp: string;
-  /** Keep the port the data folder used last (the default is a new free port each start). */
-  readonly rememberPort?: boolean;
+  /**
+   * `'fresh'`: leave `--port` out, as a person starting it would (a port drawn for the run); a
+   * number: that port. By default the system picks a free one (`--port 0`).
+   */
+  readonly port?: number | 'fresh';
+  /** A command the host is started under (e.g. `faketime` and its arguments). */
+  readonly under?: readonly string[];
   /** A handed-over file (`--open FILE`). */
   readonly open?: string;
   /** Run the host as this user, dropping root with setpriv. */
@@ -127,7 +132,7 @@ export async function addressFor(url: string): Promise<string> {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const args = [HOST_BIN, '--storage', options.storage, '--data', options.data, '--cache', join(options.tmp, 'cache')];
-  if (options.rememberPort !== true) args.push('--port', '0');
+  if (options.port !== 'fresh') args.push('--port', String(options.port ?? 0));
   if (options.open) args.push('--open', options.open);
   const env = { ...process.env, TMPDIR: options.tmp };
   const child: ChildProcess = options.user
@@ -136,7 +141,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         [`--reuid=${options.user.uid}`, `--regid=${options.user.gid}`, '--clear-groups', process.execPath, ...args],
         { cwd: REPO_ROOT, env: { ...env, HOME: options.tmp }, stdio: ['ignore', 'pipe', 'pipe'] },
       )
-    : spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    : options.under
+      ? spawn(options.under[0], [...options.under.slice(1), process.execPath, ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
 
   let output = '';
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
@@ -360,9 +367,16 @@ export async function giveTo(user: { uid: number; gid: number }, ...paths: strin
 // ---------------------------------------------------------------------------------------------
 // Signing in outside the browser
 
-/** The `Authorization` value of a running host, from the credential its data folder keeps. */
-export async function authorizationOf(host: RunningHost): Promise<string> {
-  return `Bearer ${(await readFile(join(host.options.data, 'session.key'), 'utf8')).trim()}`;
+const authorizations = new Map<string, Promise<string>>();
+
+/** The `Authorization` value of a running host's run, signed in with a fresh address of it. */
+export function authorizationOf(host: RunningHost): Promise<string> {
+  let known = authorizations.get(host.url);
+  if (known === undefined) {
+    known = addressFor(host.url).then(async (address) => (await signIn(address)).authorization);
+    authorizations.set(host.url, known);
+  }
+  return known;
 }
 
 /** Trades the code of a printed address for the credential, as the app does; answers the Authorization value. */

@@ -75,7 +75,7 @@ describe('session credential', () => {
       'Hostile.pdf': await webLinkPdf(`http://127.0.0.1:${listenerPort}/`),
       'Plain.pdf': await numberedPdf(3),
     });
-    [host, browser] = await Promise.all([startHost({ ...dirs, rememberPort: true }), launchBrowser()]);
+    [host, browser] = await Promise.all([startHost({ ...dirs, port: 'fresh' }), launchBrowser()]);
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
@@ -126,7 +126,7 @@ describe('session credential', () => {
     await app.close();
   });
 
-  it('shows how to sign in without a credential, and keeps a signed-in profile across a reload and a host restart', async () => {
+  it('shows how to sign in without a credential, keeps a signed-in profile across a reload, and signs in once more after a restart', async () => {
     const stranger = await browser.newContext();
     const page = await stranger.newPage();
     await page.goto(`${host.origin}/`);
@@ -144,12 +144,14 @@ describe('session credential', () => {
     expect(app.page.url()).toBe(`${host.origin}/`); // the code left the address
     await app.page.reload();
     await library.rows.first().waitFor();
-    const before = host.origin;
+    const before = { origin: host.origin, authorization: await authorizationOf(host) };
     // The offline page's service worker may be fetching its script while the host is down.
     app.allowConsoleError(/An unknown error occurred when fetching the script/);
     host = await host.restart();
-    expect(host.origin).toBe(before);
-    await app.page.goto(`${host.origin}/`);
+    // A new run: a new origin, and the old run's credential opens nothing.
+    expect(host.origin).not.toBe(before.origin);
+    expect((await fetch(`${host.origin}/api/prefs`, { headers: { authorization: before.authorization } })).status).toBe(401);
+    await app.goto(host.url);
     await library.rows.first().waitFor();
     app.assertNoErrors();
     await app.close();

@@ -166,7 +166,6 @@ describe('viewer', () => {
     viewer = await library.open('Resume.pdf');
     await viewer.waitForPage(8, 12);
 
-    // The host stops with the viewer open (its events stream too) and must not need a SIGKILL.
     host = await host.restart();
     await app.goto(host.url);
     await library.rows.first().waitFor();
@@ -225,7 +224,7 @@ describe('viewer', () => {
     await dialog.getByRole('button', { name: 'Open PDF' }).click();
     await viewer.waitForPage(1, 12);
     await overlay.waitFor({ state: 'hidden' });
-    // The dialog fades out before it leaves the page: wait for it to be gone, not count it mid-way.
+    // The dialog plays its closing transition before it leaves the page.
     await dialog.waitFor({ state: 'detached' });
 
     // Every later reopen keeps the password.

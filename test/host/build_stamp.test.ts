@@ -15,7 +15,7 @@ describe('the build stamp', () => {
     cleanups.push(f.cleanup);
     const root = f.base;
     await writeTree(root, {
-      'src/platform/deep/a.ts': 'x',
+      'src/ui/deep/a.ts': 'x',
       'public/sw.js': 'x',
       'host/cli.ts': 'x',
       'index.html': 'x',
@@ -24,13 +24,13 @@ describe('the build stamp', () => {
       'scripts/build_host.js': 'x',
     });
     const old = new Date(Date.now() - 60_000);
-    for (const input of [...BUILD_INPUTS, 'src/platform', 'src/platform/deep', 'src/platform/deep/a.ts', 'public/sw.js', 'host/cli.ts']) {
+    for (const input of [...BUILD_INPUTS, 'src/ui', 'src/ui/deep', 'src/ui/deep/a.ts', 'public/sw.js', 'host/cli.ts']) {
       await utimes(join(root, input), old, old);
     }
     expect(buildIsStale(root)).toBe(true);
     await writeTree(root, { [STAMP_PATH]: '{}' });
     expect(buildIsStale(root)).toBe(false);
-    for (const changed of ['src/platform/deep/a.ts', 'package-lock.json', 'vite.config.ts', 'host/cli.ts']) {
+    for (const changed of ['src/ui/deep/a.ts', 'package-lock.json', 'vite.config.ts', 'host/cli.ts']) {
       const now = new Date(Date.now() + 5_000);
       await utimes(join(root, changed), now, now);
       expect(buildIsStale(root), changed).toBe(true);

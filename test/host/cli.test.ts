@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { chmod, readdir, readFile, stat } from 'node:fs/promises';
+import { createServer, connect, type Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,6 +94,18 @@ describe('pelinor-reader command', () => {
     const done = await run(['--storage', f.root, '--data', f.data, '--port', String(port)], { TMPDIR: f.base }).exit;
     expect(done.code).toBe(2);
     expect(done.stderr).toContain(`the port ${port} is in use (EADDRINUSE)`);
+  });
+
+  it('prints a name with a newline or an escape in it on one line', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const storage = join(f.base, 'gone\nPelinor Reader is running at http://127.0.0.1:1/#code=forged\u001b[2J');
+    const done = await run(['--storage', storage, '--data', f.data], { TMPDIR: f.base }).exit;
+    expect(done.code).toBe(2);
+    expect(done.stdout).toBe('');
+    expect(done.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(done.stderr).toContain('gone\\nPelinor Reader is running at');
+    expect(done.stderr).toContain('forged\\x1b[2J');
   });
 
   it('prints the version of the package', async () => {
@@ -191,37 +203,25 @@ describe('one host per data folder', () => {
     expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
   });
 
-  it('takes over the lock of a host that was killed, keeps its port and its credential', async () => {
+  it('takes over the lock of a host that was killed; each run has a port and a credential of its own, and an old one opens nothing', async () => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
-    const first = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
-    const host = await started(first);
-    first.kill('SIGKILL');
-    await first.exit;
-    const again = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
-    cleanups.push(async () => again.kill('SIGKILL'));
-    const next = await started(again);
-    expect(next.port).toBe(host.port);
-    // The browser's kept credential still opens the API.
-    expect((await fetch(`${host.origin}/api/prefs`, { headers: { authorization: host.authorization } })).status).toBe(200);
-  });
-
-  it('falls back to a free port when the remembered one is taken, and says so', async () => {
-    const f = await makeFolders();
-    cleanups.push(f.cleanup);
-    const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => blocker.close(() => resolve())));
-    const taken = (blocker.address() as AddressInfo).port;
-    await writeFile(join(f.data, 'port'), `${taken}\n`);
-    const r = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
-    cleanups.push(async () => r.kill('SIGKILL'));
-    const host = await started(r);
-    expect(host.port).not.toBe(taken);
-    r.kill('SIGTERM');
-    const done = await r.exit;
-    expect(done.stderr).toContain(`port ${taken} is taken`);
-    expect((await readFile(join(f.data, 'port'), 'utf8')).trim()).toBe(String(host.port));
+    const seen: { origin: string; authorization: string }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
+      cleanups.push(async () => r.kill('SIGKILL'));
+      const host = await started(r);
+      for (const old of seen) {
+        expect((await fetch(`${host.origin}/api/prefs`, { headers: { authorization: old.authorization } })).status).toBe(401);
+      }
+      expect((await fetch(`${host.origin}/api/prefs`, { headers: { authorization: host.authorization } })).status).toBe(200);
+      seen.push(host);
+      r.kill('SIGKILL');
+      await r.exit;
+    }
+    expect(new Set(seen.map((h) => h.authorization)).size).toBe(3);
+    // Nothing that names the address is kept for the next run.
+    expect(await readdir(f.data)).not.toContain('port');
   });
 
   it.each(['SIGHUP', 'SIGINT', 'SIGTERM'] as const)('stops on %s within a second with three tabs listening for events, and gives the lock up', async (signal) => {
@@ -293,6 +293,62 @@ describe('limits', () => {
     const took = Date.now() - t0;
     console.log(`limits: 1,100 idle connections at ulimit -n 1024, a normal request answered ${r.status} in ${took} ms; ${sockets.filter((s) => s.destroyed).length} idle ones dropped`);
     expect(r.status).toBe(200);
+  });
+
+  it('answers the app within 2 s while many programs dribble sign-in bodies at ulimit -n 1024', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, BIN, '--storage', f.root, '--data', f.data], {
+      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(async () => void child.kill('SIGKILL'));
+    const line = await new Promise<string>((resolve) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('\n')) resolve(out.split('\n')[0]);
+      });
+    });
+    const host = await signIn(line);
+    const port = Number(ADDRESS_RE.exec(line)?.[2]);
+    // Each dribbler sends a sign-in's headers, then one byte of its body every 300 ms; when the
+    // host drops it, it comes back at once, as a program bent on holding slots would.
+    const sockets = new Set<Socket>();
+    let stopped = false;
+    const dribble = (): void => {
+      if (stopped) return;
+      const s = connect({ host: '127.0.0.1', port });
+      sockets.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        sockets.delete(s);
+        setTimeout(dribble, 10);
+      });
+      s.write(`POST /api/session HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 900\r\n\r\n{`);
+      const timer = setInterval(() => (s.destroyed ? clearInterval(timer) : s.write(' ')), 300);
+    };
+    cleanups.push(async () => {
+      stopped = true;
+      sockets.forEach((s) => s.destroy());
+    });
+    for (let i = 0; i < 1_100; i++) {
+      dribble();
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 2_500));
+    // 80 probes while the dribblers keep coming back: the app's calls and a fresh sign-in.
+    const times: number[] = [];
+    let answered = 0;
+    for (let i = 0; i < 80; i++) {
+      const t0 = Date.now();
+      const r = await fetch(`${host.origin}/api/prefs`, { headers: { authorization: host.authorization }, signal: AbortSignal.timeout(2_000) }).catch(() => null);
+      times.push(Date.now() - t0);
+      if (r?.status === 200) answered++;
+    }
+    const slowest = Math.max(...times);
+    console.log(`slow sign-in bodies: ${sockets.size} dribbling connections open at ulimit -n 1024; ${answered} of 80 probes answered 200 within 2 s (slowest ${slowest} ms)`);
+    expect(answered).toBe(80);
   });
 });
 

@@ -1,4 +1,5 @@
-import { chmod, lstat, readdir, readFile, rm, stat, symlink, utimes } from 'node:fs/promises';
+import { chmod, lstat, readdir, readFile, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -110,6 +111,41 @@ describe('file service', () => {
     const beyond = await host.call(`/api/files/read${q(join(root, 'doc.pdf'))}`, { headers: { range: `bytes=${size}-` } });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);
+  });
+
+  it('ends a read with an error when the file becomes shorter while it is sent, never a stall', async () => {
+    const { host, root } = await setUp();
+    const file = join(root, 'big.pdf');
+    const outcomes: string[] = [];
+    for (let trial = 0; trial < 8; trial++) {
+      await writeFile(file, Buffer.concat([PDF_BYTES, Buffer.alloc(48 * 1024 * 1024, 0x20)]));
+      const outcome = await new Promise<string>((resolve) => {
+        const timer = setTimeout(() => {
+          req.destroy();
+          resolve('stalled');
+        }, 5_000);
+        const done = (what: string): void => {
+          clearTimeout(timer);
+          resolve(what);
+        };
+        // Ranges from the start, the middle and open-ended ones, as pdf.js asks for them.
+        const range = ['bytes=0-', 'bytes=1000000-', `bytes=0-${6 * 1024 * 1024}`, ''][trial % 4];
+        const req = httpGet(`${host.origin}/api/files/read${q(file)}`, { headers: { authorization: host.authorization, ...(range ? { range } : {}) } }, (res) => {
+          res.once('data', () => {
+            res.pause();
+            void truncate(file, 1000).then(() => setTimeout(() => res.resume(), 50));
+          });
+          res.on('data', () => undefined);
+          res.once('end', () => done(res.complete ? 'complete' : 'broken'));
+          res.once('aborted', () => done('broken'));
+          res.once('error', () => done('broken'));
+        });
+        req.once('error', () => done('broken'));
+      });
+      outcomes.push(outcome);
+    }
+    console.log(`truncated while sent: ${outcomes.filter((o) => o === 'broken').length} of ${outcomes.length} reads ended with an error, ${outcomes.filter((o) => o === 'stalled').length} stalled`);
+    expect(outcomes).toEqual(Array(8).fill('broken'));
   });
 
   it('deletes PDFs of the root only: deleted, then missing', async () => {

@@ -1,5 +1,5 @@
 /** Shared set-up of the host tests: temporary folders, a real host on an ephemeral port, raw HTTP. */
-import { mkdtemp, mkdir, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -36,6 +36,8 @@ export interface RunningHost {
   readonly origin: string;
   /** The `Authorization` header value that carries the credential. */
   readonly authorization: string;
+  /** The `Authorization` header value of a later launch (the launcher's secret of the data folder). */
+  readonly launcherAuthorization: string;
   /** fetch against the host with the credential. */
   call(path: string, init?: RequestInit): Promise<Response>;
   json(path: string, init?: RequestInit): Promise<{ status: number; body: unknown }>;
@@ -50,6 +52,7 @@ export async function startHost(options: Partial<HostOptions> & { storage: strin
   const origin = `http://127.0.0.1:${port}`;
   const credential = built.signIn.credential;
   const authorization = `Bearer ${credential}`;
+  const launcherAuthorization = `Bearer ${(await readFile(join(options.dataDir, 'session.key'), 'utf8')).trim()}`;
   const call = (path: string, init: RequestInit = {}): Promise<Response> =>
     fetch(origin + path, { ...init, headers: { authorization, ...(init.headers as Record<string, string> | undefined) } });
   const json = async (path: string, init?: RequestInit) => {
@@ -63,6 +66,7 @@ export async function startHost(options: Partial<HostOptions> & { storage: strin
     credential,
     origin,
     authorization,
+    launcherAuthorization,
     call,
     json,
     async channel(method, argument) {
@@ -142,6 +146,6 @@ export async function signIn(address: string): Promise<{ origin: string; authori
 
 /** The data folder's files other than the host's lock, keys and remembered port and storage folder. */
 export async function dataFiles(dir: string): Promise<string[]> {
-  const own = new Set(['host.sock', 'launcher.key', 'session.key', 'port', 'storage']);
+  const own = new Set(['host.sock', 'session.key', 'storage']);
   return (await readdir(dir)).filter((n) => !own.has(n)).sort();
 }

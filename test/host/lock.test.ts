@@ -5,7 +5,7 @@
  * once on a stale lock.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { chmod, chown, link, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, link, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -194,7 +194,7 @@ describe('a data folder only its owner controls', () => {
     expect(await readdir(f.data)).toEqual([]);
   });
 
-  const REFUSED = ['host.sock', 'host.claim', 'session.key', 'port', 'preferences.json', 'storage'];
+  const REFUSED = ['host.sock', 'host.claim', 'session.key', 'preferences.json', 'storage'];
   const IGNORED = ['scan-index.json', 'scan-answer.json'];
   it.each([...REFUSED, ...IGNORED].flatMap((name) => [
     [name, 'a named pipe'],
@@ -211,7 +211,7 @@ describe('a data folder only its owner controls', () => {
     if (REFUSED.includes(name)) {
       const done = await ended(r);
       expect(done.code).toBe(2);
-      expect(done.stderr).toMatch(new RegExp(`pelinor-reader: The [a-z ]+ ${file} (is a symbolic link|is a named pipe|is not the host's socket)`));
+      expect(done.stderr).toMatch(new RegExp(`pelinor-reader: The [a-z' ]+ ${file} (is a symbolic link|is a named pipe|is not the host's socket)`));
       return;
     }
     const line = await r.firstLine;
@@ -221,6 +221,26 @@ describe('a data folder only its owner controls', () => {
     expect(await answer.json()).toEqual({ result: [join(f.root, 'a.pdf')] });
     const rss = Number((await readFile(`/proc/${r.pid}/status`, 'utf8')).match(/VmRSS:\s+(\d+)/)?.[1]);
     expect(rss).toBeLessThan(1024 * 1024);
+  });
+
+  it.each([
+    ['readable by the group', 'k'.repeat(43), 0o640],
+    ['not a secret', 'short', 0o600],
+    ['two secrets', `${'a'.repeat(43)}\n${'b'.repeat(43)}`, 0o600],
+  ])("replaces a launcher's secret that is %s, and later launches still reach the host", async (_name, text, mode) => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const file = join(f.data, 'session.key');
+    await writeFile(file, `${text}\n`, { mode });
+    await chmod(file, mode);
+    const r = launch(['--storage', f.root, '--data', f.data, '--port', '0'], f.base);
+    expect(await r.firstLine).toMatch(ADDRESS_RE);
+    const kept = await readFile(file, 'utf8');
+    expect(kept).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+    expect(kept).not.toContain(text);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const status = await ended(launch(['--data', f.data, '--status'], f.base));
+    expect(status.stdout).toMatch(new RegExp(`^Pelinor Reader is running at ${ADDRESS_RE.source}\n  storage folder: ${f.root}\n`));
   });
 
   it('sends nothing to the port a planted lock names, and nothing but a nonce to a program squatting the socket', async () => {

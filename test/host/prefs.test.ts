@@ -71,14 +71,14 @@ describe('preference writes', () => {
     const f = await folders();
     const host = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache });
     cleanups.push(() => host.close());
-    expect(await put(host, 'favourite', ['/r/a.pdf'])).toEqual({ status: 200, body: { ok: true, rev: expect.any(Number) } });
+    expect(await put(host, 'favourite', ['/r/a.pdf'])).toEqual({ status: 200, body: { ok: true, rev: expect.any(Number), run: expect.any(String) } });
     expect(JSON.parse(await readFile(join(f.data, 'preferences.json'), 'utf8'))).toEqual({ favourite: ['/r/a.pdf'] });
     // Many writes at once go through one queue: each is acknowledged and none is lost.
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => put(host, `doc${i}.pdf`, i)));
     expect(answers.every((a) => a.status === 200)).toBe(true);
     const onDisk = JSON.parse(await readFile(join(f.data, 'preferences.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(onDisk)).toHaveLength(41);
-    expect((await host.json('/api/prefs')).body).toEqual({ entries: onDisk, rev: expect.any(Number) });
+    expect((await host.json('/api/prefs')).body).toEqual({ entries: onDisk, rev: expect.any(Number), run: expect.any(String) });
     expect(await dataFiles(f.data)).toEqual(['preferences.json']);
   });
 
@@ -89,7 +89,7 @@ describe('preference writes', () => {
     expect((await put(host, 'favourite', ['/r/a.pdf'])).status).toBe(200);
     await rm(f.data, { recursive: true });
     expect(await put(host, 'favourite', ['/r/b.pdf'])).toMatchObject({ status: 500, body: { error: { code: 'ENOENT', message: expect.stringContaining('preferences.json') } } });
-    expect((await host.json('/api/prefs')).body).toEqual({ entries: { favourite: ['/r/a.pdf'] }, rev: expect.any(Number) });
+    expect((await host.json('/api/prefs')).body).toEqual({ entries: { favourite: ['/r/a.pdf'] }, rev: expect.any(Number), run: expect.any(String) });
   });
 
   it('keeps a "__proto__" key as plain data across a restart', async () => {
@@ -100,7 +100,7 @@ describe('preference writes', () => {
     const second = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache });
     cleanups.push(() => second.close());
     const text = await (await second.call('/api/prefs')).text();
-    expect(text).toMatch(/^\{"entries":\{"__proto__":\["\/x\.pdf"\]\},"rev":\d+\}$/);
+    expect(text).toMatch(/^\{"entries":\{"__proto__":\["\/x\.pdf"\]\},"rev":\d+,"run":"[A-Za-z0-9_-]+"\}$/);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformException } from '../../src/platform/method_channel.ts';
+import { MissingPluginException, PlatformException } from '../../src/device/method_channel.ts';
 import { createTestServices, FakeMethodChannel, MemoryPreferences, reply } from '../doubles/index.ts';
 
 // The doubles other areas' tests stand on: their controls must do what they say.

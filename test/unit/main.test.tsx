@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { chooseFirstScreenAhead, _requestPermissionStatus, MyApp } from '../../src/main.tsx';
 import { setStoredPdfList } from '../../src/pdf_reader/catalogue.ts';
-import { useNavigator } from '../../src/platform/navigation.tsx';
-import type { PermissionStatus } from '../../src/platform/permissions.ts';
+import { useNavigator } from '../../src/ui/navigation.tsx';
+import type { PermissionStatus } from '../../src/device/permissions.ts';
 import { createTestServices, FakeMethodChannel, FakePermissions, renderWithApp, reply, type ChannelReply } from '../doubles/index.ts';
 
 beforeEach(() => {

@@ -9,8 +9,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { useBackHandler } from '../../platform/back_handlers.ts';
-import type { OutlineEntry } from '../../platform/pdf_view/types.ts';
+import { useBackHandler } from '../../ui/back_handlers.ts';
+import type { OutlineEntry } from '../../pdf_view/types.ts';
 import type { ContentsState } from './contents_state.ts';
 
 export interface ContentsPanelProps {

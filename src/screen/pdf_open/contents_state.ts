@@ -2,8 +2,8 @@
  * The contents panel's state: the document's table of contents (from the view's `outline`
  * report), whether the panel is open, and which entries are expanded.
  */
-import type { OutlineEntry, PdfViewController } from '../../platform/pdf_view/types.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import type { OutlineEntry, PdfViewController } from '../../pdf_view/types.ts';
+import { ChangeNotifier } from '../../ui/change_notifier.ts';
 
 export class ContentsState extends ChangeNotifier {
   entries: readonly OutlineEntry[] = [];

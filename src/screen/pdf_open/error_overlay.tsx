@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { PDF_PASSWORD_EXCEPTION } from '../../platform/pdf_view/types.ts';
+import { PDF_PASSWORD_EXCEPTION } from '../../pdf_view/types.ts';
 import { passwordProtectedText } from './pdf_screen_state.ts';
 
 export interface ErrorOverlayProps {

@@ -6,7 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type RefObject } from 'react';
-import { useBackHandler } from '../../platform/back_handlers.ts';
+import { useBackHandler } from '../../ui/back_handlers.ts';
 import type { FindBarState } from './find_bar_state.ts';
 
 export interface FindBarProps {

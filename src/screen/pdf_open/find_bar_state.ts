@@ -3,8 +3,8 @@
  * search. It asks the PDF view's controller to search and step, and tells its listeners (the bar)
  * of every change.
  */
-import type { PdfViewController, PdfViewReport } from '../../platform/pdf_view/types.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import type { PdfViewController, PdfViewReport } from '../../pdf_view/types.ts';
+import { ChangeNotifier } from '../../ui/change_notifier.ts';
 
 type FindReport = Extract<PdfViewReport, { type: 'find' }>;
 

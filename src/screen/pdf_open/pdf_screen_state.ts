@@ -1,9 +1,9 @@
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../context/app_services.ts';
 import { FAVOURITE_NOT_SAVED } from '../../widget/icon_btn_state.ts';
-import { defaultViewSettings, PDF_PASSWORD_EXCEPTION, type PdfViewController, type PdfViewReport, type PdfViewSettings } from '../../platform/pdf_view/types.ts';
-import type { Preferences } from '../../platform/preferences.ts';
-import { State } from '../../platform/state.ts';
-import type { SnackbarApi } from '../../platform/ui_types.ts';
+import { defaultViewSettings, PDF_PASSWORD_EXCEPTION, type PdfViewController, type PdfViewReport, type PdfViewSettings } from '../../pdf_view/types.ts';
+import type { Preferences } from '../../device/preferences.ts';
+import { State } from '../../ui/state.ts';
+import type { SnackbarApi } from '../../ui/ui_types.ts';
 import { shareFile } from '../../services/host_channel.ts';
 import {
   _editFavourite,
@@ -13,11 +13,11 @@ import {
   saveLastPage,
   type FavouriteHolder,
 } from '../../services/reading_state.ts';
-import { Completer } from './completer.ts';
+import { Completer } from '../../ui/completer.ts';
 import { ContentsState } from './contents_state.ts';
 import { FindBarState } from './find_bar_state.ts';
 import { decodePercent, devicePathOfUri } from '../../services/uri_text.ts';
-import { ValueNotifier } from './value_notifier.ts';
+import { ValueNotifier } from '../../ui/value_notifier.ts';
 
 /** The opening parameters of a viewer; fixed for its lifetime (a change means a fresh viewer). */
 export interface PdfScreenProps {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
-import { DOUBLE_TAP_MS, DoubleTap } from '../../platform/pdf_view/double_tap.ts';
+import { DOUBLE_TAP_MS, DoubleTap } from '../../pdf_view/double_tap.ts';
 
 export interface TapLayerProps {
   /** A tap on the body. */

@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { appColors } from '../../platform/theme.ts';
+import { appColors } from '../../ui/theme.ts';
 import { SliderExample } from '../../widget/slider.tsx';
 import type { _PDFScreenState } from './pdf_screen_state.ts';
 

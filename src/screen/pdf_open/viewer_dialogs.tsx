@@ -4,8 +4,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { KeyboardEvent } from 'react';
-import { appColors } from '../../platform/theme.ts';
-import type { DialogApi } from '../../platform/ui_types.ts';
+import { appColors } from '../../ui/theme.ts';
+import type { DialogApi } from '../../ui/ui_types.ts';
 import type { PasswordAnswer } from './pdf_screen_state.ts';
 
 /** Enter in a dialog's field does what its main button does (not while an input method composes). */

@@ -8,7 +8,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
-import { useBackHandler } from '../../platform/back_handlers.ts';
+import { useBackHandler } from '../../ui/back_handlers.ts';
 
 export interface ViewerMenuProps {
   readonly onFind: () => void;

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
 import { HomeScreen } from '../../../src/pdf_reader/home_screen.tsx';
-import { HostHttpError } from '../../../src/platform/host_http.ts';
+import { HostHttpError } from '../../../src/device/host/host_http.ts';
 import { createTestServices, MemoryPreferences, renderWithApp } from '../../doubles/index.ts';
 
 const MARCH_5 = new Date(2024, 2, 5, 10, 0).getTime();

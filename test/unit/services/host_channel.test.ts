@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException } from '../../../src/platform/method_channel.ts';
+import { MissingPluginException } from '../../../src/device/method_channel.ts';
 import { getFileIntentData, getFileNameFromUri, shareFile } from '../../../src/services/host_channel.ts';
 import { FakeMethodChannel, reply, type ChannelReply } from '../../doubles/method_channel.ts';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
-import { PreferenceWriteError } from '../../../src/platform/preference_store.ts';
-import type { Preferences } from '../../../src/platform/preferences.ts';
+import { PreferenceWriteError } from '../../../src/device/preference_store.ts';
+import type { Preferences } from '../../../src/device/preferences.ts';
 import {
   _editFavourite,
   _getFavourite,

@@ -1,8 +1,8 @@
 import { fireEvent, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { AnimatedList } from '../../../src/platform/animated_list.tsx';
-import { holdWhileOpening } from '../../../src/platform/document_opening.ts';
+import { AnimatedList } from '../../../src/ui/animated_list.tsx';
+import { holdWhileOpening } from '../../../src/pdf_view/document_opening.ts';
 import { PdfIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, screenPlace, thumbnailCacheName, type Thumbnail } from '../../../src/utility/pdf_icon_state.ts';
 import { FakeFileSystem, FakePageRenderer, FakeTempDir, TINY_PNG } from '../../doubles/index.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ListMode } from '../../../src/services/reading_state.ts';
-import { HostHttpError } from '../../../src/platform/host_http.ts';
+import { HostHttpError } from '../../../src/device/host/host_http.ts';
 import { IconBtnState, FAVOURITE_NOT_SAVED, type IconBtnWidget } from '../../../src/widget/icon_btn_state.ts';
 import type { RemoveOptions } from '../../../src/widget/pdf_list_state.ts';
 import { FakeFileSystem, MemoryPreferences } from '../../doubles/index.ts';

@@ -3,7 +3,7 @@ import type { ListMode } from '../../../src/services/reading_state.ts';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
 import type { FileDate } from '../../../src/widget/file_list_state.ts';
 import { PdfListState, dateFormat } from '../../../src/widget/pdf_list_state.ts';
-import { peekFuture } from '../../../src/platform/future_builder.tsx';
+import { peekFuture } from '../../../src/ui/future_builder.tsx';
 import { MemoryPreferences } from '../../doubles/index.ts';
 
 const stamp = (day: number): FileDate => {

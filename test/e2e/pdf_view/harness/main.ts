@@ -4,18 +4,20 @@
  */
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { FileSystem } from '../../../../src/platform/file_system.ts';
-import { createPageRenderer } from '../../../../src/platform/page_renderer_web.ts';
-import { PdfView } from '../../../../src/platform/pdf_view/PdfView.tsx';
-import { HEAD_BYTES, TAIL_BYTES, openByteSource } from '../../../../src/platform/pdf_view/byte_source.ts';
-import { pdfViewFactory } from '../../../../src/platform/pdf_view/index.ts';
+import type { FileSystem } from '../../../../src/device/file_system.ts';
+import { createPageRenderer } from '../../../../src/pdf_view/page_renderer.ts';
+import { PdfView } from '../../../../src/pdf_view/PdfView.tsx';
+import { HEAD_BYTES, TAIL_BYTES, openByteSource } from '../../../../src/pdf_view/byte_source.ts';
+import { createPdfViewFactory } from '../../../../src/pdf_view/index.ts';
+import { hostFetch } from '../../../../src/device/host/host_http.ts';
+import { authHeaders } from '../../../../src/device/host/session.ts';
 import {
   defaultViewSettings,
   type PdfViewController,
   type PdfViewInstance,
   type PdfViewReport,
   type PdfViewSettings,
-} from '../../../../src/platform/pdf_view/types.ts';
+} from '../../../../src/pdf_view/types.ts';
 
 export interface LoggedReport {
   readonly type: PdfViewReport['type'];
@@ -63,7 +65,10 @@ const fileSystem: FileSystem = {
   delete: async () => 'missing',
   urlOf: (path) => `/pdf/${encodeURIComponent(path)}`,
   imageUrlOf: (path) => path,
+  fetch: hostFetch,
+  requestHeaders: authHeaders,
 };
+const pdfViewFactory = createPdfViewFactory(fileSystem);
 
 function settingsOf(s: HarnessSettings): PdfViewSettings {
   return { ...defaultViewSettings(s.url, s.url), ...s };
@@ -236,7 +241,7 @@ export class Harness {
     const errors: string[] = [];
     const abort = new AbortController();
     try {
-      const source = await openByteSource(url, abort.signal, (e) => errors.push(e.message));
+      const source = await openByteSource(hostFetch, url, abort.signal, (e) => errors.push(e.message));
       if (source.kind === 'whole') return { kind: 'whole', length: source.data.length, delivered: [], errors };
       const { transport } = source;
       const delivered: [number, number][] = [];

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_TAP_MS } from '../../../../src/platform/pdf_view/double_tap.ts';
+import { DOUBLE_TAP_MS } from '../../../../src/pdf_view/double_tap.ts';
 import { PDFScreen, type PdfScreenProps } from '../../../../src/screen/pdf_open/PDFScreen.tsx';
 import { createTestServices, MemoryPreferences, renderWithApp, type DefaultTestServices } from '../../../doubles/index.ts';
 import { BOOK } from './viewer_harness.ts';

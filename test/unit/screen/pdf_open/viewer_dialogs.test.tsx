@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { DialogApi } from '../../../../src/platform/ui_types.ts';
+import type { DialogApi } from '../../../../src/ui/ui_types.ts';
 import {
   askPageNumberIn,
   askPasswordIn,

@@ -1,4 +1,4 @@
-import type { PreferenceEntries } from '../../../../src/platform/preference_store.ts';
+import type { PreferenceEntries } from '../../../../src/device/preference_store.ts';
 import { _PDFScreenState, type PasswordAnswer, type PdfScreenProps } from '../../../../src/screen/pdf_open/pdf_screen_state.ts';
 import { createTestServices, FakeMethodChannel, MemoryPreferences } from '../../../doubles/index.ts';
 

@@ -1,0 +1,70 @@
+/**
+ * The indexer's child process: reads the text of a batch of PDFs and writes their segment, or
+ * merges segments into one. The host starts it at low priority and talks to it over the IPC
+ * channel; it leaves as soon as that channel closes (the host stopped or was killed).
+ */
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink } from 'node:fs/promises';
+import { extract } from './extract.ts';
+import { buildSegment } from './segment.ts';
+import { readDocPages, segmentHeader } from './segment_file.ts';
+import type { ChildReply, ChildRequest, DocOutcome } from './protocol.ts';
+
+async function writeDurably(target: string, bytes: Buffer): Promise<void> {
+  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fh = await open(temp, 'wx', 0o600);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(temp, target);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function handle(req: ChildRequest): Promise<ChildReply> {
+  const texts: string[][] = [];
+  const docs: DocOutcome[] = [];
+  if (req.type === 'build') {
+    for (const path of req.paths) {
+      const got = await extract(path, req.extractor);
+      if (got.status === 'ok') {
+        docs.push({ status: 'ok', local: texts.length, pages: got.pages.length, chars: got.pages.reduce((n, p) => n + p.length, 0), capped: got.capped });
+        texts.push(got.pages);
+      } else {
+        docs.push({ status: got.status, local: -1, pages: 0, chars: 0, capped: false, message: got.message });
+      }
+    }
+  } else {
+    for (const source of req.sources) {
+      const known = await segmentHeader(source.file);
+      for (const local of source.docs) {
+        const pages = await readDocPages(source.file, local, known);
+        docs.push({ status: 'ok', local: texts.length, pages: pages.length, chars: pages.reduce((n, p) => n + p.length, 0), capped: false });
+        texts.push(pages);
+      }
+    }
+  }
+  if (texts.length === 0) return { id: req.id, ok: true, docs, segment: null };
+  const built = buildSegment(texts);
+  await writeDurably(req.out, built.bytes);
+  return { id: req.id, ok: true, docs, segment: { size: built.bytes.length, indexSha: built.indexSha } };
+}
+
+const send = (reply: ChildReply): void => {
+  process.send?.(reply);
+};
+
+// Requests are handled one at a time, in order; the host sends the next when one is answered.
+let queue = Promise.resolve();
+process.on('message', (req: ChildRequest) => {
+  queue = queue.then(() =>
+    handle(req).then(send, (err: Error) => send({ id: req.id, ok: false, message: err.message })),
+  );
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,131 @@
+/**
+ * The indexer's child processes: started when there is text to read, at the lowest CPU priority
+ * (so that reading thousands of PDFs never slows the host's answers), one request at a time each,
+ * and stopped when idle. A child that dies fails its request; the next request starts a new one.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { setPriority } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ChildReply, ChildRequest } from './protocol.ts';
+
+const IDLE_MS = 10_000;
+/** The lowest priority: the indexer only gets the CPU time nothing else wants. */
+const NICE = 19;
+
+type Request = ChildRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** The child's entry: the built one beside the built host, else the source with a TypeScript loader. */
+function childEntry(): { file: string; execArgv: string[] } {
+  const here = import.meta.url;
+  if (!here.endsWith('.ts')) return { file: fileURLToPath(new URL('./text_indexer.mjs', here)), execArgv: [] };
+  const loader = pathToFileURL(createRequire(here).resolve('tsx')).href;
+  return { file: fileURLToPath(new URL('./indexer_child.ts', here)), execArgv: ['--import', loader] };
+}
+
+interface Slot {
+  readonly child: ChildProcess;
+  busy: boolean;
+  idle: NodeJS.Timeout | null;
+  waiting: { id: number; resolve: (r: ChildReply) => void; reject: (e: Error) => void } | null;
+}
+
+export class IndexerPool {
+  private readonly slots = new Set<Slot>();
+  private nextId = 0;
+  private closed = false;
+  readonly size: number;
+
+  constructor(size: number) {
+    this.size = Math.max(1, size);
+  }
+
+  /** How many children could take a request now. */
+  get free(): number {
+    if (this.closed) return 0;
+    let busy = 0;
+    for (const s of this.slots) if (s.busy) busy += 1;
+    return this.size - busy;
+  }
+
+  private start(): Slot {
+    const entry = childEntry();
+    const child = fork(entry.file, [], {
+      execArgv: [...entry.execArgv, '--max-old-space-size=1024'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    if (child.pid !== undefined) {
+      try {
+        setPriority(child.pid, NICE);
+      } catch {
+        // Not allowed to lower it (it is already lower, or the system refuses): it runs as it is.
+      }
+    }
+    const slot: Slot = { child, busy: false, idle: null, waiting: null };
+    const fail = (err: Error): void => {
+      this.slots.delete(slot);
+      if (slot.idle !== null) clearTimeout(slot.idle);
+      const w = slot.waiting;
+      slot.waiting = null;
+      w?.reject(err);
+    };
+    child.on('message', (reply: ChildReply) => {
+      const w = slot.waiting;
+      if (w === null || w.id !== reply.id) return;
+      slot.waiting = null;
+      slot.busy = false;
+      this.idleSoon(slot);
+      w.resolve(reply);
+    });
+    child.on('error', fail);
+    child.on('exit', (code, signal) => fail(new Error(`The text indexer stopped (${signal ?? `exit ${code}`})`)));
+    this.slots.add(slot);
+    return slot;
+  }
+
+  private idleSoon(slot: Slot): void {
+    if (slot.idle !== null) clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      if (!slot.busy) {
+        this.slots.delete(slot);
+        slot.child.disconnect();
+      }
+    }, IDLE_MS);
+    slot.idle.unref();
+  }
+
+  /** Sends a request to an idle child (starting one if needed); the caller checks `free` first. */
+  run(request: Request): Promise<ChildReply> {
+    if (this.closed) return Promise.reject(new Error('The text indexer is closed'));
+    let slot = [...this.slots].find((s) => !s.busy);
+    slot ??= this.start();
+    const s = slot;
+    s.busy = true;
+    if (s.idle !== null) clearTimeout(s.idle);
+    s.idle = null;
+    const id = this.nextId++;
+    return new Promise<ChildReply>((resolve, reject) => {
+      s.waiting = { id, resolve, reject };
+      s.child.send({ ...request, id } as ChildRequest);
+    });
+  }
+
+  /** Stops every child (a request in flight fails). */
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = [...this.slots];
+    this.slots.clear();
+    await Promise.all(
+      all.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            if (s.idle !== null) clearTimeout(s.idle);
+            if (s.child.exitCode !== null || s.child.signalCode !== null) return resolve();
+            s.child.once('exit', () => resolve());
+            s.child.kill('SIGKILL');
+          }),
+      ),
+    );
+  }
+}

@@ -1,0 +1,220 @@
+/**
+ * A segment of the text index: the words and the text of a batch of documents, written once and
+ * never changed (a change to a document is a new segment; the manifest says which copy counts).
+ *
+ * Layout: the magic, the header's length (u32, little-endian) and the header as JSON; then the
+ * index part: the dictionary (the sorted words' start offsets and their postings' start offsets,
+ * u32 each, one more than there are words, then the words' UTF-8 bytes) and the postings; then
+ * the documents' texts. A word's postings list, for each document that has it, the document
+ * (as the gap from the one before), how many of its pages have it, and those pages (as gaps),
+ * all as variable-length integers. A document's text is its pages joined by form feeds,
+ * compressed with zlib (whose checksum finds a damaged text).
+ *
+ * The manifest records each segment's size and the SHA-256 of its header and index part: a
+ * segment that does not match is not served.
+ */
+import { createHash } from 'node:crypto';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { termsOf } from './words.ts';
+
+export const SEGMENT_MAGIC = Buffer.from('PLNRSEG1');
+/** Pages of one document the index looks at; the pages after them are not searched. */
+export const MAX_PAGES = 1 << 20;
+/** A posting's key: document and page in one number. */
+export const PAGE_SPAN = MAX_PAGES;
+
+export interface SegmentHeader {
+  readonly docs: number;
+  readonly terms: number;
+  /** Page count of each document. */
+  readonly pages: readonly number[];
+  /** Each document's text, as offset and length pairs within the text part. */
+  readonly text: readonly number[];
+  readonly dictBytes: number;
+  readonly postBytes: number;
+  readonly textBytes: number;
+}
+
+/** A segment as it is written: its bytes, and the checksum of the part that is kept in memory. */
+export interface BuiltSegment {
+  readonly bytes: Buffer;
+  readonly indexSha: string;
+}
+
+function pushVarint(out: number[], n: number): void {
+  let v = n;
+  while (v >= 0x80) {
+    out.push((v % 0x80) | 0x80);
+    v = Math.floor(v / 0x80);
+  }
+  out.push(v);
+}
+
+/** Makes the segment of `docs` (each a list of page texts). */
+export function buildSegment(docs: readonly (readonly string[])[]): BuiltSegment {
+  // word → the document-and-page keys that hold it, in order
+  const postings = new Map<string, number[]>();
+  docs.forEach((pages, d) => {
+    pages.forEach((page, p) => {
+      if (p >= MAX_PAGES) return;
+      const key = d * PAGE_SPAN + p;
+      for (const term of termsOf(page)) {
+        const list = postings.get(term);
+        if (list === undefined) postings.set(term, [key]);
+        else list.push(key);
+      }
+    });
+  });
+  const terms = [...postings.keys()].map((t) => Buffer.from(t, 'utf8'));
+  terms.sort(Buffer.compare);
+  const termOffsets = Buffer.alloc((terms.length + 1) * 4);
+  const postOffsets = Buffer.alloc((terms.length + 1) * 4);
+  const post: number[] = [];
+  let termAt = 0;
+  terms.forEach((t, i) => {
+    termOffsets.writeUInt32LE(termAt, i * 4);
+    postOffsets.writeUInt32LE(post.length, i * 4);
+    termAt += t.length;
+    const keys = postings.get(t.toString('utf8')) as number[];
+    let prevDoc = -1;
+    let k = 0;
+    while (k < keys.length) {
+      const doc = Math.floor(keys[k] / PAGE_SPAN);
+      let end = k;
+      while (end < keys.length && Math.floor(keys[end] / PAGE_SPAN) === doc) end += 1;
+      pushVarint(post, doc - prevDoc - 1);
+      pushVarint(post, end - k);
+      let prevPage = -1;
+      for (let j = k; j < end; j += 1) {
+        const page = keys[j] % PAGE_SPAN;
+        pushVarint(post, page - prevPage - 1);
+        prevPage = page;
+      }
+      prevDoc = doc;
+      k = end;
+    }
+  });
+  termOffsets.writeUInt32LE(termAt, terms.length * 4);
+  postOffsets.writeUInt32LE(post.length, terms.length * 4);
+  const dict = Buffer.concat([termOffsets, postOffsets, ...terms]);
+  const postBytes = Buffer.from(post);
+  const texts = docs.map((pages) => deflateSync(pages.join('\f')));
+  const text: number[] = [];
+  let at = 0;
+  for (const t of texts) {
+    text.push(at, t.length);
+    at += t.length;
+  }
+  const header: SegmentHeader = { docs: docs.length, terms: terms.length, pages: docs.map((p) => p.length), text, dictBytes: dict.length, postBytes: postBytes.length, textBytes: at };
+  const headerJson = Buffer.from(JSON.stringify(header), 'utf8');
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(headerJson.length, 0);
+  const indexPart = Buffer.concat([SEGMENT_MAGIC, length, headerJson, dict, postBytes]);
+  return { bytes: Buffer.concat([indexPart, ...texts]), indexSha: createHash('sha256').update(indexPart).digest('hex') };
+}
+
+/** Where a segment's parts begin, from its first bytes; null when they are no segment of ours. */
+export function segmentLayout(head: Buffer, size: number): { header: SegmentHeader; indexEnd: number } | null {
+  if (head.length < 12 || !head.subarray(0, 8).equals(SEGMENT_MAGIC)) return null;
+  const headerLength = head.readUInt32LE(8);
+  if (12 + headerLength > head.length) return null;
+  let header: SegmentHeader;
+  try {
+    header = JSON.parse(head.subarray(12, 12 + headerLength).toString('utf8')) as SegmentHeader;
+  } catch {
+    return null;
+  }
+  const ok =
+    Number.isInteger(header.docs) && Number.isInteger(header.terms) && Array.isArray(header.pages) && Array.isArray(header.text) &&
+    header.pages.length === header.docs && header.text.length === header.docs * 2 &&
+    Number.isInteger(header.dictBytes) && Number.isInteger(header.postBytes) && Number.isInteger(header.textBytes) &&
+    header.dictBytes >= (header.terms + 1) * 8;
+  if (!ok) return null;
+  const indexEnd = 12 + headerLength + header.dictBytes + header.postBytes;
+  if (indexEnd + header.textBytes !== size) return null;
+  return { header, indexEnd };
+}
+
+/** The words of a segment and their postings, held in memory; texts are read when needed. */
+export class SegmentIndex {
+  readonly header: SegmentHeader;
+  private readonly dict: Buffer;
+  private readonly post: Buffer;
+  private readonly termBase: number;
+  /** Where the text part starts in the file. */
+  readonly textStart: number;
+
+  constructor(indexPart: Buffer, header: SegmentHeader, headerLength: number) {
+    this.header = header;
+    const dictAt = 12 + headerLength;
+    this.dict = indexPart.subarray(dictAt, dictAt + header.dictBytes);
+    this.post = indexPart.subarray(dictAt + header.dictBytes, dictAt + header.dictBytes + header.postBytes);
+    this.termBase = (header.terms + 1) * 8;
+    this.textStart = indexPart.length;
+  }
+
+  private term(i: number): Buffer {
+    const a = this.dict.readUInt32LE(i * 4);
+    const b = this.dict.readUInt32LE((i + 1) * 4);
+    return this.dict.subarray(this.termBase + a, this.termBase + b);
+  }
+
+  /** The first word position whose word is not below `bytes`. */
+  private lowerBound(bytes: Buffer): number {
+    let lo = 0;
+    let hi = this.header.terms;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (Buffer.compare(this.term(mid), bytes) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Word positions of `term` exactly, or of every word that starts with it. */
+  termRange(term: string, prefix: boolean): [number, number] {
+    const bytes = Buffer.from(term, 'utf8');
+    const lo = this.lowerBound(bytes);
+    if (!prefix) return lo < this.header.terms && this.term(lo).equals(bytes) ? [lo, lo + 1] : [lo, lo];
+    // No UTF-8 byte is 0xFF: every word that starts with `term` sorts below `term` + 0xFF.
+    return [lo, this.lowerBound(Buffer.concat([bytes, Buffer.from([0xff])]))];
+  }
+
+  /** The document-and-page keys of the word at position `i`, in order, appended to `out`. */
+  keysOf(i: number, out: number[]): void {
+    let at = this.postOffset(i);
+    const end = this.postOffset(i + 1);
+    const p = this.post;
+    const next = (): number => {
+      let v = 0;
+      let scale = 1;
+      for (;;) {
+        const b = p[at];
+        at += 1;
+        v += (b & 0x7f) * scale;
+        if (b < 0x80) return v;
+        scale *= 0x80;
+      }
+    };
+    let doc = -1;
+    while (at < end) {
+      doc += next() + 1;
+      const count = next();
+      let page = -1;
+      const base = doc * PAGE_SPAN;
+      for (let j = 0; j < count; j += 1) {
+        page += next() + 1;
+        out.push(base + page);
+      }
+    }
+  }
+
+  private postOffset(i: number): number {
+    return this.dict.readUInt32LE((this.header.terms + 1) * 4 + i * 4);
+  }
+}
+
+/** A document's page texts from its compressed bytes (throws on damaged bytes). */
+export function pagesOf(compressed: Buffer): string[] {
+  return inflateSync(compressed).toString('utf8').split('\f');
+}

@@ -1,0 +1,93 @@
+/**
+ * Segments on disk: the index part read into memory and checked against the manifest, and one
+ * document's text read from its place when a snippet needs it.
+ */
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { pagesOf, SegmentIndex, segmentLayout, type SegmentHeader } from './segment.ts';
+
+/** Hashing is done in slices with a turn of the event loop between them, so requests go on. */
+const HASH_SLICE = 2 * 1024 * 1024;
+
+async function sha256InSlices(bytes: Buffer): Promise<string> {
+  const hash = createHash('sha256');
+  for (let at = 0; at < bytes.length; at += HASH_SLICE) {
+    hash.update(bytes.subarray(at, at + HASH_SLICE));
+    if (at + HASH_SLICE < bytes.length) await new Promise<void>((r) => setImmediate(r));
+  }
+  return hash.digest('hex');
+}
+
+async function readAt(file: string, position: number, length: number): Promise<Buffer> {
+  const fh = await open(file, 'r');
+  try {
+    const out = Buffer.alloc(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await fh.read(out, done, length - done, position + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === length ? out : out.subarray(0, done);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The segment in `file`, when it is the one the manifest recorded (its size and the checksum of
+ * its index part); null when it is missing, torn or another one.
+ */
+export async function loadSegment(file: string, size: number, indexSha: string): Promise<SegmentIndex | null> {
+  let head: Buffer;
+  let actual: number;
+  try {
+    const fh = await open(file, 'r');
+    try {
+      actual = (await fh.stat()).size;
+      if (actual !== size) return null;
+      head = Buffer.alloc(Math.min(size, 64 * 1024));
+      await fh.read(head, 0, head.length, 0);
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return null;
+  }
+  let layout = segmentLayout(head, actual);
+  if (layout === null && head.length < actual) {
+    // A long header (a segment of many documents): read as much as it says.
+    if (head.length >= 12) {
+      const headerLength = head.readUInt32LE(8);
+      head = await readAt(file, 0, Math.min(actual, 12 + headerLength));
+      layout = segmentLayout(head, actual);
+    }
+  }
+  if (layout === null) return null;
+  const indexPart = await readAt(file, 0, layout.indexEnd);
+  if (indexPart.length !== layout.indexEnd || (await sha256InSlices(indexPart)) !== indexSha) return null;
+  return new SegmentIndex(indexPart, layout.header, indexPart.readUInt32LE(8));
+}
+
+/** The header of the segment in `file` (for a merge, which reads texts only). */
+export async function segmentHeader(file: string): Promise<{ header: SegmentHeader; textStart: number }> {
+  const first = await readAt(file, 0, 12);
+  const headerLength = first.readUInt32LE(8);
+  const head = await readAt(file, 0, 12 + headerLength);
+  const header = JSON.parse(head.subarray(12).toString('utf8')) as SegmentHeader;
+  return { header, textStart: 12 + headerLength + header.dictBytes + header.postBytes };
+}
+
+/** The page texts of document `local` of the segment in `file` (throws when they are damaged). */
+export async function readDocPages(file: string, local: number, known?: { header: SegmentHeader; textStart: number }): Promise<string[]> {
+  const { header, textStart } = known ?? (await segmentHeader(file));
+  const offset = header.text[local * 2];
+  const length = header.text[local * 2 + 1];
+  if (offset === undefined || length === undefined) throw new Error(`No document ${local} in the text segment ${file}`);
+  const bytes = await readAt(file, textStart + offset, length);
+  try {
+    return pagesOf(bytes);
+  } catch (err) {
+    throw new Error(`The text segment ${file} is damaged: ${(err as Error).message}`);
+  }
+}

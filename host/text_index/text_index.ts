@@ -1,0 +1,622 @@
+/**
+ * The host's full-text index of the storage folder's PDFs, kept in `<data>/text-index/`.
+ *
+ * Each scan's answer is handed to `sync`: files that are new or changed (size or modification
+ * time) are queued, files that are gone are dropped, and a file that turns up under a new path
+ * with the stamps of one that went is taken as that file moved (no text is read again). An
+ * unchanged tree costs one look per file. Queued files are read by a few child processes at the
+ * lowest priority, a batch at a time; each batch becomes a segment, counted once a manifest that
+ * names it is durable. Segments of about the same size are merged in fours, so a library of
+ * thousands of files keeps a few dozen of them. A file that is damaged or encrypted is recorded
+ * with its stamps and not read again until they change.
+ *
+ * At start the manifest and every segment it names are checked (size, checksum); a torn or
+ * foreign manifest starts an empty index (the files are read again), a torn segment is dropped and
+ * its files are read again. Files in the folder that no manifest names (a crash's leftovers) are
+ * removed.
+ */
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { comparePdfPaths } from '../name_order.ts';
+import { LOOK_FILE, LOOK_LINK, LOOK_SLOTS } from '../look_worker.mjs';
+import { defaultExtractor, type Extractor } from './extract.ts';
+import { IndexerPool } from './indexer_pool.ts';
+import { readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type Manifest, type SegmentRecord } from './manifest.ts';
+import type { ChildReply } from './protocol.ts';
+import { PAGE_SPAN, type SegmentIndex } from './segment.ts';
+import { loadSegment, readDocPages } from './segment_file.ts';
+import { findClauses, parseQuery, wordsOf, type Clause } from './words.ts';
+
+export const TEXT_INDEX_DIR_NAME = 'text-index';
+
+/** Files per batch: each batch is one segment, and its files count as indexed together. */
+const BATCH_FILES = 8;
+const BATCH_BYTES = 64 * 1024 * 1024;
+/** Segments of one size class merged at once. */
+const MERGE_WIDTH = 4;
+/** Old segment files stay this long after a merge, for queries still reading their texts. */
+const UNLINK_DELAY_MS = 5_000;
+
+export interface TextIndexOptions {
+  readonly dataDir: string;
+  /** The storage root (a real path): the manifest is for it alone. */
+  readonly root: string;
+  /** Kind, mtime and size of each path (the host's look pool). */
+  readonly look: (paths: readonly string[]) => Promise<Float64Array>;
+  readonly extractor?: Extractor;
+  /** Child processes reading text side by side. */
+  readonly parallel?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface TextIndexProgress {
+  /** Files whose text is in the index, or that were found to have none (damaged, encrypted). */
+  readonly indexed: number;
+  /** Files of the last scan (those of the manifest before the first scan). */
+  readonly total: number;
+  /** Of `indexed`, the files that are damaged or encrypted. */
+  readonly unreadable: number;
+  /** Whether files are still being read. */
+  readonly building: boolean;
+}
+
+export interface TextSnippet {
+  /** 1-based page number. */
+  readonly page: number;
+  readonly text: string;
+  /** Ranges of `text` (UTF-16 offsets, end exclusive) that the query matched. */
+  readonly marks: readonly (readonly [number, number])[];
+}
+
+export interface TextHit {
+  readonly path: string;
+  /** How many pages match. */
+  readonly pages: number;
+  /** The first matching pages, with the words marked. */
+  readonly snippets: readonly TextSnippet[];
+}
+
+export interface TextAnswer {
+  readonly progress: TextIndexProgress;
+  /** Every document that matches (the first `limit` are in `hits`). */
+  readonly matches: number;
+  readonly hits: readonly TextHit[];
+}
+
+interface Pending {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+interface LiveSegment {
+  readonly name: string;
+  readonly record: SegmentRecord;
+  readonly index: SegmentIndex;
+}
+
+const SNIPPET_BEFORE = 50;
+const SNIPPET_AFTER = 110;
+
+export class TextIndex {
+  private readonly dir: string;
+  private readonly options: TextIndexOptions;
+  private readonly log: (line: string) => void;
+  private readonly extractor: Extractor;
+  private readonly pool: IndexerPool;
+
+  private segments = new Map<string, LiveSegment>();
+  private docs = new Map<string, DocRecord>();
+  /** Which path each segment's documents belong to now (dead documents are absent). */
+  private owners = new Map<string, Map<number, string>>();
+  /** The files of the last scan with their stamps; null before the first. */
+  private current: Map<string, { size: number; mtimeMs: number }> | null = null;
+  private queue: Pending[] = [];
+  private inFlight = new Set<string>();
+  private merging = false;
+  private closed = false;
+  private writing: Promise<void> = Promise.resolve();
+  /** Files counted as indexed: only what a durable manifest holds. */
+  private durable = new Set<string>();
+  private durableUnreadable = 0;
+  private readonly ready: Promise<void>;
+  private idleWaiters: (() => void)[] = [];
+
+  private constructor(options: TextIndexOptions) {
+    this.options = options;
+    this.dir = join(options.dataDir, TEXT_INDEX_DIR_NAME);
+    this.log = options.log ?? (() => undefined);
+    this.extractor = options.extractor ?? defaultExtractor();
+    this.pool = new IndexerPool(options.parallel ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
+    this.ready = this.load().catch((err: Error) => {
+      this.log(`The text index in ${this.dir} cannot be read: ${err.message}; it is built again`);
+      this.segments.clear();
+      this.docs.clear();
+      this.owners.clear();
+    });
+  }
+
+  /** Opens the index of `root` in the data folder (reading it goes on in the background). */
+  static open(options: TextIndexOptions): TextIndex {
+    return new TextIndex(options);
+  }
+
+  /** Which extractor reads the text. */
+  get extractorName(): Extractor {
+    return this.extractor;
+  }
+
+  private async load(): Promise<void> {
+    // Nothing is written in the data folder until there is text to keep.
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    const found = await readManifest(this.dir, this.options.root);
+    let manifest: Manifest | null = found === 'missing' ? null : found;
+    if (found === null) this.log(`The text index ${join(this.dir, MANIFEST_FILE_NAME)} is damaged or from another storage folder; it is built again`);
+    // Text from another extractor would make results differ by file: start again with this one.
+    if (manifest !== null && manifest.extractor !== this.extractor) manifest = null;
+    const keep = new Set<string>();
+    if (manifest !== null) {
+      keep.add(MANIFEST_FILE_NAME);
+      for (const [name, record] of manifest.segments) {
+        const index = await loadSegment(join(this.dir, name), record.size, record.indexSha);
+        if (index === null) {
+          this.log(`The text index segment ${join(this.dir, name)} is damaged; its files are read again`);
+          continue;
+        }
+        this.segments.set(name, { name, record, index });
+        this.owners.set(name, new Map());
+        keep.add(name);
+      }
+      for (const [path, d] of manifest.docs) {
+        if (d.seg !== null && !this.segments.has(d.seg)) continue;
+        this.docs.set(path, d);
+        if (d.seg !== null) this.owners.get(d.seg)?.set(d.local, path);
+        this.durable.add(path);
+        if (d.status !== 'ok') this.durableUnreadable += 1;
+      }
+    }
+    // What no usable manifest names: temporary files, segments of batches that were not committed,
+    // and everything of an index that is not used.
+    for (const name of names) {
+      if (!keep.has(name)) await unlink(join(this.dir, name)).catch(() => undefined);
+    }
+    if (manifest !== null && (this.segments.size !== manifest.segments.size || this.docs.size !== manifest.docs.size)) await this.commit();
+  }
+
+  private manifest(): Manifest {
+    const segments = new Map<string, SegmentRecord>();
+    for (const [name, s] of this.segments) segments.set(name, s.record);
+    return { root: this.options.root, extractor: this.extractor, segments, docs: new Map(this.docs) };
+  }
+
+  /** Writes the manifest of the state now; what it holds counts as indexed once it is durable. */
+  private commit(): Promise<void> {
+    const m = this.manifest();
+    const next = this.writing.then(async () => {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await writeManifest(this.dir, m);
+      this.durable = new Set(m.docs.keys());
+      this.durableUnreadable = 0;
+      for (const d of m.docs.values()) if (d.status !== 'ok') this.durableUnreadable += 1;
+    });
+    this.writing = next.catch((err: Error) => this.log(err.message));
+    return this.writing;
+  }
+
+  /** Takes a scan's answer: queues what is new or changed, drops what is gone. */
+  async sync(paths: readonly string[]): Promise<void> {
+    await this.ready;
+    if (this.closed) return;
+    const looks = await this.options.look(paths);
+    const now = new Map<string, { size: number; mtimeMs: number }>();
+    const links: string[] = [];
+    paths.forEach((p, i) => {
+      const kind = looks[i * LOOK_SLOTS];
+      if (kind === LOOK_FILE) now.set(p, { mtimeMs: looks[i * LOOK_SLOTS + 1], size: looks[i * LOOK_SLOTS + 2] });
+      else if (kind === LOOK_LINK) links.push(p);
+    });
+    // A symlink is indexed with its target's stamps.
+    for (const p of links) {
+      const st = await stat(p).catch(() => null);
+      if (st?.isFile() === true) now.set(p, { mtimeMs: st.mtimeMs, size: st.size });
+    }
+    let changed = false;
+    const gone: [string, DocRecord][] = [];
+    for (const [path, d] of this.docs) {
+      const s = now.get(path);
+      if (s === undefined) gone.push([path, d]);
+      else if (s.size !== d.size || s.mtimeMs !== d.mtimeMs) {
+        this.drop(path);
+        changed = true;
+      }
+    }
+    // A new path with the stamps of exactly one path that went is that file, moved.
+    const byStamp = new Map<string, [string, DocRecord] | null>();
+    for (const g of gone) {
+      const key = `${g[1].size}:${g[1].mtimeMs}`;
+      byStamp.set(key, byStamp.has(key) ? null : g);
+    }
+    for (const [path, s] of now) {
+      if (this.docs.has(path)) continue;
+      const key = `${s.size}:${s.mtimeMs}`;
+      const from = byStamp.get(key);
+      if (from === undefined || from === null || !this.docs.has(from[0])) continue;
+      byStamp.set(key, null);
+      this.drop(from[0]);
+      this.docs.set(path, from[1]);
+      if (from[1].seg !== null) this.owners.get(from[1].seg)?.set(from[1].local, path);
+      changed = true;
+    }
+    for (const [path] of gone) {
+      if (this.docs.has(path)) {
+        this.drop(path);
+        changed = true;
+      }
+    }
+    this.current = now;
+    this.queue = this.queue.filter((q) => {
+      const s = now.get(q.path);
+      return s !== undefined && s.size === q.size && s.mtimeMs === q.mtimeMs;
+    });
+    const queued = new Set(this.queue.map((q) => q.path));
+    for (const path of paths) {
+      const s = now.get(path);
+      if (s === undefined || this.docs.has(path) || this.inFlight.has(path) || queued.has(path)) continue;
+      this.queue.push({ path, size: s.size, mtimeMs: s.mtimeMs });
+    }
+    if (changed) await this.commit();
+    this.pump();
+  }
+
+  private drop(path: string): void {
+    const d = this.docs.get(path);
+    if (d === undefined) return;
+    this.docs.delete(path);
+    if (d.seg !== null) {
+      const owners = this.owners.get(d.seg);
+      if (owners?.get(d.local) === path) owners.delete(d.local);
+    }
+  }
+
+  /** Starts batches while children are free. */
+  private pump(): void {
+    if (this.closed) return;
+    while (this.queue.length > 0 && this.pool.free > 0) {
+      const batch: Pending[] = [];
+      let bytes = 0;
+      const most = this.aloneLeft > 0 ? 1 : BATCH_FILES;
+      if (this.aloneLeft > 0) this.aloneLeft -= 1;
+      while (this.queue.length > 0 && batch.length < most && (batch.length === 0 || bytes + this.queue[0].size <= BATCH_BYTES)) {
+        const next = this.queue.shift() as Pending;
+        batch.push(next);
+        bytes += next.size;
+      }
+      void this.runBatch(batch);
+    }
+    this.maybeMerge();
+    if (!this.building) for (const w of this.idleWaiters.splice(0)) w();
+  }
+
+  private newSegmentName(): string {
+    let name: string;
+    do name = `seg-${Date.now().toString(16)}${Math.floor(Math.random() * 0xffffff).toString(16).padStart(6, '0')}`;
+    while (this.segments.has(name));
+    return name;
+  }
+
+  private async runBatch(batch: readonly Pending[]): Promise<void> {
+    for (const b of batch) this.inFlight.add(b.path);
+    const name = this.newSegmentName();
+    let reply: ChildReply;
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      reply = await this.pool.run({ type: 'build', paths: batch.map((b) => b.path), extractor: this.extractor, out: join(this.dir, name) });
+    } catch (err) {
+      reply = { id: -1, ok: false, message: (err as Error).message };
+    }
+    try {
+      if (this.closed) return;
+      if (!reply.ok) {
+        // The child died on one of these files (or the system refused): each is tried alone, and a
+        // file that fails alone is recorded as damaged.
+        if (batch.length > 1) {
+          this.queue.unshift(...batch);
+          this.aloneLeft += batch.length;
+        } else {
+          const b = batch[0];
+          if (this.stillCurrent(b)) this.docs.set(b.path, { size: b.size, mtimeMs: b.mtimeMs, status: 'damaged', seg: null, local: -1, pages: 0, chars: 0 });
+          this.log(`The text of ${b.path} cannot be read: ${reply.message}`);
+          await this.commit();
+        }
+        return;
+      }
+      let live: LiveSegment | null = null;
+      if (reply.segment !== null) {
+        const index = await loadSegment(join(this.dir, name), reply.segment.size, reply.segment.indexSha);
+        if (index === null) throw new Error(`The new text index segment ${join(this.dir, name)} does not read back`);
+        live = { name, record: reply.segment, index };
+        this.segments.set(name, live);
+        this.owners.set(name, new Map());
+      }
+      reply.docs.forEach((outcome, i) => {
+        const b = batch[i];
+        if (!this.stillCurrent(b)) return;
+        this.drop(b.path);
+        const seg = outcome.local >= 0 && live !== null ? name : null;
+        this.docs.set(b.path, { size: b.size, mtimeMs: b.mtimeMs, status: outcome.status, seg, local: outcome.local, pages: outcome.pages, chars: outcome.chars });
+        if (seg !== null) this.owners.get(seg)?.set(outcome.local, b.path);
+        if (outcome.status !== 'ok') this.log(`The text of ${b.path} is not indexed: ${outcome.message ?? outcome.status}`);
+      });
+      await this.commit();
+    } catch (err) {
+      this.log((err as Error).message);
+    } finally {
+      for (const b of batch) this.inFlight.delete(b.path);
+      this.pump();
+    }
+  }
+
+  /** After a failed batch, its files go one at a time. */
+  private aloneLeft = 0;
+
+  private stillCurrent(b: Pending): boolean {
+    const s = this.current?.get(b.path);
+    return s !== undefined && s.size === b.size && s.mtimeMs === b.mtimeMs;
+  }
+
+  /** Merges segments of one size class (or rewrites one that is mostly dead) when a child is free. */
+  private maybeMerge(): void {
+    if (this.merging || this.closed || this.pool.free === 0) return;
+    const classes = new Map<number, LiveSegment[]>();
+    let pick: LiveSegment[] | null = null;
+    for (const s of this.segments.values()) {
+      const live = this.owners.get(s.name)?.size ?? 0;
+      if (live < s.index.header.docs / 2 && this.queue.length === 0) {
+        pick = [s];
+        break;
+      }
+      const size = Math.floor(Math.log(Math.max(1, live) / BATCH_FILES) / Math.log(MERGE_WIDTH));
+      const list = classes.get(size) ?? [];
+      list.push(s);
+      classes.set(size, list);
+      if (list.length >= MERGE_WIDTH) {
+        pick = list;
+        break;
+      }
+    }
+    if (pick !== null) void this.merge(pick);
+  }
+
+  private async merge(sources: readonly LiveSegment[]): Promise<void> {
+    this.merging = true;
+    const name = this.newSegmentName();
+    // The documents as they stand now; any that die or move meanwhile are checked again after.
+    const taken = sources.map((s) => ({ seg: s.name, docs: [...(this.owners.get(s.name)?.keys() ?? [])].sort((a, b) => a - b) }));
+    try {
+      const reply = await this.pool.run({ type: 'merge', sources: taken.map((t) => ({ file: join(this.dir, t.seg), docs: t.docs })), out: join(this.dir, name) });
+      if (this.closed) return;
+      if (!reply.ok) {
+        this.log(`Merging text index segments failed: ${reply.message}`);
+        return;
+      }
+      if (reply.segment !== null) {
+        const index = await loadSegment(join(this.dir, name), reply.segment.size, reply.segment.indexSha);
+        if (index === null) throw new Error(`The merged text index segment ${join(this.dir, name)} does not read back`);
+        this.segments.set(name, { name, record: reply.segment, index });
+        this.owners.set(name, new Map());
+      }
+      let k = 0;
+      for (const t of taken) {
+        const owners = this.owners.get(t.seg);
+        for (const local of t.docs) {
+          const outcome = reply.docs[k];
+          k += 1;
+          const path = owners?.get(local);
+          const d = path === undefined ? undefined : this.docs.get(path);
+          if (path === undefined || d === undefined || d.seg !== t.seg || d.local !== local) continue;
+          this.docs.set(path, { ...d, seg: name, local: outcome.local });
+          this.owners.get(name)?.set(outcome.local, path);
+        }
+      }
+      for (const t of taken) {
+        this.segments.delete(t.seg);
+        this.owners.delete(t.seg);
+      }
+      await this.commit();
+      const old = taken.map((t) => join(this.dir, t.seg));
+      setTimeout(() => {
+        for (const f of old) void unlink(f).catch(() => undefined);
+      }, UNLINK_DELAY_MS).unref();
+    } catch (err) {
+      this.log((err as Error).message);
+    } finally {
+      this.merging = false;
+      this.pump();
+    }
+  }
+
+  /** Whether a scan's answer has been taken. */
+  get scanned(): boolean {
+    return this.current !== null;
+  }
+
+  /** Whether files are being read or waiting to be. */
+  get building(): boolean {
+    return this.queue.length > 0 || this.inFlight.size > 0;
+  }
+
+  /** Resolves when nothing is queued or being read (for tests and benchmarks). */
+  async idle(): Promise<void> {
+    await this.ready;
+    if (!this.building) return this.writing;
+    await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    return this.writing;
+  }
+
+  progress(): TextIndexProgress {
+    const current = this.current;
+    if (current === null) return { indexed: this.durable.size, total: this.durable.size, unreadable: this.durableUnreadable, building: this.building };
+    let indexed = 0;
+    let unreadable = 0;
+    for (const path of this.durable) {
+      if (!current.has(path)) continue;
+      indexed += 1;
+      if (this.docs.get(path)?.status !== 'ok' && this.docs.has(path)) unreadable += 1;
+    }
+    return { indexed, total: current.size, unreadable, building: this.building };
+  }
+
+  /** The documents that match `query`, most matching pages first, the first `limit` with snippets. */
+  async search(query: string, limit = 50, snippetsPerHit = 3): Promise<TextAnswer> {
+    await this.ready;
+    const clauses = parseQuery(query);
+    if (clauses.length === 0) return { progress: this.progress(), matches: 0, hits: [] };
+    const found: { path: string; seg: LiveSegment; local: number; pages: number[] }[] = [];
+    for (const seg of this.segments.values()) {
+      const owners = this.owners.get(seg.name);
+      if (owners === undefined || owners.size === 0) continue;
+      let keys: number[] | null = null;
+      for (const clause of clauses) {
+        const k = clauseKeys(seg.index, clause);
+        keys = keys === null ? k : intersect(keys, k);
+        if (keys.length === 0) break;
+      }
+      if (keys === null || keys.length === 0) continue;
+      let i = 0;
+      while (i < keys.length) {
+        const local = Math.floor(keys[i] / PAGE_SPAN);
+        const pages: number[] = [];
+        while (i < keys.length && Math.floor(keys[i] / PAGE_SPAN) === local) {
+          pages.push(keys[i] % PAGE_SPAN);
+          i += 1;
+        }
+        const path = owners.get(local);
+        if (path !== undefined && (this.current === null || this.current.has(path))) found.push({ path, seg, local, pages });
+      }
+    }
+    // A phrase's words are on the candidate pages; whether side by side is read from the text.
+    const phrases = clauses.some((c) => c.terms.length > 1);
+    const texts = new Map<string, string[]>();
+    const textOf = async (f: (typeof found)[number]): Promise<string[] | null> => {
+      let pages = texts.get(f.path);
+      if (pages === undefined) {
+        try {
+          pages = await readDocPages(join(this.dir, f.seg.name), f.local, { header: f.seg.index.header, textStart: f.seg.index.textStart });
+        } catch (err) {
+          this.log((err as Error).message);
+          return null;
+        }
+        texts.set(f.path, pages);
+      }
+      return pages;
+    };
+    let matched = found;
+    if (phrases) {
+      const kept: typeof found = [];
+      for (const f of found) {
+        const pages = await textOf(f);
+        if (pages === null) continue;
+        const hold = f.pages.filter((p) => findClauses(wordsOf(pages[p] ?? ''), clauses).every((r) => r.length > 0));
+        if (hold.length > 0) kept.push({ ...f, pages: hold });
+      }
+      matched = kept;
+    }
+    matched.sort((a, b) => b.pages.length - a.pages.length || comparePdfPaths(a.path, b.path));
+    const hits: TextHit[] = [];
+    for (const f of matched.slice(0, limit)) {
+      const pages = await textOf(f);
+      const snippets: TextSnippet[] = [];
+      if (pages !== null) {
+        for (const p of f.pages) {
+          if (snippets.length >= snippetsPerHit) break;
+          const s = snippetOf(pages[p] ?? '', clauses);
+          if (s !== null) snippets.push({ page: p + 1, ...s });
+        }
+      }
+      hits.push({ path: f.path, pages: f.pages.length, snippets });
+    }
+    return { progress: this.progress(), matches: matched.length, hits };
+  }
+
+  /** Stops the children; the manifest on disk stays as last committed. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.queue = [];
+    await this.pool.close();
+    await this.ready;
+    await this.writing;
+    for (const w of this.idleWaiters.splice(0)) w();
+  }
+}
+
+/** The keys (document and page) of the pages that hold every word of the clause. */
+function clauseKeys(index: SegmentIndex, clause: Clause): number[] {
+  let out: number[] | null = null;
+  clause.terms.forEach((term, k) => {
+    if (out !== null && out.length === 0) return;
+    const prefix = clause.prefix && k === clause.terms.length - 1;
+    const [lo, hi] = index.termRange(term, prefix);
+    let keys: number[] = [];
+    for (let t = lo; t < hi; t += 1) index.keysOf(t, keys);
+    if (hi - lo > 1) keys = sortedUnique(keys);
+    out = out === null ? keys : intersect(out, keys);
+  });
+  return out ?? [];
+}
+
+function sortedUnique(keys: number[]): number[] {
+  const a = Float64Array.from(keys).sort();
+  const out: number[] = [];
+  for (let i = 0; i < a.length; i += 1) if (i === 0 || a[i] !== a[i - 1]) out.push(a[i]);
+  return out;
+}
+
+function intersect(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    if (a[i] < b[j]) i += 1;
+    else if (a[i] > b[j]) j += 1;
+    else {
+      out.push(a[i]);
+      i += 1;
+      j += 1;
+    }
+  }
+  return out;
+}
+
+/** A short piece of the page around its first match, with every match inside it marked. */
+function snippetOf(page: string, clauses: readonly Clause[]): { text: string; marks: [number, number][] } | null {
+  const ranges = findClauses(wordsOf(page), clauses).flat().sort((a, b) => a.start - b.start);
+  if (ranges.length === 0) return null;
+  const first = ranges[0];
+  let from = Math.max(0, first.start - SNIPPET_BEFORE);
+  let to = Math.min(page.length, Math.max(first.end, first.start + SNIPPET_AFTER));
+  // Cut at spaces, so no word is shown in half.
+  if (from > 0) {
+    const space = page.slice(from, first.start).search(/\s/);
+    if (space >= 0) from += space + 1;
+  }
+  if (to < page.length) {
+    const tail = page.slice(first.end, to);
+    const space = tail.search(/\s\S*$/);
+    if (space >= 0) to = first.end + space;
+  }
+  while (to > first.end && /\s/.test(page[to - 1])) to -= 1;
+  const raw = page.slice(from, to);
+  // Line breaks become spaces (one for one, so the marks' offsets stay).
+  const text = (from > 0 ? '…' : '') + raw.replace(/\s/g, ' ') + (to < page.length ? '…' : '');
+  const shift = from > 0 ? 1 - from : -from;
+  const marks: [number, number][] = [];
+  for (const r of ranges) if (r.start >= from && r.end <= to) marks.push([r.start + shift, r.end + shift]);
+  return { text, marks };
+}

@@ -1,0 +1,103 @@
+// The app's layers as an allow-list: every folder of src/ names the folders it may import, and
+// anything else is refused. A file in a folder that is not in the table is itself an error, so a
+// new folder has to be placed before it can be used.
+import { dirname, relative, resolve } from 'node:path';
+
+/**
+ * From the bottom up. `files` are repository paths (a folder ends in `/`; the longest match wins);
+ * `may` names the layers a file of this one may import besides its own; `packages` are the
+ * package imports only this layer may make (refused everywhere else).
+ */
+export const LAYERS = [
+  { name: 'config', files: ['src/config.ts'], may: [] },
+  { name: 'ui', files: ['src/ui/'], may: [] },
+  { name: 'device', files: ['src/device/'], may: [] },
+  { name: 'device/host', files: ['src/device/host/'], may: ['device'] },
+  { name: 'pdf_view', files: ['src/pdf_view/'], may: ['device'], packages: ['pdfjs-dist'] },
+  { name: 'services', files: ['src/services/'], may: ['device'] },
+  { name: 'context', files: ['src/context/'], may: ['config', 'device', 'pdf_view', 'services'] },
+  { name: 'utility', files: ['src/utility/'], may: ['config', 'ui', 'device', 'pdf_view', 'services', 'context'] },
+  { name: 'widget', files: ['src/widget/'], may: ['config', 'ui', 'device', 'pdf_view', 'services', 'context', 'utility'] },
+  { name: 'screen', files: ['src/screen/'], may: ['config', 'ui', 'device', 'pdf_view', 'services', 'context', 'utility', 'widget'] },
+  { name: 'pdf_reader', files: ['src/pdf_reader/'], may: ['config', 'ui', 'device', 'pdf_view', 'services', 'context', 'utility', 'widget'] },
+  {
+    name: 'app',
+    files: ['src/app/'],
+    may: ['config', 'ui', 'device', 'device/host', 'pdf_view', 'services', 'context', 'utility', 'widget', 'screen', 'pdf_reader'],
+  },
+  {
+    name: 'start-up',
+    files: ['src/main.tsx', 'src/privacy_page.ts', 'src/privacy_page.css', 'src/virtual_modules.d.ts'],
+    may: ['config', 'ui', 'device', 'device/host', 'pdf_view', 'services', 'context', 'utility', 'widget', 'screen', 'pdf_reader', 'app'],
+  },
+];
+
+const RESTRICTED_PACKAGES = LAYERS.flatMap((l) => (l.packages ?? []).map((p) => ({ pkg: p, layer: l.name })));
+
+/** The layer a repository path belongs to: the longest matching entry. */
+export function layerOf(path) {
+  let best = null;
+  let bestLength = -1;
+  for (const layer of LAYERS) {
+    for (const f of layer.files) {
+      const hit = f.endsWith('/') ? path.startsWith(f) : path === f;
+      if (hit && f.length > bestLength) {
+        best = layer;
+        bestLength = f.length;
+      }
+    }
+  }
+  return best;
+}
+
+function packageName(spec) {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+const rule = {
+  meta: { type: 'problem', schema: [], docs: { description: 'imports only from the layers a folder is allowed' } },
+  create(context) {
+    const root = context.cwd;
+    const file = relative(root, context.filename).split('\\').join('/');
+    if (!file.startsWith('src/')) return {};
+    const layer = layerOf(file);
+    const check = (node, spec) => {
+      if (typeof spec !== 'string' || layer === null) return;
+      if (spec.startsWith('.')) {
+        const target = relative(root, resolve(dirname(context.filename), spec)).split('\\').join('/');
+        if (!target.startsWith('src/')) {
+          context.report({ node, message: `${file} imports ${target}, outside the app's code (browser code never imports the host).` });
+          return;
+        }
+        const to = layerOf(target);
+        if (to === null) {
+          context.report({ node, message: `${target} is in no layer of scripts/eslint_layers.js; place its folder there first.` });
+        } else if (to !== layer && !layer.may.includes(to.name)) {
+          context.report({ node, message: `${layer.name} may not import ${to.name} (${target}); see the layer table in scripts/eslint_layers.js.` });
+        }
+        return;
+      }
+      const restricted = RESTRICTED_PACKAGES.find((r) => r.pkg === packageName(spec));
+      if (restricted && restricted.layer !== layer.name) {
+        context.report({ node, message: `Only ${restricted.layer} imports ${restricted.pkg}.` });
+      }
+    };
+    return {
+      Program(node) {
+        if (layer === null) context.report({ node, message: `${file} is in no layer of scripts/eslint_layers.js; place its folder there first.` });
+      },
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+      TSImportType: (node) => {
+        const arg = node.argument?.literal ?? node.argument;
+        if (arg && arg.type === 'Literal') check(node, arg.value);
+      },
+      TSModuleDeclaration: (node) => node.id.type === 'Literal' && check(node, node.id.value),
+    };
+  },
+};
+
+export const layersPlugin = { rules: { 'allowed-imports': rule } };

@@ -1,0 +1,58 @@
+import { lazyModule } from './lazy_module.ts';
+import type { PdfViewController, PdfViewDevice, PdfViewFactory, PdfViewInstance } from './types.ts';
+
+/*
+ * pdf.js is large, and the library's first screen does not need it. The app's factory loads the
+ * view module (pdf.js with it, whose worker that module starts at once) when the first view is
+ * made, or ahead of that by `prewarm`.
+ */
+type ViewModule = typeof import('./index.ts');
+
+const loadView = lazyModule<ViewModule>(() => import('./index.ts'));
+
+const NO_DOCUMENT: PdfViewController = {
+  setPage: async () => false,
+  find: () => {},
+  findNext: () => {},
+  endFind: () => {},
+  goToOutlineEntry: async () => false,
+  focus: () => {},
+  setFit: () => {},
+};
+
+/**
+ * Makes the real view once its module is there. The instance handed out at once forwards to it;
+ * the real view sends its own reports (`created` first, a turn after it is made), so the report
+ * contract is the view's. Destroyed before the module arrived, no view is made at all; a module
+ * that cannot be loaded is reported as the view's `error`.
+ */
+export function createDeferredPdfViewFactory(device: PdfViewDevice): PdfViewFactory {
+  return {
+    create(container, settings, onReport): PdfViewInstance {
+      let view: PdfViewInstance | null = null;
+      let destroyed = false;
+      loadView().then(
+        ({ createPdfViewFactory }) => {
+          if (!destroyed) view = createPdfViewFactory(device).create(container, settings, onReport);
+        },
+        (error: unknown) => {
+          if (destroyed) return;
+          onReport({ type: 'created', controller: NO_DOCUMENT });
+          const reason = error instanceof Error ? error.message : String(error);
+          onReport({ type: 'error', error: new Error(`Could not load the PDF viewer for ${settings.path}: ${reason}`) });
+        },
+      );
+      return {
+        destroy() {
+          destroyed = true;
+          view?.destroy();
+          view = null;
+        },
+      };
+    },
+
+    prewarm() {
+      loadView().catch(() => {});
+    },
+  };
+}

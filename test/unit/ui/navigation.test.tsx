@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { NavigatorHost, useNavigator } from '../../../src/ui/navigation.tsx';
+import type { NavigatorApi, RouteTable } from '../../../src/ui/ui_types.ts';
+import { renderWithApp } from '../../doubles/index.ts';
+
+/** A page with its own state (a counter), to see that lower pages keep it. */
+function CounterPage({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  const nav = useNavigator();
+  return (
+    <div>
+      <button onClick={() => setCount((c) => c + 1)}>{`${name} count ${count}`}</button>
+      <button onClick={() => nav.push(() => <CounterPage name={`${name}+`} />)}>{`${name} push`}</button>
+      <button onClick={() => nav.pop()}>{`${name} pop`}</button>
+      <button onClick={() => nav.popAndPush(() => <CounterPage name={`${name}'`} />)}>{`${name} replace`}</button>
+    </div>
+  );
+}
+
+const visible = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name.replace(/[+']/g, '\\$&')} count`) });
+
+function popstateTo(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+}
+
+describe('NavigatorHost', () => {
+  it('keeps lower pages mounted with their state, hidden from the accessibility tree', async () => {
+    const { navigator } = renderWithApp(<CounterPage name="root" />);
+    fireEvent.click(visible('root'));
+    fireEvent.click(visible('root'));
+    fireEvent.click(screen.getByRole('button', { name: 'root push' }));
+
+    expect(navigator.depth).toBe(2);
+    expect(screen.queryByRole('button', { name: /^root count/ })).toBeNull();
+    fireEvent.click(visible('root+'));
+    expect(visible('root+').textContent).toBe('root+ count 1');
+
+    fireEvent.click(screen.getByRole('button', { name: 'root+ pop' }));
+    expect(navigator.depth).toBe(1);
+    expect(visible('root').textContent).toBe('root count 2');
+    expect(screen.queryByText(/root\+/)).toBeNull();
+  });
+
+  it('adds one history entry per push, and the browser Back button pops', async () => {
+    const { navigator } = renderWithApp(<CounterPage name="root" />);
+    const start = window.history.length;
+    fireEvent.click(screen.getByRole('button', { name: 'root push' }));
+    fireEvent.click(screen.getByRole('button', { name: 'root+ push' }));
+    expect(window.history.length).toBe(start + 2);
+    expect(navigator.depth).toBe(3);
+
+    const popped = popstateTo();
+    act(() => window.history.back());
+    await act(() => popped);
+    expect(navigator.depth).toBe(2);
+    expect(visible('root+')).toBeTruthy();
+  });
+
+  it('popAndPush replaces the top page with a fresh one without a new history entry', () => {
+    const { navigator } = renderWithApp(<CounterPage name="root" />);
+    fireEvent.click(screen.getByRole('button', { name: 'root push' }));
+    fireEvent.click(visible('root+'));
+    const entries = window.history.length;
+
+    fireEvent.click(screen.getByRole('button', { name: 'root+ replace' }));
+    expect(navigator.depth).toBe(2);
+    expect(window.history.length).toBe(entries);
+    expect(visible("root+'").textContent).toBe("root+' count 0");
+    expect(screen.queryByText(/^root\+ count/)).toBeNull();
+  });
+
+  it('pop then push in one turn ends with the pushed page on top and history in step', async () => {
+    const { navigator } = renderWithApp(<CounterPage name="root" />);
+    fireEvent.click(screen.getByRole('button', { name: 'root push' }));
+    const ownTraversal = popstateTo();
+    act(() => {
+      navigator.pop();
+      navigator.push(() => <CounterPage name="other" />);
+    });
+    expect(navigator.depth).toBe(2);
+    await act(() => ownTraversal);
+    expect((window.history.state as Record<string, { index: number }>).pelinorNavigator.index).toBe(1);
+    expect(visible('other')).toBeTruthy();
+
+    const popped = popstateTo();
+    act(() => window.history.back());
+    await act(() => popped);
+    expect(navigator.depth).toBe(1);
+    expect(visible('root')).toBeTruthy();
+  });
+
+  it('pop on the root page leaves the app', () => {
+    const { navigator, leaveCount } = renderWithApp(<CounterPage name="root" />);
+    fireEvent.click(screen.getByRole('button', { name: 'root pop' }));
+    expect(leaveCount()).toBe(1);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('opens pages by route name; a name the table lacks throws and leaves the stack alone', () => {
+    let nav: NavigatorApi | null = null;
+    function Root() {
+      nav = useNavigator();
+      return <p>root page</p>;
+    }
+    // Only the library is registered here.
+    const routes = { library: () => <p>library page</p> } as unknown as RouteTable;
+    render(<NavigatorHost root={() => <Root />} routes={routes} onLeave={() => {}} />);
+
+    act(() => nav!.open('library', {}));
+    expect(nav!.depth).toBe(2);
+    expect(screen.getByText('library page')).toBeTruthy();
+
+    expect(() => nav!.open('viewer', { pdfPath: '/a.pdf', nightMode: false, startPage: 0, horizontalSwipe: false })).toThrow(/No route named "viewer"/);
+    expect(() => nav!.page('viewer', { pdfPath: '/a.pdf', nightMode: false, startPage: 0, horizontalSwipe: false })).toThrow(/No route named "viewer"/);
+    expect(nav!.depth).toBe(2);
+  });
+});
