@@ -16,6 +16,7 @@ import { securityHeaders } from './headers.ts';
 import { oneLine } from './words.ts';
 import { PrefsFile } from './prefs_file.ts';
 import { createLookPool } from './look_pool.ts';
+import { ScanDates } from './scan_dates.ts';
 import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
@@ -250,8 +251,13 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     intent = null;
     return uri;
   };
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson: async () => (await scan()).answerJson(), takeIntent });
-  await app.register(fileRoutes, { areas: live, pool });
+  const scanDates = new ScanDates(live, pool);
+  const findPdfFilesJson = async (): Promise<{ json: Buffer; dates: number }> => {
+    const result = await scan();
+    return { json: result.answerJson(), dates: scanDates.answered(() => result.paths) };
+  };
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson, takeIntent });
+  await app.register(fileRoutes, { areas: live, pool, scanDates });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn });
   await app.register(eventRoutes, { events });
