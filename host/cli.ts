@@ -207,51 +207,10 @@ async function main(): Promise<boolean> {
   const held = lock;
   process.once('exit', () => held.releaseSync());
 
-  let storage = values.storage;
-  if (storage === undefined) {
-    try {
-      storage = (await rememberedStorage(dataDir)) ?? homedir();
-    } catch (err) {
-      fail((err as Error).message);
-    }
-  }
-
-  let host: Host;
-  try {
-    host = await buildApp({
-      storage,
-      dataDir,
-      cacheDir,
-      openFile,
-      appId: values['app-id'] ?? (process.env.PELINOR_APP_ID || 'com.pelinor.reader'),
-      lock: held,
-      fullScan: values['full-scan'] === true,
-      verbose: values.verbose === true,
-    });
-  } catch (err) {
-    if (err instanceof StartupError) fail(err.message);
-    throw err;
-  }
-
-  let url: string;
-  let port: number;
-  try {
-    ({ url, port } = await listen(host, asked ?? 'fresh'));
-  } catch (err) {
-    if (err instanceof StartupError) fail(err.message);
-    fail(asked === null ? `cannot listen on 127.0.0.1: ${(err as Error).message}` : listenErrorInWords(asked, err));
-  }
-  // Remembered once it served: `pelinor-reader --browser` later shows the same library.
-  await rememberStorage(dataDir, host.folders.root).catch((err: Error) => process.stderr.write(`pelinor-reader: ${oneLine(err.message)}\n`));
-  process.stdout.write(`Pelinor Reader is running at ${url} (storage folder ${oneLine(host.folders.root)})\n`);
+  // Signals are taken from here on (before the address is printed, so a stop that follows it at
+  // once still closes cleanly); before the host is built there is nothing to close but the lock.
+  let host: Host | null = null;
   const openers: OpenedInBrowser[] = [];
-  const openBrowser = async (address: string): Promise<void> => {
-    // Loaded only here: child processes are not needed for any other start.
-    const { openInBrowser } = await import('./browser.ts');
-    openers.push(openInBrowser(address, (line) => process.stderr.write(`pelinor-reader: ${line}\n`)));
-  };
-  if (values.browser === true) await openBrowser(url);
-
   let closingSince: number | null = null;
   const shutDown = (): void => {
     if (closingSince !== null) {
@@ -262,6 +221,7 @@ async function main(): Promise<boolean> {
     }
     closingSince = Date.now();
     for (const o of openers) o.cleanUp();
+    if (host === null) process.exit(1);
     // Whatever a hook still waits for, the host is gone soon after it was asked to stop.
     setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
     host.app.close().then(
@@ -276,20 +236,65 @@ async function main(): Promise<boolean> {
     process.channel?.unref();
   }
 
+  let storage = values.storage;
+  if (storage === undefined) {
+    try {
+      storage = (await rememberedStorage(dataDir)) ?? homedir();
+    } catch (err) {
+      fail((err as Error).message);
+    }
+  }
+
+  let built: Host;
+  try {
+    built = await buildApp({
+      storage,
+      dataDir,
+      cacheDir,
+      openFile,
+      appId: values['app-id'] ?? (process.env.PELINOR_APP_ID || 'com.pelinor.reader'),
+      lock: held,
+      fullScan: values['full-scan'] === true,
+      verbose: values.verbose === true,
+    });
+  } catch (err) {
+    if (err instanceof StartupError) fail(err.message);
+    throw err;
+  }
+  host = built;
+
+  let url: string;
+  let port: number;
+  try {
+    ({ url, port } = await listen(built, asked ?? 'fresh'));
+  } catch (err) {
+    if (err instanceof StartupError) fail(err.message);
+    fail(asked === null ? `cannot listen on 127.0.0.1: ${(err as Error).message}` : listenErrorInWords(asked, err));
+  }
+  // Remembered once it served: `pelinor-reader --browser` later shows the same library.
+  await rememberStorage(dataDir, built.folders.root).catch((err: Error) => process.stderr.write(`pelinor-reader: ${oneLine(err.message)}\n`));
+  process.stdout.write(`Pelinor Reader is running at ${url} (storage folder ${oneLine(built.folders.root)})\n`);
+  const openBrowser = async (address: string): Promise<void> => {
+    // Loaded only here: child processes are not needed for any other start.
+    const { openInBrowser } = await import('./browser.ts');
+    openers.push(openInBrowser(address, (line) => process.stderr.write(`pelinor-reader: ${line}\n`)));
+  };
+  if (values.browser === true) await openBrowser(url);
+
   const status = (): HostStatus => ({
     pid: process.pid,
     start: processStart(process.pid),
     version: version(),
-    address: signInAddress(port, host.signIn.newCode()),
+    address: signInAddress(port, built.signIn.newCode()),
     port,
-    storage: host.folders.root,
-    cache: host.folders.cacheDir,
+    storage: built.folders.root,
+    cache: built.folders.cacheDir,
     data: dataDir,
     fullScan: values['full-scan'] === true,
   });
   const answer = async (request: LauncherRequest): Promise<HostStatus> => {
     if (request.op === 'open') {
-      if (request.file !== null) await host.handOver(request.file);
+      if (request.file !== null) await built.handOver(request.file);
       const now = status();
       if (request.browser) await openBrowser(now.address);
       return now;

@@ -25,7 +25,7 @@ interface Launch {
   readonly pid: number;
   /** The first line of stdout ('' when it ended without one). */
   readonly firstLine: Promise<string>;
-  readonly exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  readonly exit: Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>;
   kill(signal: NodeJS.Signals): void;
 }
 
@@ -43,7 +43,7 @@ function launch(args: string[], base: string, asNobody = false): Launch {
     if (stdout.includes('\n')) gotLine(stdout.split('\n')[0]);
   });
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+  const exit = new Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr })));
   void exit.then(() => gotLine(''));
   cleanups.push(() => void child.kill('SIGKILL'));
   return { pid: child.pid ?? 0, firstLine, exit, kill: (s) => child.kill(s) };
@@ -51,10 +51,15 @@ function launch(args: string[], base: string, asNobody = false): Launch {
 
 /** A launch that must end by itself within `ms` (a hang fails the test instead of stalling it). */
 async function ended(l: Launch, ms = 10_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const timer = setTimeout(() => l.kill('SIGKILL'), ms);
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    l.kill('SIGKILL');
+  }, ms);
   const done = await l.exit;
   clearTimeout(timer);
-  if (done.code === null) throw new Error(`the launch did not end within ${ms} ms; stderr: ${done.stderr}`);
+  if (late) throw new Error(`the launch did not end within ${ms} ms; stderr: ${done.stderr}`);
+  if (done.code === null) throw new Error(`the launch ended by ${done.signal}; stderr: ${done.stderr}`);
   return done;
 }
 
@@ -218,7 +223,7 @@ describe('a data folder only its owner controls', () => {
     expect(line).toMatch(ADDRESS_RE);
     const { origin, authorization } = await signIn(line);
     const answer = await fetch(`${origin}/api/channel/com.pelinor.reader/openPDF`, { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body: '{"method":"getPDFFiles"}' });
-    expect(await answer.json()).toEqual({ result: [join(f.root, 'a.pdf')] });
+    expect(((await answer.json()) as { result: unknown }).result).toEqual([join(f.root, 'a.pdf')]);
     const rss = Number((await readFile(`/proc/${r.pid}/status`, 'utf8')).match(/VmRSS:\s+(\d+)/)?.[1]);
     expect(rss).toBeLessThan(1024 * 1024);
   });
