@@ -4,6 +4,7 @@
  * given its worker explicitly, so pdf.js never starts one of its own (and needs no `workerSrc`).
  */
 import {
+  AnnotationMode,
   PDFDataRangeTransport,
   PDFWorker,
   PasswordResponses,
@@ -13,11 +14,10 @@ import {
 } from 'pdfjs-dist';
 import { PDF_PASSWORD_EXCEPTION } from './types.ts';
 import { takeWorkerPort } from './pdf_worker_port.ts';
+import { RANGE_CHUNK_SIZE } from './byte_source.ts';
 
 type DocumentInit = Exclude<Parameters<typeof getDocument>[0], string | URL | ArrayBuffer | ArrayBufferView | undefined>;
 
-/** Bytes per range request: big files show their first page after a few of these. */
-const RANGE_CHUNK_SIZE = 128 * 1024;
 /** Images beyond this many pixels are skipped rather than decoded (a hostile file could ask for GBs). */
 const MAX_IMAGE_PIXELS = 64 * 1024 * 1024;
 
@@ -121,6 +121,12 @@ export function documentOptions(options: OpenOptions): DocumentInit {
 export function openDocument(options: OpenOptions): PDFDocumentLoadingTask {
   return getDocument(documentOptions(options));
 }
+
+/**
+ * How the view's pages draw: form fields are left out of the drawing (the form layer's inputs
+ * show them); every other annotation is drawn.
+ */
+export const VIEW_ANNOTATION_MODE = AnnotationMode.ENABLE_FORMS;
 
 /** The marker the viewer looks for in an error's text to ask for a password. */
 
