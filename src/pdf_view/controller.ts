@@ -1,7 +1,7 @@
 import type { FitMode, PdfViewController } from './types.ts';
 
 /** What the controller drives: the view's one place that moves to a page, and its find and contents. */
-export interface PageNavigator {
+export interface ControllerDeps {
   /** Scrolls to a 0-based page; false when no document is open or the index is out of range. */
   goToPage(index: number): boolean;
   find(query: string): void;
@@ -18,7 +18,7 @@ export interface PageNavigator {
  * the `pageChanged` report that follows.
  */
 export class ViewController implements PdfViewController {
-  constructor(private readonly navigator: PageNavigator) {}
+  constructor(private readonly navigator: ControllerDeps) {}
 
   async setPage(index: number): Promise<boolean> {
     if (!Number.isInteger(index)) return false;
