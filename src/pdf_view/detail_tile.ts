@@ -12,7 +12,7 @@
  * a zoom gesture resizes the page it stretches with the canvas under it until it is drawn again.
  */
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { isCancellation } from './pdfjs.ts';
+import { isCancellation, VIEW_ANNOTATION_MODE } from './pdfjs.ts';
 import type { ImageRegionRecorder } from './night_mode.ts';
 import { drawKey, drawingContext, nightCompose, pastCap, zero } from './page_drawing.ts';
 
@@ -188,7 +188,8 @@ export class DetailTiles {
     drawingContext(target, recorder, `a detail tile of page ${request.index + 1}`);
     const fx = (cssWidth * ratio) / viewport.width;
     const fy = (cssHeight * ratio) / viewport.height;
-    const render = page.render({ canvas: target, viewport, transform: [fx, 0, 0, fy, -rect.x0, -rect.y0] });
+    // Form fields are the form layer's inputs, left out of drawings as on the page's own canvas.
+    const render = page.render({ canvas: target, viewport, transform: [fx, 0, 0, fy, -rect.x0, -rect.y0], annotationMode: VIEW_ANNOTATION_MODE });
     const task = { index: request.index, render };
     this.task = task;
     let drawn = false;

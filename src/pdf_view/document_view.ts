@@ -7,6 +7,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { toDocumentError } from './pdfjs.ts';
 import { DetailTiles } from './detail_tile.ts';
+import { DocumentTools } from './document_tools.ts';
 import type { OpenedDocument } from './document_open.ts';
 import { DrawLoop } from './draw_loop.ts';
 import { ViewerFind } from './find/viewer_find.ts';
@@ -18,7 +19,8 @@ import { PageLayout } from './page_layout.ts';
 import { PageQueue } from './page_queue.ts';
 import { PageSource } from './page_source.ts';
 import { BUFFERED_PAGES, SlotWindow } from './slot_window.ts';
-import type { FitMode, PdfViewSettings } from './types.ts';
+import type { FindOptions, FitMode, PdfViewSettings, ViewCarry } from './types.ts';
+import { formValuesOf, restoreFormValues } from './view_carry.ts';
 import type { ViewReports } from './view_reports.ts';
 import { ViewZoom } from './view_zoom.ts';
 import { Viewport, type Anchor } from './viewport.ts';
@@ -52,6 +54,8 @@ export class DocumentView {
   private readonly queue = new PageQueue(BUFFERED_PAGES);
   /** Made at the first find. */
   private finder: ViewerFind | null = null;
+  /** Made at the first use of properties, thumbnails, print or save. */
+  private documentTools: DocumentTools | null = null;
   private current: number;
   private frame = 0;
 
@@ -64,6 +68,8 @@ export class DocumentView {
     const { doc, first, startAt, start } = opened;
     const { settings, reports, scroller } = deps;
     this.doc = doc;
+    // The reader's form values from the view this one replaces, before any field is laid out.
+    if (settings.carry) restoreFormValues(doc.annotationStorage, settings.carry.formValues);
     const layout = new PageLayout(doc.numPages, {
       axis: settings.horizontal ? 'x' : 'y',
       gap: PAGE_GAP,
@@ -312,7 +318,23 @@ export class DocumentView {
     return this.links.goToOutlineEntry(id);
   }
 
-  find(query: string): void {
+  /** The document's properties, thumbnails, print and save. */
+  tools(): DocumentTools {
+    const { slots } = this;
+    this.documentTools ??= new DocumentTools(this.doc, {
+      busy: () => this.pages.busy,
+      holds: (index) => slots.get(index) !== undefined,
+      rotation: () => 0,
+    });
+    return this.documentTools;
+  }
+
+  /** What a view replacing this one takes over: the form's values as they are now. */
+  carry(): ViewCarry {
+    return { formValues: formValuesOf(this.doc.annotationStorage) };
+  }
+
+  find(query: string, options: FindOptions): void {
     const { slots, viewport } = this;
     this.finder ??= new ViewerFind(this.doc, this.deps.settings.password, {
       currentPage: () => this.current,
@@ -322,7 +344,7 @@ export class DocumentView {
       reveal: (element) => viewport.reveal(element),
       report: (report) => this.deps.reports.tell(report),
     });
-    this.finder.find(query);
+    this.finder.find(query, options);
   }
 
   findNext(backwards: boolean): void {

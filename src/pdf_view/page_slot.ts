@@ -13,7 +13,8 @@
  * - `failed`: pdf.js could not draw the page; it is not tried again while the slot lives.
  */
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { isCancellation } from './pdfjs.ts';
+import { FormLayer, type AnnotationStorage } from './form_layer.ts';
+import { isCancellation, VIEW_ANNOTATION_MODE } from './pdfjs.ts';
 import type { Releasable } from './canvas_buffer.ts';
 import { LinkLayer, type LinkAction, type PageLink } from './link_layer.ts';
 import type { ImageRegionRecorder } from './night_mode.ts';
@@ -45,11 +46,11 @@ export type SlotStateKind = SlotState['kind'];
 
 const EMPTY: Settled = { kind: 'empty' };
 
-/** The text and link layers: added once, after the first drawing, and gone with the slot. */
+/** The text, link and form layers: added once, after the first drawing, and gone with the slot. */
 type Layers =
   | { readonly kind: 'none' }
-  | { readonly kind: 'laying'; readonly text: PageTextLayer }
-  | { readonly kind: 'laid'; readonly text: PageTextLayer; readonly links: LinkLayer }
+  | { readonly kind: 'laying'; readonly text: PageTextLayer; readonly forms: FormLayer }
+  | { readonly kind: 'laid'; readonly text: PageTextLayer; readonly links: LinkLayer; readonly forms: FormLayer }
   | { readonly kind: 'gone' };
 
 function shownCanvas(state: SlotState): HTMLCanvasElement | null {
@@ -131,6 +132,8 @@ export class PageSlot implements Releasable {
       // pdf.js draws on an off-screen canvas as on one of the document (its own worker does).
       canvas: target as HTMLCanvasElement,
       viewport,
+      // Form fields are inputs of the form layer; the drawing leaves them out.
+      annotationMode: VIEW_ANNOTATION_MODE,
       transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
     });
     const drawing: SlotState = { kind: 'drawing', task, before };
@@ -176,25 +179,31 @@ export class PageSlot implements Releasable {
   }
 
   /**
-   * Adds the text layer and links once, after the first drawing. They are laid out in page units,
-   * so later zooms need no new layout.
+   * Adds the text layer, links and form fields once, after the first drawing. They are laid out
+   * in page units, so later zooms need no new layout. The fields keep their values in `storage`,
+   * the document's.
    */
   async addLayers(
     page: PDFPageProxy,
     scale: number,
     onLink: (action: LinkAction) => void,
     readLinks: () => Promise<PageLink[]>,
+    storage: AnnotationStorage | null = null,
   ): Promise<void> {
     if (this.layers.kind !== 'none') return;
     const text = new PageTextLayer(page, scale, this.ownerDocument);
-    const laying: Layers = { kind: 'laying', text };
+    const forms = new FormLayer(this.ownerDocument);
+    const laying: Layers = { kind: 'laying', text, forms };
     this.layers = laying;
     this.element.append(text.element);
-    const [found] = await Promise.all([readLinks(), text.render()]);
+    const fields = storage ? page.getAnnotations({ intent: 'display' }).then((all) => forms.render(page, scale, all, storage)) : Promise.resolve(false);
+    const [found, hasFields] = await Promise.all([readLinks(), fields.catch(() => false), text.render()]);
     if (this.layers !== laying) return; // the slot went away meanwhile
     const links = new LinkLayer(found, this.ownerDocument, onLink);
-    this.layers = { kind: 'laid', text, links };
+    this.layers = { kind: 'laid', text, links, forms };
     this.element.append(links.element);
+    // Over the links: a field that lies on a link is typed into.
+    if (hasFields) this.element.append(forms.element);
   }
 
   /** The text layer, once it is laid out. */
@@ -222,7 +231,10 @@ export class PageSlot implements Releasable {
     this.release();
     const layers = this.layers;
     this.layers = { kind: 'gone' };
-    if (layers.kind === 'laying' || layers.kind === 'laid') layers.text.destroy();
+    if (layers.kind === 'laying' || layers.kind === 'laid') {
+      layers.text.destroy();
+      layers.forms.destroy();
+    }
     if (layers.kind === 'laid') layers.links.destroy();
     this.element.remove();
   }

@@ -12,7 +12,8 @@ import { openViewDocument, type OpenedDocument } from './document_open.ts';
 import { DocumentView } from './document_view.ts';
 import { ViewGestures, type GestureDeps, type PageKey, type ZoomKey } from './gestures.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
-import type { FitMode, PdfViewDevice, PdfViewInstance, PdfViewReport, PdfViewSettings } from './types.ts';
+import type { DocumentTools } from './document_tools.ts';
+import type { FindOptions, FitMode, PdfViewDevice, PdfViewInstance, PdfViewReport, PdfViewSettings, ViewCarry } from './types.ts';
 import { ViewReports } from './view_reports.ts';
 import './pdf_view.css';
 
@@ -177,8 +178,17 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
     return (await this.view?.goToOutlineEntry(id)) ?? false;
   }
 
-  find(query: string): void {
-    this.view?.find(query);
+  find(query: string, options: FindOptions): void {
+    this.view?.find(query, options);
+  }
+
+  tools(): DocumentTools | null {
+    return this.view?.tools() ?? null;
+  }
+
+  /** Before the document opened (or when it failed), what this view was handed goes on. */
+  carry(): ViewCarry {
+    return this.view?.carry() ?? this.settings.carry ?? { formValues: [] };
   }
 
   findNext(backwards: boolean): void {

@@ -148,7 +148,7 @@ export class SlotWindow {
   }
 
   /**
-   * Gives the drawn pages their text and links once the scroll rests: laying out a page's text
+   * Gives the drawn pages their text, links and form fields once the scroll rests: laying out a page's text
    * takes the main thread (and pdf.js's worker) from the drawing of the next page.
    */
   addLayersAtRest(): void {
@@ -166,7 +166,7 @@ export class SlotWindow {
       const page = pages.get(slot.index);
       if (!page || !slot.hasCanvas || slot.layersStarted) continue;
       const index = slot.index;
-      slot.addLayers(page, layout.scaleOf(index), links.follow, () => links.linksOf(page)).then(
+      slot.addLayers(page, layout.scaleOf(index), links.follow, () => links.linksOf(page), pages.doc.annotationStorage).then(
         () => this.deps.layerReady(index),
         () => {
           // Without its text layer a page still reads; nothing to report.
