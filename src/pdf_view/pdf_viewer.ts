@@ -124,7 +124,13 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
         settings: this.settings,
         reports: this.reports,
         recorder: this.recorder,
-        openExternal: (url) => root.ownerDocument.defaultView?.open(url, '_blank', 'noopener,noreferrer'),
+        openExternal: (url) => {
+          const open = (): void => void root.ownerDocument.defaultView?.open(url, '_blank', 'noopener,noreferrer');
+          const check = this.device.isPublicLink;
+          if (check === undefined) return open();
+          // A name that resolves to this machine or its network is not followed either.
+          void check(url).then((follow) => follow && open(), () => undefined);
+        },
       },
       signal,
     );
