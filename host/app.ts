@@ -29,6 +29,7 @@ import { channelRoutes } from './routes/channel.ts';
 import { copyRoutes } from './routes/copies.ts';
 import { eventRoutes } from './routes/events.ts';
 import { fileRoutes } from './routes/files.ts';
+import { linkRoutes } from './routes/links.ts';
 import { permissionRoutes } from './routes/permissions.ts';
 import { prefsRoutes } from './routes/prefs.ts';
 import { VALIDATOR_OPTIONS } from './routes/schemas.ts';
@@ -265,6 +266,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   await app.register(eventRoutes, { events });
   await app.register(prefsRoutes, { prefs, events });
   await app.register(permissionRoutes, { root: folders.root });
+  await app.register(linkRoutes);
   await app.register(textSearchRoutes, { index: textIndex, scan: async () => void (await scan()) });
 
   const listening = (): void => {
