@@ -119,8 +119,13 @@ describe.skipIf(skip !== undefined)('a squatted port', () => {
     await waitUntil('the squatter read the storage and its worker is ready', async () => collected.some((c) => c.includes('"worker":"ready"')) && collected.some((c) => c.includes('stored')));
     // It did get what the browser kept of the old run.
     expect(collected.join('\n')).toContain(oldAuthorization.slice('Bearer '.length));
-    await app.page.goto(`${oldOrigin}/#code=looked-for-by-the-worker`);
+    // A new tab on the origin is a navigation the worker answers (a fragment change alone is none).
+    const caught = await app.context.newPage();
+    await caught.goto(`${oldOrigin}/#code=looked-for-by-the-worker`);
     await waitUntil('the worker caught a page of the origin', async () => collected.some((c) => c.includes('"from":"worker"')));
+    await caught.close();
+    // What the worker sees there, a sign-in code included, is the threat: the next run must be elsewhere.
+    expect(collected.join('\n')).toContain('looked-for-by-the-worker');
     squatter.kill('SIGKILL');
     squatter = null;
 
