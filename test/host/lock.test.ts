@@ -199,6 +199,19 @@ describe('a data folder only its owner controls', () => {
     expect(await readdir(f.data)).toEqual([]);
   });
 
+  it('removes the temporary files a killed host left, and no other file', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const stray = ['scan-index.json.0a1b2c3d4e5f.tmp', 'scan-answer.json.0a1b2c3d4e5f.tmp', 'preferences.json.0a1b2c3d4e5f.tmp', 'session.key.0a1b2c3d4e5f.tmp', 'storage.0a1b2c3d4e5f.tmp'];
+    const kept = ['notes.tmp', 'scan-index.json.mine'];
+    for (const name of [...stray, ...kept]) await writeFile(join(f.data, name), 'x', { mode: 0o600 });
+    const r = launch(['--storage', f.root, '--data', f.data, '--port', '0'], f.base);
+    expect(await r.firstLine).toMatch(ADDRESS_RE);
+    const names = await readdir(f.data);
+    for (const name of stray) expect(names).not.toContain(name);
+    for (const name of kept) expect(names).toContain(name);
+  });
+
   const REFUSED = ['host.sock', 'host.claim', 'session.key', 'preferences.json', 'storage'];
   const IGNORED = ['scan-index.json', 'scan-answer.json'];
   it.each([...REFUSED, ...IGNORED].flatMap((name) => [
