@@ -1,9 +1,10 @@
 /**
  * What a later launch asks the running host over the data folder's socket: its state, to open a
- * file (and a browser), or to stop. Neither side sends the launcher key. The launch sends a fresh
- * nonce; the host answers its own nonce with an HMAC of both under the key; only once that proof
- * holds does the launch send its own HMAC (under another label) and its request. A program in the
- * socket's place that does not know the key learns nothing it could replay, and never a credential.
+ * file (and a browser), or to stop. Neither side sends the launcher's secret (kept in the data
+ * folder), the key of the HMACs below. The launch sends a fresh nonce; the host answers its own
+ * nonce with an HMAC of both under the key; only once that proof holds does the launch send its
+ * own HMAC (under another label) and its request. A program in the socket's place that does not
+ * know the key learns nothing it could replay, and never a credential.
  *
  * Messages are lines of JSON, each at most 64 KiB.
  */
@@ -124,7 +125,7 @@ export async function answerLauncher(socket: Socket, key: string, handle: (reque
     send(socket, { nonce: mine, proof: proof(key, HOST_LABEL, hello.nonce, mine) });
     const asked = await next(ANSWER_TIMEOUT_MS);
     if (!proofMatches(proof(key, LAUNCHER_LABEL, hello.nonce, mine), asked.proof)) {
-      send(socket, { error: 'the launch did not prove it knows the launcher key' });
+      send(socket, { error: "the launch did not prove it knows the launcher's secret" });
       return;
     }
     const request = parseRequest(asked.request);
