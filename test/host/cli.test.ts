@@ -255,6 +255,15 @@ describe('one host per data folder', () => {
       expect(done.stderr, args.join(' ')).toMatch(message);
       expect(done.stdout).toBe('');
     }
+    // The host checks a hand-over itself too: one asked for over the socket without the
+    // launcher's own check is refused, and the file stays unreadable.
+    await writeTree(f.data, { 'inside.pdf': PDF_BYTES });
+    await expect(askHost(f.data, { op: 'open', file: join(f.data, 'inside.pdf'), browser: false })).rejects.toThrow(/lies in the host's own data or cache folder/);
+    await expect(askHost(f.data, { op: 'open', file: join(f.outside, 'notes.txt'), browser: false })).rejects.toThrow(/is not a PDF/);
+    for (const file of [join(f.data, 'inside.pdf'), join(f.outside, 'notes.txt')]) {
+      expect((await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent(file)}`, { headers: { authorization: host.authorization } })).status).toBe(403);
+    }
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
     // The same options as the running host's are no difference.
     expect((await again('--storage', f.root, '--port', String(host.port))).code).toBe(0);
 

@@ -175,6 +175,18 @@ describe('who holds the data folder', () => {
     expect((await ended(theirs)).code).toBe(0);
   });
 
+  it('works where the socket\'s path is too long for a socket address', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const data = join(f.base, 'a-data-folder-with-a-long-name-'.repeat(4));
+    expect(Buffer.byteLength(join(data, 'host.sock'))).toBeGreaterThan(107);
+    const r = launch(['--storage', f.root, '--data', data, '--port', '0'], f.base);
+    expect(await r.firstLine).toMatch(ADDRESS_RE);
+    const status = await ended(launch(['--data', data, '--status'], f.base));
+    expect(status.stdout).toContain(`  data folder:    ${data}\n`);
+    expect(await hostPid(data)).toBe(r.pid);
+  });
+
   it('says in words when the lock cannot be read', async () => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
