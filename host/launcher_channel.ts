@@ -17,7 +17,7 @@ const MAX_LINE = 64 * 1024;
 const HOST_LABEL = 'pelinor-reader host';
 const LAUNCHER_LABEL = 'pelinor-reader launcher';
 /** How long either side waits for the other's next line: a host proves itself at once, even while it starts. */
-const PROOF_TIMEOUT_MS = 3_000;
+const PROOF_TIMEOUT_MS = 5_000;
 /** A request may wait for a host that is still starting. */
 const ANSWER_TIMEOUT_MS = 20_000;
 
