@@ -2,7 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { useApp, type AppServices } from '../context/app_services.ts';
 import { AppProviders } from './providers.tsx';
-import { appRoutes } from './routes.tsx';
+import { appRestore, appRoutes } from './routes.tsx';
 import { FutureBuilder, peekFuture } from '../ui/future_builder.tsx';
 import { NavigatorHost, useNavigator } from '../ui/navigation.tsx';
 import type { Permission, PermissionRequester, PermissionStatus } from '../device/permissions.ts';
@@ -140,7 +140,7 @@ export async function startApp(container: HTMLElement, services: AppServices, ar
   const theme = createAppTheme();
   if (chosen?.kind === 'home') await Promise.race([services.startUp.peekScan()?.catch(() => {}), waited]);
   const root = createRoot(container);
-  const navigator = <NavigatorHost root={() => <MyApp />} routes={appRoutes} />;
+  const navigator = <NavigatorHost root={() => <MyApp />} routes={appRoutes} restore={appRestore} />;
   root.render(
     <AppProviders services={services} theme={theme}>
       {around ? around(navigator) : navigator}
