@@ -114,8 +114,9 @@ describe('who holds the data folder', () => {
       stdio: 'ignore',
     });
     cleanups.push(() => void parent.kill('SIGKILL'));
-    await until('the host listens', async () => (await readdir(f.data)).includes('host.sock'), 20_000);
-    const pid = await hostPid(f.data);
+    let pid = 0;
+    // A loaded machine may take its time to start the host: it is asked until it answers.
+    await until('the host answers', async () => (pid = await hostPid(f.data).catch(() => 0)) !== 0, 30_000);
     process.kill(pid, 'SIGKILL');
     await until('the host is a zombie', () => processStat(pid)?.state === 'Z');
     const next = launch(['--storage', f.root, '--data', f.data, '--port', '0'], f.base);
