@@ -9,6 +9,7 @@ import { createWebPermissions } from '../device/host/permissions.ts';
 import { createWebPreferences } from '../device/host/preferences.ts';
 import { onHostEvent } from '../device/host/host_events.ts';
 import { createWebSharer } from '../device/host/share.ts';
+import { createHostTextSearch } from '../device/host/text_search.ts';
 import { WebSystemUi } from '../device/system_ui_web.ts';
 import { createWebUrlLauncher } from '../device/url_launcher_web.ts';
 
@@ -26,6 +27,7 @@ export function createWebServices(config: BuildConfig): AppServices {
     systemUi: new WebSystemUi(),
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
+    textSearch: createHostTextSearch(),
     pdfViewFactory: createDeferredPdfViewFactory(fileSystem),
     startUp: new StartUpPrefetch(),
     hostEvents: (listener) => {

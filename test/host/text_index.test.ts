@@ -13,7 +13,7 @@ import { MANIFEST_FILE_NAME } from '../../host/text_index/manifest.ts';
 import { TEXT_INDEX_DIR_NAME, TextIndex, type TextAnswer } from '../../host/text_index/text_index.ts';
 import { ENCRYPTED_PDF } from '../fixtures/make_pdfs.ts';
 import { makeFolders } from './helpers.ts';
-import { textPdf } from './text_pdfs.ts';
+import { textPdf } from '../fixtures/text_pdfs.ts';
 
 const pool = createLookPool();
 afterAll(() => pool.close());

@@ -32,6 +32,8 @@ export interface PdfScreenProps {
   readonly password?: string;
   /** Shown as the title instead of the file name; only handed-over files have one. */
   readonly displayName?: string;
+  /** Opens the find bar with this query once the document is shown (a search inside found it here). */
+  readonly findQuery?: string;
 }
 
 /** How the password dialog closed, and the text last typed into its field (null: nothing typed). */
@@ -229,7 +231,17 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
       this.isReady = true;
       this.showBottomBar = true;
     });
+    // The find starts at the page the viewer opened at, so its first match there is the current one.
+    const query = this.widget.findQuery;
+    if (query !== undefined && query.trim() !== '' && !this.foundAtOpen) {
+      this.foundAtOpen = true;
+      this.findBar.open();
+      this.findBar.setQuery(query);
+    }
   }
+
+  /** The opening find query has been put in the find bar. */
+  private foundAtOpen = false;
 
   /** Every report is written, also when the page did not change. */
   onPageChanged(page: number): void {
