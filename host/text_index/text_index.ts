@@ -25,13 +25,13 @@ import { IndexerPool } from './indexer_pool.ts';
 import { readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type Manifest, type SegmentRecord } from './manifest.ts';
 import type { ChildReply } from './protocol.ts';
 import { PAGE_SPAN, type SegmentIndex } from './segment.ts';
-import { loadSegment, readDocPages } from './segment_file.ts';
-import { findClauses, parseQuery, wordsOf, type Clause } from './words.ts';
+import { loadSegment, readSomePages } from './segment_file.ts';
+import { findClauses, foldText, parseQuery, wordsOf, type Clause } from './words.ts';
 
 export const TEXT_INDEX_DIR_NAME = 'text-index';
 
 /** Files per batch: each batch is one segment, and its files count as indexed together. */
-const BATCH_FILES = 8;
+const BATCH_FILES = 16;
 const BATCH_BYTES = 64 * 1024 * 1024;
 /** Segments of one size class merged at once. */
 const MERGE_WIDTH = 4;
@@ -502,28 +502,29 @@ export class TextIndex {
       }
     }
     // A phrase's words are on the candidate pages; whether side by side is read from the text.
-    const phrases = clauses.some((c) => c.terms.length > 1);
-    const texts = new Map<string, string[]>();
-    const textOf = async (f: (typeof found)[number]): Promise<string[] | null> => {
-      let pages = texts.get(f.path);
-      if (pages === undefined) {
-        try {
-          pages = await readDocPages(join(this.dir, f.seg.name), f.local, { header: f.seg.index.header, textStart: f.seg.index.textStart });
-        } catch (err) {
-          this.log((err as Error).message);
-          return null;
-        }
-        texts.set(f.path, pages);
+    const phrases = clauses.filter((c) => c.terms.length > 1);
+    const pageTexts = async (f: (typeof found)[number], pages: readonly number[]): Promise<Map<number, string> | null> => {
+      try {
+        return await readSomePages(join(this.dir, f.seg.name), f.local, pages, { header: f.seg.index.header, textStart: f.seg.index.textStart });
+      } catch (err) {
+        this.log((err as Error).message);
+        return null;
       }
-      return pages;
     };
     let matched = found;
-    if (phrases) {
+    if (phrases.length > 0) {
+      // A phrase's words are on the candidate pages; whether side by side is read from the text:
+      // a quick look at the folded text first, the exact word-by-word check where that passes.
+      const looks = phrases.map(phraseLook);
       const kept: typeof found = [];
       for (const f of found) {
-        const pages = await textOf(f);
-        if (pages === null) continue;
-        const hold = f.pages.filter((p) => findClauses(wordsOf(pages[p] ?? ''), clauses).every((r) => r.length > 0));
+        const texts = await pageTexts(f, f.pages);
+        if (texts === null) continue;
+        const hold = f.pages.filter((p) => {
+          const text = texts.get(p) ?? '';
+          const folded = foldText(text);
+          return looks.every((re) => re.test(folded)) && findClauses(wordsOf(text), phrases).every((r) => r.length > 0);
+        });
         if (hold.length > 0) kept.push({ ...f, pages: hold });
       }
       matched = kept;
@@ -531,14 +532,12 @@ export class TextIndex {
     matched.sort((a, b) => b.pages.length - a.pages.length || comparePdfPaths(a.path, b.path));
     const hits: TextHit[] = [];
     for (const f of matched.slice(0, limit)) {
-      const pages = await textOf(f);
+      const first = f.pages.slice(0, snippetsPerHit);
+      const texts = await pageTexts(f, first);
       const snippets: TextSnippet[] = [];
-      if (pages !== null) {
-        for (const p of f.pages) {
-          if (snippets.length >= snippetsPerHit) break;
-          const s = snippetOf(pages[p] ?? '', clauses);
-          if (s !== null) snippets.push({ page: p + 1, ...s });
-        }
+      for (const p of first) {
+        const s = snippetOf(texts?.get(p) ?? '', clauses);
+        if (s !== null) snippets.push({ page: p + 1, ...s });
       }
       hits.push({ path: f.path, pages: f.pages.length, snippets });
     }
@@ -554,6 +553,12 @@ export class TextIndex {
     await this.writing;
     for (const w of this.idleWaiters.splice(0)) w();
   }
+}
+
+/** A pattern that the folded text of every page holding the phrase matches (and a few others). */
+function phraseLook(clause: Clause): RegExp {
+  const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(clause.terms.map(esc).join('[^\\p{L}\\p{N}]*'), 'u');
 }
 
 /** The keys (document and page) of the pages that hold every word of the clause. */

@@ -31,6 +31,14 @@ export function fold(word: string): string {
   return lower.normalize('NFKD').replace(MARKS, '').toLowerCase();
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** A whole text folded as its words are (its offsets are not the text's). */
+export function foldText(text: string): string {
+  const lower = text.toLowerCase();
+  return ASCII.test(lower) ? lower : lower.normalize('NFKD').replace(MARKS, '').toLowerCase();
+}
+
 /** Whether a folded word is one of a script written without spaces. */
 export function isSingle(term: string): boolean {
   return SINGLE.test(term);

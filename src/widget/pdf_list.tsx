@@ -62,6 +62,13 @@ function SearchCard({ text, onText, onSearch, inside }: SearchCardProps): ReactN
           slotProps={{ htmlInput: { inputMode: 'text' } }}
         />
       </Box>
+      <IconButton
+        aria-label="Search"
+        onClick={onSearch}
+        sx={{ m: 1, mr: inside === undefined ? 1 : 0.5, bgcolor: appColors.red, color: appColors.white, borderRadius: ROUNDED, '&:hover': { bgcolor: appColors.red900 } }}
+      >
+        <SearchIcon />
+      </IconButton>
       {inside !== undefined && (
         <IconButton
           aria-label="Search inside documents"
@@ -69,7 +76,7 @@ function SearchCard({ text, onText, onSearch, inside }: SearchCardProps): ReactN
           onClick={inside.press}
           sx={{
             my: 1,
-            ml: 1,
+            mr: 1,
             borderRadius: ROUNDED,
             color: inside.on ? appColors.white : appColors.red,
             bgcolor: inside.on ? appColors.red900 : 'transparent',
@@ -79,13 +86,6 @@ function SearchCard({ text, onText, onSearch, inside }: SearchCardProps): ReactN
           <ManageSearchIcon />
         </IconButton>
       )}
-      <IconButton
-        aria-label="Search"
-        onClick={onSearch}
-        sx={{ m: 1, bgcolor: appColors.red, color: appColors.white, borderRadius: ROUNDED, '&:hover': { bgcolor: appColors.red900 } }}
-      >
-        <SearchIcon />
-      </IconButton>
     </Card>
   );
 }

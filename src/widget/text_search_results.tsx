@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TextHit, TextSnippet } from '../device/text_search.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { appColors } from '../ui/theme.ts';
@@ -15,6 +16,8 @@ import { dateFormat, type RemoveRow } from './pdf_list_state.ts';
 import type { TextSearchState } from './text_search_state.ts';
 
 const ROUNDED = '10px';
+/** Hits drawn at first (and added by each "Show more"): a screen or two of cards, drawn at once. */
+export const HITS_SHOWN = 12;
 
 const HitCard = styled('div')(({ theme }) => ({
   position: 'relative',
@@ -118,6 +121,7 @@ function HitRow({ hit, index, date, props }: { hit: TextHit; index: number; date
 export function TextSearchResults(props: ResultsProps): ReactNode {
   const { state } = props;
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const [shown, setShown] = useState(HITS_SHOWN);
   const dates = new Map<string, FileDate>();
   props.pdfPaths.forEach((p, i) => {
     const d = props.modifiedDates[i];
@@ -131,11 +135,18 @@ export function TextSearchResults(props: ResultsProps): ReactNode {
   else if (state.answer !== null && hits.length === 0) body = <CenteredMessage title="No Search results found" subtitle="Try a different search term." />;
   else
     body = (
-      <Box role="list" aria-label="Documents that match">
-        {hits.map((h, i) => (
-          <HitRow key={h.path} hit={h} index={i} date={dates.get(h.path)} props={props} />
-        ))}
-      </Box>
+      <>
+        <Box role="list" aria-label="Documents that match">
+          {hits.slice(0, shown).map((h, i) => (
+            <HitRow key={h.path} hit={h} index={i} date={dates.get(h.path)} props={props} />
+          ))}
+        </Box>
+        {hits.length > shown && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+            <Button onClick={() => setShown(shown + HITS_SHOWN)}>Show more ({hits.length - shown})</Button>
+          </Box>
+        )}
+      </>
     );
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

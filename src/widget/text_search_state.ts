@@ -8,8 +8,8 @@ import type { TextIndexProgress, TextSearch, TextSearchAnswer, TextSnippet } fro
 import { ChangeNotifier } from '../ui/change_notifier.ts';
 
 export const PROGRESS_POLL_MS = 1_000;
-/** Hits asked for: the list shown may be a part of the library (favourites, history). */
-export const HIT_LIMIT = 200;
+/** Hits asked for (the host finds each one's snippets): more than a screen of them. */
+export const HIT_LIMIT = 50;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
