@@ -14,7 +14,7 @@ const DESIGN_NAMES = '^(_PDFScreenState|_editFavourite|_getFavourite|_loadListPd
 
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'bench/results/', '.tmp/'] },
+  { ignores: ['dist/', 'dist-host/', 'dist-web/', 'node_modules/', 'bench/results/', '.tmp/'] },
   ...tseslint.configs.recommended,
   {
     rules: {

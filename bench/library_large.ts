@@ -17,6 +17,7 @@ import { invoke, startHost, type Host } from './lib/host.ts';
 import { onePagePdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
+import { paintPage, statThreads, type PaintPage, type StatThreads } from './lib/floor.ts';
 import { makeHostDirs, removeTempDir } from './lib/tmp.ts';
 import { PROBES } from './library.ts';
 
@@ -134,156 +135,197 @@ interface Query {
   readonly count: number;
 }
 
+/** The first-rows goal at each size: the ratio to the floor. */
+const FLOOR_GOAL = new Map([
+  [100_000, 1.4],
+  [10_000, 1.3],
+]);
+
 export const libraryLargeBenchmark: Benchmark = {
   id: 'library-large',
   title: 'Library of 100,000 PDFs',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('library-large', 'Library of 100,000 PDFs');
-    const shape = ctx.quick ? QUICK : FULL;
-    const { base, storage, data, tmp } = makeHostDirs('library-large');
-    let host: Host | undefined;
-    let browser: Browser | undefined;
+    buildApp(ctx.log);
+    const browser = await launchBrowser();
+    const paint = await paintPage();
+    const threads = statThreads(4);
     try {
-      buildApp(ctx.log);
-      const one = await onePagePdf();
-      ctx.log(`writing ${shape.pdfs} PDFs in ${shape.folders} folders…`);
-      const paths = writeLibrary(storage, shape, one);
-      const sorted = [...paths].sort(comparePdfPaths);
-      const matching = (text: string) => sorted.filter((p) => fileName(p).toLowerCase().includes(text.toLowerCase()));
-      const rareText = fileName(paths[Math.floor(paths.length * 0.42)]).replace(/\.pdf$/, '');
-      const rare = matching(rareText);
-      const common = matching('report');
-      const queries: Query[] = [
-        { label: 'a rare query', text: rareText, first: fileName(rare[0]), count: rare.length },
-        { label: 'a common query', text: 'report', first: fileName(common[0]), count: common.length },
-        { label: 'the query cleared', text: '', first: fileName(sorted[0]), count: sorted.length },
-      ];
-      res.note(
-        `${paths.length} copies of a one-page PDF in ${shape.folders} folders (three levels); viewport ${VIEWPORT.width}×${VIEWPORT.height}, device pixel ratio 2.6; queries: ${queries.map((q) => `"${q.text}" (${q.count} rows)`).join(', ')}, each typed then Enter`,
-      );
-      host = await startHost({ storage, data, tmp });
-      const h = host;
-      browser = await launchBrowser();
-      const b = browser;
-
-      const searchMs = new Map(queries.map((q) => [q.label, [] as number[]]));
-      const searchLongest = new Map(queries.map((q) => [q.label, [] as number[]]));
-      const loadLong: number[] = [];
-      const loadLongest: number[] = [];
-      const scrollLong: number[] = [];
-      const scrollLongest: number[] = [];
-      const scrollMs: number[] = [];
-      const heapMB: number[] = [];
-      const hostMB: number[] = [];
-      const faults: string[] = [];
-      const longIn = (tasks: LongTask[], from: number, to: number) => tasks.filter((t) => t.start + t.duration > from && t.start < to);
-      const longest = (tasks: LongTask[]) => tasks.reduce((m, t) => Math.max(m, t.duration), 0);
-
-      const search = async (page: Page, q: Query): Promise<{ start: number; painted: number }> => {
-        const field = page.getByLabel('Search...');
-        await field.fill(q.text);
-        const until = page.evaluate(`window.__search.until(${JSON.stringify(q.first)}, ${q.count * ROW_HEIGHT})`) as Promise<{ start: number; painted: number }>;
-        await field.press('Enter');
-        return withTimeout(until, 60_000, `the rows for "${q.text}"`);
-      };
-
-      const visit = async (): Promise<number> => {
-        const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6, bypassCSP: true });
-        try {
-          await context.addInitScript({ content: PROBES });
-          await context.addInitScript({ content: SEARCH_PROBE });
-          await holdCredential(context, h);
-          const page = await context.newPage();
-          page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
-          await page.goto(h.launchUrl);
-          await withTimeout(page.waitForFunction('window.__bench && window.__bench.firstRows', null, { polling: 50, timeout: 0 }), 120_000, 'the first rows');
-          const first = (await page.evaluate('window.__bench.firstRows')) as { painted: number };
-          hostMB.push(residentMB(h.pid));
-          await new Promise((r) => setTimeout(r, 1000));
-          const spans: { label: string; start: number; painted: number }[] = [];
-          for (const q of queries) spans.push({ label: q.label, ...(await search(page, q)) });
-          await new Promise((r) => setTimeout(r, 500));
-          const scroll = (await withTimeout(page.evaluate(`${SCROLL_THROUGH}(${SCROLL_SCREENS})`), 90_000, 'the scroll')) as { t0: number; t1: number; last: string | null };
-          await new Promise((r) => setTimeout(r, 500));
-          const tasks = (await page.evaluate('window.__bench.longtasks')) as LongTask[];
-          const atLoad = longIn(tasks, 0, first.painted);
-          loadLong.push(atLoad.length);
-          loadLongest.push(longest(atLoad));
-          for (const s of spans) {
-            searchMs.get(s.label)!.push(s.painted - s.start);
-            searchLongest.get(s.label)!.push(longest(longIn(tasks, s.start, s.painted)));
-          }
-          const inScroll = longIn(tasks, scroll.t0, scroll.t1);
-          scrollLong.push(inScroll.length);
-          scrollLongest.push(longest(inScroll));
-          scrollMs.push(scroll.t1 - scroll.t0);
-          const lastName = fileName(sorted[sorted.length - 1]);
-          if (scroll.last !== lastName) faults.push(`the scroll ended at ${scroll.last}, not at ${lastName}`);
-          heapMB.push((await measureHeap(page)).pageMB);
-          return first.painted;
-        } finally {
-          await context.close();
-        }
-      };
-
-      const SCAN = 'host: getPDFFiles over HTTP';
-      const DATES = `host: stat of ${paths.length} paths over HTTP (the app's batches, in parallel)`;
-      const FIRST = 'app: navigation to first rows painted';
-      const contenders: Contender[] = [
-        { name: FIRST, run: visit },
-        {
-          name: SCAN,
-          run: async () => {
-            const t = performance.now();
-            const got = await invoke<string[]>(h, 'getPDFFiles');
-            if (got.length !== paths.length) throw new Error(`getPDFFiles listed ${got.length} of ${paths.length}`);
-            return performance.now() - t;
-          },
-        },
-        {
-          name: DATES,
-          run: async () => {
-            const t = performance.now();
-            await Promise.all(statBatches(paths).map((batch) => h.json('POST', '/api/files/stat', { paths: batch })));
-            return performance.now() - t;
-          },
-        },
-      ];
-      ctx.log(`loading, searching and scrolling the library of ${paths.length} files in Chromium…`);
-      const samples = await alternate(contenders, ctx.runs, { warmup: 1 });
-      const keep = (xs: number[]) => xs.slice(xs.length - ctx.runs);
-      const first = res.measure(FIRST, samples.get(FIRST)!);
-      const scan = res.measure(SCAN, samples.get(SCAN)!);
-      const dates = res.measure(DATES, samples.get(DATES)!);
-      const budget = scan.median + dates.median + 300;
-      res.measure('budget: scan + dates + 300 ms', [budget]);
-      res.pair(FIRST, 'budget: scan + dates + 300 ms');
-      res.measure('long tasks during load (to first paint)', keep(loadLong), 'count');
-      res.measure('longest task over 50 ms during load (0: none)', keep(loadLongest));
-      let searchWorst = 0;
-      let searchLongWorst = 0;
-      for (const q of queries) {
-        const s = res.measure(`search, ${q.label}: Enter → filtered rows painted`, keep(searchMs.get(q.label)!));
-        const l = res.measure(`search, ${q.label}: longest task over 50 ms (0: none)`, keep(searchLongest.get(q.label)!));
-        searchWorst = Math.max(searchWorst, s.max);
-        searchLongWorst = Math.max(searchLongWorst, l.max);
-      }
-      res.measure(`scroll: ${SCROLL_SCREENS} screens, one a frame, then to the end`, keep(scrollMs));
-      res.measure('long tasks (> 50 ms) during the scroll', keep(scrollLong), 'count');
-      res.measure('longest task over 50 ms during the scroll (0: none)', keep(scrollLongest));
-      res.measure('page JS heap after the visit', keep(heapMB), 'MB');
-      res.measure('host resident memory after the scan (first rows)', keep(hostMB), 'MB');
-
-      res.goal('first rows ≤ scan + dates + 300 ms', first.median <= budget, `${first.median.toFixed(0)} ms against ${budget.toFixed(0)} ms (${scan.median.toFixed(0)} + ${dates.median.toFixed(0)} + 300)`);
-      res.goal('a search paints its rows within 100 ms', searchWorst <= 100, `slowest search ${searchWorst.toFixed(0)} ms over every query and run`);
-      res.goal('no search step takes a task over 50 ms', searchLongWorst <= 50, `longest task in any search ${searchLongWorst.toFixed(0)} ms`);
-      const sl = Math.max(...keep(scrollLong));
-      res.goal('scroll through without long tasks', sl === 0 && faults.length === 0, faults.length ? faults[0] : sl === 0 ? 'none in any run' : `up to ${sl} long tasks, the longest ${Math.max(...keep(scrollLongest)).toFixed(0)} ms`);
-      return res.build();
+      // A full run also loads the library of 10,000 (first rows only); a quick one only that.
+      if (!ctx.quick) await runShape(ctx, res, QUICK, false, browser, paint, threads);
+      await runShape(ctx, res, ctx.quick ? QUICK : FULL, true, browser, paint, threads);
     } finally {
-      await browser?.close();
-      await host?.stop();
-      removeTempDir(base);
+      await threads.close();
+      await paint.close();
+      await browser.close();
     }
+    res.note(
+      'floor: the host\'s getPDFFiles over HTTP, plus the lstat of every file by 4 threads already running (in the benchmark\'s process), plus navigation to the frame after the first paint of a one-row page from a bare Node HTTP server, in a fresh context',
+    );
+    return res.build();
   },
 };
+
+async function runShape(ctx: BenchContext, res: ResultBuilder, shape: Shape, whole: boolean, b: Browser, paint: PaintPage, threads: StatThreads): Promise<void> {
+  const n = `${shape.pdfs} PDFs: `;
+  const { base, storage, data, tmp } = makeHostDirs('library-large');
+  let host: Host | undefined;
+  try {
+    const one = await onePagePdf();
+    ctx.log(`writing ${shape.pdfs} PDFs in ${shape.folders} folders…`);
+    const paths = writeLibrary(storage, shape, one);
+    const sorted = [...paths].sort(comparePdfPaths);
+    const matching = (text: string) => sorted.filter((p) => fileName(p).toLowerCase().includes(text.toLowerCase()));
+    const rareText = fileName(paths[Math.floor(paths.length * 0.42)]).replace(/\.pdf$/, '');
+    const rare = matching(rareText);
+    const common = matching('report');
+    const queries: Query[] = [
+      { label: 'a rare query', text: rareText, first: fileName(rare[0]), count: rare.length },
+      { label: 'a common query', text: 'report', first: fileName(common[0]), count: common.length },
+      { label: 'the query cleared', text: '', first: fileName(sorted[0]), count: sorted.length },
+    ];
+    res.note(
+      whole
+        ? `${paths.length} copies of a one-page PDF in ${shape.folders} folders (three levels); viewport ${VIEWPORT.width}×${VIEWPORT.height}, device pixel ratio 2.6; queries: ${queries.map((q) => `"${q.text}" (${q.count} rows)`).join(', ')}, each typed then Enter`
+        : `${paths.length} copies of a one-page PDF in ${shape.folders} folders: first rows only`,
+    );
+    host = await startHost({ storage, data, tmp });
+    const h = host;
+
+    const searchMs = new Map(queries.map((q) => [q.label, [] as number[]]));
+    const searchLongest = new Map(queries.map((q) => [q.label, [] as number[]]));
+    const loadLong: number[] = [];
+    const loadLongest: number[] = [];
+    const scrollLong: number[] = [];
+    const scrollLongest: number[] = [];
+    const scrollMs: number[] = [];
+    const heapMB: number[] = [];
+    const hostMB: number[] = [];
+    const faults: string[] = [];
+    const longIn = (tasks: LongTask[], from: number, to: number) => tasks.filter((t) => t.start + t.duration > from && t.start < to);
+    const longest = (tasks: LongTask[]) => tasks.reduce((m, t) => Math.max(m, t.duration), 0);
+
+    const search = async (page: Page, q: Query): Promise<{ start: number; painted: number }> => {
+      const field = page.getByLabel('Search...');
+      await field.fill(q.text);
+      const until = page.evaluate(`window.__search.until(${JSON.stringify(q.first)}, ${q.count * ROW_HEIGHT})`) as Promise<{ start: number; painted: number }>;
+      await field.press('Enter');
+      return withTimeout(until, 60_000, `the rows for "${q.text}"`);
+    };
+
+    const visit = async (): Promise<number> => {
+      const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6, bypassCSP: true });
+      try {
+        await context.addInitScript({ content: PROBES });
+        await context.addInitScript({ content: SEARCH_PROBE });
+        await holdCredential(context, h);
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
+        await page.goto(h.launchUrl);
+        await withTimeout(page.waitForFunction('window.__bench && window.__bench.firstRows', null, { polling: 50, timeout: 0 }), 120_000, 'the first rows');
+        const first = (await page.evaluate('window.__bench.firstRows')) as { painted: number };
+        hostMB.push(residentMB(h.pid));
+        await new Promise((r) => setTimeout(r, 1000));
+        const atLoad = longIn((await page.evaluate('window.__bench.longtasks')) as LongTask[], 0, first.painted);
+        loadLong.push(atLoad.length);
+        loadLongest.push(longest(atLoad));
+        if (!whole) return first.painted;
+        const spans: { label: string; start: number; painted: number }[] = [];
+        for (const q of queries) spans.push({ label: q.label, ...(await search(page, q)) });
+        await new Promise((r) => setTimeout(r, 500));
+        const scroll = (await withTimeout(page.evaluate(`${SCROLL_THROUGH}(${SCROLL_SCREENS})`), 90_000, 'the scroll')) as { t0: number; t1: number; last: string | null };
+        await new Promise((r) => setTimeout(r, 500));
+        const tasks = (await page.evaluate('window.__bench.longtasks')) as LongTask[];
+        for (const s of spans) {
+          searchMs.get(s.label)!.push(s.painted - s.start);
+          searchLongest.get(s.label)!.push(longest(longIn(tasks, s.start, s.painted)));
+        }
+        const inScroll = longIn(tasks, scroll.t0, scroll.t1);
+        scrollLong.push(inScroll.length);
+        scrollLongest.push(longest(inScroll));
+        scrollMs.push(scroll.t1 - scroll.t0);
+        const lastName = fileName(sorted[sorted.length - 1]);
+        if (scroll.last !== lastName) faults.push(`the scroll ended at ${scroll.last}, not at ${lastName}`);
+        heapMB.push((await measureHeap(page)).pageMB);
+        return first.painted;
+      } finally {
+        await context.close();
+      }
+    };
+
+    const SCAN = `${n}host: getPDFFiles over HTTP`;
+    const DATES = `${n}host: stat of ${paths.length} paths over HTTP (sent back in batches, in parallel)`;
+    const STATS = `${n}bare: lstat of every file on 4 threads`;
+    const PAINT = 'bare: navigation to one row painted (bare Node HTTP server)';
+    const FIRST = `${n}app: navigation to first rows painted`;
+    const contenders: Contender[] = [
+      { name: FIRST, run: visit },
+      {
+        name: SCAN,
+        run: async () => {
+          const t = performance.now();
+          const got = await invoke<string[]>(h, 'getPDFFiles');
+          if (got.length !== paths.length) throw new Error(`getPDFFiles listed ${got.length} of ${paths.length}`);
+          return performance.now() - t;
+        },
+      },
+      {
+        name: DATES,
+        run: async () => {
+          const t = performance.now();
+          await Promise.all(statBatches(paths).map((batch) => h.json('POST', '/api/files/stat', { paths: batch })));
+          return performance.now() - t;
+        },
+      },
+      { name: STATS, run: () => threads.run(paths) },
+      { name: `${n}${PAINT}`, run: () => paint.run(b, VIEWPORT) },
+    ];
+    ctx.log(`loading${whole ? ', searching and scrolling' : ''} the library of ${paths.length} files in Chromium…`);
+    const samples = await alternate(contenders, ctx.runs, { warmup: 1 });
+    const keep = (xs: number[]) => xs.slice(xs.length - ctx.runs);
+    const first = res.measure(FIRST, samples.get(FIRST)!);
+    const scan = res.measure(SCAN, samples.get(SCAN)!);
+    res.measure(DATES, samples.get(DATES)!);
+    const stats = res.measure(STATS, samples.get(STATS)!);
+    const painted = res.measure(`${n}${PAINT}`, samples.get(`${n}${PAINT}`)!);
+    const FLOOR = `${n}floor: scan + stats on 4 threads + one paint`;
+    const floor = scan.median + stats.median + painted.median;
+    res.measure(FLOOR, [floor]);
+    res.pair(FIRST, FLOOR);
+    res.measure(`${n}long tasks during load (to first paint)`, keep(loadLong), 'count');
+    const loadWorst = res.measure(`${n}longest task over 50 ms during load (0: none)`, keep(loadLongest));
+    const limit = FLOOR_GOAL.get(shape.pdfs) ?? 1.4;
+    res.goal(
+      `${shape.pdfs} PDFs: first rows ≤ ${limit}× the floor (scan + stats on 4 threads + one paint)`,
+      first.median <= limit * floor,
+      `${(first.median / floor).toFixed(2)}×: ${first.median.toFixed(0)} ms against ${floor.toFixed(0)} ms (${scan.median.toFixed(0)} + ${stats.median.toFixed(0)} + ${painted.median.toFixed(0)})`,
+    );
+    res.goal(
+      `${shape.pdfs} PDFs: no main-thread task over 50 ms during the load`,
+      loadWorst.max <= 50,
+      loadWorst.max <= 50 ? 'none in any run' : `longest ${loadWorst.max.toFixed(0)} ms (median of the runs' longest ${loadWorst.median.toFixed(0)} ms)`,
+    );
+    if (!whole) return;
+    let searchWorst = 0;
+    let searchLongWorst = 0;
+    for (const q of queries) {
+      const s = res.measure(`search, ${q.label}: Enter → filtered rows painted`, keep(searchMs.get(q.label)!));
+      const l = res.measure(`search, ${q.label}: longest task over 50 ms (0: none)`, keep(searchLongest.get(q.label)!));
+      searchWorst = Math.max(searchWorst, s.max);
+      searchLongWorst = Math.max(searchLongWorst, l.max);
+    }
+    res.measure(`scroll: ${SCROLL_SCREENS} screens, one a frame, then to the end`, keep(scrollMs));
+    res.measure('long tasks (> 50 ms) during the scroll', keep(scrollLong), 'count');
+    res.measure('longest task over 50 ms during the scroll (0: none)', keep(scrollLongest));
+    res.measure('page JS heap after the visit', keep(heapMB), 'MB');
+    res.measure('host resident memory after the scan (first rows)', keep(hostMB), 'MB');
+
+    res.goal('a search paints its rows within 100 ms', searchWorst <= 100, `slowest search ${searchWorst.toFixed(0)} ms over every query and run`);
+    res.goal('no search step takes a task over 50 ms', searchLongWorst <= 50, `longest task in any search ${searchLongWorst.toFixed(0)} ms`);
+    const sl = Math.max(...keep(scrollLong));
+    res.goal('scroll through without long tasks', sl === 0 && faults.length === 0, faults.length ? faults[0] : sl === 0 ? 'none in any run' : `up to ${sl} long tasks, the longest ${Math.max(...keep(scrollLongest)).toFixed(0)} ms`);
+  } finally {
+    await host?.stop();
+    removeTempDir(base);
+  }
+}

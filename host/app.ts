@@ -16,6 +16,7 @@ import { securityHeaders } from './headers.ts';
 import { oneLine } from './words.ts';
 import { PrefsFile } from './prefs_file.ts';
 import { createLookPool } from './look_pool.ts';
+import { ScanDates } from './scan_dates.ts';
 import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
@@ -209,8 +210,13 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson: async () => (await scan()).answerJson() });
-  await app.register(fileRoutes, { areas: live, pool });
+  const scanDates = new ScanDates(live, pool);
+  const findPdfFilesJson = async (): Promise<{ json: Buffer; dates: number }> => {
+    const result = await scan();
+    return { json: result.answerJson(), dates: scanDates.answered(() => result.paths) };
+  };
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson });
+  await app.register(fileRoutes, { areas: live, pool, scanDates });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn, folders: live, events });
   await app.register(eventRoutes, { events });

@@ -16,6 +16,7 @@ export const errorStatus = {
   ENOENT: 404,
   ENOTFOUND: 404, // no such route
   EMETHOD: 405,
+  ESTALE: 409, // the dates of a scan older than the latest one answered
   ETOOLARGE: 413,
   EMEDIATYPE: 415,
   ERANGE: 416,

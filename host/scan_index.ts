@@ -99,9 +99,14 @@ export function scanIdentity(): string {
   return `${process.getuid?.() ?? ''}:${process.getgid?.() ?? ''}:${groups}`;
 }
 
-/** The bytes the answer is sent and stored as. */
+/**
+ * The bytes the answer is sent and stored as: the JSON array with each path on a line of its own,
+ * so that the app can take the paths in slices as they arrive (a JSON text holds no raw newline).
+ */
 export function scanAnswerJson(paths: readonly string[]): Buffer {
-  return Buffer.from(JSON.stringify(paths));
+  let text = '[';
+  for (let i = 0; i < paths.length; i += 1) text += (i === 0 ? '\n' : ',\n') + JSON.stringify(paths[i]);
+  return Buffer.from(`${text}]`);
 }
 
 type ScanFacts = Omit<IndexedScan, 'paths' | 'answerJson'>;

@@ -13,6 +13,7 @@ export const LAYERS = [
   { name: 'ui', files: ['src/ui/'], may: [] },
   { name: 'device', files: ['src/device/'], may: [] },
   { name: 'device/host', files: ['src/device/host/'], may: ['device'] },
+  { name: 'device/browser', files: ['src/device/browser/'], may: ['device'] },
   { name: 'pdf_view', files: ['src/pdf_view/'], may: ['device'], packages: ['pdfjs-dist'] },
   { name: 'services', files: ['src/services/'], may: ['device'] },
   { name: 'context', files: ['src/context/'], may: ['config', 'device', 'pdf_view', 'services'] },
@@ -23,12 +24,12 @@ export const LAYERS = [
   {
     name: 'app',
     files: ['src/app/'],
-    may: ['config', 'ui', 'device', 'device/host', 'pdf_view', 'services', 'context', 'utility', 'widget', 'screen', 'pdf_reader'],
+    may: ['config', 'ui', 'device', 'device/host', 'device/browser', 'pdf_view', 'services', 'context', 'utility', 'widget', 'screen', 'pdf_reader'],
   },
   {
     name: 'start-up',
-    files: ['src/main.tsx', 'src/privacy_page.ts', 'src/privacy_page.css', 'src/virtual_modules.d.ts'],
-    may: ['config', 'ui', 'device', 'device/host', 'pdf_view', 'services', 'context', 'utility', 'widget', 'screen', 'pdf_reader', 'app'],
+    files: ['src/main.tsx', 'src/main_browser.tsx', 'src/privacy_page.ts', 'src/privacy_page.css', 'src/virtual_modules.d.ts'],
+    may: ['config', 'ui', 'device', 'device/host', 'device/browser', 'pdf_view', 'services', 'context', 'utility', 'widget', 'screen', 'pdf_reader', 'app'],
   },
 ];
 

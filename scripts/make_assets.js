@@ -108,9 +108,12 @@ function draw(width, height, layers) {
   return encodePng(width, height, rgba);
 }
 
-/** The app logo: a red rounded square holding a white open book. */
-function logo() {
-  const size = 512;
+/**
+ * The app logo: a red rounded square holding a white open book, drawn at `size` pixels. The
+ * maskable form (for launchers that cut their own shape) fills the square and keeps the book
+ * inside the middle 80 %, the zone every mask leaves visible.
+ */
+function logo(size = 512, maskable = false) {
   const red = hex('#F44336');
   const dark = hex('#B71C1C');
   const white = hex('#FFFFFF');
@@ -120,13 +123,17 @@ function logo() {
     pageLines.push([segment(138, dy - 14, 222, dy, 12), hex('#FFCDD2')]);
     pageLines.push([segment(290, dy, 374, dy - 14, 12), hex('#FFCDD2')]);
   }
+  // The shapes are drawn on a 512-unit square; `at` maps an image pixel to it.
+  const book = maskable ? 0.8 : 1;
+  const at = (shape) => (x, y) => shape(256 + ((x * 512) / size - 256) / book, 256 + ((y * 512) / size - 256) / book);
+  const background = maskable ? () => true : (x, y) => roundRect(0, 0, 512, 512, 112)((x * 512) / size, (y * 512) / size);
   return draw(size, size, [
-    [roundRect(0, 0, size, size, 112), red],
+    [background, red],
     // The book's cover, peeking out under the pages.
-    [polygon([[256, 176], [84, 146], [84, 392], [256, 420], [428, 392], [428, 146]]), dark],
-    [polygon([[248, 164], [100, 130], [100, 370], [248, 402]]), white],
-    [polygon([[264, 164], [412, 130], [412, 370], [264, 402]]), white],
-    ...pageLines,
+    [at(polygon([[256, 176], [84, 146], [84, 392], [256, 420], [428, 392], [428, 146]])), dark],
+    [at(polygon([[248, 164], [100, 130], [100, 370], [248, 402]])), white],
+    [at(polygon([[264, 164], [412, 130], [412, 370], [264, 402]])), white],
+    ...pageLines.map(([shape, colour]) => [at(shape), colour]),
   ]);
 }
 
@@ -169,7 +176,15 @@ function placeholder() {
 
 const out = resolve(import.meta.dirname, '../public/assets');
 mkdirSync(out, { recursive: true });
-for (const [name, png] of [['logo.png', logo()], ['pdf.png', placeholder()]]) {
+const images = [
+  ['logo.png', logo()],
+  ['pdf.png', placeholder()],
+  // The installed app's icons (the static build's manifest).
+  ['icon-192.png', logo(192)],
+  ['icon-maskable-192.png', logo(192, true)],
+  ['icon-maskable-512.png', logo(512, true)],
+];
+for (const [name, png] of images) {
   const path = resolve(out, name);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, png);

@@ -1,124 +1,14 @@
 import { createRoot } from 'react-dom/client';
-import { useEffect, useMemo, type ReactNode } from 'react';
-import { useApp, type AppServices } from './context/app_services.ts';
 import { buildConfig } from './config.ts';
-import { AppProviders } from './app/providers.tsx';
-import { appRoutes } from './app/routes.tsx';
+import { startApp } from './app/start_up.tsx';
 import { createWebServices } from './app/web_services.ts';
-import { FutureBuilder, peekFuture } from './ui/future_builder.tsx';
-import { NavigatorHost, useNavigator } from './ui/navigation.tsx';
-import type { Permission, PermissionRequester, PermissionStatus } from './device/permissions.ts';
-import { createAppTheme } from './ui/theme.ts';
-import { HomeScreen } from './pdf_reader/home_screen.tsx';
-import { loadCatalogue } from './pdf_reader/home_screen_state.ts';
-import { getFileIntentData } from './services/host_channel.ts';
-import type { FirstScreen } from './services/start_up_prefetch.ts';
-import { CenteredProgress, ErrorText } from './utility/center_text.tsx';
-import { IntentPathFiles } from './utility/intent_path.tsx';
 import { onSignedOut, signInFromAddress } from './device/host/session.ts';
 import { SignInPage } from './utility/sign_in_page.tsx';
-import { NoPermission } from './widget/no_permission.tsx';
 import { registerOfflinePage } from './device/host/offline_page.ts';
 
-/** A requester that fails counts as a refusal of that request. */
-async function ask(permissions: PermissionRequester, permission: Permission): Promise<PermissionStatus> {
-  try {
-    return await permissions.request(permission);
-  } catch {
-    return 'denied';
-  }
-}
+export { _requestPermissionStatus, chooseFirstScreenAhead, MyApp } from './app/start_up.tsx';
 
-/**
- * Asks for the storage permission (once more when it was not granted; that second answer decides
- * nothing), then for all-files access, one request after the other. True when all-files access was
- * granted, which start-up's `permissionGranted` then records.
- */
-export async function _requestPermissionStatus({ permissions, startUp }: Pick<AppServices, 'permissions' | 'startUp'>): Promise<boolean> {
-  if ((await ask(permissions, 'storage')) !== 'granted') await ask(permissions, 'storage');
-  const granted = (await ask(permissions, 'manageExternalStorage')) === 'granted';
-  if (granted) startUp.recordGrant();
-  return granted;
-}
-
-/**
- * Asks for a handed-over document, then chooses. The question does not depend on the permission
- * answers, so start-up asks it while they are awaited (`permissionsAsked`); the choice between
- * library and permission screen waits for them.
- */
-async function chooseFirstScreen(app: AppServices, permissionsAsked: Promise<unknown> = Promise.resolve()): Promise<FirstScreen> {
-  const fileUri = await getFileIntentData(app.hostChannel);
-  if (fileUri !== null) return { kind: 'intent', fileUri };
-  await permissionsAsked;
-  // Read now and never again: a grant from the permission screen pushes a library above it, and
-  // the permission screen stays below.
-  return app.startUp.permissionGranted ? { kind: 'home' } : { kind: 'noPermission' };
-}
-
-/**
- * Starts the choice of the first screen before the interface exists; with the library chosen,
- * its catalogue load starts at once too, so the device is scanned while the screens are built.
- * Both are left in start-up's prefetch for the root's and the library's first builds.
- */
-export function chooseFirstScreenAhead(app: AppServices, permissionsAsked: Promise<unknown>): Promise<FirstScreen> {
-  const screen = chooseFirstScreen(app, permissionsAsked);
-  // Observed from now on, so the root's first build shows the answer when it is there already; a
-  // failure is the root's to show.
-  peekFuture(screen);
-  screen.then(
-    (first) => {
-      if (first.kind === 'home') {
-        app.startUp.startScan(loadCatalogue(app));
-        // pdf.js and a thumbnail worker load while the device is scanned.
-        app.pageRenderer.prewarm?.();
-      }
-    },
-    () => {},
-  );
-  app.startUp.setFirstScreen(screen);
-  return screen;
-}
-
-/** The root page: a handed-over document opens in the viewer, else the library or the permission screen. */
-export function MyApp(): ReactNode {
-  const app = useApp();
-  // A file handed over by a later launch of the command opens above whatever is shown.
-  const navigator = useNavigator();
-  useEffect(
-    () =>
-      app.hostEvents?.((event) => {
-        const uri = (event.data as { uri?: unknown } | null)?.uri;
-        if (event.type === 'open' && typeof uri === 'string') {
-          navigator.push(() => <IntentPathFiles fileUri={uri} hostChannel={app.hostChannel} />);
-        }
-      }),
-    [app, navigator],
-  );
-  // Asked once per build of the root, which is built once per start (start-up may have asked
-  // already, for this build).
-  const first = useMemo(() => app.startUp.takeFirstScreen() ?? chooseFirstScreen(app), [app]);
-  return (
-    <FutureBuilder
-      future={first}
-      builder={(snapshot) => {
-        if (snapshot.state === 'pending') return <CenteredProgress />;
-        if (snapshot.state === 'error') return <ErrorText error={snapshot.error} />;
-        const screen = snapshot.data;
-        if (screen.kind === 'intent') return <IntentPathFiles fileUri={screen.fileUri} hostChannel={app.hostChannel} />;
-        if (screen.kind === 'home') return <HomeScreen />;
-        return <NoPermission requestPermission={() => _requestPermissionStatus(app)} />;
-      }}
-    />
-  );
-}
-
-/**
- * How long start-up waits, after the permission answers, for the first screen's question (and for
- * the library, its scan) before it shows the interface and its progress indicator.
- */
-const FIRST_SCREEN_WAIT_MS = 150;
-
-/** The process entry: permissions first (the first screen's question beside them), then the theme and the first screen. */
+/** The process entry over the device host: sign-in first, then the app's start-up. */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
@@ -127,28 +17,7 @@ export async function main(): Promise<void> {
     createRoot(container).render(<SignInPage reason={signedIn} />);
     return;
   }
-  const services = createWebServices(buildConfig);
-  const asked = _requestPermissionStatus(services);
-  // The library needs the preferences right after its first build; their load does not depend on
-  // the permission answers, so it runs while they are asked. A failed load is tried again by the
-  // next reader, which shows the failure.
-  services.preferences.getInstance().catch(() => {});
-  const first = chooseFirstScreenAhead(services, asked);
-  await asked;
-  // The first screen's question was asked beside the permissions, and with the library chosen
-  // the device is being scanned. The theme (MUI takes a moment to make it) is made
-  // during the scan, and the first build once the scan has answered and the dates are asked for:
-  // built earlier, it would hold up the handling of that answer. Never longer than a moment.
-  const waited = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
-  const chosen = await Promise.race([first.catch(() => null), waited.then(() => null)]);
-  const theme = createAppTheme();
-  if (chosen?.kind === 'home') await Promise.race([services.startUp.peekScan()?.catch(() => {}), waited]);
-  const root = createRoot(container);
-  root.render(
-    <AppProviders services={services} theme={theme}>
-      <NavigatorHost root={() => <MyApp />} routes={appRoutes} />
-    </AppProviders>,
-  );
+  const root = await startApp(container, createWebServices(buildConfig));
   registerOfflinePage();
   // A credential the host refuses later (another data folder now) leads to the sign-in page too.
   onSignedOut(() => root.render(<SignInPage reason="refused" />));

@@ -33,12 +33,13 @@ export interface ChannelRoutesOptions {
   /**
    * The same list as the JSON of its array, when the host keeps it so: the answer to `getPDFFiles`
    * is then sent as those bytes, with no array of paths built or serialised (100,000 paths are
-   * about 6 MB of JSON).
+   * about 6 MB of JSON). `dates` is the scan's number, sent ahead of the list (`"dates"`), by which
+   * the app asks for the list's dates (`/api/files/scan-dates`) while the list is still arriving.
    */
-  readonly findPdfFilesJson?: () => Promise<Buffer>;
+  readonly findPdfFilesJson?: () => Promise<{ readonly json: Buffer; readonly dates: number }>;
 }
 
-const RESULT_OPEN = Buffer.from('{"result":');
+const resultOpen = (dates: number): Buffer => Buffer.from(`{"dates":${dates},"result":`);
 const RESULT_CLOSE = Buffer.from('}');
 
 export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (app, { appId, areas, findPdfFiles, findPdfFilesJson }) => {
@@ -60,13 +61,13 @@ export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (ap
     async (req, reply) => {
       if (req.params['*'] !== channelPath) return { notImplemented: true };
       if (req.body.method === 'getPDFFiles' && findPdfFilesJson !== undefined) {
-        let json: Buffer;
+        let answer: { json: Buffer; dates: number };
         try {
-          json = await findPdfFilesJson();
+          answer = await findPdfFilesJson();
         } catch (err) {
           return scanErrorReply(err as Error);
         }
-        return reply.type('application/json; charset=utf-8').send(Buffer.concat([RESULT_OPEN, json, RESULT_CLOSE]));
+        return reply.type('application/json; charset=utf-8').send(Buffer.concat([resultOpen(answer.dates), answer.json, RESULT_CLOSE]));
       }
       return callMethod(host, req.body.method, req.body.argument ?? null);
     },

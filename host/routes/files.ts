@@ -6,24 +6,18 @@ import { lstat, unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { LOOKABLE, READABLE, type Areas } from '../confine/areas.ts';
-import { folderKinds, foldersToLook, quickAnswer, quickPlan, type QuickFolders, type QuickPlan } from '../confine/batch.ts';
 import { openRegular, statRegular } from '../confine/open.ts';
 import { deleteTarget, resolveIn } from '../confine/resolve.ts';
 import { pathParam } from '../confine/text.ts';
 import { HostError, fromFsError } from '../errors.ts';
 import { openFolder } from '../folder_handle.ts';
 import type { LookPool } from '../look_pool.ts';
-import { LOOK_SLOTS } from '../look_worker.mjs';
+import type { ScanDates } from '../scan_dates.ts';
+import { statAll } from '../stat_list.ts';
 import { ERROR_REPLIES, refuseBody, replies } from './schemas.ts';
 import { sendFile } from './send_file.ts';
 
 export const MAX_STAT_PATHS = 20_000;
-const STAT_CONCURRENCY = 32;
-const YIELD_AFTER_MS = 4;
-
-export type StatEntry =
-  | { readonly ok: true; readonly mtimeMs: number; readonly size: number }
-  | { readonly ok: false; readonly code: string; readonly message: string };
 
 /** One entry of the stat list: either shape in one schema, so that a long list serialises quickly. */
 const STAT_ENTRY = {
@@ -40,88 +34,8 @@ const STAT_SCHEMA = {
 const EXISTS_SCHEMA = { response: replies({ type: 'object', required: ['exists'], properties: { exists: { type: 'boolean' } } }) };
 const DELETE_SCHEMA = { response: replies({ type: 'object', required: ['result'], properties: { result: { enum: ['deleted', 'missing'] } } }) };
 const READ_SCHEMA = { response: ERROR_REPLIES };
-
-async function statOne(path: unknown, areas: Areas): Promise<StatEntry> {
-  if (typeof path !== 'string') return { ok: false, code: 'EBADPATH', message: 'Not a path text' };
-  try {
-    const st = await statRegular(await resolveIn(path, areas, LOOKABLE));
-    return { ok: true, mtimeMs: st.mtimeMs, size: st.size };
-  } catch (err) {
-    const e = err instanceof HostError ? err : fromFsError(err, 'reading the file metadata');
-    return { ok: false, code: e.code, message: e.message };
-  }
-}
-
-/**
- * Stats a whole list. Most paths take the quick route: their folders are checked once, then the
- * files are looked at in one go (by a few threads for a long list). The rest (symlinks, folders
- * that cannot be resolved, unexpected answers) take the single-path route, in parallel.
- */
-async function statAll(paths: readonly unknown[], areas: Areas, pool: LookPool): Promise<StatEntry[]> {
-  const folders: QuickFolders = new Map();
-  // The folders are looked at first, by the pool's threads, so that resolving each one here is
-  // not a system call of its own on this thread.
-  const dirs = foldersToLook(paths);
-  const kinds = folderKinds(dirs, await pool.look(dirs));
-  const out = new Array<StatEntry | undefined>(paths.length);
-  const slow: number[] = [];
-  const planned: number[] = [];
-  const plans: QuickPlan[] = [];
-  const looked: string[] = [];
-  // Resolving a new folder is a system call on this thread: a long list of scattered folders
-  // gives other requests their turn every few milliseconds.
-  let since = performance.now();
-  for (let i = 0; i < paths.length; i += 1) {
-    if ((i & 63) === 0 && performance.now() - since > YIELD_AFTER_MS) {
-      await new Promise((resolve) => setImmediate(resolve));
-      since = performance.now();
-    }
-    const path = paths[i];
-    if (typeof path !== 'string') {
-      out[i] = { ok: false, code: 'EBADPATH', message: 'Not a path text' };
-      continue;
-    }
-    try {
-      const plan = quickPlan(path, areas, LOOKABLE, folders, kinds);
-      if (plan === null) {
-        slow.push(i);
-        continue;
-      }
-      planned.push(i);
-      plans.push(plan);
-      // Files of a missing folder are not looked at; their slot stays unread.
-      looked.push(plan.look ? path : '');
-    } catch (err) {
-      if (!(err instanceof HostError)) throw err;
-      out[i] = { ok: false, code: err.code, message: err.message };
-    }
-  }
-  const looks = await pool.look(looked);
-  for (let k = 0; k < planned.length; k += 1) {
-    const i = planned[k];
-    const answer = quickAnswer(plans[k], looks, k * LOOK_SLOTS);
-    if (answer === null) slow.push(i);
-    else out[i] = answer;
-  }
-  await mapBounded(slow, STAT_CONCURRENCY, async (i) => {
-    out[i] = await statOne(paths[i], areas);
-  });
-  return out as StatEntry[];
-}
-
-async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next;
-      next += 1;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
-}
+const SCAN_DATES_SCHEMA = { response: ERROR_REPLIES };
+const SCAN_NUMBER = /^[1-9][0-9]{0,14}$/;
 
 /** The path of a request, from its raw target: decoded once, given once. */
 export const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? '');
@@ -129,9 +43,10 @@ export const pathOf = (req: FastifyRequest): string => pathParam(req.raw.url ?? 
 export interface FileRoutesOptions {
   readonly areas: Areas;
   readonly pool: LookPool;
+  readonly scanDates: ScanDates;
 }
 
-export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { areas, pool }) => {
+export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { areas, pool, scanDates }) => {
   app.post<{ Body: { paths: unknown[] } }>(
     '/api/files/stat',
     {
@@ -140,6 +55,14 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { a
     },
     async (req) => ({ stats: await statAll(req.body.paths, areas, pool) }),
   );
+
+  app.get<{ Querystring: { scan?: unknown } }>('/api/files/scan-dates', { schema: SCAN_DATES_SCHEMA }, async (req, reply) => {
+    const scan = req.query.scan;
+    if (typeof scan !== 'string' || !SCAN_NUMBER.test(scan)) throw new HostError('EBADREQUEST', 'The query needs one scan number "scan"');
+    const dates = scanDates.dates(Number(scan));
+    if (dates === null) throw new HostError('ESTALE', `Scan ${scan} is not the latest one answered; ask with the paths`);
+    return reply.type('application/octet-stream').send(await dates);
+  });
 
   app.get('/api/files/exists', { schema: EXISTS_SCHEMA }, async (req) => {
     const r = await resolveIn(pathOf(req), areas, LOOKABLE);

@@ -8,7 +8,7 @@ import { createDeferredPdfViewFactory } from '../pdf_view/deferred_factory.ts';
 import { createWebPermissions } from '../device/host/permissions.ts';
 import { createWebPreferences } from '../device/host/preferences.ts';
 import { onHostEvent } from '../device/host/host_events.ts';
-import { createWebSharer } from '../device/host/share.ts';
+import { createWebSharer } from '../device/share_web.ts';
 import { createHostTextSearch } from '../device/host/text_search.ts';
 import { WebSystemUi } from '../device/system_ui_web.ts';
 import { createWebUrlLauncher } from '../device/url_launcher_web.ts';

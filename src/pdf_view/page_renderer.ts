@@ -18,6 +18,8 @@ type PdfModule = typeof import('./pdfjs.ts');
  * built and shown before any picture is rendered.
  */
 const loadPdf = lazyModule<PdfModule>(() => import('./pdfjs.ts'));
+/** The byte source imports pdf.js's classes, so it comes with pdf.js. */
+const loadByteSource = lazyModule<typeof import('./byte_source.ts')>(() => import('./byte_source.ts'));
 
 const DEFAULT_WORKERS = 2;
 /**
@@ -136,6 +138,7 @@ class WebRendererDocument implements RendererDocument {
     private readonly doc: PDFDocumentProxy,
     private readonly path: string,
     private readonly release: () => void,
+    private readonly abort: AbortController,
   ) {}
 
   get pageCount(): number {
@@ -159,6 +162,7 @@ class WebRendererDocument implements RendererDocument {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.abort.abort();
     try {
       await this.task.destroy();
     } finally {
@@ -194,11 +198,19 @@ export function createPageRenderer(fs: FileSystem, workers = DEFAULT_WORKERS): P
       }
       pool ??= newPool(pdf);
       const lease = pool.acquire();
-      const task = pdf.openDocument({ url: fs.urlOf(path), worker: lease.worker, httpHeaders: fs.requestHeaders() });
+      // The bytes come through the device's fetch, as the viewer's do: a device whose addresses are
+      // answered inside the page (the browser's own files) cannot be read by pdf.js's loader.
+      const url = fs.urlOf(path);
+      const abort = new AbortController();
+      let task: PDFDocumentLoadingTask | null = null;
       try {
-        return new WebRendererDocument(pdf, task, await task.promise, path, lease.release);
+        const { openByteSource } = await loadByteSource();
+        const bytes = await openByteSource(fs.fetch, url, abort.signal, () => {});
+        task = pdf.openDocument({ url, worker: lease.worker, source: bytes.kind === 'whole' ? { data: bytes.data } : { range: bytes.transport } });
+        return new WebRendererDocument(pdf, task, await task.promise, path, lease.release, abort);
       } catch (e) {
-        await task.destroy().catch(() => {});
+        abort.abort();
+        await task?.destroy().catch(() => {});
         lease.release();
         throw failure(pdf, 'Could not open', path, e);
       }

@@ -1,4 +1,4 @@
-import { rm, symlink } from 'node:fs/promises';
+import { rm, symlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -45,7 +45,33 @@ describe('method channel', () => {
 
   it('lists the PDFs of the storage root, sorted by file name', async () => {
     const { host, root } = await setUp(false);
-    expect(await host.channel('getPDFFiles')).toEqual({ result: [join(root, 'b.pdf'), join(root, 'a/x.PDF')] });
+    expect(await host.channel('getPDFFiles')).toEqual({ dates: expect.any(Number), result: [join(root, 'b.pdf'), join(root, 'a/x.PDF')] });
+  });
+
+  it('answers the dates of the list it sent by the scan number, in its order, and refuses an older scan', async () => {
+    const { host, root } = await setUp(false);
+    await utimes(join(root, 'a/x.PDF'), 1_000, 1_700_000_000.25);
+    const first = (await host.channel('getPDFFiles')) as { dates: number; result: string[] };
+    const later = (await host.channel('getPDFFiles')) as { dates: number; result: string[] };
+    expect(later.dates).toBeGreaterThan(first.dates);
+    await rm(join(root, 'b.pdf'));
+    const dates = async (scan: string): Promise<{ status: number; body: Buffer }> => {
+      const r = await host.call(`/api/files/scan-dates?scan=${scan}`);
+      return { status: r.status, body: Buffer.from(await r.arrayBuffer()) };
+    };
+    const { status, body } = await dates(String(later.dates));
+    expect(status).toBe(200);
+    const count = body.readUInt32LE(0);
+    const numbers = new Float64Array(body.buffer.slice(body.byteOffset + 8, body.byteOffset + 8 + count * 16));
+    const failures = JSON.parse(body.subarray(8 + count * 16).toString()) as unknown;
+    expect({ count, x: [numbers[2], numbers[3]], b: [numbers[0], numbers[1]], failures }).toEqual({
+      count: 2,
+      x: [1_700_000_000_250, PDF_BYTES.length],
+      b: [Number.NaN, Number.NaN],
+      failures: [[0, 'ENOENT', expect.any(String)]],
+    });
+    expect((await dates(String(first.dates))).status).toBe(409);
+    for (const bad of ['0', 'x', '1e3', `${later.dates}&scan=${later.dates}`]) expect((await dates(bad)).status, bad).toBe(400);
   });
 
   it('sends the list as JSON across restarts, follows a change, and answers a lost root with an error reply', async () => {
@@ -66,12 +92,12 @@ describe('method channel', () => {
         await host.close();
       }
     };
-    const listed = { type: 'application/json; charset=utf-8', body: { result: [join(f.root, 'b.pdf'), join(f.root, 'a/x.PDF')] } };
+    const listed = { type: 'application/json; charset=utf-8', body: { dates: 1, result: [join(f.root, 'b.pdf'), join(f.root, 'a/x.PDF')] } };
     expect(await run()).toEqual(listed);
     expect(await dataFiles(f.data)).toContain('scan-answer.json');
     expect(await run()).toEqual(listed);
     await writeTree(f.root, { 'a/c.pdf': PDF_BYTES });
-    expect((await run()).body).toEqual({ result: [join(f.root, 'b.pdf'), join(f.root, 'a/c.pdf'), join(f.root, 'a/x.PDF')] });
+    expect((await run()).body).toEqual({ dates: 1, result: [join(f.root, 'b.pdf'), join(f.root, 'a/c.pdf'), join(f.root, 'a/x.PDF')] });
     expect((await run(() => rm(f.root, { recursive: true }))).body).toMatchObject({ error: { code: 'ESCAN', message: expect.stringContaining(f.root) } });
   });
 

@@ -52,7 +52,7 @@ describe('pelinor-reader command', () => {
     expect((await stat(join(f.data, 'session.key'))).mode & 0o777).toBe(0o600);
     const call = (name: string) =>
       fetch(`${origin}/api/channel/${name}/openPDF`, { method: 'POST', headers: { authorization, 'content-type': 'application/json' }, body: '{"method":"getPDFFiles"}' }).then((x) => x.json());
-    expect(await call('org.example.test')).toEqual({ result: [join(f.root, 'a.pdf')] });
+    expect(await call('org.example.test')).toEqual({ dates: 1, result: [join(f.root, 'a.pdf')] });
     expect(await call('com.pelinor.reader')).toEqual({ notImplemented: true });
     r.kill('SIGTERM');
     const done = await r.exit;

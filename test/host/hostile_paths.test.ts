@@ -239,6 +239,7 @@ describe('hostile paths', () => {
     expect(await ok('cacheWrite', enc(join(f.cache, 'new.pdf')))).toBe(200);
     expect(await readFile(join(f.cache, 'new.pdf'), 'utf8')).toBe('WRITTEN');
     expect(await host.channel('getPDFFiles')).toEqual({
+      dates: expect.any(Number),
       result: [join(f.root, 'doc.pdf'), join(f.root, 'dir.pdf/inner.pdf'), join(f.root, 'sub/keep.pdf')],
     });
   });

@@ -1,5 +1,6 @@
 import type { FileStat, FileSystem, TempDirProvider } from '../file_system.ts';
 import { badReply, hostFetch, hostJson, isRecord, pathQuery } from './host_http.ts';
+import { takeScanDates } from './scan_list.ts';
 import { authHeaders } from './session.ts';
 
 /** The host's limit of paths per stat request. */
@@ -78,6 +79,9 @@ export function createWebFileSystem(): FileSystem {
   return {
     async statMany(paths) {
       if (paths.length === 0) return [];
+      // The list the host scanned last has its dates on the way already.
+      const byScan = await takeScanDates(paths);
+      if (byScan) return byScan;
       const batches = statRequests(paths);
       if (batches.length === 1) return statBatch(batches[0]);
       const results = await Promise.all(batches.map(statBatch));

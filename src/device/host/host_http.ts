@@ -72,6 +72,19 @@ function hostError(body: unknown): { code: string; message: string } | null {
  * be reached or the body could not be read, `EBADREPLY` for a body that is not JSON.
  */
 export async function hostJson(request: HostRequest): Promise<unknown> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await hostFetch(request.url, requestInit(request));
+    text = await response.text();
+  } catch (error) {
+    throw unreachable(request.what, error);
+  }
+  return jsonReply(request.what, response, text);
+}
+
+/** The `fetch` options of a request: its method, its body and the headers that go with it. */
+export function requestInit(request: HostRequest): RequestInit {
   const init: RequestInit = { method: request.method, headers: { Accept: 'application/json' } };
   if (request.json !== undefined) {
     let body: string;
@@ -89,17 +102,17 @@ export async function hostJson(request: HostRequest): Promise<unknown> {
     init.body = request.bytes as Uint8Array<ArrayBuffer>;
     init.headers = { ...init.headers, 'Content-Type': 'application/octet-stream' };
   }
+  return init;
+}
 
-  let response: Response;
-  let text: string;
-  try {
-    response = await hostFetch(request.url, init);
-    text = await response.text();
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new HostHttpError(`${request.what}: the host could not be reached (${reason})`, NO_RESPONSE, 'ENETWORK', { cause: error });
-  }
+/** The failure of a request that got no answer, or whose body could not be read. */
+export function unreachable(what: string, error: unknown): HostHttpError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new HostHttpError(`${what}: the host could not be reached (${reason})`, NO_RESPONSE, 'ENETWORK', { cause: error });
+}
 
+/** The parsed JSON body of a 2xx answer whose text was read; rejects as `hostJson` says. */
+export function jsonReply(what: string, response: Response, text: string): unknown {
   let body: unknown;
   let parsed = false;
   try {
@@ -112,14 +125,14 @@ export async function hostJson(request: HostRequest): Promise<unknown> {
   if (!response.ok) {
     const refusal = parsed ? hostError(body) : null;
     if (refusal) {
-      throw new HostHttpError(`${request.what}: ${refusal.message} (HTTP ${response.status}, ${refusal.code})`, response.status, refusal.code);
+      throw new HostHttpError(`${what}: ${refusal.message} (HTTP ${response.status}, ${refusal.code})`, response.status, refusal.code);
     }
     const detail = text === '' ? 'no body' : `body "${shorten(text)}"`;
-    throw new HostHttpError(`${request.what}: the host answered HTTP ${response.status} (${detail})`, response.status, `HTTP${response.status}`);
+    throw new HostHttpError(`${what}: the host answered HTTP ${response.status} (${detail})`, response.status, `HTTP${response.status}`);
   }
   if (!parsed) {
     const detail = text === '' ? 'an empty body' : `a body that is not JSON: "${shorten(text)}"`;
-    throw new HostHttpError(`${request.what}: the host answered ${detail}`, response.status, 'EBADREPLY');
+    throw new HostHttpError(`${what}: the host answered ${detail}`, response.status, 'EBADREPLY');
   }
   return body;
 }

@@ -1,4 +1,5 @@
 import { badReply, hostJson, isRecord } from './host_http.ts';
+import { hostListCall } from './scan_list.ts';
 import { MissingPluginException, PlatformException, type MethodChannel } from '../method_channel.ts';
 
 /**
@@ -31,7 +32,9 @@ export function createHostMethodChannel(name: string): MethodChannel {
   return {
     name,
     async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
-      const body = await hostJson({
+      // The scan's list is long: it is read as it arrives, with its dates asked for on the way.
+      const call = method === 'getPDFFiles' ? hostListCall : hostJson;
+      const body = await call({
         method: 'POST',
         url,
         json: argument === undefined ? { method } : { method, argument },

@@ -1,6 +1,5 @@
-import type { FileSystem } from '../file_system.ts';
-import { hostFetch } from './host_http.ts';
-import type { Sharer } from '../share.ts';
+import type { FileSystem } from './file_system.ts';
+import type { Sharer } from './share.ts';
 
 const PDF_TYPE = 'application/pdf';
 
@@ -32,8 +31,9 @@ function download(url: string, name: string): void {
 export function createWebSharer(fs: FileSystem): Sharer {
   return {
     async sharePdf(path: string, name: string): Promise<void> {
-      // The bytes are fetched with the credential: a plain link would reach the host without it.
-      const response = await hostFetch(fs.urlOf(path));
+      // The bytes come through the device's fetch: a plain link would reach the host without its
+      // credential, and the browser device's addresses are answered inside the page only.
+      const response = await fs.fetch(fs.urlOf(path));
       if (!response.ok) throw new Error(`Sharing ${path}: the file could not be read (HTTP ${response.status})`);
       const blob = await response.blob();
       if (canShareFiles(name)) {

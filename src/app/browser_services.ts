@@ -1,0 +1,44 @@
+import type { AppServices } from '../context/app_services.ts';
+import type { BuildConfig } from '../config.ts';
+import { StartUpPrefetch } from '../services/start_up_prefetch.ts';
+import { createPageRenderer } from '../pdf_view/page_renderer.ts';
+import { createDeferredPdfViewFactory } from '../pdf_view/deferred_factory.ts';
+import { createBrowserFileSystem, createBrowserTempDir } from '../device/browser/file_system.ts';
+import { HandOver } from '../device/browser/hand_over.ts';
+import { BrowserLibrary } from '../device/browser/library.ts';
+import { createBrowserMethodChannel } from '../device/browser/method_channel.ts';
+import { createBrowserPermissions } from '../device/browser/permissions.ts';
+import { createBrowserPreferences } from '../device/browser/preferences.ts';
+import { ThumbnailCache } from '../device/browser/thumbnail_cache.ts';
+import { createWebSharer } from '../device/share_web.ts';
+import { WebSystemUi } from '../device/system_ui_web.ts';
+import { createWebUrlLauncher } from '../device/url_launcher_web.ts';
+
+/**
+ * The app's services with the browser as the device (the static build): the library is a granted
+ * folder or picked files in the origin-private file system, the reading state is in IndexedDB.
+ * Made once per page process.
+ */
+export function createBrowserServices(config: BuildConfig): AppServices {
+  const library = new BrowserLibrary();
+  const handOver = new HandOver(library);
+  handOver.listenForLaunches();
+  const fileSystem = createBrowserFileSystem(library, new ThumbnailCache());
+  return {
+    config,
+    hostChannel: createBrowserMethodChannel(`${config.applicationId}/openPDF`, library, handOver),
+    preferences: createBrowserPreferences(),
+    fileSystem,
+    tempDir: createBrowserTempDir(),
+    pageRenderer: createPageRenderer(fileSystem),
+    permissions: createBrowserPermissions(library),
+    systemUi: new WebSystemUi(),
+    urlLauncher: createWebUrlLauncher(),
+    sharer: createWebSharer(fileSystem),
+    pdfViewFactory: createDeferredPdfViewFactory(fileSystem),
+    startUp: new StartUpPrefetch(),
+    // Files opened with the app from the file manager while it runs come as the host's "open" events.
+    hostEvents: (listener) => handOver.onOpen((uri) => listener({ type: 'open', data: { uri } })),
+    debugLog: (line) => console.debug(line),
+  };
+}

@@ -1,0 +1,253 @@
+/**
+ * Where the library's PDFs are in the browser, and the one place that turns a device path into a
+ * file. A library is either a folder the user granted (File System Access: its handle is kept in
+ * IndexedDB) or the PDFs the user picked, copied into the origin-private file system (OPFS) with
+ * an index of their original dates. Device paths:
+ *
+ * - `/granted/<folder>/<path inside it>`: a file of the granted folder;
+ * - `/opfs/library/<name>` (same-named different files: `/opfs/library/<n>/<name>`): a picked copy;
+ * - `/opfs/handed/<id>/<name>`: a file handed over (shared to the app, opened from a file manager);
+ * - `/opfs/cache/<name>`: a thumbnail.
+ */
+import { entries, get, put, remove, transact } from './idb.ts';
+import { asOpfsError, fileIn, folderAt, isNotFound, OpfsError, opfsRoot, writeFileAtomically } from './opfs.ts';
+
+export const GRANTED = '/granted/';
+export const OPFS = '/opfs/';
+export const PICKED_DIR = 'library';
+export const HANDED_DIR = 'handed';
+export const CACHE_DIR = 'cache';
+
+/** Which library this browser keeps: none yet, picked copies, or a granted folder. */
+export type LibraryKind = 'none' | 'files' | 'folder';
+
+/** The original size and date of a copied file (a copy's own date is the day it was copied). */
+interface CopyFacts {
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+export interface FileFacts {
+  readonly file: File;
+  readonly mtimeMs: number;
+}
+
+const isPdfName = (name: string) => name.toLowerCase().endsWith('.pdf');
+
+/** Splits a device path into segments; null for a path that is not one of ours. */
+function segmentsOf(path: string, prefix: string): string[] | null {
+  if (!path.startsWith(prefix)) return null;
+  const segments = path.slice(prefix.length).split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+  return segments;
+}
+
+export class BrowserLibrary {
+  private kindLoad: Promise<{ kind: LibraryKind; folder: FileSystemDirectoryHandle | null }> | null = null;
+  /** Files of the granted folder found by the last scan, by device path. */
+  private readonly scanned = new Map<string, FileSystemFileHandle>();
+  private copies: Map<string, CopyFacts> | null = null;
+
+  /** What kind of library is kept, and the granted folder's handle. */
+  state(): Promise<{ kind: LibraryKind; folder: FileSystemDirectoryHandle | null }> {
+    this.kindLoad ??= transact('meta', 'readonly', async (tx) => {
+      const kind = (await get<LibraryKind>(tx, 'meta', 'libraryKind')) ?? 'none';
+      const folder = (await get<FileSystemDirectoryHandle>(tx, 'meta', 'folder')) ?? null;
+      return { kind: kind === 'folder' && folder === null ? 'none' : kind, folder };
+    });
+    const load = this.kindLoad;
+    load.catch(() => {
+      if (this.kindLoad === load) this.kindLoad = null;
+    });
+    return load;
+  }
+
+  /** Keeps `folder` as the library (replacing picked copies as the list shown; they stay stored). */
+  async useFolder(folder: FileSystemDirectoryHandle): Promise<void> {
+    await transact('meta', 'readwrite', async (tx) => {
+      await put(tx, 'meta', 'libraryKind', 'folder');
+      await put(tx, 'meta', 'folder', folder);
+    });
+    this.scanned.clear();
+    this.kindLoad = Promise.resolve({ kind: 'folder', folder });
+  }
+
+  private async useFiles(): Promise<void> {
+    const { kind } = await this.state();
+    if (kind === 'files') return;
+    await transact('meta', 'readwrite', (tx) => put(tx, 'meta', 'libraryKind', 'files'));
+    this.kindLoad = Promise.resolve({ kind: 'files', folder: null });
+  }
+
+  private async copyFacts(): Promise<Map<string, CopyFacts>> {
+    if (this.copies) return this.copies;
+    const all = await transact('library', 'readonly', (tx) => entries<CopyFacts>(tx, 'library'));
+    this.copies ??= new Map(all);
+    return this.copies;
+  }
+
+  /** Every PDF of the library: the granted folder's (scanned now) or the picked copies. */
+  async list(): Promise<string[]> {
+    const { kind, folder } = await this.state();
+    if (kind === 'folder' && folder !== null) return this.scanFolder(folder);
+    if (kind === 'files') return [...(await this.copyFacts()).keys()].filter((p) => p.startsWith(`${OPFS}${PICKED_DIR}/`)).sort();
+    return [];
+  }
+
+  /**
+   * Every PDF under the folder, as the host's scan finds them: any letter case of `.pdf`, hidden
+   * folders and `node_modules` skipped, folders that cannot be read left out; in path order.
+   */
+  private async scanFolder(folder: FileSystemDirectoryHandle): Promise<string[]> {
+    const found = new Map<string, FileSystemFileHandle>();
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      const below: Promise<void>[] = [];
+      try {
+        for await (const [name, handle] of dir.entries()) {
+          if (handle.kind === 'directory') {
+            if (!name.startsWith('.') && name !== 'node_modules') below.push(walk(handle as FileSystemDirectoryHandle, `${at}${name}/`));
+          } else if (isPdfName(name)) {
+            found.set(`${at}${name}`, handle as FileSystemFileHandle);
+          }
+        }
+      } catch {
+        // A folder that cannot be read is left out, as the host's scan does.
+      }
+      await Promise.all(below);
+    };
+    await walk(folder, `${GRANTED}${folder.name}/`);
+    this.scanned.clear();
+    for (const [path, handle] of found) this.scanned.set(path, handle);
+    return [...found.keys()].sort();
+  }
+
+  /** The file at a device path with its date, or null when there is none. */
+  async fileAt(path: string): Promise<FileFacts | null> {
+    const granted = segmentsOf(path, GRANTED);
+    if (granted !== null) {
+      if (!isPdfName(path)) return null;
+      const file = await this.grantedFile(path, granted);
+      return file === null ? null : { file, mtimeMs: file.lastModified };
+    }
+    const own = segmentsOf(path, OPFS);
+    if (own === null || own.length < 2) return null;
+    const file = await this.opfsFile(own);
+    if (file === null) return null;
+    const facts = (await this.copyFacts()).get(path);
+    return { file, mtimeMs: facts?.mtimeMs ?? file.lastModified };
+  }
+
+  private async grantedFile(path: string, segments: string[]): Promise<File | null> {
+    const known = this.scanned.get(path);
+    try {
+      if (known) return await known.getFile();
+      const { folder } = await this.state();
+      if (folder === null || segments[0] !== folder.name) return null;
+      const dir = await folderAt(folder, segments.slice(1, -1), false);
+      return await fileIn(dir, segments[segments.length - 1]);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw asOpfsError(`Reading ${path}`, error);
+    }
+  }
+
+  private async opfsFile(segments: string[]): Promise<File | null> {
+    try {
+      const dir = await folderAt(await opfsRoot(), segments.slice(0, -1), false);
+      return await fileIn(dir, segments[segments.length - 1]);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw asOpfsError(`Reading /${segments.join('/')}`, error);
+    }
+  }
+
+  /**
+   * Copies picked files into the library, each under its own name; a different file of a name
+   * taken already goes to a numbered folder, the same file again (name, size and date) replaces
+   * its copy. Answers the device paths of the copies.
+   */
+  async addPicked(files: readonly File[]): Promise<string[]> {
+    await this.useFiles();
+    const copies = await this.copyFacts();
+    const paths: string[] = [];
+    // A few at a time: enough to keep the disk busy, few enough to keep memory flat.
+    const queue = files.filter((f) => isPdfName(f.name) || f.type === 'application/pdf');
+    const claimed = new Set<string>();
+    const targets = queue.map((file) => {
+      const name = isPdfName(file.name) ? file.name : `${file.name}.pdf`;
+      for (let n = 1; ; n++) {
+        const path = n === 1 ? `${OPFS}${PICKED_DIR}/${name}` : `${OPFS}${PICKED_DIR}/${n}/${name}`;
+        const held = copies.get(path);
+        const same = held !== undefined && held.size === file.size && held.mtimeMs === file.lastModified;
+        if (!claimed.has(path) && (held === undefined || same)) {
+          claimed.add(path);
+          return path;
+        }
+      }
+    });
+    let next = 0;
+    const worker = async () => {
+      while (next < queue.length) {
+        const k = next++;
+        await this.storeCopy(targets[k], queue[k]);
+        paths.push(targets[k]);
+      }
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    return targets.filter((t) => paths.includes(t));
+  }
+
+  /** Keeps a handed-over file apart from the library, under its name. */
+  async addHanded(file: File, id: string): Promise<string> {
+    const path = `${OPFS}${HANDED_DIR}/${id}/${file.name || 'document.pdf'}`;
+    await this.storeCopy(path, file);
+    return path;
+  }
+
+  private async storeCopy(path: string, file: File): Promise<void> {
+    const segments = path.slice(OPFS.length).split('/');
+    try {
+      const dir = await folderAt(await opfsRoot(), segments.slice(0, -1), true);
+      await writeFileAtomically(dir, segments[segments.length - 1], file);
+      const facts: CopyFacts = { size: file.size, mtimeMs: file.lastModified };
+      await transact('library', 'readwrite', (tx) => put(tx, 'library', path, facts));
+      (await this.copyFacts()).set(path, facts);
+    } catch (error) {
+      throw asOpfsError(`Copying ${file.name} into the app's storage`, error);
+    }
+  }
+
+  /** Removes a PDF: a picked copy, or the granted folder's file (which needs write access). */
+  async delete(path: string): Promise<'deleted' | 'missing'> {
+    const granted = segmentsOf(path, GRANTED);
+    const own = segmentsOf(path, OPFS);
+    if ((granted === null && own === null) || !isPdfName(path)) throw new OpfsError('EACCES', `${path} is not a PDF of the library`);
+    try {
+      let dir: FileSystemDirectoryHandle;
+      let name: string;
+      if (granted !== null) {
+        const { folder } = await this.state();
+        if (folder === null || granted[0] !== folder.name) return 'missing';
+        if (folder.requestPermission && (await folder.requestPermission({ mode: 'readwrite' })) !== 'granted') {
+          throw new OpfsError('EACCES', `Deleting ${path}: the folder was not granted for changes`);
+        }
+        dir = await folderAt(folder, granted.slice(1, -1), false);
+        name = granted[granted.length - 1];
+      } else {
+        dir = await folderAt(await opfsRoot(), own!.slice(0, -1), false);
+        name = own![own!.length - 1];
+      }
+      if ((await fileIn(dir, name)) === null) return 'missing';
+      await dir.removeEntry(name);
+      this.scanned.delete(path);
+      if (own !== null) {
+        await transact('library', 'readwrite', (tx) => remove(tx, 'library', path));
+        (await this.copyFacts()).delete(path);
+      }
+      return 'deleted';
+    } catch (error) {
+      if (isNotFound(error)) return 'missing';
+      throw asOpfsError(`Deleting ${path}`, error);
+    }
+  }
+}
