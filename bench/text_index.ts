@@ -120,6 +120,8 @@ async function indexing(ctx: BenchContext, res: ResultBuilder): Promise<void> {
 
     const ourTimes: number[] = [];
     const anchorTimes: number[] = [pdftotext];
+    // For reference: the anchor at the indexer's own priority (nice 19), which a busy machine slows.
+    const nicedTimes: number[] = [];
     const maxWait: number[] = [];
     const hostRss: number[] = [];
     const treeRss: number[] = [];
@@ -132,6 +134,7 @@ async function indexing(ctx: BenchContext, res: ResultBuilder): Promise<void> {
       mkdirSync(data);
       // The anchor again, interleaved with ours, so a drift of the machine hits both.
       if (run > 0) anchorTimes.push(await runEach(files, PARALLEL, (f, i) => ['-enc', 'UTF-8', '-eol', 'unix', f, join(textDir, `${i}.txt`)], 'pdftotext'));
+      nicedTimes.push(await runEach(files, PARALLEL, (f, i) => ['-n', '19', 'pdftotext', '-enc', 'UTF-8', '-eol', 'unix', f, join(textDir, `${i}.txt`)], 'nice'));
       const host = await startHost({ storage, data, tmp });
       try {
         let done = false;
@@ -189,6 +192,8 @@ async function indexing(ctx: BenchContext, res: ResultBuilder): Promise<void> {
     const anchor = res.measure(`indexing, pdftotext × ${PARALLEL}`, anchorTimes);
     const speed = anchor.median / ours.median;
     res.pair('indexing, ours (first question to all indexed)', `indexing, pdftotext × ${PARALLEL}`);
+    res.measure(`indexing, pdftotext × ${PARALLEL} at nice 19`, nicedTimes);
+    res.pair('indexing, ours (first question to all indexed)', `indexing, pdftotext × ${PARALLEL} at nice 19`);
     res.goal('indexing throughput ≥ 0.8× pdftotext with the same parallelism', speed >= 0.8, `${speed.toFixed(2)}× (${docs} files in ${ours.median.toFixed(0)} ms against ${anchor.median.toFixed(0)} ms)`);
     const wait = res.measure('longest request wait while indexing', maxWait);
     res.goal('no request held over 50 ms while indexing', Math.max(...maxWait) <= 50, `longest ${Math.max(...maxWait).toFixed(1)} ms (median of runs ${wait.median.toFixed(1)} ms), GET /api/prefs every 10 ms`);

@@ -96,6 +96,8 @@ interface LiveSegment {
   readonly index: SegmentIndex;
 }
 
+/** A search gives other requests a turn after this long on the main thread. */
+const YIELD_AFTER_MS = 10;
 const SNIPPET_BEFORE = 50;
 const SNIPPET_AFTER = 110;
 
@@ -479,7 +481,13 @@ export class TextIndex {
     const clauses = parseQuery(query);
     if (clauses.length === 0) return { progress: this.progress(), matches: 0, hits: [] };
     const found: { path: string; seg: LiveSegment; local: number; pages: number[] }[] = [];
-    for (const seg of this.segments.values()) {
+    let turn = performance.now();
+    for (const seg of [...this.segments.values()]) {
+      // Other requests get their turn between segments.
+      if (performance.now() - turn > YIELD_AFTER_MS) {
+        await new Promise<void>((r) => setImmediate(r));
+        turn = performance.now();
+      }
       const owners = this.owners.get(seg.name);
       if (owners === undefined || owners.size === 0) continue;
       let keys: number[] | null = null;

@@ -57,8 +57,16 @@ export function wordsOf(text: string): Word[] {
   return out;
 }
 
+const NOT_ASCII_WORD = /[^a-z0-9]+/;
+
 /** The distinct folded words of `text`. */
 export function termsOf(text: string): Set<string> {
+  // Plain ASCII text (most pages) is cut with a simple split: the same words, several times sooner.
+  if (ASCII.test(text)) {
+    const out = new Set(text.toLowerCase().split(NOT_ASCII_WORD));
+    out.delete('');
+    return out;
+  }
   const out = new Set<string>();
   for (const m of text.matchAll(WORD)) {
     const term = fold(m[0]);

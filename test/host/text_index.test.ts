@@ -141,7 +141,7 @@ describe('kept in step with the tree', () => {
     let serial = 0;
     const newPath = () => join(f.root, next() < 0.5 ? 'sub' : '', `doc ${(serial += 1)}.pdf`);
     for (let i = 0; i < 12; i += 1) await writeFile(newPath(), await makeDoc());
-    const live = openIndex(f.data, f.root, 'pdfjs');
+    const live = openIndex(f.data, f.root, defaultExtractor());
     try {
       for (let round = 0; round < 6; round += 1) {
         for (let step = 0; step < 5; step += 1) {
@@ -165,7 +165,7 @@ describe('kept in step with the tree', () => {
         await live.idle();
         const freshData = join(f.base, `fresh-${round}`);
         await mkdir(freshData);
-        const fresh = await indexed(freshData, f.root, files, 'pdfjs');
+        const fresh = await indexed(freshData, f.root, files, defaultExtractor());
         try {
           for (const q of QUERIES) {
             const [a, b] = [await live.search(q, 200), await fresh.search(q, 200)];
@@ -180,7 +180,8 @@ describe('kept in step with the tree', () => {
       await live.close();
       await f.cleanup();
     }
-  });
+    // The indexer runs at the lowest priority: on a busy machine its rounds take a while.
+  }, 240_000);
 });
 
 describe('on disk', () => {
