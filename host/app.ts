@@ -26,6 +26,7 @@ import { lazyCompilers } from './lazy_compilers.ts';
 import { appPageRoutes } from './routes/app_page.ts';
 import { cacheRoutes } from './routes/cache.ts';
 import { channelRoutes } from './routes/channel.ts';
+import { copyRoutes } from './routes/copies.ts';
 import { eventRoutes } from './routes/events.ts';
 import { fileRoutes } from './routes/files.ts';
 import { permissionRoutes } from './routes/permissions.ts';
@@ -217,6 +218,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   };
   await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson });
   await app.register(fileRoutes, { areas: live, pool, scanDates });
+  await app.register(copyRoutes, { areas: live });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn, folders: live, events });
   await app.register(eventRoutes, { events });

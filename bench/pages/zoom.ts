@@ -5,7 +5,7 @@
  * device's resolution.
  */
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
-import { MAX_CANVAS_PIXELS } from '../../src/pdf_view/page_slot.ts';
+import { MAX_CANVAS_PIXELS } from '../../src/pdf_view/page_drawing.ts';
 import { defaultViewSettings, type PdfViewFactory, type PdfViewReport, type PdfViewSettings } from '../../src/pdf_view/types.ts';
 import { PDFJS_DATA, frameShown, initAnchorWorker, loadViewerStyles, viewerBox } from './common.ts';
 

@@ -12,6 +12,12 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Writes bytes atomically to a file of the cache folder. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes `bytes` (a document's filled-in form) as a new PDF beside the PDF at `path`, under a
+   * new name (never over a file), and answers the new file's path. Absent where the device has no
+   * folder to save beside.
+   */
+  saveCopy?(path: string, bytes: Uint8Array): Promise<string>;
   /** Deletes a PDF file. `deleted` when it was removed now, `missing` when it was already gone. */
   delete(path: string): Promise<'deleted' | 'missing'>;
   /** An address from which the browser can load the file's bytes (PDFs: with Range support). */

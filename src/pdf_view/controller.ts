@@ -1,16 +1,22 @@
-import type { FitMode, PdfViewController } from './types.ts';
+import type { DocumentTools } from './document_tools.ts';
+import type { DocumentProperties, FindOptions, FitMode, PdfViewController, PrintSource, ViewCarry } from './types.ts';
 
 /** What the controller drives: the view's one place that moves to a page, and its find and contents. */
 export interface PageNavigator {
   /** Scrolls to a 0-based page; false when no document is open or the index is out of range. */
   goToPage(index: number): boolean;
-  find(query: string): void;
+  find(query: string, options: FindOptions): void;
   findNext(backwards: boolean): void;
   endFind(): void;
   goToOutlineEntry(id: number): Promise<boolean>;
   focus(): void;
   setFit(mode: FitMode): void;
+  /** The open document's tools; null while no document is open. */
+  tools(): DocumentTools | null;
+  carry(): ViewCarry;
 }
+
+const NO_FIND_OPTIONS: FindOptions = { matchCase: false, wholeWords: false };
 
 /**
  * The controller handed out with the `created` report. It checks the index once, here: anything
@@ -25,8 +31,8 @@ export class ViewController implements PdfViewController {
     return this.navigator.goToPage(index);
   }
 
-  find(query: string): void {
-    this.navigator.find(String(query));
+  find(query: string, options: FindOptions = NO_FIND_OPTIONS): void {
+    this.navigator.find(String(query), { matchCase: options.matchCase === true, wholeWords: options.wholeWords === true });
   }
 
   findNext(backwards: boolean): void {
@@ -48,5 +54,31 @@ export class ViewController implements PdfViewController {
 
   setFit(mode: FitMode): void {
     if (mode === 'page' || mode === 'width') this.navigator.setFit(mode);
+  }
+
+  async documentProperties(): Promise<DocumentProperties | null> {
+    return (await this.navigator.tools()?.properties()) ?? null;
+  }
+
+  async pageLabels(): Promise<readonly string[] | null> {
+    return (await this.navigator.tools()?.pageLabels()) ?? null;
+  }
+
+  async drawThumbnail(index: number, canvas: HTMLCanvasElement, signal: AbortSignal): Promise<void> {
+    const tools = this.navigator.tools();
+    if (!tools || !Number.isInteger(index)) throw new DOMException('No document to draw from', 'AbortError');
+    return tools.drawThumbnail(index, canvas, signal);
+  }
+
+  printSource(dpi: number): PrintSource | null {
+    return this.navigator.tools()?.printSource(dpi) ?? null;
+  }
+
+  carry(): ViewCarry {
+    return this.navigator.carry();
+  }
+
+  async savedBytes(): Promise<Uint8Array | null> {
+    return (await this.navigator.tools()?.savedBytes()) ?? null;
   }
 }

@@ -18,6 +18,12 @@ const NO_DOCUMENT: PdfViewController = {
   goToOutlineEntry: async () => false,
   focus: () => {},
   setFit: () => {},
+  documentProperties: async () => null,
+  pageLabels: async () => null,
+  drawThumbnail: () => Promise.reject(new DOMException('No document to draw from', 'AbortError')),
+  printSource: () => null,
+  savedBytes: async () => null,
+  carry: () => ({ formValues: [] }),
 };
 
 /**

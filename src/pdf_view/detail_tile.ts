@@ -5,15 +5,16 @@
  * whole page through a transform that moves the visible rectangle to the tile's origin, and the
  * tile's canvas clips the rest away.
  *
- * Tiles cover at most the view (one per page in view, each only its visible part). They are drawn
- * once the view has kept still for a moment (after a scroll or a zoom), one at a time, and let go
- * as soon as their page leaves the view. A tile is placed in fractions of its page box, so while
+ * Tiles cover at most the view (one per page in view, each only its visible part). Once the view
+ * has kept still for a moment (after a scroll or a zoom) the tiles out of date become jobs of the
+ * draw loop, drawn one at a time after the pages in view; a tile is let go as soon as its page
+ * leaves the view. A tile is placed in fractions of its page box, so while
  * a zoom gesture resizes the page it stretches with the canvas under it until it is drawn again.
  */
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { isCancellation } from './pdfjs.ts';
-import { composeNightPage, type ImageRegionRecorder } from './night_mode.ts';
-import { canvasRatio } from './page_slot.ts';
+import { isCancellation, VIEW_ANNOTATION_MODE } from './pdfjs.ts';
+import type { ImageRegionRecorder } from './night_mode.ts';
+import { drawKey, drawingContext, nightCompose, pastCap, zero } from './page_drawing.ts';
 
 /** Tiles are drawn once the view has not moved for this long. */
 export const TILE_SETTLE_MS = 100;
@@ -33,15 +34,18 @@ export interface TileRequest {
   readonly visible: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 }
 
-export interface TileHost {
+/** What the tiles need from outside. */
+export interface TileNeeds {
   /** The pages in view now, with what they show. */
   requests(): TileRequest[];
-  /** Whether tiles may draw now (not while a zoom gesture or a resize is under way). */
-  canDraw(): boolean;
-  /** The tiles are up to date (or given up on): the pages' own redrawing may go on. */
-  idle(): void;
-  /** A tile was just put in the page. */
-  shown(): void;
+  /** The view has kept still: tiles out of date may be drawn (the draw loop asks for them). */
+  due(): void;
+}
+
+/** One tile to draw: `run` resolves true once the tile is in its page. */
+export interface TileJob {
+  readonly index: number;
+  run(): Promise<boolean>;
 }
 
 /** A tile's area in the page's device pixels (at the device's full resolution). */
@@ -58,18 +62,13 @@ interface Tile {
   readonly rect: DeviceRect;
 }
 
-function zero(canvas: HTMLCanvasElement): void {
-  canvas.width = 0;
-  canvas.height = 0;
-}
-
 function keyOf(r: TileRequest): string {
-  return `${r.scale.toFixed(5)}@${r.pixelRatio}`;
+  return drawKey(r.scale, r.pixelRatio);
 }
 
 /** The visible part of the page in whole device pixels, or null when the page needs no tile. */
 export function tileRect(r: TileRequest): DeviceRect | null {
-  if (canvasRatio(r.cssWidth, r.cssHeight, r.pixelRatio) >= r.pixelRatio) return null;
+  if (!pastCap(r.cssWidth, r.cssHeight, r.pixelRatio)) return null;
   const ratio = r.pixelRatio;
   const maxX = Math.floor(r.cssWidth * ratio);
   const maxY = Math.floor(r.cssHeight * ratio);
@@ -96,7 +95,7 @@ export class DetailTiles {
   constructor(
     private readonly ownerDocument: Document,
     private readonly recorder: ImageRegionRecorder | null,
-    private readonly host: TileHost,
+    private readonly needs: TileNeeds,
   ) {}
 
   /**
@@ -120,7 +119,7 @@ export class DetailTiles {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.due = true;
-      this.drawNext();
+      this.needs.due();
     }, TILE_SETTLE_MS);
   }
 
@@ -129,7 +128,7 @@ export class DetailTiles {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.due = true;
-    this.drawNext();
+    this.needs.due();
   }
 
   /** Lets go of the tiles of pages not in `shown`. */
@@ -146,10 +145,13 @@ export class DetailTiles {
     zero(tile.canvas);
   }
 
-  /** Draws the next tile that is out of date, when the view keeps still and nothing else holds it. */
-  drawNext(): void {
-    if (!this.due || this.task || this.destroyed || !this.host.canDraw()) return;
-    for (const request of this.host.requests()) {
+  /**
+   * The next tile that is out of date, once the view has kept still; null when there is none (the
+   * tiles are up to date until the view changes again) or one is drawing.
+   */
+  next(): TileJob | null {
+    if (!this.due || this.task || this.destroyed) return null;
+    for (const request of this.needs.requests()) {
       const rect = tileRect(request);
       if (!rect) {
         this.drop(request.index);
@@ -157,11 +159,16 @@ export class DetailTiles {
       }
       const tile = this.tiles.get(request.index);
       if (tile && tile.key === keyOf(request) && tile.canvas.isConnected && covers(tile.rect, rect)) continue;
-      void this.draw(request, rect);
-      return;
+      const run = () =>
+        this.draw(request, rect).catch(() => {
+          // A tile that cannot be drawn at all is given up on until the view changes.
+          this.due = false;
+          return false;
+        });
+      return { index: request.index, run };
     }
     this.due = false;
-    this.host.idle();
+    return null;
   }
 
   destroy(): void {
@@ -171,19 +178,18 @@ export class DetailTiles {
     for (const index of [...this.tiles.keys()]) this.drop(index);
   }
 
-  private async draw(request: TileRequest, rect: DeviceRect): Promise<void> {
+  private async draw(request: TileRequest, rect: DeviceRect): Promise<boolean> {
     const { page, pixelRatio: ratio, cssWidth, cssHeight } = request;
     const viewport = page.getViewport({ scale: request.scale });
     const target = this.ownerDocument.createElement('canvas');
     target.width = rect.x1 - rect.x0;
     target.height = rect.y1 - rect.y0;
-    const ctx = target.getContext('2d', { alpha: false, willReadFrequently: true });
-    if (!ctx) throw new Error('No 2D canvas context');
     const { recorder } = this;
-    recorder?.instrument(ctx);
+    drawingContext(target, recorder, `a detail tile of page ${request.index + 1}`);
     const fx = (cssWidth * ratio) / viewport.width;
     const fy = (cssHeight * ratio) / viewport.height;
-    const render = page.render({ canvas: target, viewport, transform: [fx, 0, 0, fy, -rect.x0, -rect.y0] });
+    // Form fields are the form layer's inputs, left out of drawings as on the page's own canvas.
+    const render = page.render({ canvas: target, viewport, transform: [fx, 0, 0, fy, -rect.x0, -rect.y0], annotationMode: VIEW_ANNOTATION_MODE });
     const task = { index: request.index, render };
     this.task = task;
     let drawn = false;
@@ -193,31 +199,18 @@ export class DetailTiles {
     } catch (e) {
       // A cancelled tile is drawn again once the view keeps still; a failing one leaves the
       // stretched canvas showing, which still reads.
-      if (!isCancellation(e)) {
-        this.due = false;
-        this.host.idle();
-      }
+      if (!isCancellation(e)) this.due = false;
     } finally {
       if (this.task === task) this.task = null;
     }
     if (!drawn) {
       recorder?.forget(target);
       zero(target);
-      this.drawNext();
-      return;
+      return false;
     }
-    let shown = target;
-    if (recorder) {
-      shown = this.ownerDocument.createElement('canvas');
-      shown.width = target.width;
-      shown.height = target.height;
-      const whole = { width: Math.floor(cssWidth * ratio), height: Math.floor(cssHeight * ratio) };
-      composeNightPage(target, recorder.regionsOf(target), shown, whole);
-      recorder.forget(target);
-      zero(target);
-    }
-    this.show(request, rect, shown);
-    this.drawNext();
+    const whole = { width: Math.floor(cssWidth * ratio), height: Math.floor(cssHeight * ratio) };
+    this.show(request, rect, recorder ? nightCompose(target, recorder, whole) : target);
+    return true;
   }
 
   private show(request: TileRequest, rect: DeviceRect, canvas: HTMLCanvasElement): void {
@@ -235,6 +228,5 @@ export class DetailTiles {
     if (base) base.after(canvas);
     else request.element.prepend(canvas);
     this.tiles.set(request.index, { canvas, key: keyOf(request), rect });
-    this.host.shown();
   }
 }

@@ -1,25 +1,27 @@
 /**
- * The drawing's run loop: one draw at a time, of the page the render queue wants most, so the
- * page in view never waits behind a prefetch; a running draw whose page is no longer wanted is
- * cancelled. Nothing starts while pdf.js empties its caches, and once every wanted page is drawn
- * the page source may empty them.
+ * The drawing's run loop, the one queue of everything drawn: one draw at a time, of the page the
+ * render queue wants most among the pages in view, then the detail tiles of those pages, then the
+ * pages ahead and behind; a running draw whose page is no longer wanted is cancelled. Nothing
+ * starts while pdf.js empties its caches, and once everything wanted is drawn the page source may
+ * empty them.
  *
  * pdf.js draws in animation frame callbacks, before the frame is painted: a neighbour drawn right
  * after the page in view would hold back the frame that shows it. So once a page in view is drawn,
  * only pages in view may start until that frame is out; after a detail tile, nothing starts.
  */
+import type { DetailTiles, TileJob } from './detail_tile.ts';
+import { pastCap } from './page_drawing.ts';
 import type { DrawOptions, PageSlot } from './page_slot.ts';
 import type { PageSource } from './page_source.ts';
-import type { RenderQueue, VisiblePages } from './render_queue.ts';
+import type { PageQueue, VisiblePages } from './page_queue.ts';
 
-export interface DrawHost {
+/** What the draw loop needs from outside. */
+export interface DrawNeeds {
   /** The slot of page `index`, when it exists. */
   slotOf(index: number): PageSlot | undefined;
   optionsFor(index: number): DrawOptions;
-  /** Whether a page that shows a stretched drawing waits (for the final size while zooming or resizing, say). */
-  holdsStretched(options: DrawOptions): boolean;
-  /** Every wanted page is drawn and pdf.js's caches need no emptying: time for lesser work. */
-  idle(): void;
+  /** While the view moves (a zoom gesture, a resize), drawn pages stretch and tiles wait. */
+  readonly moving: boolean;
   drawn(slot: PageSlot): void;
   /** A new drawing takes a canvas of its own: the buffer lets go of a page not `wanted` first. */
   makeRoom(wanted: readonly number[]): void;
@@ -28,23 +30,26 @@ export interface DrawHost {
   afterShown(run: () => void): void;
 }
 
+type Running = { readonly kind: 'page'; readonly slot: PageSlot } | { readonly kind: 'tile'; readonly index: number };
+
 export class DrawLoop {
-  private drawing: PageSlot | null = null;
+  private running: Running | null = null;
   private visible: VisiblePages | null = null;
-  /** A page in view (`in view`) or a detail tile (`all`) was just drawn: what may not start until it is on screen. */
+  /** A page in view (`out of view` may not start) or a detail tile (`all`) was just drawn: what waits until it is on screen. */
   private holding: 'out of view' | 'all' | null = null;
 
   /** `signal` ends the loop with the view: draws finishing later are dropped. */
   constructor(
-    private readonly queue: RenderQueue,
+    private readonly queue: PageQueue,
     private readonly pages: PageSource,
-    private readonly host: DrawHost,
+    private readonly tiles: DetailTiles,
+    private readonly needs: DrawNeeds,
     private readonly signal: AbortSignal,
   ) {}
 
-  /** The page being drawn, if any. */
+  /** The page being drawn (not a tile of it), if any. */
   get drawingIndex(): number | null {
-    return this.drawing?.index ?? null;
+    return this.running?.kind === 'page' ? this.running.slot.index : null;
   }
 
   /** The pages in view from now on. */
@@ -52,63 +57,85 @@ export class DrawLoop {
     this.visible = visible;
   }
 
-  /** Something drawn outside the loop (a detail tile) was just put in: no draw starts until it is on screen. */
-  holdUntilShown(): void {
-    this.hold('all');
-  }
-
   private hold(what: 'out of view' | 'all'): void {
     const wasHolding = this.holding !== null;
     if (this.holding !== 'all') this.holding = what;
     if (wasHolding) return;
-    this.host.afterShown(() => {
+    this.needs.afterShown(() => {
       this.holding = null;
       this.pump();
     });
   }
 
-  /** Starts the most wanted draw, or cancels the running one when its page is no longer wanted. */
+  /** Starts the most wanted draw, or cancels the running page draw when its page is no longer wanted. */
   pump(): void {
-    const { visible, pages, host } = this;
+    const { visible, pages } = this;
     if (this.signal.aborted || !visible) return;
-    if (this.drawing) {
-      if (!this.queue.wanted(visible).includes(this.drawing.index)) this.drawing.cancel();
+    const running = this.running;
+    if (running) {
+      // A tile cancels itself when the view moves or its page leaves it.
+      if (running.kind === 'page' && !this.queue.wanted(visible).includes(running.slot.index)) running.slot.cancel();
       return;
     }
     if (pages.busy) return;
-    const next = this.queue.next(visible, (i) => {
-      if (this.holding === 'all' || (this.holding && !visible.byVisibility.includes(i))) return false;
-      const slot = host.slotOf(i);
-      if (!slot || !pages.get(i)) return false;
-      const options = host.optionsFor(i);
-      if (slot.hasCanvas && host.holdsStretched(options)) return false;
-      return slot.needsDraw(options);
-    });
-    if (next === null) {
-      if (this.holding) return;
-      if (!pages.cleanUpIfDue()) host.idle();
-      return;
-    }
-    const slot = host.slotOf(next)!;
-    const page = pages.get(next)!;
-    const options = host.optionsFor(next);
-    if (!slot.hasCanvas) host.makeRoom(this.queue.wanted(visible));
-    this.drawing = slot;
+    // Asked first: once the tiles are up to date, a stretched page in view may draw again.
+    const tile = this.holding || this.needs.moving ? null : this.tiles.next();
+    const wanted = this.queue.wanted(visible);
+    const inView = visible.byVisibility;
+    const page = this.holding === 'all' ? undefined : wanted.find((i) => inView.includes(i) && this.needsDraw(i));
+    if (page !== undefined) return this.drawPage(page, wanted);
+    if (tile) return this.drawTile(tile);
+    if (this.holding) return;
+    const neighbour = wanted.find((i) => !inView.includes(i) && this.needsDraw(i));
+    if (neighbour !== undefined) return this.drawPage(neighbour, wanted);
+    pages.cleanUpIfDue();
+  }
+
+  private needsDraw(index: number): boolean {
+    const slot = this.needs.slotOf(index);
+    if (!slot || !this.pages.get(index)) return false;
+    const options = this.needs.optionsFor(index);
+    // Past the cap, a stretched page also waits for its detail tile, which is what is looked at.
+    if (slot.hasCanvas && (this.needs.moving || (this.tiles.pending && pastCap(options.cssWidth, options.cssHeight, options.pixelRatio)))) return false;
+    return slot.needsDraw(options);
+  }
+
+  private drawPage(index: number, wanted: readonly number[]): void {
+    const { needs } = this;
+    const slot = needs.slotOf(index)!;
+    const page = this.pages.get(index)!;
+    const options = needs.optionsFor(index);
+    if (!slot.hasCanvas) needs.makeRoom(wanted);
+    const running: Running = { kind: 'page', slot };
+    this.running = running;
     slot
       .draw(page, options)
       .then(
         (outcome) => {
           if (this.signal.aborted || outcome !== 'drawn') return;
           if (this.visible?.byVisibility.includes(slot.index)) this.hold('out of view');
-          host.drawn(slot);
+          needs.drawn(slot);
         },
         (e: unknown) => {
-          if (!this.signal.aborted) host.failed(slot, e instanceof Error ? e : new Error(String(e)));
+          if (!this.signal.aborted) needs.failed(slot, e instanceof Error ? e : new Error(String(e)));
         },
       )
-      .finally(() => {
-        if (this.drawing === slot) this.drawing = null;
-        this.pump();
-      });
+      .finally(() => this.finished(running));
+  }
+
+  private drawTile(tile: TileJob): void {
+    const running: Running = { kind: 'tile', index: tile.index };
+    this.running = running;
+    void tile
+      .run()
+      .then((shown) => {
+        if (shown && !this.signal.aborted) this.hold('all');
+      })
+      .finally(() => this.finished(running));
+  }
+
+  private finished(running: Running): void {
+    if (this.running === running) this.running = null;
+    this.pump();
   }
 }

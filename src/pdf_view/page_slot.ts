@@ -13,26 +13,14 @@
  * - `failed`: pdf.js could not draw the page; it is not tried again while the slot lives.
  */
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { isCancellation } from './pdfjs.ts';
+import { FormLayer, type AnnotationStorage } from './form_layer.ts';
+import { isCancellation, VIEW_ANNOTATION_MODE } from './pdfjs.ts';
 import type { Releasable } from './canvas_buffer.ts';
 import { LinkLayer, type LinkAction, type PageLink } from './link_layer.ts';
-import { composeNightPage, type ImageRegionRecorder } from './night_mode.ts';
+import type { ImageRegionRecorder } from './night_mode.ts';
+import { asStill, bitmapCanvas, bitmapsShown, canvasRatio, drawKey, drawingContext, nightCompose, watchDocumentFilters, zero } from './page_drawing.ts';
 import type { PageRect } from './page_layout.ts';
 import { PageTextLayer } from './text_layer.ts';
-
-/** Canvases above this many pixels are drawn at a lower resolution and stretched. */
-export const MAX_CANVAS_PIXELS = 16 * 1024 * 1024;
-/**
- * A page past the cap is drawn at this many pixels only: the part in view is drawn sharp by a
- * detail tile, so the stretched canvas shows only while panning, and a smaller one draws sooner.
- */
-export const TILED_PAGE_PIXELS = 4 * 1024 * 1024;
-
-/** Canvas pixels per CSS pixel for a page box of this size: the device's, or less past the cap. */
-export function canvasRatio(cssWidth: number, cssHeight: number, pixelRatio: number): number {
-  const pixels = cssWidth * cssHeight * pixelRatio * pixelRatio;
-  return pixels > MAX_CANVAS_PIXELS ? pixelRatio * Math.sqrt(TILED_PAGE_PIXELS / pixels) : pixelRatio;
-}
 
 export type DrawOutcome = 'drawn' | 'cancelled';
 
@@ -58,11 +46,11 @@ export type SlotStateKind = SlotState['kind'];
 
 const EMPTY: Settled = { kind: 'empty' };
 
-/** The text and link layers: added once, after the first drawing, and gone with the slot. */
+/** The text, link and form layers: added once, after the first drawing, and gone with the slot. */
 type Layers =
   | { readonly kind: 'none' }
-  | { readonly kind: 'laying'; readonly text: PageTextLayer }
-  | { readonly kind: 'laid'; readonly text: PageTextLayer; readonly links: LinkLayer }
+  | { readonly kind: 'laying'; readonly text: PageTextLayer; readonly forms: FormLayer }
+  | { readonly kind: 'laid'; readonly text: PageTextLayer; readonly links: LinkLayer; readonly forms: FormLayer }
   | { readonly kind: 'gone' };
 
 function shownCanvas(state: SlotState): HTMLCanvasElement | null {
@@ -74,11 +62,6 @@ function shownCanvas(state: SlotState): HTMLCanvasElement | null {
     default:
       return state.canvas;
   }
-}
-
-function zero(canvas: { width: number; height: number }): void {
-  canvas.width = 0;
-  canvas.height = 0;
 }
 
 export class PageSlot implements Releasable {
@@ -143,16 +126,14 @@ export class PageSlot implements Releasable {
     const target = offscreen ? new OffscreenCanvas(width, height) : this.ownerDocument.createElement('canvas');
     target.width = width;
     target.height = height;
-    // The options pdf.js would ask for itself: a canvas kept in memory draws text and images
-    // faster here than one handed to the GPU, and night mode reads its pixels back anyway.
-    const ctx = target.getContext('2d', { alpha: false, willReadFrequently: true });
-    if (!ctx) throw new Error(`No 2D canvas context for page ${this.index + 1}`);
-    recorder?.instrument(ctx);
+    const ctx = drawingContext(target, recorder, `page ${this.index + 1}`);
     const filters = offscreen ? watchDocumentFilters(ctx) : null;
     const task = page.render({
       // pdf.js draws on an off-screen canvas as on one of the document (its own worker does).
       canvas: target as HTMLCanvasElement,
       viewport,
+      // Form fields are inputs of the form layer; the drawing leaves them out.
+      annotationMode: VIEW_ANNOTATION_MODE,
       transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
     });
     const drawing: SlotState = { kind: 'drawing', task, before };
@@ -176,15 +157,7 @@ export class PageSlot implements Releasable {
     }
     let still: HTMLCanvasElement;
     if (target instanceof HTMLCanvasElement) {
-      let shown = target;
-      if (recorder) {
-        shown = this.ownerDocument.createElement('canvas');
-        shown.width = target.width;
-        shown.height = target.height;
-        composeNightPage(target, recorder.regionsOf(target), shown);
-        recorder.forget(target);
-        zero(target);
-      }
+      const shown = recorder ? nightCompose(target, recorder) : target;
       still = await asStill(shown, this.ownerDocument);
       if (this.drawState !== drawing) {
         zero(still);
@@ -206,25 +179,31 @@ export class PageSlot implements Releasable {
   }
 
   /**
-   * Adds the text layer and links once, after the first drawing. They are laid out in page units,
-   * so later zooms need no new layout.
+   * Adds the text layer, links and form fields once, after the first drawing. They are laid out
+   * in page units, so later zooms need no new layout. The fields keep their values in `storage`,
+   * the document's.
    */
   async addLayers(
     page: PDFPageProxy,
     scale: number,
     onLink: (action: LinkAction) => void,
     readLinks: () => Promise<PageLink[]>,
+    storage: AnnotationStorage | null = null,
   ): Promise<void> {
     if (this.layers.kind !== 'none') return;
     const text = new PageTextLayer(page, scale, this.ownerDocument);
-    const laying: Layers = { kind: 'laying', text };
+    const forms = new FormLayer(this.ownerDocument);
+    const laying: Layers = { kind: 'laying', text, forms };
     this.layers = laying;
     this.element.append(text.element);
-    const [found] = await Promise.all([readLinks(), text.render()]);
+    const fields = storage ? page.getAnnotations({ intent: 'display' }).then((all) => forms.render(page, scale, all, storage)) : Promise.resolve(false);
+    const [found, hasFields] = await Promise.all([readLinks(), fields.catch(() => false), text.render()]);
     if (this.layers !== laying) return; // the slot went away meanwhile
     const links = new LinkLayer(found, this.ownerDocument, onLink);
-    this.layers = { kind: 'laid', text, links };
+    this.layers = { kind: 'laid', text, links, forms };
     this.element.append(links.element);
+    // Over the links: a field that lies on a link is typed into.
+    if (hasFields) this.element.append(forms.element);
   }
 
   /** The text layer, once it is laid out. */
@@ -252,7 +231,10 @@ export class PageSlot implements Releasable {
     this.release();
     const layers = this.layers;
     this.layers = { kind: 'gone' };
-    if (layers.kind === 'laying' || layers.kind === 'laid') layers.text.destroy();
+    if (layers.kind === 'laying' || layers.kind === 'laid') {
+      layers.text.destroy();
+      layers.forms.destroy();
+    }
     if (layers.kind === 'laid') layers.links.destroy();
     this.element.remove();
   }
@@ -267,66 +249,6 @@ export class PageSlot implements Releasable {
   }
 }
 
-/**
- * Notes whether pdf.js sets a filter that names an SVG element of the document (`url(#…)`, what
- * it makes of a transfer function); an off-screen canvas ignores those without a word.
- */
-function watchDocumentFilters(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): { seen: boolean } {
-  const watch = { seen: false };
-  const filter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(ctx), 'filter');
-  const { get, set } = filter ?? {};
-  if (!get || !set) return watch;
-  Object.defineProperty(ctx, 'filter', {
-    configurable: true,
-    get: () => get.call(ctx) as string,
-    set: (value: string) => {
-      if (typeof value === 'string' && value.includes('url(')) watch.seen = true;
-      set.call(ctx, value);
-    },
-  });
-  return watch;
-}
-
-/** Whether this browser draws off screen and shows bitmaps (not in a test's DOM, say). */
-function bitmapsShown(ownerDocument: Document): boolean {
-  return typeof OffscreenCanvas === 'function' && typeof ownerDocument.defaultView?.ImageBitmapRenderingContext === 'function';
-}
-
-/** A canvas of the document that shows `bitmap`, which it takes over. */
-function bitmapCanvas(bitmap: ImageBitmap, ownerDocument: Document): HTMLCanvasElement {
-  const out = ownerDocument.createElement('canvas');
-  out.width = bitmap.width;
-  out.height = bitmap.height;
-  const ctx = out.getContext('bitmaprenderer');
-  if (!ctx) throw new Error('No bitmap canvas context');
-  ctx.transferFromImageBitmap(bitmap);
-  return out;
-}
-
-/**
- * The finished drawing moved into a canvas that shows a bitmap. A 2D canvas on screen is handed to
- * the compositor again in every frame that is drawn (in Chromium a copy of all its pixels, some
- * milliseconds each on a slow CPU, for every page in view, all through a scroll); a bitmap is handed
- * over once. Where bitmaps are not available the drawing is shown as it is.
- */
-async function asStill(drawn: HTMLCanvasElement, ownerDocument: Document): Promise<HTMLCanvasElement> {
-  if (typeof createImageBitmap !== 'function') return drawn;
-  const out = ownerDocument.createElement('canvas');
-  const ctx = out.getContext('bitmaprenderer');
-  if (!ctx) return drawn;
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(drawn);
-  } catch {
-    return drawn;
-  }
-  out.width = drawn.width;
-  out.height = drawn.height;
-  zero(drawn);
-  ctx.transferFromImageBitmap(bitmap);
-  return out;
-}
-
 function keyOf(options: DrawOptions): string {
-  return `${options.scale.toFixed(5)}@${options.pixelRatio}`;
+  return drawKey(options.scale, options.pixelRatio);
 }

@@ -4,6 +4,7 @@
  * given its worker explicitly, so pdf.js never starts one of its own (and needs no `workerSrc`).
  */
 import {
+  AnnotationMode,
   PDFDataRangeTransport,
   PDFWorker,
   PasswordResponses,
@@ -121,6 +122,12 @@ export function documentOptions(options: OpenOptions): DocumentInit {
 export function openDocument(options: OpenOptions): PDFDocumentLoadingTask {
   return getDocument(documentOptions(options));
 }
+
+/**
+ * How the view's pages draw: form fields are left out of the drawing (the form layer's inputs
+ * show them); every other annotation is drawn.
+ */
+export const VIEW_ANNOTATION_MODE = AnnotationMode.ENABLE_FORMS;
 
 /** The marker the viewer looks for in an error's text to ask for a password. */
 

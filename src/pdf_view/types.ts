@@ -47,6 +47,17 @@ export interface PdfViewSettings {
   readonly defaultPage: number;
   readonly fitEachPage: boolean;
   readonly preventLinkNavigation: boolean;
+  /** What the view this one replaces handed on (the viewer's reopen); absent for a first view. */
+  readonly carry?: ViewCarry;
+}
+
+/**
+ * What a view hands on to the view that replaces it when the viewer reopens, so the reader's work
+ * survives a change of night mode, paging direction, page or password.
+ */
+export interface ViewCarry {
+  /** The form's values by field id, as typed (the document's own ids, stable for the file). */
+  readonly formValues: readonly (readonly [string, Readonly<Record<string, unknown>>])[];
 }
 
 /** What a view's `error` message contains for a document that needs a password or was given a wrong one. */
@@ -74,11 +85,11 @@ export interface PdfViewController {
   /** Goes to a 0-based page index. False when out of range or no document is open. */
   setPage(index: number): Promise<boolean>;
   /**
-   * Finds `query` (case, accents and runs of white space do not count) from the current page on,
-   * wrapping; the first match becomes current and is shown. Replaces the search before; an empty
-   * query ends it.
+   * Finds `query` (accents and runs of white space do not count; case and word edges only when
+   * `options` ask) from the current page on, wrapping; the first match becomes current and is
+   * shown. Replaces the search before; an empty query ends it.
    */
-  find(query: string): void;
+  find(query: string, options?: FindOptions): void;
   /** Makes the next (or, `backwards`, the previous) match current, wrapping, and shows it. */
   findNext(backwards: boolean): void;
   /** Ends the search and takes its marks off the pages. */
@@ -89,6 +100,60 @@ export interface PdfViewController {
   focus(): void;
   /** Fits pages whole into the view or to its width, at no zoom, keeping the page shown. */
   setFit(mode: FitMode): void;
+  /** The open document's facts; null before it has opened (or after it failed). */
+  documentProperties(): Promise<DocumentProperties | null>;
+  /** The pages' labels ("i", "ii", "1", …), or null when the document has none. */
+  pageLabels(): Promise<readonly string[] | null>;
+  /**
+   * Draws page `index` whole, fitted into `canvas` as it is sized, for a thumbnail. Rejects with an
+   * `AbortError` when `signal` ends it, and when there is no document.
+   */
+  drawThumbnail(index: number, canvas: HTMLCanvasElement, signal: AbortSignal): Promise<void>;
+  /** The document's pages drawn for printing at `dpi`, with the form's values; null with no document. */
+  printSource(dpi: number): PrintSource | null;
+  /** The document's bytes with the values typed into its form; null with no document. */
+  savedBytes(): Promise<Uint8Array | null>;
+  /** What a view replacing this one (a reopen) should take over; what it was given before it opened. */
+  carry(): ViewCarry;
+}
+
+/** How find compares the query with the text (accents never count). */
+export interface FindOptions {
+  readonly matchCase: boolean;
+  readonly wholeWords: boolean;
+}
+
+/** One page drawn for printing: a PNG, and the page's size in PDF units (1/72 inch) as drawn. */
+export interface PrintedPage {
+  readonly blob: Blob;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A print job's pages, drawn one at a time on request. */
+export interface PrintSource {
+  readonly pageCount: number;
+  /** Rejects with an `AbortError` when `signal` ends it. */
+  render(index: number, signal: AbortSignal): Promise<PrintedPage>;
+}
+
+/** What "Document properties" shows; a text is null when the document does not say. */
+export interface DocumentProperties {
+  /** Bytes; null when unknown. */
+  readonly fileSize: number | null;
+  readonly pageCount: number;
+  /** The first page's size, PDF units (1/72 inch). */
+  readonly pageSize: { readonly width: number; readonly height: number };
+  readonly title: string | null;
+  readonly author: string | null;
+  readonly subject: string | null;
+  readonly keywords: string | null;
+  readonly creator: string | null;
+  readonly producer: string | null;
+  readonly created: Date | null;
+  readonly modified: Date | null;
+  /** "1.7" */
+  readonly pdfVersion: string | null;
 }
 
 /** Pages fitted whole into the view, or to its width (taller pages then scroll). */

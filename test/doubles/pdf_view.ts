@@ -1,5 +1,9 @@
 import type {
+  DocumentProperties,
+  FindOptions,
   FitMode,
+  PrintSource,
+  ViewCarry,
   OutlineEntry,
   PdfViewController,
   PdfViewFactory,
@@ -18,12 +22,18 @@ export function idleController(): PdfViewController {
     goToOutlineEntry: async () => false,
     focus: () => {},
     setFit: () => {},
+    documentProperties: async () => null,
+    pageLabels: async () => null,
+    drawThumbnail: () => Promise.reject(new DOMException('No document to draw from', 'AbortError')),
+    printSource: () => null,
+    savedBytes: async () => null,
+    carry: () => ({ formValues: [] }),
   };
 }
 
 /** One call of the find and contents operations, in the order made. */
 export type FindCall =
-  | { readonly op: 'find'; readonly query: string }
+  | { readonly op: 'find'; readonly query: string; readonly options?: FindOptions }
   | { readonly op: 'findNext'; readonly backwards: boolean }
   | { readonly op: 'endFind' }
   | { readonly op: 'goToOutlineEntry'; readonly id: number }
@@ -50,8 +60,8 @@ export class FakePdfViewController implements PdfViewController {
     return ok;
   }
 
-  find(query: string): void {
-    this.calls.push({ op: 'find', query });
+  find(query: string, options?: FindOptions): void {
+    this.calls.push(options === undefined ? { op: 'find', query } : { op: 'find', query, options });
   }
   findNext(backwards: boolean): void {
     this.calls.push({ op: 'findNext', backwards });
@@ -69,6 +79,29 @@ export class FakePdfViewController implements PdfViewController {
   }
   setFit(mode: FitMode): void {
     this.calls.push({ op: 'setFit', mode });
+  }
+  /** What the document tools answer; a test sets what it needs. */
+  properties: DocumentProperties | null = null;
+  labels: readonly string[] | null = null;
+  print: PrintSource | null = null;
+  bytes: Uint8Array | null = null;
+  async documentProperties(): Promise<DocumentProperties | null> {
+    return this.properties;
+  }
+  async pageLabels(): Promise<readonly string[] | null> {
+    return this.labels;
+  }
+  async drawThumbnail(): Promise<void> {}
+  printSource(): PrintSource | null {
+    return this.print;
+  }
+  async savedBytes(): Promise<Uint8Array | null> {
+    return this.bytes;
+  }
+  /** What `carry` answers. */
+  carried: ViewCarry = { formValues: [] };
+  carry(): ViewCarry {
+    return this.carried;
   }
 }
 

@@ -102,6 +102,13 @@ export function createWebFileSystem(): FileSystem {
       written.set(path, (written.get(path) ?? 0) + 1);
     },
 
+    async saveCopy(path, bytes) {
+      const what = `saving a copy of ${path}`;
+      const body = await hostJson({ method: 'POST', url: `/api/files/copy?${pathQuery(path)}`, bytes, what });
+      if (!isRecord(body) || typeof body.path !== 'string' || body.path === '') throw badReply(what, '{ "path": text }', body);
+      return body.path;
+    },
+
     async delete(path) {
       const what = `deleting ${path}`;
       const body = await hostJson({ method: 'DELETE', url: `/api/files?${pathQuery(path)}`, what });

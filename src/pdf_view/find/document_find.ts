@@ -5,6 +5,7 @@
  * starts at a given page and wraps; the count grows as pages are searched, and a new query drops
  * the old one's work (pages already read stay read).
  */
+import type { FindOptions } from '../types.ts';
 import { findInPage, foldQuery, itemRangeOf, pageTextOf, type ItemRange, type PageText, type TextPiece } from './page_text.ts';
 
 /** Where the pages' text items come from (the document, in the view). */
@@ -51,9 +52,25 @@ const PROGRESS_MS = 60;
 /** The matches of every page without any: one shared empty list. */
 const NONE: readonly ItemRange[] = Object.freeze([]);
 
+export type { FindOptions } from '../types.ts';
+
+export const DEFAULT_FIND_OPTIONS: FindOptions = { matchCase: false, wholeWords: false };
+
+/** The pages' folded text for one way of folding (with or without case), kept between searches. */
+interface TextStore {
+  readonly texts: (PageText | undefined)[];
+  readonly reading: Map<number, Promise<PageText>>;
+  known: number;
+}
+
+function newStore(): TextStore {
+  return { texts: [], reading: new Map(), known: 0 };
+}
+
 interface Search {
   readonly query: string;
   readonly folded: string;
+  readonly options: FindOptions;
   readonly start: number;
   /** Each page's matches once searched; null before. */
   readonly pages: (readonly ItemRange[] | null)[];
@@ -83,9 +100,8 @@ function yieldToMain(): Promise<void> {
 }
 
 export class DocumentFind {
-  private readonly texts: (PageText | undefined)[] = [];
-  private readonly reading = new Map<number, Promise<PageText>>();
-  private known = 0;
+  /** Folded without case, and with it (made at the first search that matches case). */
+  private readonly stores: { readonly folded: TextStore; cased: TextStore | null } = { folded: newStore(), cased: null };
   private search: Search | null = null;
   private progressTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
@@ -108,11 +124,11 @@ export class DocumentFind {
   }
 
   /** Starts a search for `query` from page `start`; its first match there or after becomes current. */
-  find(query: string, start: number): void {
+  find(query: string, start: number, options: FindOptions = DEFAULT_FIND_OPTIONS): void {
     const old = this.search;
     this.search = null;
     if (old) for (const [page, ranges] of old.pages.entries()) if (ranges?.length) this.listener.pageChanged(page);
-    const folded = foldQuery(query);
+    const folded = foldQuery(query, options.matchCase);
     const count = this.source.pageCount;
     if (folded === '' || count === 0 || this.destroyed) {
       this.clearProgressTimer();
@@ -123,6 +139,7 @@ export class DocumentFind {
     const s: Search = {
       query,
       folded,
+      options,
       start: from,
       pages: new Array<readonly ItemRange[] | null>(count).fill(null),
       total: 0,
@@ -164,29 +181,33 @@ export class DocumentFind {
     this.destroyed = true;
     this.search = null;
     this.clearProgressTimer();
-    this.texts.length = 0;
-    this.reading.clear();
+    for (const store of [this.stores.folded, this.stores.cased]) {
+      if (!store) continue;
+      store.texts.length = 0;
+      store.reading.clear();
+    }
   }
 
-  private textOf(index: number): Promise<PageText> | PageText {
-    const known = this.texts[index];
+  private textOf(index: number, keepCase: boolean): Promise<PageText> | PageText {
+    const store = keepCase ? (this.stores.cased ??= newStore()) : this.stores.folded;
+    const known = store.texts[index];
     if (known) return known;
-    let pending = this.reading.get(index);
+    let pending = store.reading.get(index);
     if (!pending) {
       pending = this.source.readItems(index).then(
-        (items) => pageTextOf(items),
+        (items) => pageTextOf(items, keepCase),
         // A page whose text cannot be read has nothing to find.
         () => pageTextOf([]),
       );
       pending = pending.then((text) => {
         if (!this.destroyed) {
-          this.texts[index] = text;
-          this.reading.delete(index);
-          if (++this.known === this.source.pageCount) this.source.release?.();
+          store.texts[index] = text;
+          store.reading.delete(index);
+          if (++store.known === this.source.pageCount) this.source.release?.();
         }
         return text;
       });
-      this.reading.set(index, pending);
+      store.reading.set(index, pending);
     }
     return pending;
   }
@@ -198,8 +219,9 @@ export class DocumentFind {
     let asked = 0;
     let sliceStart = performance.now();
     for (let i = 0; i < count; i++) {
-      for (; asked < count && asked <= i + ahead; asked++) void this.textOf(at(asked));
-      const ready = this.textOf(at(i));
+      const keepCase = s.options.matchCase;
+      for (; asked < count && asked <= i + ahead; asked++) void this.textOf(at(asked), keepCase);
+      const ready = this.textOf(at(i), keepCase);
       const text = ready instanceof Promise ? await ready : ready;
       if (this.search !== s) return;
       this.matchPage(s, at(i), text);
@@ -212,7 +234,7 @@ export class DocumentFind {
   }
 
   private matchPage(s: Search, page: number, text: PageText): void {
-    const starts = findInPage(text, s.folded);
+    const starts = findInPage(text, s.folded, s.options.wholeWords);
     const ranges = starts.length ? starts.map((start) => itemRangeOf(text, start, s.folded.length)) : NONE;
     s.pages[page] = ranges;
     s.total += ranges.length;

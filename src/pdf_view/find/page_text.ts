@@ -5,7 +5,8 @@
  * and without accents (é, E and e are alike; ligatures such as "ﬁ" spell out), every run of
  * white space (line breaks included) is one space, soft hyphens vanish, and a word hyphenated at
  * the end of a line is joined again. The query is folded the same way, so a plain substring
- * search of the folded text finds it.
+ * search of the folded text finds it. Asked to match case, the fold keeps the letters' case (and
+ * still drops accents); whole words are a check at the edges of each match.
  *
  * Only the folded text is kept, with a sparse map back to offsets in the items' joined text (an
  * entry only where the two drift apart) and where each item starts and ends: a few kilobytes a
@@ -42,15 +43,18 @@ export interface ItemRange {
 }
 
 const foldCache = new Map<number, string>();
+const casedFoldCache = new Map<number, string>();
 
-/** Lower-case, accent-free, compatibility-decomposed spelling of one code point ('' for a mark). */
-function foldCodePoint(cp: number): string {
-  let folded = foldCache.get(cp);
+/** Lower-case (unless `keepCase`), accent-free, compatibility-decomposed spelling of one code point ('' for a mark). */
+function foldCodePoint(cp: number, keepCase: boolean): string {
+  const cache = keepCase ? casedFoldCache : foldCache;
+  let folded = cache.get(cp);
   if (folded === undefined) {
-    folded = String.fromCodePoint(cp).normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+    folded = String.fromCodePoint(cp).normalize('NFKD').replace(/\p{M}/gu, '');
+    if (!keepCase) folded = folded.toLowerCase();
     // Decomposition can itself give spaces (e.g. "¨" → " ̈"): white space is handled by the caller.
     folded = folded.replace(/\s+/gu, ' ');
-    foldCache.set(cp, folded);
+    cache.set(cp, folded);
   }
   return folded;
 }
@@ -92,7 +96,7 @@ interface Folded {
 }
 
 /** Folds `raw`, where a line break of the page is "\n". */
-function fold(raw: string): Folded {
+function fold(raw: string, keepCase: boolean): Folded {
   const out: string[] = [];
   let outLength = 0;
   const map: number[] = [];
@@ -121,7 +125,8 @@ function fold(raw: string): Folded {
         const c = raw.charCodeAt(q);
         if (!(isPlain(c) || (c === 0x20 && raw.charCodeAt(q - 1) !== 0x20))) break;
       }
-      emit(raw.slice(r, q).toLowerCase(), r, true);
+      const run = raw.slice(r, q);
+      emit(keepCase ? run : run.toLowerCase(), r, true);
       lastWasSpace = raw.charCodeAt(q - 1) === 0x20;
       r = q;
       continue;
@@ -150,7 +155,7 @@ function fold(raw: string): Folded {
     }
     const cp = raw.codePointAt(r)!;
     const width = cp > 0xffff ? 2 : 1;
-    const folded = foldCodePoint(cp);
+    const folded = foldCodePoint(cp, keepCase);
     for (const part of folded.split(/( )/)) {
       if (part === '') continue;
       if (part === ' ') {
@@ -169,12 +174,12 @@ function fold(raw: string): Folded {
 }
 
 /** The folded form of what the reader typed; '' when nothing is left to look for. */
-export function foldQuery(query: string): string {
-  return fold(query).text;
+export function foldQuery(query: string, keepCase = false): string {
+  return fold(query, keepCase).text;
 }
 
 /** Folds a page's text items (as pdf.js's `getTextContent` gives them, marked content left out). */
-export function pageTextOf(items: Iterable<TextPiece>): PageText {
+export function pageTextOf(items: Iterable<TextPiece>, keepCase = false): PageText {
   const parts: string[] = [];
   const starts: number[] = [];
   const ends: number[] = [];
@@ -189,7 +194,7 @@ export function pageTextOf(items: Iterable<TextPiece>): PageText {
       at += 1;
     }
   }
-  const { text, map } = fold(parts.join(''));
+  const { text, map } = fold(parts.join(''), keepCase);
   return { text, map, itemStarts: Int32Array.from(starts), itemEnds: Int32Array.from(ends), rawLength: at };
 }
 
@@ -207,11 +212,24 @@ export function rawOffset(page: PageText, folded: number): number {
   return folded + map[lo * 2 + 1];
 }
 
-/** Folded offsets where `query` (already folded) starts in the page, in reading order. */
-export function findInPage(page: PageText, query: string): number[] {
+/**
+ * Folded offsets where `query` (already folded) starts in the page, in reading order. With
+ * `wholeWords`, a match must not run on into a letter or digit where the query's own edge is one
+ * ("art" finds "art." but not "party"; "-art" finds "x-art").
+ */
+export function findInPage(page: PageText, query: string, wholeWords = false): number[] {
   const found: number[] = [];
   if (query === '') return found;
-  for (let i = page.text.indexOf(query); i !== -1; i = page.text.indexOf(query, i + query.length)) found.push(i);
+  const { text } = page;
+  const checkStart = wholeWords && isWordChar(query.charCodeAt(0));
+  const checkEnd = wholeWords && isWordChar(query.charCodeAt(query.length - 1));
+  for (let i = text.indexOf(query); i !== -1; i = text.indexOf(query, i + (wholeWords ? 1 : query.length))) {
+    if (checkStart && i > 0 && isWordChar(text.charCodeAt(i - 1))) continue;
+    const end = i + query.length;
+    if (checkEnd && end < text.length && isWordChar(text.charCodeAt(end))) continue;
+    found.push(i);
+    if (wholeWords) i = end - 1;
+  }
   return found;
 }
 

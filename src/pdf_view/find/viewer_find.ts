@@ -6,7 +6,7 @@
  */
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { PdfViewReport } from '../types.ts';
-import { DocumentFind, type FindProgress } from './document_find.ts';
+import { DocumentFind, type FindOptions, type FindProgress } from './document_find.ts';
 import { showMatches, type TextLayerView } from './highlighter.ts';
 import { TextReaders } from './text_readers.ts';
 
@@ -55,9 +55,9 @@ export class ViewerFind {
     );
   }
 
-  find(query: string): void {
+  find(query: string, options: FindOptions): void {
     this.revealing = null;
-    this.search.find(query, this.host.currentPage());
+    this.search.find(query, this.host.currentPage(), options);
   }
 
   step(backwards: boolean): void {

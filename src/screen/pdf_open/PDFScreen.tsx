@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useBackHandler } from '../../ui/back_handlers.ts';
 import { useApp } from '../../context/app_services.ts';
 import { useDialogs } from '../../ui/dialogs.tsx';
 import { useNavigator } from '../../ui/navigation.tsx';
@@ -16,6 +17,10 @@ import { TapLayer } from './tap_layer.tsx';
 import { PageBadge, ViewerAppBar, ViewerBottomBar } from './viewer_bars.tsx';
 import { askPageNumberIn, askPasswordIn } from './viewer_dialogs.tsx';
 import { ViewerMenu } from './viewer_menu.tsx';
+import { PagesGrid } from './pages_grid.tsx';
+import { PrintProgress } from './print_progress.tsx';
+import { PropertiesDialog } from './properties_dialog.tsx';
+import { usePrintShortcut } from './print_shortcut.ts';
 
 export type { PdfScreenProps } from './pdf_screen_state.ts';
 
@@ -51,6 +56,11 @@ export function PDFScreen(props: PdfScreenProps) {
   const hasError = state.errorMessage !== '';
   const canFind = state.isStarted && state.isReady && !hasError;
   useFindShortcuts(state.findBar, screenRef, canFind);
+  const tools = state.tools;
+  useSyncExternalStore(tools.subscribe, tools.getVersion, tools.getVersion);
+  usePrintShortcut(() => void tools.print(), screenRef, canFind);
+  const panel = tools.panel;
+  useBackHandler(panel.kind !== 'none', () => tools.closePanel());
 
   // The view takes its settings once, so it is created only from the started state.
   if (!state.isStarted) return <Box sx={{ height: '100%', bgcolor: appColors.white }} />;
@@ -72,6 +82,10 @@ export function PDFScreen(props: PdfScreenProps) {
                 onContents={state.contents.available ? () => state.contents.open() : undefined}
                 fitWidth={state.fitWidth}
                 onFit={() => state.onFitPressed()}
+                onPages={() => void tools.openPages()}
+                onPrint={() => void tools.print()}
+                onSaveCopy={tools.canSaveCopy ? () => void tools.saveCopy() : undefined}
+                onProperties={() => void tools.openProperties()}
               />
             )
           }
@@ -92,6 +106,25 @@ export function PDFScreen(props: PdfScreenProps) {
         <PageBadge isReady={state.isReady} currentPage={state.currentPage} pageCount={state.pageCount} />
       </Box>
       <ContentsPanel state={state.contents} />
+      <PropertiesDialog
+        open={panel.kind === 'properties'}
+        fileName={state.title}
+        properties={panel.kind === 'properties' ? panel.properties : null}
+        onClose={() => tools.closePanel()}
+      />
+      <PagesGrid
+        open={panel.kind === 'pages'}
+        pageCount={state.pageCount ?? 0}
+        currentPage={state.currentPage ?? 0}
+        labels={panel.kind === 'pages' ? panel.labels : null}
+        controller={state.controller}
+        onChoose={(index) => {
+          tools.closePanel();
+          void state.onPageChosen(index + 1);
+        }}
+        onClose={() => tools.closePanel()}
+      />
+      <PrintProgress job={tools.printJob} onCancel={() => tools.cancelPrint()} />
       {state.showBottomBar && <ViewerBottomBar state={state} />}
     </Box>
   );

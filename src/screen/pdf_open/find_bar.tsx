@@ -1,4 +1,6 @@
+import Abc from '@mui/icons-material/Abc';
 import Close from '@mui/icons-material/Close';
+import FormatSize from '@mui/icons-material/FormatSize';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import IconButton from '@mui/material/IconButton';
@@ -13,7 +15,10 @@ export interface FindBarProps {
   readonly state: FindBarState;
 }
 
-/** The find bar over the top of the document: the query, the match position, previous, next and close. */
+/**
+ * The find bar over the top of the document: the query, the match position, the match-case and
+ * whole-word toggles, previous, next and close.
+ */
 export function FindBar({ state }: FindBarProps) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const input = useRef<HTMLInputElement>(null);
@@ -47,7 +52,7 @@ export function FindBar({ state }: FindBarProps) {
         top: 8,
         right: 8,
         left: { xs: 8, sm: 'auto' },
-        width: { sm: 420 },
+        width: { sm: 500 },
         zIndex: 3,
         display: 'flex',
         alignItems: 'center',
@@ -69,6 +74,12 @@ export function FindBar({ state }: FindBarProps) {
       <Typography variant="bodyLarge" component="span" aria-live="polite" sx={{ color: 'text.secondary', whiteSpace: 'nowrap', px: 0.5 }}>
         {state.status}
       </Typography>
+      <IconButton size="small" aria-label="Match case" aria-pressed={state.matchCase} color={state.matchCase ? 'primary' : 'default'} onClick={() => state.toggleMatchCase()}>
+        <FormatSize />
+      </IconButton>
+      <IconButton size="small" aria-label="Whole words" aria-pressed={state.wholeWords} color={state.wholeWords ? 'primary' : 'default'} onClick={() => state.toggleWholeWords()}>
+        <Abc />
+      </IconButton>
       <IconButton aria-label="Previous match" disabled={!state.hasMatches} onClick={() => state.previous()}>
         <KeyboardArrowUp />
       </IconButton>

@@ -16,6 +16,10 @@ export class FindBarState extends ChangeNotifier {
   done = true;
   /** Bumped at each open, so the bar puts the cursor in its field again. */
   focusRequest = 0;
+  /** Letters must match in case too (accents never count). */
+  matchCase = false;
+  /** A match must be a whole word. */
+  wholeWords = false;
 
   /** `controller` is the view's, once it exists (calls made before wait for it, in order). */
   constructor(private readonly controller: Promise<PdfViewController>) {
@@ -67,6 +71,16 @@ export class FindBarState extends ChangeNotifier {
     this.search(query);
   }
 
+  toggleMatchCase(): void {
+    this.change(() => (this.matchCase = !this.matchCase));
+    this.searchAgain();
+  }
+
+  toggleWholeWords(): void {
+    this.change(() => (this.wholeWords = !this.wholeWords));
+    this.searchAgain();
+  }
+
   next(): void {
     this.step(false);
   }
@@ -85,8 +99,20 @@ export class FindBarState extends ChangeNotifier {
     });
   }
 
+  /** The options changed: the same query is looked for again with them. */
+  private searchAgain(): void {
+    if (this.query.trim() === '') return;
+    this.change(() => {
+      this.total = 0;
+      this.current = null;
+      this.done = false;
+    });
+    this.search(this.query);
+  }
+
   private search(query: string): void {
-    this.call((c) => (query.trim() === '' ? c.endFind() : c.find(query)));
+    const options = { matchCase: this.matchCase, wholeWords: this.wholeWords };
+    this.call((c) => (query.trim() === '' ? c.endFind() : c.find(query, options)));
   }
 
   private step(backwards: boolean): void {

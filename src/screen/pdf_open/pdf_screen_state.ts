@@ -1,6 +1,6 @@
 import type { AppServices } from '../../context/app_services.ts';
 import { FAVOURITE_NOT_SAVED } from '../../widget/icon_btn_state.ts';
-import { defaultViewSettings, PDF_PASSWORD_EXCEPTION, type PdfViewController, type PdfViewReport, type PdfViewSettings } from '../../pdf_view/types.ts';
+import { defaultViewSettings, PDF_PASSWORD_EXCEPTION, type PdfViewController, type PdfViewReport, type PdfViewSettings, type ViewCarry } from '../../pdf_view/types.ts';
 import type { Preferences } from '../../device/preferences.ts';
 import { State } from '../../ui/state.ts';
 import type { SnackbarApi } from '../../ui/ui_types.ts';
@@ -16,6 +16,7 @@ import {
 import { Completer } from '../../ui/completer.ts';
 import { ContentsState } from './contents_state.ts';
 import { FindBarState } from './find_bar_state.ts';
+import { ViewerToolsState } from './viewer_tools_state.ts';
 import { decodePercent, devicePathOfUri } from '../../services/uri_text.ts';
 import { ValueNotifier } from '../../ui/value_notifier.ts';
 
@@ -32,6 +33,8 @@ export interface PdfScreenProps {
   readonly password?: string;
   /** Shown as the title instead of the file name; only handed-over files have one. */
   readonly displayName?: string;
+  /** What the viewer this one replaces handed on (its form's values); only a reopen gives it. */
+  readonly carry?: ViewCarry;
   /** Opens the find bar with this query once the document is shown (a search inside found it here). */
   readonly findQuery?: string;
 }
@@ -60,6 +63,11 @@ export interface ViewerDeps {
 
 export const passwordProtectedText = 'Password-Protected PDF';
 
+/** Whether a carry holds anything of the reader's (a fresh view starts without it otherwise). */
+function carriesWork(carry: ViewCarry): boolean {
+  return carry.formValues.length > 0;
+}
+
 /** A page number typed by the user: a whole number, or null for anything else (the empty text included). */
 export function parseWholeNumber(text: string): number | null {
   const trimmed = text.trim();
@@ -77,6 +85,10 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
   /** Find in the document, and the table of contents: each with its own small state. */
   readonly findBar = new FindBarState(this.pdfViewController.promise);
   readonly contents = new ContentsState(this.pdfViewController.promise);
+  /** Properties, pages, print and save: the rest of the "More options" menu. */
+  readonly tools: ViewerToolsState;
+  /** The view's controller once it is created (the pages grid draws through it). */
+  controller: PdfViewController | null = null;
   pageCount: number | null = null;
   currentPage: number | null = null;
   isReady = false;
@@ -106,6 +118,14 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
     super(widget);
     this.deps = deps;
     this.preferences = deps.app.preferences.getInstance();
+    this.tools = new ViewerToolsState({
+      controller: this.pdfViewController.promise,
+      pdfPath: widget.pdfPath,
+      fileSystem: deps.app.fileSystem,
+      snackbar: deps.snackbar,
+      canSaveBeside: widget.displayName === undefined,
+      printRoot: () => document.body,
+    });
     // A failed store is handled by each operation that uses it; this only keeps it from being
     // reported as unhandled when no operation has asked yet.
     this.preferences.catch(() => {});
@@ -154,6 +174,10 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
     this.setState();
   }
 
+  override dispose(): void {
+    this.tools.dispose();
+  }
+
   /** Reopens at the last page read when that is beyond the first; the fresh viewer does not resume again. */
   async resumeAtLastPage(): Promise<void> {
     let page: number;
@@ -192,12 +216,14 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
       pageFling: this.flingEnabled,
       pageSnap: this.snapEnabled,
       defaultPage: this.currentPage ?? w.startPage,
+      ...(w.carry !== undefined ? { carry: w.carry } : {}),
     };
   }
 
   onReport = (report: PdfViewReport): void => {
     switch (report.type) {
       case 'created':
+        this.controller = report.controller;
         this.pdfViewController.complete(report.controller);
         break;
       case 'rendered':
@@ -292,7 +318,9 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
       ...(pass !== undefined ? { password: pass } : {}),
       ...(w.displayName !== undefined ? { displayName: w.displayName } : {}),
     };
-    this.deps.reopen(next);
+    // The reader's work goes on in the fresh viewer: what the view holds, or what it was handed.
+    const carry = this.controller?.carry() ?? w.carry;
+    this.deps.reopen(carry !== undefined && carriesWork(carry) ? { ...next, carry } : next);
   }
 
   /** A tap on the body: full screen on and off; with an error the app bar stays and the bottom bar goes. */

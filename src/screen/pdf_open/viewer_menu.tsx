@@ -1,4 +1,8 @@
+import Apps from '@mui/icons-material/Apps';
 import FitScreen from '@mui/icons-material/FitScreen';
+import Info from '@mui/icons-material/InfoOutlined';
+import Print from '@mui/icons-material/Print';
+import SaveAs from '@mui/icons-material/SaveAs';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
 import Toc from '@mui/icons-material/Toc';
@@ -7,7 +11,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useBackHandler } from '../../ui/back_handlers.ts';
 
 export interface ViewerMenuProps {
@@ -17,15 +21,36 @@ export interface ViewerMenuProps {
   /** Whether pages are fitted to the view's width; the toggle offers the other fit. */
   readonly fitWidth: boolean;
   readonly onFit: () => void;
+  readonly onPages: () => void;
+  readonly onPrint: () => void;
+  /** Absent where the file cannot be saved beside (a handed-over file). */
+  readonly onSaveCopy?: () => void;
+  readonly onProperties: () => void;
+}
+
+interface Entry {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly action: () => void;
 }
 
 /**
- * The app bar's "More options" menu: find in the document, the contents when there are some, and
- * fitting pages to the width (for wide views, where a whole page leaves the text small) or whole.
+ * The app bar's "More options" menu: find in the document, the contents when there are some, the
+ * pages grid, fitting pages to the width (for wide views, where a whole page leaves the text
+ * small) or whole, print, saving a filled-in copy, and the document's properties.
  */
-export function ViewerMenu({ onFind, onContents, fitWidth, onFit }: ViewerMenuProps) {
+export function ViewerMenu({ onFind, onContents, fitWidth, onFit, onPages, onPrint, onSaveCopy, onProperties }: ViewerMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useBackHandler(anchor !== null, () => setAnchor(null));
+  const entries: Entry[] = [
+    { label: 'Find in document', icon: <Search fontSize="small" />, action: onFind },
+    ...(onContents ? [{ label: 'Contents', icon: <Toc fontSize="small" />, action: onContents }] : []),
+    { label: 'Pages', icon: <Apps fontSize="small" />, action: onPages },
+    { label: fitWidth ? 'Fit page' : 'Fit width', icon: <FitScreen fontSize="small" />, action: onFit },
+    { label: 'Print', icon: <Print fontSize="small" />, action: onPrint },
+    ...(onSaveCopy ? [{ label: 'Save a copy', icon: <SaveAs fontSize="small" />, action: onSaveCopy }] : []),
+    { label: 'Document properties', icon: <Info fontSize="small" />, action: onProperties },
+  ];
   const choose = (action: () => void) => {
     setAnchor(null);
     action();
@@ -44,26 +69,12 @@ export function ViewerMenu({ onFind, onContents, fitWidth, onFit }: ViewerMenuPr
       </IconButton>
       {/* The chosen action places the focus itself (the find field, the contents). */}
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disableRestoreFocus>
-        <MenuItem onClick={() => choose(onFind)}>
-          <ListItemIcon>
-            <Search fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Find in document</ListItemText>
-        </MenuItem>
-        {onContents && (
-          <MenuItem onClick={() => choose(onContents)}>
-            <ListItemIcon>
-              <Toc fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>Contents</ListItemText>
+        {entries.map((entry) => (
+          <MenuItem key={entry.label} onClick={() => choose(entry.action)}>
+            <ListItemIcon>{entry.icon}</ListItemIcon>
+            <ListItemText>{entry.label}</ListItemText>
           </MenuItem>
-        )}
-        <MenuItem onClick={() => choose(onFit)}>
-          <ListItemIcon>
-            <FitScreen fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{fitWidth ? 'Fit page' : 'Fit width'}</ListItemText>
-        </MenuItem>
+        ))}
       </Menu>
     </>
   );

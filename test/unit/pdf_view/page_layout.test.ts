@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { followableUrl } from '../../../src/pdf_view/link_layer.ts';
 import { PageLayout, type LayoutOptions } from '../../../src/pdf_view/page_layout.ts';
-import { RenderQueue } from '../../../src/pdf_view/render_queue.ts';
 
 const vertical: LayoutOptions = { axis: 'y', gap: 4, fitEachPage: true, autoSpacing: false };
 
@@ -61,29 +60,6 @@ describe('PageLayout', () => {
     expect(layout.zoom).toBe(1);
     layout.setZoom(2);
     expect(layout.pageRect(0).width).toBe(800);
-  });
-});
-
-describe('RenderQueue', () => {
-  it('draws the pages in view first, then the next one in the direction of travel', () => {
-    const queue = new RenderQueue();
-    const view = { byVisibility: [5, 4], first: 4, last: 5, count: 10 };
-    queue.observe(100);
-    queue.observe(200);
-    expect(queue.wanted(view)).toEqual([5, 4, 6, 3]);
-    queue.observe(150);
-    expect(queue.wanted(view)).toEqual([5, 4, 3, 6]);
-    expect(queue.next(view, (i) => i !== 5 && i !== 4)).toBe(3);
-    expect(queue.next(view, () => false)).toBeNull();
-  });
-
-  it('prefetches only as many pages as the buffer holds, yet always wants every page in view', () => {
-    const queue = new RenderQueue(3);
-    queue.observe(0);
-    queue.observe(10);
-    expect(queue.wanted({ byVisibility: [5], first: 5, last: 5, count: 10 })).toEqual([5, 6, 4]);
-    expect(queue.wanted({ byVisibility: [5, 4], first: 4, last: 5, count: 10 })).toEqual([5, 4, 6]);
-    expect(queue.wanted({ byVisibility: [3, 4, 5, 2], first: 2, last: 5, count: 10 })).toEqual([3, 4, 5, 2]);
   });
 });
 

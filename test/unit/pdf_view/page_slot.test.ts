@@ -6,8 +6,10 @@ import { deferred } from '../../doubles/deferred.ts';
 // pdf.js itself does not load here; the slot only needs to tell a cancelled draw from a failed one.
 vi.mock('../../../src/pdf_view/pdfjs.ts', () => ({
   isCancellation: (e: unknown) => (e as { name?: string } | null)?.name === 'RenderingCancelledException',
+  VIEW_ANNOTATION_MODE: 2,
 }));
 vi.mock('../../../src/pdf_view/text_layer.ts', () => ({ PageTextLayer: class {} }));
+vi.mock('../../../src/pdf_view/form_layer.ts', () => ({ FormLayer: class {} }));
 
 const { PageSlot } = await import('../../../src/pdf_view/page_slot.ts');
 

@@ -40,6 +40,22 @@ const settle = async () => {
 };
 
 describe('document find', () => {
+  it('searches again with case and whole words as asked, reading the pages once per way of folding', async () => {
+    const s = source(['Apple pie', 'apple and APPLE', 'pineapple Apple']);
+    const { find, last } = finder(s.src);
+    find.find('Apple', 0);
+    await settle();
+    expect(last()).toMatchObject({ total: 5, done: true });
+    find.find('Apple', 0, { matchCase: true, wholeWords: false });
+    await settle();
+    expect(last()).toMatchObject({ total: 2, done: true });
+    find.find('apple', 0, { matchCase: false, wholeWords: true });
+    await settle();
+    expect(last()).toMatchObject({ total: 4, done: true });
+    // Folded without case, then with it: each page read twice, never more.
+    expect(s.reads.toSorted()).toEqual([0, 0, 1, 1, 2, 2]);
+  });
+
   it('starts at the given page, counts every page, and steps through the matches in reading order, wrapping', async () => {
     const s = source(['Apple pie', 'none', 'apple and APPLE', 'one apple']);
     const { find, last, revealed } = finder(s.src);

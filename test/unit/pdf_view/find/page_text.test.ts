@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { findInPage, foldQuery, itemRangeOf, pageTextOf, type TextPiece } from '../../../../src/pdf_view/find/page_text.ts';
 
 /** The matched text, read back from the items through the match's item range. */
-function matchedText(items: readonly TextPiece[], query: string): string[] {
-  const page = pageTextOf(items);
-  const q = foldQuery(query);
-  return findInPage(page, q).map((start) => {
+function matchedText(items: readonly TextPiece[], query: string, options = { matchCase: false, wholeWords: false }): string[] {
+  const page = pageTextOf(items, options.matchCase);
+  const q = foldQuery(query, options.matchCase);
+  return findInPage(page, q, options.wholeWords).map((start) => {
     const { begin, end } = itemRangeOf(page, start, q.length);
     if (begin.item === end.item) return items[begin.item].str.slice(begin.offset, end.offset);
     const parts = [items[begin.item].str.slice(begin.offset)];
@@ -34,6 +34,19 @@ describe('page text folding', () => {
     ['astral characters', [{ str: '\u{1d400}\u{1d401} x' }], 'ab x', ['\u{1d400}\u{1d401} x']],
   ] as const)('%s', (_name, items, query, expected) => {
     expect(matchedText(items, query)).toEqual(expected);
+  });
+
+  it.each([
+    ['match case keeps case', [{ str: 'Page page PAGE' }], 'Page', { matchCase: true, wholeWords: false }, ['Page']],
+    ['match case still ignores accents', [{ str: 'Café CAFÉ' }], 'Cafe', { matchCase: true, wholeWords: false }, ['Café']],
+    ['match case over a ligature', [{ str: '\ufb01rst First' }], 'first', { matchCase: true, wholeWords: false }, ['\ufb01rst']],
+    ['whole words skip a word inside another', [{ str: 'art party art. smart' }], 'art', { matchCase: false, wholeWords: true }, ['art', 'art']],
+    ['whole words across items and accents', [{ str: 'Über', hasEOL: true }, { str: 'uber übermut' }], 'uber', { matchCase: false, wholeWords: true }, ['Über', 'uber']],
+    ['whole words: an edge that is not a letter needs no boundary', [{ str: 'x-art -art' }], '-art', { matchCase: false, wholeWords: true }, ['-art', '-art']],
+    ['whole words after a rejected overlap', [{ str: 'aa a' }], 'a', { matchCase: false, wholeWords: true }, ['a']],
+    ['both', [{ str: 'Art art ART Artist' }], 'Art', { matchCase: true, wholeWords: true }, ['Art']],
+  ] as const)('options: %s', (_name, items, query, options, expected) => {
+    expect(matchedText(items, query, options)).toEqual(expected);
   });
 
   it('finds nothing for a query that folds to nothing, or is absent', () => {

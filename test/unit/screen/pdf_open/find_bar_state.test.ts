@@ -29,7 +29,7 @@ describe('find bar state', () => {
     state.previous();
     state.setQuery('  ');
     await flush();
-    expect(controller.calls).toEqual([
+    expect(controller.calls).toMatchObject([
       { op: 'find', query: 'app' },
       { op: 'find', query: 'apple' },
       { op: 'findNext', backwards: false },
@@ -50,6 +50,23 @@ describe('find bar state', () => {
     // Reopened, the query is kept and searched again.
     state.open();
     await flush();
-    expect(controller.calls.at(-1)).toEqual({ op: 'find', query: 'pear' });
+    expect(controller.calls.at(-1)).toMatchObject({ op: 'find', query: 'pear' });
+  });
+
+  it('the match-case and whole-word toggles search the query again with them', async () => {
+    const { state, controller, flush } = bar();
+    state.open();
+    state.toggleMatchCase(); // nothing to search yet
+    state.setQuery('Pear');
+    state.onReport({ type: 'find', query: 'Pear', total: 4, current: 1, done: true });
+    state.toggleWholeWords();
+    expect(state.status).toBe(''); // the old count is gone until the view answers
+    state.toggleMatchCase();
+    await flush();
+    expect(controller.calls).toEqual([
+      { op: 'find', query: 'Pear', options: { matchCase: true, wholeWords: false } },
+      { op: 'find', query: 'Pear', options: { matchCase: true, wholeWords: true } },
+      { op: 'find', query: 'Pear', options: { matchCase: false, wholeWords: true } },
+    ]);
   });
 });

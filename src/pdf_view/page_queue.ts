@@ -14,7 +14,7 @@ export interface VisiblePages {
   readonly count: number;
 }
 
-export class RenderQueue {
+export class PageQueue {
   private lastPosition: number | null = null;
   private forward = true;
 
@@ -36,11 +36,5 @@ export class RenderQueue {
       if (i >= 0 && i < view.count && !pages.includes(i)) pages.push(i);
     }
     return pages;
-  }
-
-  /** The first wanted page that needs drawing, or null when all are drawn. */
-  next(view: VisiblePages, needsDraw: (index: number) => boolean): number | null {
-    for (const i of this.wanted(view)) if (needsDraw(i)) return i;
-    return null;
   }
 }
