@@ -8,6 +8,7 @@ import { createDeferredPdfViewFactory } from '../pdf_view/deferred_factory.ts';
 import { createWebPermissions } from '../device/host/permissions.ts';
 import { createWebPreferences } from '../device/host/preferences.ts';
 import { onHostEvent } from '../device/host/host_events.ts';
+import { hostReachability } from '../device/host/host_http.ts';
 import { createWebSharer } from '../device/share_web.ts';
 import { createHostTextSearch } from '../device/host/text_search.ts';
 import { WebSystemUi } from '../device/system_ui_web.ts';
@@ -34,6 +35,7 @@ export function createWebServices(config: BuildConfig): AppServices {
       const stop = onHostEvent(listener);
       return () => void stop();
     },
+    hostReachability,
     debugLog: (line) => console.debug(line),
   };
 }

@@ -121,6 +121,14 @@ export class PreferenceStore implements Preferences {
     else this.memory.set(key, copyValue(value));
   }
 
+  /**
+   * The backing store started counting its revisions afresh (the host was started again): the
+   * numbers known so far say nothing about the new ones.
+   */
+  forgetRevisions(): void {
+    this.revisions.clear();
+  }
+
   /** A copy of every entry as memory holds it now (for diagnostics and tests). */
   snapshot(): Record<string, PreferenceValue> {
     return Object.fromEntries([...this.memory].map(([k, v]) => [k, copyValue(v)]));

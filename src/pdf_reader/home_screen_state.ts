@@ -5,7 +5,7 @@ import type { Preferences } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
 import { getStoredList, pruneToCatalogue, type ListMode } from '../services/reading_state.ts';
 import { gatherDatesAhead } from '../widget/file_list_state.ts';
-import { loadPDFFiles, storedPdfList } from './catalogue.ts';
+import { lastLoadFailure, loadPDFFiles, storedPdfList } from './catalogue.ts';
 
 export type { ListMode } from '../services/reading_state.ts';
 
@@ -40,6 +40,8 @@ export class HomeScreenState extends State<Record<string, never>> {
   readonly hostChannel: MethodChannel;
 
   private body: HomeBody | null = null;
+  /** The newest refresh's load of the catalogue, while the rows it will replace stay shown. */
+  private reloading: Promise<string[]> | null = null;
 
   constructor(
     widget: Record<string, never>,
@@ -66,10 +68,24 @@ export class HomeScreenState extends State<Record<string, never>> {
     if (this.mounted && this.listMode !== 'home') this.setState();
   }
 
-  /** The refresh button. In home mode the catalogue is emptied, so the rebuild loads it again. */
+  /**
+   * The refresh button. In home mode the catalogue is loaded again while its rows stay shown, and
+   * the body is built again with the answer; a host that does not answer leaves the rows as they
+   * were (the app says why). An empty catalogue is loaded by the rebuild, with its progress shown.
+   */
   refresh(): void {
-    this.setState();
-    if (this.listMode === 'home') storedPdfList.length = 0;
+    if (this.listMode !== 'home' || storedPdfList.length === 0) {
+      this.setState();
+      return;
+    }
+    const load = loadCatalogue(this.app);
+    this.reloading = load;
+    void load.then(() => {
+      if (this.reloading !== load) return;
+      this.reloading = null;
+      // A load that got no answer leaves the catalogue, and so the rows, as they were.
+      if (this.mounted && lastLoadFailure === null) this.setState();
+    });
   }
 
   /** The page is shown again: the body is built anew, so the lists read the store again. */

@@ -1,5 +1,6 @@
 import type { FileSystem } from '../device/file_system.ts';
 import { PreferenceWriteError } from '../device/preference_store.ts';
+import { isUnreachable } from '../device/reachability.ts';
 import type { Preferences, PreferencesProvider } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
 import { favouriteChange, fileNameOf, onCancelClickHistoryStep, type FavouriteHolder, type ListMode } from '../services/reading_state.ts';
@@ -88,7 +89,8 @@ export class IconBtnState extends State<IconBtnWidget> implements FavouriteHolde
       // Without a store the heart stays as flipped; nothing could be stored.
       if (!(error instanceof PreferenceWriteError)) return;
       this.setState();
-      this.deps.showMessage(FAVOURITE_NOT_SAVED);
+      // A host that did not answer is said once, app-wide, in its own words.
+      if (!isUnreachable(error)) this.deps.showMessage(FAVOURITE_NOT_SAVED);
     });
   }
 
@@ -102,7 +104,7 @@ export class IconBtnState extends State<IconBtnWidget> implements FavouriteHolde
     try {
       await this.deps.fileSystem.delete(path);
     } catch (error) {
-      this.deps.showMessage(`Could not delete ${fileNameOf(path)}: ${deletionReason(error)}`);
+      if (!isUnreachable(error)) this.deps.showMessage(`Could not delete ${fileNameOf(path)}: ${deletionReason(error)}`);
       return;
     }
     this.widget.onRemove(context, this.widget.index, { pdfPath: path });

@@ -132,9 +132,8 @@ describe('session credential', () => {
     await page.goto(`${host.origin}/`);
     await page.getByText('Sign in to Pelinor Reader').waitFor();
     await page.getByText(/Open the address it prints/).waitFor();
-    // A code that was used already says so.
+    // A code that was used already says so; opened over the page, it loads the page again itself.
     await page.goto(host.url);
-    await page.reload();
     await page.getByText(/was used already/).waitFor();
     await stranger.close();
 

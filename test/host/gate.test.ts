@@ -137,6 +137,7 @@ describe('request gate', () => {
     const t0 = Date.now();
     const outcome = await new Promise<string>((resolve) => {
       const socket = connect({ host: '127.0.0.1', port: host.port });
+      socket.on('error', () => undefined);
       socket.on('close', () => resolve('closed'));
       socket.write(`POST /api/session HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{`);
       const timer = setInterval(() => socket.write(' '), 100);

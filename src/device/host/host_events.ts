@@ -1,12 +1,20 @@
 /**
  * The host's events channel (`GET /api/events`, server-sent events), read through `fetch` so that
- * it carries the credential header. One stream per page, opened with the first listener and
- * opened again after a break (waiting longer after each failure, up to half a minute).
+ * it carries the credential header. One stream per browser, not per tab: a browser gives one host
+ * only six connections, and a stream held by every tab would leave none for the API after a few
+ * tabs. The tabs of the origin elect a leader with a Web Lock; the leader reads the stream and
+ * relays each event to the others over a BroadcastChannel. When the leader's tab closes, its lock
+ * goes to the next tab waiting, which opens the stream. Where the browser has neither, each page
+ * keeps a stream of its own. The stream is opened again after a break (waiting longer after each
+ * failure, up to half a minute).
  */
 import { hostFetch } from './host_http.ts';
 
 export type HostEvent = { readonly type: string; readonly data: unknown };
 type Listener = (event: HostEvent) => void;
+
+/** Names the lock and the channel; both belong to this origin alone. */
+const RELAY_NAME = 'pelinor.host-events';
 
 const listeners = new Set<Listener>();
 let running = false;
@@ -15,12 +23,39 @@ export function onHostEvent(listener: Listener): () => void {
   listeners.add(listener);
   if (!running && typeof fetch === 'function' && typeof TextDecoder === 'function' && typeof location !== 'undefined') {
     running = true;
-    void run();
+    start();
   }
   return () => listeners.delete(listener);
 }
 
-function dispatch(block: string): void {
+function deliver(event: HostEvent): void {
+  for (const l of listeners) l(event);
+}
+
+function isHostEvent(value: unknown): value is HostEvent {
+  return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string' && 'data' in value;
+}
+
+function start(): void {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (locks === undefined || typeof BroadcastChannel !== 'function') {
+    void run(deliver);
+    return;
+  }
+  const channel = new BroadcastChannel(RELAY_NAME);
+  channel.onmessage = (e: MessageEvent<unknown>) => {
+    if (isHostEvent(e.data)) deliver(e.data);
+  };
+  // Held for the page's life once granted (the reading never ends), so exactly one tab reads.
+  void locks.request(RELAY_NAME, () =>
+    run((event) => {
+      deliver(event);
+      channel.postMessage(event);
+    }),
+  );
+}
+
+function dispatch(block: string, emit: Listener): void {
   let type = 'message';
   const data: string[] = [];
   for (const line of block.split('\n')) {
@@ -34,11 +69,11 @@ function dispatch(block: string): void {
   } catch {
     return;
   }
-  for (const l of listeners) l({ type, data: parsed });
+  emit({ type, data: parsed });
 }
 
-async function readStream(): Promise<void> {
-  const response = await hostFetch('/api/events', { headers: { Accept: 'text/event-stream' } });
+async function readStream(emit: Listener): Promise<void> {
+  const response = await hostFetch('/api/events', { headers: { Accept: 'text/event-stream' } }, true);
   if (!response.ok || response.body === null) throw new Error(`events: HTTP ${response.status}`);
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
@@ -48,18 +83,18 @@ async function readStream(): Promise<void> {
     buffer += value.replace(/\r\n?/g, '\n');
     let end: number;
     while ((end = buffer.indexOf('\n\n')) >= 0) {
-      dispatch(buffer.slice(0, end));
+      dispatch(buffer.slice(0, end), emit);
       buffer = buffer.slice(end + 2);
     }
   }
 }
 
-async function run(): Promise<void> {
+async function run(emit: Listener): Promise<never> {
   let wait = 1_000;
   for (;;) {
     const started = Date.now();
     try {
-      await readStream();
+      await readStream(emit);
     } catch {
       // The host went away or refused: tried again below.
     }

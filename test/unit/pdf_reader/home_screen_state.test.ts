@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import { getStoredPdfList, lastLoadFailure, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import { isUnreachable } from '../../../src/device/reachability.ts';
 import { HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
 import { createTestServices, FakeUrlLauncher, MemoryPreferences, reply } from '../../doubles/index.ts';
 
@@ -41,7 +42,7 @@ describe('the catalogue as the library uses it', () => {
     expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(1);
   });
 
-  it('refresh in home mode empties the catalogue in place and loads again; in favourite mode it does neither', async () => {
+  it('refresh in home mode loads again, keeping the catalogue until an answer replaces it; in favourite mode it does neither', async () => {
     const { state, services } = makeHome();
     services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf']);
     await pathsOf(state.screenLoad());
@@ -55,13 +56,28 @@ describe('the catalogue as the library uses it', () => {
     expect(catalogue).toEqual(['/s/a.pdf']);
 
     state.stateSet('home');
+    const shown = state.screenLoad();
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf', '/s/b.pdf']);
     state.refresh();
+    // The rows stay shown while the load runs; the answer's list is built next.
+    expect(state.screenLoad()).toBe(shown);
     expect(getStoredPdfList()).toBe(catalogue);
-    expect(catalogue).toEqual([]);
-    const body = state.screenLoad();
-    expect(body.kind).toBe('loadingCatalogue');
-    expect(await pathsOf(body)).toEqual(['/s/a.pdf']);
+    await vi.waitFor(() => expect(getStoredPdfList()).toEqual(['/s/a.pdf', '/s/b.pdf']));
+    await vi.waitFor(() => expect(state.screenLoad()).not.toBe(shown));
+    expect(await pathsOf(state.screenLoad())).toEqual(['/s/a.pdf', '/s/b.pdf']);
     expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(2);
+  });
+
+  it('a refresh the host does not answer keeps the rows, and says why', async () => {
+    const { state, services } = makeHome();
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf']);
+    await pathsOf(state.screenLoad());
+    services.hostChannel.on('getPDFFiles', reply.transport(Object.assign(new TypeError('Failed to fetch'), { code: 'ENETWORK' })));
+    const shown = state.screenLoad();
+    state.refresh();
+    await vi.waitFor(() => expect(isUnreachable(lastLoadFailure)).toBe(true));
+    expect(state.screenLoad()).toBe(shown);
+    expect(getStoredPdfList()).toEqual(['/s/a.pdf']);
   });
 
   it('a failed load leaves the catalogue empty, and the next build in home mode asks again', async () => {

@@ -119,4 +119,24 @@ describe('web preference store', () => {
     await expect(prefs.setInt('a.pdf', 9)).rejects.toThrow(/ENOSPC/);
     expect(prefs.getInt('a.pdf')).toBe(5);
   });
+
+  it('compares revisions within a run only: a restarted host counting from 1 is heard, a past run is not', async () => {
+    let emit: (event: { type: string; data: unknown }) => void = () => undefined;
+    const fetch = new FetchMock().script(() => json({ entries: { favourite: [] }, rev: 5_000, run: 'A' }));
+    const prefs = await createWebPreferences((listener) => {
+      emit = listener;
+      return () => true;
+    }).getInstance();
+    fetch.script(() => json({ ok: true, value: ['/mine.pdf'], rev: 5_001, run: 'A' }));
+    await prefs.editStringList('favourite', { item: '/mine.pdf', front: true });
+    // The host was started again (its clock set back, say): its numbers start low.
+    emit({ type: 'prefs', data: { key: 'favourite', value: ['/after.pdf', '/mine.pdf'], rev: 1, run: 'B' } });
+    expect(prefs.getStringList('favourite')).toEqual(['/after.pdf', '/mine.pdf']);
+    emit({ type: 'prefs', data: { key: 'favourite', value: ['/later.pdf', '/after.pdf', '/mine.pdf'], rev: 2, run: 'B' } });
+    expect(prefs.getStringList('favourite')).toEqual(['/later.pdf', '/after.pdf', '/mine.pdf']);
+    // Within the run, an older number is still old; news of the past run is dropped.
+    emit({ type: 'prefs', data: { key: 'favourite', value: ['/stale.pdf'], rev: 1, run: 'B' } });
+    emit({ type: 'prefs', data: { key: 'favourite', value: ['/past.pdf'], rev: 9_999, run: 'A' } });
+    expect(prefs.getStringList('favourite')).toEqual(['/later.pdf', '/after.pdf', '/mine.pdf']);
+  });
 });
