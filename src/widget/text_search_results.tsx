@@ -5,6 +5,7 @@ import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Fragment, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TextHit, TextSnippet } from '../device/text_search.ts';
+import { useApp } from '../context/app_services.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { appColors } from '../ui/theme.ts';
 import { fileNameOf, type ListMode } from '../services/reading_state.ts';
@@ -78,11 +79,22 @@ interface ResultsProps {
 
 function HitRow({ hit, index, date, props }: { hit: TextHit; index: number; date: FileDate | undefined; props: ResultsProps }): ReactNode {
   const navigator = useNavigator();
+  const reach = useApp().hostReachability;
   const name = fileNameOf(hit.path);
+  // With the host gone the viewer could show nothing: the app says why instead, as a row does.
+  const reachable = (): boolean => {
+    if (reach?.isGone() !== true) return true;
+    reach.remind();
+    return false;
+  };
   // A tap on the document opens it as a row of the list does (at the last page read).
-  const open = () => navigator.open('viewer', { pdfPath: hit.path, nightMode: false, startPage: 0, horizontalSwipe: false });
-  const openAt = (s: TextSnippet) =>
+  const open = () => {
+    if (reachable()) navigator.open('viewer', { pdfPath: hit.path, nightMode: false, startPage: 0, horizontalSwipe: false });
+  };
+  const openAt = (s: TextSnippet) => {
+    if (!reachable()) return;
     navigator.open('viewer', { pdfPath: hit.path, nightMode: false, startPage: s.page - 1, chosenPage: true, horizontalSwipe: false, findQuery: props.state.findQueryFor(s) });
+  };
   const pageWord = hit.pages === 1 ? 'page' : 'pages';
   return (
     <HitCard role="listitem" aria-label={name}>
