@@ -21,6 +21,7 @@ import { findBenchmark } from './find.ts';
 import { scrollBenchmark } from './scroll.ts';
 import { startupBenchmark } from './startup.ts';
 import { zoomBenchmark } from './zoom.ts';
+import { phoneBenchmark } from './phone.ts';
 import { textIndexBenchmark } from './text_index.ts';
 
 const ALL: readonly Benchmark[] = [
@@ -36,6 +37,7 @@ const ALL: readonly Benchmark[] = [
   findBenchmark,
   zoomBenchmark,
   startupBenchmark,
+  phoneBenchmark,
   textIndexBenchmark,
 ];
 

@@ -313,7 +313,7 @@ describe('limits', () => {
 });
 
 describe('npm start', () => {
-  const START = join(import.meta.dirname, '../../scripts/start.js');
+  const START = join(import.meta.dirname, '../../scripts/start.cjs');
   it.each(['SIGTERM', 'SIGHUP', 'SIGKILL'] as const)('never leaves the host running when the starter gets %s', async (signal) => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
