@@ -35,6 +35,9 @@ const BATCH_FILES = 16;
 const BATCH_BYTES = 64 * 1024 * 1024;
 /** Segments of one size class merged at once. */
 const MERGE_WIDTH = 4;
+/** Manifest writes wait this many times the last one's length, and at most this long. */
+const COMMIT_GAP_FACTOR = 20;
+const MAX_COMMIT_GAP_MS = 10_000;
 /** Old segment files stay this long after a merge, for queries still reading their texts. */
 const UNLINK_DELAY_MS = 5_000;
 
@@ -198,12 +201,40 @@ export class TextIndex {
     return { root: this.options.root, extractor: this.extractor, segments, docs: new Map(this.docs) };
   }
 
-  /** Writes the manifest of the state now; what it holds counts as indexed once it is durable. */
+  /**
+   * Makes the state now durable: resolves once a manifest holding it is on disk (what it holds
+   * counts as indexed from then on). Writes are coalesced: a write waits twenty times as long as the
+   * last one took (at most ten seconds), so a large library's manifest is not written after every
+   * batch; the state is taken when the write starts, so it holds every change made until then.
+   */
   private commit(): Promise<void> {
-    const m = this.manifest();
+    if (this.pendingCommit !== null) return this.pendingCommit.done;
+    const gap = Math.min(MAX_COMMIT_GAP_MS, COMMIT_GAP_FACTOR * this.lastWriteMs);
+    const wait = Math.max(0, this.lastWriteEnd + gap - performance.now());
+    let release!: () => void;
+    const started = new Promise<void>((r) => (release = r));
+    const timer = wait > 0 ? setTimeout(release, wait) : null;
+    if (timer === null) release();
+    const done = started.then(() => {
+      this.pendingCommit = null;
+      return this.writeNow();
+    });
+    this.pendingCommit = { done, flush: () => (timer !== null && clearTimeout(timer), release()) };
+    return done;
+  }
+
+  private pendingCommit: { done: Promise<void>; flush: () => void } | null = null;
+  private lastWriteEnd = 0;
+  private lastWriteMs = 0;
+
+  private writeNow(): Promise<void> {
     const next = this.writing.then(async () => {
+      const m = this.manifest();
+      const t0 = performance.now();
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       await writeManifest(this.dir, m);
+      this.lastWriteEnd = performance.now();
+      this.lastWriteMs = this.lastWriteEnd - t0;
       this.durable = new Set(m.docs.keys());
       this.durableUnreadable = 0;
       for (const d of m.docs.values()) if (d.status !== 'ok') this.durableUnreadable += 1;
@@ -457,8 +488,8 @@ export class TextIndex {
   /** Resolves when nothing is queued or being read (for tests and benchmarks). */
   async idle(): Promise<void> {
     await this.ready;
-    if (!this.building) return this.writing;
-    await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    if (this.building) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    await this.pendingCommit?.done;
     return this.writing;
   }
 
@@ -558,6 +589,10 @@ export class TextIndex {
     this.queue = [];
     await this.pool.close();
     await this.ready;
+    // What is indexed but not yet durable is written now.
+    const pending = this.pendingCommit;
+    pending?.flush();
+    await pending?.done;
     await this.writing;
     for (const w of this.idleWaiters.splice(0)) w();
   }

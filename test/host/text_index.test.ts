@@ -187,7 +187,8 @@ describe('kept in step with the tree', () => {
 describe('on disk', () => {
   it('reuses an unchanged index after a restart, without reading any text again', async () => {
     const f = await makeFolders();
-    const paths = [join(f.root, 'a.pdf'), join(f.root, 'b.pdf')];
+    // A name beyond the Basic Multilingual Plane: the manifest's checksum covers it as written.
+    const paths = [join(f.root, 'a.pdf'), join(f.root, 'b 🔗.pdf')];
     await writeFile(paths[0], await textPdf([['orchard apples']]));
     await writeFile(paths[1], await textPdf([['harbour boats']]));
     const first = await indexed(f.data, f.root, paths, 'pdfjs');
@@ -197,7 +198,7 @@ describe('on disk', () => {
     const again = openIndex(f.data, f.root, 'pdfjs');
     await again.sync(paths);
     expect(again.progress()).toEqual({ indexed: 2, total: 2, unreadable: 0, building: false });
-    expect(found(await again.search('harbour'))).toEqual({ 'b.pdf': 1 });
+    expect(found(await again.search('harbour'))).toEqual({ 'b 🔗.pdf': 1 });
     expect((await readdir(dir)).sort()).toEqual(before);
     await again.close();
     await f.cleanup();
