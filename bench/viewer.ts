@@ -12,7 +12,7 @@ import type { Benchmark, BenchContext } from './lib/context.ts';
 import { measureHeap } from './lib/heap.ts';
 import { rendererRssMB } from './lib/rss.ts';
 import { startHost, type Host } from './lib/host.ts';
-import { imagePerPagePdf, textPdf } from './lib/pdfs.ts';
+import { imagePerPagePdf, scannedPdf, textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout, type Contender } from './lib/stats.ts';
 import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
@@ -76,6 +76,10 @@ export const viewerBenchmark: Benchmark = {
       // Every page's image listed in one resource dictionary that all pages share, as some
       // producers write it: a reader that loads a page's resources loads every image.
       await add(`images-${imagePages} shared`, imagePages, true, () => imagePerPagePdf(imagePages, jpegs, { sharedResources: true }), [2.6]);
+
+      // A scanned book: 300 pages of 150 dpi A4 photographs (1240×1754), about 120 MB.
+      const scans = await makeJpegs(browser, 12, 1240, 1754);
+      await add('scan-300', 300, false, () => scannedPdf(300, scans), [2.6]);
 
       host = await startHost({ storage, data, tmp });
       const h = host;

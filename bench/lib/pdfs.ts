@@ -119,3 +119,19 @@ export async function onePagePdf(): Promise<Uint8Array> {
   addTextPages(doc, resources, 1, 3, A4, 40);
   return doc.save({ useObjectStreams: true });
 }
+
+/**
+ * A scanned book as scanners and img2pdf write it: `pages` pages that are each one full-page JPEG
+ * and nothing else, every image its own object, a flat page tree and no object streams.
+ */
+export async function scannedPdf(pages: number, jpegs: readonly Uint8Array[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setCreationDate(FIXED_DATE);
+  doc.setModificationDate(FIXED_DATE);
+  for (let i = 0; i < pages; i++) {
+    const image = await doc.embedJpg(jpegs[i % jpegs.length]);
+    const page = doc.addPage(A4);
+    page.drawImage(image, { x: 0, y: 0, width: A4[0], height: A4[1] });
+  }
+  return doc.save({ useObjectStreams: false });
+}

@@ -9,6 +9,18 @@
 import { PDFDataRangeTransport, ResponseException } from 'pdfjs-dist';
 import type { DeviceFetch } from '../device/file_system.ts';
 
+/** pdf.js's unit of range requests; every range handed to it starts on one (and ends on one or at the end). */
+export const RANGE_CHUNK_SIZE = 128 * 1024;
+/**
+ * The largest read-ahead piece. pdf.js asks for one chunk at a time and parses it before it asks
+ * for the next, so a walk through a large file (a flat page tree of a scanned book, each page
+ * object beside its picture) costs a round trip per object; misses that follow each other through
+ * the file get pieces that double up to this size, in the walk's direction.
+ */
+export const READ_AHEAD_MAX_BYTES = 8 * 1024 * 1024;
+/** Misses this close to the previous one count as one walk. */
+const WALK_GAP_BYTES = 4 * 1024 * 1024;
+
 /** Bytes at the start of the file that come with the first answer (pdf.js's first two chunks). */
 export const HEAD_BYTES = 256 * 1024;
 /** Bytes at the end: the cross-reference table and trailer of all but huge documents. */
@@ -30,7 +42,12 @@ export type ByteSource =
 interface Part {
   readonly begin: number;
   readonly bytes: Uint8Array;
+  /** Read ahead of a walk (dropped as the walk goes on), rather than held from the start. */
+  readonly ahead?: boolean;
 }
+
+/** Read-ahead pieces kept at once: the walk's current one and the one before. */
+const AHEAD_PIECES_KEPT = 2;
 
 /** An answer of `fetch` that is not one pdf.js could read, as pdf.js's own loader reports it. */
 function responseError(status: number, url: string): ResponseException {
@@ -110,6 +127,10 @@ export class HostRangeTransport extends PDFDataRangeTransport {
   /** Ranges handed to pdf.js so far, [begin, end), in the order given. */
   private readonly delivered: [number, number][] = [];
   private loadingRest = false;
+  /** The last range fetched for a miss, and the size of its piece (for the read-ahead of a walk). */
+  private lastMiss: { begin: number; end: number; size: number } | null = null;
+  /** Read-ahead pieces on their way: a request inside one waits for it instead of asking again. */
+  private readonly inFlight: { begin: number; end: number; bytes: Promise<Uint8Array | null> }[] = [];
 
   constructor(
     private readonly fetch: DeviceFetch,
@@ -133,7 +154,7 @@ export class HostRangeTransport extends PDFDataRangeTransport {
     if (this.loadingRest || this.length > BACKGROUND_LOAD_MAX_BYTES) return;
     this.loadingRest = true;
     // The part held from the end needs no reading: pdf.js gets it from here when it asks.
-    const stop = Math.min(this.length, ...this.parts.map((p) => p.begin));
+    const stop = Math.min(this.length, ...this.parts.filter((p) => !p.ahead).map((p) => p.begin));
     // pdf.js may already have asked for everything (a page whose resources name every picture).
     if (this.deliveredCovers(this.head, stop)) {
       this.onDataProgressiveDone();
@@ -150,7 +171,7 @@ export class HostRangeTransport extends PDFDataRangeTransport {
       if (this.signal.aborted) return;
       // The end, held from the start, completes the file: pdf.js then knows it has every byte and
       // no longer checks for missing data before each page. A copy: pdf.js takes the buffer over.
-      const end = this.parts.find((p) => p.begin === stop);
+      const end = this.parts.find((p) => !p.ahead && p.begin === stop);
       if (end) this.onDataProgressiveRead(end.bytes.slice());
       this.onDataProgressiveDone();
     } catch {
@@ -170,7 +191,55 @@ export class HostRangeTransport extends PDFDataRangeTransport {
       queueMicrotask(() => this.deliver(begin, held));
       return;
     }
-    void this.fetchRange(begin, end, 1);
+    const coming = this.inFlight.find((p) => begin >= p.begin && end <= p.end);
+    if (coming) {
+      void coming.bytes.then((bytes) => this.deliverFrom(coming.begin, bytes, begin, end));
+      return;
+    }
+    const [from, to] = this.readAhead(begin, end);
+    if (from === begin && to === end) {
+      void this.fetchRange(begin, end, 1);
+      return;
+    }
+    // pdf.js takes a range only as it asked for it: the rest of the piece is held for the requests
+    // that follow, which are then answered without a round trip.
+    const entry = { begin: from, end: to, bytes: this.fetchPiece(from, to).catch(() => null) };
+    this.inFlight.push(entry);
+    void entry.bytes.then((bytes) => {
+      this.inFlight.splice(this.inFlight.indexOf(entry), 1);
+      if (bytes !== null && !this.signal.aborted) {
+        this.parts.push({ begin: from, bytes, ahead: true });
+        const ahead = this.parts.filter((p) => p.ahead);
+        if (ahead.length > AHEAD_PIECES_KEPT) this.parts.splice(this.parts.indexOf(ahead[0]), 1);
+      }
+      this.deliverFrom(from, bytes, begin, end);
+    });
+  }
+
+  /** Delivers [begin, end) from a piece fetched from `from`; fetches it on its own when the piece failed. */
+  private deliverFrom(from: number, piece: Uint8Array | null, begin: number, end: number): void {
+    if (piece === null) void this.fetchRange(begin, end, 1);
+    else this.deliver(begin, piece.slice(begin - from, end - from));
+  }
+
+  /**
+   * The range to fetch for a miss at [begin, end): the range itself, or, when it continues a walk
+   * through the file (a miss near the previous one), a piece twice the previous one's size that
+   * reaches on in the walk's direction, on chunk boundaries.
+   */
+  private readAhead(begin: number, end: number): [number, number] {
+    const last = this.lastMiss;
+    const asked = end - begin;
+    let from = begin;
+    let to = end;
+    let size = asked;
+    if (last !== null && Math.abs(begin - last.begin) <= WALK_GAP_BYTES && (begin >= last.end || end <= last.begin)) {
+      size = Math.max(asked, Math.min(READ_AHEAD_MAX_BYTES, last.size * 2));
+      if (end <= last.begin) from = Math.max(0, Math.floor((end - size) / RANGE_CHUNK_SIZE) * RANGE_CHUNK_SIZE);
+      else to = Math.min(this.length, begin + size);
+    }
+    this.lastMiss = { begin: from, end: to, size };
+    return [from, to];
   }
 
   override abort(): void {

@@ -14,11 +14,10 @@ import {
 } from 'pdfjs-dist';
 import { PDF_PASSWORD_EXCEPTION } from './types.ts';
 import { takeWorkerPort } from './pdf_worker_port.ts';
+import { RANGE_CHUNK_SIZE } from './byte_source.ts';
 
 type DocumentInit = Exclude<Parameters<typeof getDocument>[0], string | URL | ArrayBuffer | ArrayBufferView | undefined>;
 
-/** Bytes per range request: big files show their first page after a few of these. */
-const RANGE_CHUNK_SIZE = 128 * 1024;
 /** Images beyond this many pixels are skipped rather than decoded (a hostile file could ask for GBs). */
 const MAX_IMAGE_PIXELS = 64 * 1024 * 1024;
 

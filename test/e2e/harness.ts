@@ -296,15 +296,30 @@ export interface ScreenSize {
 export const PHONE: ScreenSize = { width: 412, height: 915, deviceScaleFactor: 2.6 };
 export const DESKTOP: ScreenSize = { width: 1280, height: 800, deviceScaleFactor: 1 };
 
-export async function openApp(browser: Browser, url: string, screen?: ScreenSize): Promise<AppPage> {
+/** A phone as the browser emulates it: its screen, touch, and the mobile viewport rules. */
+export const PHONE_EMULATION = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true } as const;
+
+export async function openApp(browser: Browser, url: string, screen?: ScreenSize | 'phone emulation'): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: screen ? { width: screen.width, height: screen.height } : { width: 412, height: 860 },
-    ...(screen?.deviceScaleFactor ? { deviceScaleFactor: screen.deviceScaleFactor, hasTouch: false } : {}),
+    ...(screen === 'phone emulation'
+      ? PHONE_EMULATION
+      : {
+          viewport: screen ? { width: screen.width, height: screen.height } : { width: 412, height: 860 },
+          ...(screen?.deviceScaleFactor ? { deviceScaleFactor: screen.deviceScaleFactor, hasTouch: false } : {}),
+        }),
     locale: 'en-US',
     acceptDownloads: true,
   });
+  return watchApp(context, url, (to) => addressFor(to));
+}
+
+/**
+ * A new page of `context` on `url`, with everything that goes wrong inside it recorded. `address`
+ * turns an address into the one to open (the host's needs a fresh sign-in code per profile).
+ */
+export async function watchApp(context: BrowserContext, url: string, address: (to: string) => Promise<string> = async (to) => to): Promise<AppPage> {
   await context.addInitScript(INIT_SCRIPT);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   const consoleErrors: string[] = [];
   // A missing image or cache file is the browser's own console line, not the app's error.
@@ -317,7 +332,7 @@ export async function openApp(browser: Browser, url: string, screen?: ScreenSize
     else if (!allowed.some((p) => p.test(text))) consoleErrors.push(text);
   });
   const goto = async (to: string) => {
-    await page.goto(await addressFor(to));
+    await page.goto(await address(to));
   };
   await goto(url);
   return {

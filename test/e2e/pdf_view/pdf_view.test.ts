@@ -303,6 +303,26 @@ describe('loading by Range', () => {
     ]);
   });
 
+  it('reads ahead of a walk through the file in growing pieces, and still hands each range over as asked', async () => {
+    const size = pdfs.get('five-thousand.pdf')!.length;
+    const { tail } = await page.evaluate(() => window.pdfHarness.byteSourceSizes);
+    const chunk = 128 * 1024;
+    const top = 8 * chunk;
+    expect(size).toBeGreaterThan(top + tail);
+    // Four chunks one below the other, as pdf.js asks while it walks a page tree from the end.
+    const walk: [number, number][] = Array.from({ length: 4 }, (_, i) => [top - (i + 1) * chunk, top - i * chunk]);
+    server.requests.length = 0;
+    const r = await byteSource('/pdf/five-thousand.pdf', walk);
+    expect(r).toMatchObject({ kind: 'ranged', errors: [] });
+    expect(r.delivered.sort((a, b) => a[0] - b[0])).toEqual(walk.map(([b, e]) => [b, e - b]).sort((a, b) => a[0] - b[0]));
+    // The first miss as asked, then pieces of 2 and 4 chunks: the third miss waits for the second's.
+    expect(rangesAsked().filter((q) => q !== null && q[0] > 0 && q[1] < size - 1)).toEqual([
+      [top - 7 * chunk, top - 3 * chunk - 1],
+      [top - 3 * chunk, top - chunk - 1],
+      [top - chunk, top - 1],
+    ]);
+  });
+
   it.each([
     { what: 'a file shorter than the first answer', url: '/pdf/twelve.pdf', name: 'twelve.pdf' },
     { what: 'a server that ignores Range', url: '/whole/five-thousand.pdf', name: 'five-thousand.pdf' },
