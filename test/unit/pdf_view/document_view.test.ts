@@ -8,8 +8,10 @@ import { ViewReports } from '../../../src/pdf_view/view_reports.ts';
 vi.mock('../../../src/pdf_view/pdfjs.ts', () => ({
   isCancellation: () => true,
   toDocumentError: (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+  VIEW_ANNOTATION_MODE: 2,
 }));
 vi.mock('../../../src/pdf_view/text_layer.ts', () => ({ PageTextLayer: class {} }));
+vi.mock('../../../src/pdf_view/form_layer.ts', () => ({ FormLayer: class {} }));
 
 const { DocumentView } = await import('../../../src/pdf_view/document_view.ts');
 
