@@ -21,6 +21,7 @@ import { findBenchmark } from './find.ts';
 import { scrollBenchmark } from './scroll.ts';
 import { startupBenchmark } from './startup.ts';
 import { zoomBenchmark } from './zoom.ts';
+import { phoneBenchmark } from './phone.ts';
 
 const ALL: readonly Benchmark[] = [
   scanBenchmark,
@@ -35,6 +36,7 @@ const ALL: readonly Benchmark[] = [
   findBenchmark,
   zoomBenchmark,
   startupBenchmark,
+  phoneBenchmark,
 ];
 
 const { values } = parseArgs({

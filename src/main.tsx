@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { buildConfig } from './config.ts';
 import { startApp } from './app/start_up.tsx';
 import { createWebServices } from './app/web_services.ts';
-import { onSignedOut, signInFromAddress } from './device/host/session.ts';
+import { onSignedOut, signInFromAddress, signInOnNewCode } from './device/host/session.ts';
 import { SignInPage } from './utility/sign_in_page.tsx';
 import { registerOfflinePage } from './device/host/offline_page.ts';
 
@@ -12,6 +12,7 @@ export { _requestPermissionStatus, chooseFirstScreenAhead, MyApp } from './app/s
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to start the app in');
+  signInOnNewCode();
   const signedIn = await signInFromAddress();
   if (signedIn !== 'signedIn') {
     createRoot(container).render(<SignInPage reason={signedIn} />);

@@ -7,6 +7,7 @@ import { AppContext, type AppServices } from '../context/app_services.ts';
 import { DialogHost } from '../ui/dialogs.tsx';
 import { SnackbarHost } from '../ui/snackbar.tsx';
 import { createAppTheme } from '../ui/theme.ts';
+import { NotRunningNotice } from '../utility/not_running.tsx';
 
 /**
  * Everything around the navigation stack, in one place so the app and component tests wrap the
@@ -34,6 +35,7 @@ export function AppProviders({ services, theme, children }: { services: AppServi
         <CssBaseline />
         <AppContext.Provider value={services}>
           <SnackbarHost>
+            <NotRunningNotice />
             <DialogHost>{children}</DialogHost>
           </SnackbarHost>
         </AppContext.Provider>

@@ -1,3 +1,4 @@
+import type { HostReachability } from '../device/reachability.ts';
 import { createContext, useContext } from 'react';
 import type { BuildConfig } from '../config.ts';
 import type { FileSystem, TempDirProvider } from '../device/file_system.ts';
@@ -31,6 +32,8 @@ export interface AppServices {
   readonly startUp: StartUpPrefetch;
   /** The host's events (files handed over by a later launch); absent where there is no host. */
   readonly hostEvents?: (listener: (event: { readonly type: string; readonly data: unknown }) => void) => () => void;
+  /** Whether the host answers; absent where there is no host. */
+  readonly hostReachability?: HostReachability;
   /** The app's debug log (the console in a browser). */
   readonly debugLog: (line: string) => void;
 }

@@ -1,3 +1,3 @@
 // The library's catalogue under the names the library screens use; the store itself lives with the
 // services that read it.
-export { getStoredPdfList, loadPDFFiles, setStoredPdfList, storedPdfList } from '../services/catalogue.ts';
+export { getStoredPdfList, lastLoadFailure, loadPDFFiles, setStoredPdfList, storedPdfList } from '../services/catalogue.ts';

@@ -24,9 +24,12 @@ import { FutureBuilder, useFuture } from '../ui/future_builder.tsx';
 import { usePageShownAgain } from '../ui/navigation.tsx';
 import { useStateClass } from '../ui/state.ts';
 import { appColors } from '../ui/theme.ts';
-import { CenteredProgress, ErrorText } from '../utility/center_text.tsx';
+import { CenteredMessage, CenteredProgress, ErrorText } from '../utility/center_text.tsx';
 import { FileList } from '../widget/file_list.tsx';
 import { PdfListWarmUp } from '../widget/pdf_list.tsx';
+import { isUnreachable } from '../device/reachability.ts';
+import { NOT_RUNNING_TEXT, NOT_RUNNING_TITLE } from '../utility/not_running.tsx';
+import { lastLoadFailure } from './catalogue.ts';
 import { PRIVACY_POLICY, HomeScreenState, type HomeBody } from './home_screen_state.ts';
 
 export const LOGO_IMAGE = `${import.meta.env?.BASE_URL ?? '/'}assets/logo.png`;
@@ -53,6 +56,8 @@ function HomeList({ body }: { body: Extract<HomeBody, { kind: 'fileList' | 'load
       </>
     );
   }
+  // Nothing to show because the host did not answer: not an empty storage.
+  if (load.data.length === 0 && isUnreachable(lastLoadFailure)) return <CenteredMessage title={NOT_RUNNING_TITLE} subtitle={NOT_RUNNING_TEXT} />;
   return <FileList pdfPaths={load.data} listMode="home" generation={body.generation} />;
 }
 
@@ -99,16 +104,6 @@ export function HomeScreen(): ReactNode {
   useEffect(() => {
     app.systemUi.setImmersiveMode();
   });
-
-  // Shown again (another tab was in front): what other tabs changed meanwhile is read and shown.
-  useEffect(() => {
-    const onVisible = (): void => {
-      if (document.visibilityState !== 'visible') return;
-      void (app.preferences.refresh?.() ?? Promise.resolve()).catch(() => {}).then(() => state.showAgain());
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [app, state]);
 
   // The closed drawer stays mounted (for the swipe from the edge), and mounting it measures the
   // page; that waits until the first list has had time to arrive and then for a quiet moment, or

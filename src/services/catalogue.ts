@@ -20,6 +20,9 @@ export function setStoredPdfList(list: string[]): void {
   storedPdfList = list;
 }
 
+/** Why the newest load that ended failed (the host gone, say), or null when it answered. */
+export let lastLoadFailure: unknown = null;
+
 /** Loads are numbered as they start; `appliedLoad` is the newest one whose answer became the catalogue. */
 let startedLoads = 0;
 let appliedLoad = 0;
@@ -64,9 +67,11 @@ export async function loadPDFFiles(ch: MethodChannel, received?: (list: string[]
   let answer: string[];
   try {
     answer = await getPDFFiles(ch);
-  } catch {
+  } catch (error) {
+    if (load >= appliedLoad) lastLoadFailure = error;
     return [];
   }
+  if (load >= appliedLoad) lastLoadFailure = null;
   if (load < appliedLoad) return answer;
   const list = answer.slice();
   received?.(list);

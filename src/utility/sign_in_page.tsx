@@ -15,19 +15,20 @@ export function SignInPage({ reason }: { readonly reason: 'noCredential' | 'code
         {reason === 'codeRefused'
           ? 'The sign-in code in this address was used already: each printed address signs in one browser once.'
           : reason === 'refused'
-            ? 'The reader no longer accepts the sign-in this browser kept (it may run with another data folder now).'
+            ? 'The reader no longer accepts the sign-in this browser kept: it was started again since (each run signs in anew).'
             : 'This browser has not signed in to the reader on this computer yet.'}
       </p>
       <ol>
         <li>
-          In a terminal, run <code style={CODE}>pelinor-reader</code> (or <code style={CODE}>npm start</code> in the reader&apos;s folder).
+          In a terminal, run <code style={CODE}>pelinor-reader --browser</code>, which opens the app signed in (or <code style={CODE}>npm start</code> in the
+          reader&apos;s folder).
         </li>
         <li>
           Open the address it prints, which ends in <code style={CODE}>#code=…</code>. If the reader is running already, the command
           prints a fresh address of the running reader.
         </li>
       </ol>
-      <p>Once signed in, this browser stays signed in: reloading, restarting the browser or the reader needs no new address.</p>
+      <p>Once signed in, this browser stays signed in while the reader runs, in every tab; after the reader is started again, open the new address it prints.</p>
     </main>
   );
 }

@@ -1,3 +1,4 @@
+import type { HostReachability } from '../device/reachability.ts';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -123,12 +124,29 @@ const RowDate = styled('span')(({ theme }) => ({ ...theme.typography.body2, disp
 
 const RowActions = styled('div')({ position: 'absolute', right: 16, top: '50%', transform: 'translateY(-50%)' });
 
-function PdfRow({ state, index, favouriteList, navigator }: { state: PdfListState; index: number; favouriteList: string[]; navigator: NavigatorApi }): ReactNode {
+function PdfRow({
+  state,
+  index,
+  favouriteList,
+  navigator,
+  reach,
+}: {
+  state: PdfListState;
+  index: number;
+  favouriteList: string[];
+  navigator: NavigatorApi;
+  reach: HostReachability | undefined;
+}): ReactNode {
   const pdfPath = state.shownPaths[index];
   const stamp = state.shownDates[index];
   if (pdfPath === undefined || stamp === undefined) return null;
   const name = fileNameOf(pdfPath);
   const open = () => {
+    // With the host gone the viewer could show nothing: the app says why instead.
+    if (reach?.isGone() === true) {
+      reach.remind();
+      return;
+    }
     const path = state.shownPaths[index] ?? pdfPath;
     navigator.open('viewer', { pdfPath: path, nightMode: false, startPage: 0, horizontalSwipe: false });
   };
@@ -202,6 +220,7 @@ function ViewerPrewarm(): null {
 export function PDFList(props: PdfListWidget): ReactNode {
   const app = useApp();
   const navigator = useNavigator();
+  const reach = app.hostReachability;
   const state = useStateClass((widget) => new PdfListState(widget, app.preferences), props);
   state.removedRow = () => <RemovedRow />;
   // Back from the viewer: the rows are built again with the hearts as stored now.
@@ -238,7 +257,7 @@ export function PDFList(props: PdfListWidget): ReactNode {
                     initialItemCount={view.itemCount}
                     estimateSize={ROW_HEIGHT}
                     // Keyed by path: a row's button and thumbnail states belong to its file, not to its position.
-                    itemBuilder={(i) => <PdfRow key={state.shownPaths[i]} state={state} index={i} favouriteList={favouriteList} navigator={navigator} />}
+                    itemBuilder={(i) => <PdfRow key={state.shownPaths[i]} state={state} index={i} favouriteList={favouriteList} navigator={navigator} reach={reach} />}
                   />
                 </Box>
               </Box>

@@ -3,6 +3,7 @@
  * typed services built on this (or `hostFetch`, for bytes). Each request carries the session
  * credential in its `Authorization` header; no cookie is sent.
  */
+import type { HostReachability } from '../reachability.ts';
 import { authHeaders, credentialRefused } from './session.ts';
 export class HostHttpError extends Error {
   constructor(
@@ -36,12 +37,42 @@ export interface HostRequest {
   readonly what: string;
 }
 
+const goneListeners = new Set<() => void>();
+let gone = false;
+
+function tellGone(): void {
+  for (const l of goneListeners) l();
+}
+
+/** Whether the host answers requests; see `device/reachability.ts`. */
+export const hostReachability: HostReachability = {
+  onGone(listener) {
+    goneListeners.add(listener);
+    return () => void goneListeners.delete(listener);
+  },
+  isGone: () => gone,
+  remind: tellGone,
+};
+
 /**
  * `fetch` of a host address with the credential; a refused credential tells the app to sign in
- * again. For bytes (PDF ranges, pictures); JSON calls go through `hostJson`.
+ * again, and a request that gets no answer at all that the host is gone (unless it is `background`,
+ * as the events stream, whose breaks no one asked about). For bytes (PDF ranges, pictures); JSON
+ * calls go through `hostJson`.
  */
-export async function hostFetch(url: string, init: RequestInit = {}): Promise<Response> {
-  const response = await fetch(url, { ...init, credentials: 'omit', headers: { ...(init.headers as Record<string, string> | undefined), ...authHeaders() } });
+export async function hostFetch(url: string, init: RequestInit = {}, background = false): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, credentials: 'omit', headers: { ...(init.headers as Record<string, string> | undefined), ...authHeaders() } });
+  } catch (error) {
+    // A request the page gave up on itself says nothing about the host.
+    if (!background && init.signal?.aborted !== true) {
+      gone = true;
+      tellGone();
+    }
+    throw error;
+  }
+  gone = false;
   if (response.status === 401) credentialRefused();
   return response;
 }

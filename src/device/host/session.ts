@@ -3,6 +3,8 @@
  * code in its fragment (which the browser never sends); the page trades it once for the
  * credential and keeps that in local storage, which belongs to this origin alone (the port
  * included, unlike cookies). Every request to `/api/` carries it in the `Authorization` header.
+ * The host makes a new credential (and, by default, takes a new port) for each of its runs, so
+ * what is kept here opens nothing once that run is over.
  */
 const STORAGE_KEY = 'pelinor.credential';
 const CODE_RE = /(?:^#|&)code=([A-Za-z0-9_-]{16,256})(?:&|$)/;
@@ -74,4 +76,15 @@ export async function signInFromAddress(): Promise<SignInOutcome> {
   }
   // A used code with a credential kept from before still signs in (a reload of an old tab).
   return credential() === null ? 'codeRefused' : 'signedIn';
+}
+
+/**
+ * An address with a sign-in code opened in a tab that shows the app already (a new run's address
+ * pasted over the old one) changes only the fragment, which loads nothing: the page is loaded
+ * again so that the code signs in.
+ */
+export function signInOnNewCode(): void {
+  window.addEventListener('hashchange', () => {
+    if (CODE_RE.test(location.hash)) location.reload();
+  });
 }

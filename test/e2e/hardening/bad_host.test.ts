@@ -104,8 +104,10 @@ const catalogueFaults: [string, Fault][] = [
   ['HTTP 502 with an HTML page', faults.html(502)],
   ['an error reply', faults.json({ error: { code: 'EIO', message: 'disk on fire', details: null } })],
   ['"not implemented"', faults.json({ notImplemented: true })],
-  ['a dropped connection', faults.drop()],
 ];
+const notRunning = async (c: Ctx) => {
+  await c.text(/^Pelinor Reader is not running/).first().waitFor();
+};
 
 const CASES: Case[] = [
   ...catalogueFaults.map(([what, fault]): Case => ({
@@ -114,6 +116,13 @@ const CASES: Case[] = [
     shows: emptyCatalogue,
     recover: 'refresh',
   })),
+  {
+    // No answer at all is the host not running, not an empty storage.
+    name: 'getPDFFiles answers with a dropped connection: the host is not running',
+    faults: { getPDFFiles: faults.drop() },
+    shows: notRunning,
+    recover: 'refresh',
+  },
   ...(
     [
       ['a modification time that is a text', faults.json({ stats: [{ ok: true, mtimeMs: 'x', size: 1 }, { ok: true, mtimeMs: 'x', size: 1 }] })],
@@ -267,13 +276,16 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'the host stops mid-session: the empty catalogue on refresh; back on the same port, refresh lists again',
+    name: 'the host stops mid-session: refresh keeps the rows and says it is not running; back on the same port, refresh lists again',
     act: async (c) => {
       await c.library.waitForRowCount(TWO_ROWS);
       await c.host.stop();
       await c.library.refreshButton.click();
     },
-    shows: emptyCatalogue,
+    shows: async (c) => {
+      await notRunning(c);
+      await c.library.waitForRowCount(TWO_ROWS);
+    },
     recover: async (c) => {
       await c.host.start(c.host.port);
       await c.library.refreshButton.click();

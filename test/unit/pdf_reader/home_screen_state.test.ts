@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import { getStoredPdfList, lastLoadFailure, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
+import { isUnreachable } from '../../../src/device/reachability.ts';
 import { HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
+import type { PreferenceStore } from '../../../src/device/preference_store.ts';
+import { peekFuture } from '../../../src/ui/future_builder.tsx';
 import { createTestServices, FakeUrlLauncher, MemoryPreferences, reply } from '../../doubles/index.ts';
 
 function makeHome(services = createTestServices()) {
@@ -41,7 +44,7 @@ describe('the catalogue as the library uses it', () => {
     expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(1);
   });
 
-  it('refresh in home mode empties the catalogue in place and loads again; in favourite mode it does neither', async () => {
+  it('refresh in home mode loads again, keeping the catalogue until an answer replaces it; in favourite mode it does neither', async () => {
     const { state, services } = makeHome();
     services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf']);
     await pathsOf(state.screenLoad());
@@ -55,13 +58,28 @@ describe('the catalogue as the library uses it', () => {
     expect(catalogue).toEqual(['/s/a.pdf']);
 
     state.stateSet('home');
+    const shown = state.screenLoad();
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf', '/s/b.pdf']);
     state.refresh();
+    // The rows stay shown while the load runs; the answer's list is built next.
+    expect(state.screenLoad()).toBe(shown);
     expect(getStoredPdfList()).toBe(catalogue);
-    expect(catalogue).toEqual([]);
-    const body = state.screenLoad();
-    expect(body.kind).toBe('loadingCatalogue');
-    expect(await pathsOf(body)).toEqual(['/s/a.pdf']);
+    await vi.waitFor(() => expect(getStoredPdfList()).toEqual(['/s/a.pdf', '/s/b.pdf']));
+    await vi.waitFor(() => expect(state.screenLoad()).not.toBe(shown));
+    expect(await pathsOf(state.screenLoad())).toEqual(['/s/a.pdf', '/s/b.pdf']);
     expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(2);
+  });
+
+  it('a refresh the host does not answer keeps the rows, and says why', async () => {
+    const { state, services } = makeHome();
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf']);
+    await pathsOf(state.screenLoad());
+    services.hostChannel.on('getPDFFiles', reply.transport(Object.assign(new TypeError('Failed to fetch'), { code: 'ENETWORK' })));
+    const shown = state.screenLoad();
+    state.refresh();
+    await vi.waitFor(() => expect(isUnreachable(lastLoadFailure)).toBe(true));
+    expect(state.screenLoad()).toBe(shown);
+    expect(getStoredPdfList()).toEqual(['/s/a.pdf']);
   });
 
   it('a failed load leaves the catalogue empty, and the next build in home mode asks again', async () => {
@@ -137,6 +155,34 @@ describe('the Favorite and History views', () => {
     const { state } = makeHome(createTestServices({ preferences }));
     state.stateSet('favourite');
     await expect(pathsOf(state.screenLoad())).rejects.toThrow('preference file unreadable');
+  });
+});
+
+describe('news from another tab', () => {
+  it("builds the shown list anew, straight from the store, for news of its own key only; this screen's writes leave it", async () => {
+    setStoredPdfList(['/s/a.pdf', '/s/b.pdf', '/s/c.pdf']);
+    const preferences = new MemoryPreferences({ favourite: ['/s/a.pdf'], recentRead: ['/s/b.pdf'] });
+    const { state } = makeHome(createTestServices({ preferences }));
+    const store = (await preferences.getInstance()) as PreferenceStore;
+    state.stateSet('favourite');
+    const shown = state.screenLoad();
+    expect(await pathsOf(shown)).toEqual(['/s/a.pdf']);
+
+    store.applyRemote('recentRead', ['/s/c.pdf', '/s/b.pdf'], 2);
+    await store.editStringList('favourite', { item: '/s/b.pdf', front: true });
+    expect(state.screenLoad()).toBe(shown);
+
+    store.applyRemote('favourite', ['/s/c.pdf', '/s/b.pdf', '/s/a.pdf', '/s/gone.pdf'], 3);
+    const rebuilt = state.screenLoad();
+    expect(rebuilt).not.toBe(shown);
+    expect(rebuilt.kind === 'storedList' && peekFuture(rebuilt.paths)).toEqual({ state: 'done', data: ['/s/c.pdf', '/s/b.pdf', '/s/a.pdf'] });
+
+    // The reader's own choice still shows the read on its way.
+    state.stateSet('recentRead');
+    const chosen = state.screenLoad();
+    expect(chosen.kind === 'storedList' && peekFuture(chosen.paths).state).toBe('pending');
+    expect(await pathsOf(chosen)).toEqual(['/s/c.pdf', '/s/b.pdf']);
+
   });
 });
 

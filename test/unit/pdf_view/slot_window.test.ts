@@ -18,8 +18,7 @@ function source() {
   const waiting = new Map<number, () => boolean>();
   const released: number[] = [];
   const pages = {
-    // A document without a form: its storage is never written here.
-    doc: { annotationStorage: null },
+    doc: { annotationStorage: {} },
     get: (i: number) => here.get(i),
     request: (i: number, stillWanted: () => boolean) => {
       if (!here.has(i)) waiting.set(i, stillWanted);

@@ -1,0 +1,254 @@
+/**
+ * The static app on a phone-class CPU (Chromium's CPU throttled 4× over CDP, a phone's screen with
+ * touch and the mobile viewport): navigation to the first rows painted with their dates for 1,000
+ * PDFs, in the static app (the PDFs picked into its storage, and a granted folder) against the
+ * host's build over the same files; importing 100 PDFs (50 MB) through the file chooser, to the
+ * library's first rows, against a bare copy of the same files into the origin-private file system;
+ * and the bytes the service worker precaches.
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serveStatic } from '../scripts/serve_web.js';
+import { holdCredential, launchBrowser, buildApp } from './lib/browser.ts';
+import type { Benchmark, BenchContext } from './lib/context.ts';
+import { REPO, startHost, type Host } from './lib/host.ts';
+import { distinctPdf } from './lib/pdfs.ts';
+import { ResultBuilder } from './lib/report.ts';
+import { alternate, withTimeout, type Contender } from './lib/stats.ts';
+import { makeHostDirs, makeTempDir, removeTempDir } from './lib/tmp.ts';
+
+// The probes are evaluated as text, which the host's page policy would refuse.
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true, bypassCSP: true } as const;
+const THROTTLE = 4;
+const HOST = 'host build: navigation → first rows';
+const PICKED = 'static app, picked files: navigation → first rows';
+const FOLDER = 'static app, granted folder: navigation → first rows';
+const IMPORT = 'static app: 100 picked PDFs → first rows';
+const BARE_COPY = 'bare OPFS copy of the same 100 files';
+
+/** The first frame with a dated row, from navigation start (installed before the app's scripts). */
+const FIRST_ROWS = `(() => {
+  window.__rowsAt = null;
+  const DATE = /\\d\\d\\/\\d\\d\\/\\d{4}/;
+  const check = () => {
+    if (window.__rowsAt !== null) return;
+    if ([...document.querySelectorAll('[role=listitem]')].some((r) => DATE.test(r.textContent || ''))) {
+      window.__rowsAt = -1;
+      requestAnimationFrame(() => { window.__rowsAt = performance.now(); });
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+/** The moment the file chooser's files were given to the page. */
+const CHOSEN = `window.addEventListener('change', () => { window.__chosenAt = performance.now(); }, { capture: true });`;
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page;
+}
+
+async function firstRows(context: BrowserContext, url: string): Promise<number> {
+  const page = await throttled(context);
+  try {
+    await page.goto(url);
+    await withTimeout(page.waitForFunction('window.__rowsAt > 0', null, { polling: 100, timeout: 0 }), 120_000, 'the first rows');
+    return (await page.evaluate('window.__rowsAt')) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Picks `paths` through the app's "Grant permission" button and its file chooser. */
+async function pick(page: Page, paths: readonly string[]): Promise<void> {
+  const button = page.getByRole('button', { name: 'Grant permission' });
+  await button.waitFor({ timeout: 60_000 });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.tap()]);
+  await chooser.setFiles([...paths]);
+}
+
+/** The bytes of the files the built service worker precaches. */
+function precachedBytes(dist: string): { files: number; bytes: number } {
+  const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const m = /const FILES = (\[.*?\]);/s.exec(worker);
+  if (!m) throw new Error('the built service worker has no list of files');
+  const files = JSON.parse(m[1]) as string[];
+  return { files: files.length, bytes: files.reduce((sum, f) => sum + statSync(join(dist, f)).size, 0) };
+}
+
+export const phoneBenchmark: Benchmark = {
+  id: 'phone',
+  title: 'The static app on a phone-class CPU',
+  async run(ctx: BenchContext) {
+    const res = new ResultBuilder('phone', 'The static app on a phone-class CPU');
+    const count = ctx.quick ? 200 : 1000;
+    const { base, storage, data, tmp } = makeHostDirs('phone');
+    const imports = makeTempDir('phone-import');
+    let host: Host | undefined;
+    let browser: Browser | undefined;
+    let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
+    try {
+      buildApp(ctx.log);
+      ctx.log('building the static app (build:web)…');
+      execFileSync(process.execPath, [join(REPO, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.web.config.ts', '--logLevel', 'warn'], { cwd: REPO, stdio: 'inherit' });
+      const dist = join(REPO, 'dist-web');
+      const shell = precachedBytes(dist);
+      res.measure('precached app shell', [shell.bytes / 1e6], 'MB');
+      res.goal('the precached shell ≤ 6 MB', shell.bytes <= 6e6, `${(shell.bytes / 1e6).toFixed(2)} MB in ${shell.files} files`);
+
+      ctx.log(`writing ${count} PDFs…`);
+      const paths: string[] = [];
+      const pdfs: Uint8Array[] = [];
+      for (let i = 0; i < 10; i++) pdfs.push(await distinctPdf(i + 1));
+      for (let i = 0; i < count; i++) {
+        const path = join(storage, `Report ${String(i + 1).padStart(4, '0')}.pdf`);
+        writeFileSync(path, pdfs[i % pdfs.length]);
+        paths.push(path);
+      }
+      host = await startHost({ storage, data, tmp });
+      server = await serveStatic(dist);
+      browser = await launchBrowser();
+      const b = browser;
+      const h = host;
+      const origin = server.origin;
+
+      const hostContext = await b.newContext({ ...PHONE });
+      await holdCredential(hostContext, h);
+      await hostContext.addInitScript({ content: FIRST_ROWS });
+
+      ctx.log('picking the files into one static app, granting a folder of them to another…');
+      const pickedContext = await b.newContext({ ...PHONE });
+      await pickedContext.addInitScript('delete Window.prototype.showDirectoryPicker; delete window.showDirectoryPicker;');
+      const setup = await pickedContext.newPage();
+      await setup.goto(`${origin}/`);
+      await pick(setup, paths);
+      await setup.getByRole('listitem').first().waitFor({ timeout: 120_000 });
+      await setup.close();
+      await pickedContext.addInitScript({ content: FIRST_ROWS });
+
+      // The folder chooser's double: a real directory handle, of a folder in the origin's storage.
+      const folderContext = await b.newContext({ ...PHONE });
+      await folderContext.addInitScript(() => {
+        window.showDirectoryPicker = async () => (await navigator.storage.getDirectory()).getDirectoryHandle('Documents', { create: true });
+      });
+      const filler = await folderContext.newPage();
+      await filler.goto(`${origin}/`);
+      for (let i = 0; i < pdfs.length; i++) {
+        await filler.evaluate(
+          async ({ bytes, names }) => {
+            const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Documents', { create: true });
+            const blob = new Blob([new Uint8Array(bytes)]);
+            for (const name of names) {
+              const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+              await out.write(blob);
+              await out.close();
+            }
+          },
+          { bytes: [...pdfs[i]], names: paths.filter((_, k) => k % pdfs.length === i).map((p) => p.slice(storage.length + 1)) },
+        );
+      }
+      await filler.getByRole('button', { name: 'Grant permission' }).tap();
+      await filler.getByRole('listitem').first().waitFor({ timeout: 120_000 });
+      await filler.close();
+      await folderContext.addInitScript({ content: FIRST_ROWS });
+
+      const rows: Contender[] = [
+        { name: HOST, run: () => firstRows(hostContext, h.launchUrl) },
+        { name: PICKED, run: () => firstRows(pickedContext, `${origin}/`) },
+        { name: FOLDER, run: () => firstRows(folderContext, `${origin}/`) },
+      ];
+      ctx.log(`timing the first rows of ${count} PDFs (CPU ${THROTTLE}× slower)…`);
+      for (const [name, s] of await alternate(rows, ctx.runs, { warmup: 1 })) res.measure(name, s);
+      const picked = res.pair(PICKED, HOST);
+      const folder = res.pair(FOLDER, HOST);
+      res.goal(`first rows for ${count} picked PDFs within 1.2× the host build's`, picked <= 1.2, `${picked.toFixed(2)}×`);
+      res.goal(`first rows for a granted folder of ${count} PDFs within 1.2× the host build's`, folder <= 1.2, `${folder.toFixed(2)}×`);
+      await Promise.all([hostContext.close(), pickedContext.close(), folderContext.close()]);
+
+      // 100 files of 0.5 MB each.
+      const importPaths: string[] = [];
+      const filling = new Uint8Array(500_000 - pdfs[0].length);
+      for (let i = 0; i < 100; i++) {
+        const path = join(imports, `Import ${String(i + 1).padStart(3, '0')}.pdf`);
+        // A PDF with bytes after its end, as a large document's size without its pages' cost.
+        writeFileSync(path, Buffer.concat([pdfs[i % pdfs.length], Buffer.from(`\n%${'x'.repeat(16)}\n`), filling]));
+        importPaths.push(path);
+      }
+      const megabytes = importPaths.reduce((s, p) => s + statSync(p).size, 0) / 1e6;
+      const importOnce = async (): Promise<number> => {
+        const context = await b.newContext({ ...PHONE });
+        try {
+          await context.addInitScript('delete Window.prototype.showDirectoryPicker; delete window.showDirectoryPicker;');
+          await context.addInitScript({ content: CHOSEN });
+          await context.addInitScript({ content: FIRST_ROWS });
+          const page = await throttled(context);
+          await page.goto(`${origin}/`);
+          await pick(page, importPaths);
+          await withTimeout(page.waitForFunction('window.__rowsAt > 0', null, { polling: 50, timeout: 0 }), 300_000, 'the imported rows');
+          return (await page.evaluate('window.__rowsAt - window.__chosenAt')) as number;
+        } finally {
+          await context.close();
+        }
+      };
+      const bareOnce = async (): Promise<number> => {
+        const context = await b.newContext({ ...PHONE });
+        try {
+          const page = await throttled(context);
+          await page.goto(`${origin}/privacy.html`);
+          const done = page.evaluate(
+            () =>
+              new Promise<number>((resolve) => {
+                const input = document.createElement('input');
+                input.type = 'file';
+                input.multiple = true;
+                document.body.append(input);
+                input.addEventListener('change', async () => {
+                  const t0 = performance.now();
+                  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('copies', { create: true });
+                  for (const file of input.files ?? []) {
+                    const out = await (await dir.getFileHandle(file.name, { create: true })).createWritable();
+                    await out.write(file);
+                    await out.close();
+                  }
+                  resolve(performance.now() - t0);
+                });
+                (window as unknown as { __input: HTMLInputElement }).__input = input;
+              }),
+          );
+          const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.evaluate(() => (window as unknown as { __input: HTMLInputElement }).__input.click())]);
+          await chooser.setFiles(importPaths);
+          return await withTimeout(done, 300_000, 'the bare copy');
+        } finally {
+          await context.close();
+        }
+      };
+      ctx.log(`timing the import of 100 PDFs (${megabytes.toFixed(0)} MB)…`);
+      for (const [name, s] of await alternate(
+        [
+          { name: IMPORT, run: importOnce },
+          { name: BARE_COPY, run: bareOnce },
+        ],
+        ctx.runs,
+        { warmup: 1 },
+      )) {
+        res.measure(name, s);
+      }
+      const imported = res.pair(IMPORT, BARE_COPY);
+      res.goal(`importing 100 PDFs (${megabytes.toFixed(0)} MB) within 2× a bare OPFS copy`, imported <= 2, `${imported.toFixed(2)}×`);
+      res.note(`CPU throttled ${THROTTLE}× over CDP; ${PHONE.viewport.width}×${PHONE.viewport.height} at pixel ratio ${PHONE.deviceScaleFactor}, touch, mobile viewport; each first-rows run is a new page of a context that holds the library (warm OS caches for all three)`);
+      res.note('the granted folder is a directory handle of a folder in the origin-private file system (automation cannot answer the folder chooser): the same File System Access calls as a folder on disk, without its disk');
+      res.note('the import is timed from the chooser handing over its files to the library\'s first rows painted (copies, their index and the first screen); the bare copy from the same event to the last file closed, one after another');
+      return res.build();
+    } finally {
+      await browser?.close();
+      await host?.stop();
+      await server?.stop();
+      removeTempDir(base);
+      removeTempDir(imports);
+    }
+  },
+};
