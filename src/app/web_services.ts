@@ -1,6 +1,6 @@
 import type { AppServices } from '../context/app_services.ts';
 import type { BuildConfig } from '../config.ts';
-import { StartUpPrefetch } from '../services/start_up_prefetch.ts';
+import { AppStartUpPrefetch } from './start_up_prefetch.ts';
 import { createWebFileSystem, createWebTempDir } from '../device/host/file_system.ts';
 import { createHostMethodChannel } from '../device/host/method_channel.ts';
 import { createPageRenderer } from '../pdf_view/page_renderer.ts';
@@ -10,6 +10,7 @@ import { createWebPreferences } from '../device/host/preferences.ts';
 import { onHostEvent, onHostEventsConnection } from '../device/host/host_events.ts';
 import { hostReachability } from '../device/host/host_http.ts';
 import { createWebSharer } from '../device/share_web.ts';
+import { createHostTextSearch } from '../device/host/text_search.ts';
 import { WebSystemUi } from '../device/system_ui_web.ts';
 import { createWebUrlLauncher } from '../device/url_launcher_web.ts';
 
@@ -27,8 +28,9 @@ export function createWebServices(config: BuildConfig): AppServices {
     systemUi: new WebSystemUi(),
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
+    textSearch: createHostTextSearch(),
     pdfViewFactory: createDeferredPdfViewFactory(fileSystem),
-    startUp: new StartUpPrefetch(),
+    startUp: new AppStartUpPrefetch(),
     hostEvents: (listener) => {
       const stop = onHostEvent(listener);
       return () => void stop();
