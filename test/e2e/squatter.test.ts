@@ -34,7 +34,7 @@ const worker = [
   'const PAGE = ' + JSON.stringify(page) + ';',
   'const send = ' + report + ';',
   'self.addEventListener("install", () => self.skipWaiting());',
-  'self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));',
+  'self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim().then(() => send({ from: "worker", event: "activated" }))));',
   'self.addEventListener("fetch", (e) => {',
   '  const headers = {};',
   '  e.request.headers.forEach((v, k) => (headers[k] = v));',
@@ -116,13 +116,14 @@ describe.skipIf(skip !== undefined)('a squatted port', () => {
     // The signed-in browser visits the old address (a restored tab, a bookmark, a link).
     app.allowConsoleError(/.*/);
     await app.page.goto(`${oldOrigin}/`);
-    await waitUntil('the squatter read the storage and its worker is ready', async () => collected.some((c) => c.includes('"worker":"ready"')) && collected.some((c) => c.includes('stored')));
+    // Its own worker, not the app's offline page that held the scope before, must be the one active.
+    await waitUntil('the squatter read the storage and its worker is active', async () => collected.some((c) => c.includes('"event":"activated"')) && collected.some((c) => c.includes('stored')));
     // It did get what the browser kept of the old run.
     expect(collected.join('\n')).toContain(oldAuthorization.slice('Bearer '.length));
     // A new tab on the origin is a navigation the worker answers (a fragment change alone is none).
     const caught = await app.context.newPage();
     await caught.goto(`${oldOrigin}/#code=looked-for-by-the-worker`);
-    await waitUntil('the worker caught a page of the origin', async () => collected.some((c) => c.includes('"from":"worker"')));
+    await waitUntil('the worker caught a page of the origin', async () => collected.some((c) => c.includes('"from":"worker","url"')));
     await caught.close();
     // What the worker sees there, a sign-in code included, is the threat: the next run must be elsewhere.
     expect(collected.join('\n')).toContain('looked-for-by-the-worker');
