@@ -53,6 +53,15 @@ export class BrowserLibrary {
   private readonly scannedFacts = new Map<string, Promise<CopyFacts | null>>();
   private copies: Map<string, CopyFacts> | null = null;
 
+  /**
+   * Starts reading what the library is, and the copies' index, while the app's code is still
+   * being set up: the first screen asks for both right after.
+   */
+  warm(): void {
+    this.state().catch(() => {});
+    this.copyFacts().catch(() => {});
+  }
+
   /** What kind of library is kept, and the granted folder's handle. */
   state(): Promise<{ kind: LibraryKind; folder: FileSystemDirectoryHandle | null }> {
     this.kindLoad ??= transact('meta', 'readonly', async (tx) => {
@@ -84,11 +93,19 @@ export class BrowserLibrary {
     this.kindLoad = Promise.resolve({ kind: 'files', folder: null });
   }
 
-  private async copyFacts(): Promise<Map<string, CopyFacts>> {
-    if (this.copies) return this.copies;
-    const all = await transact('library', 'readonly', (tx) => entries<CopyFacts>(tx, 'library'));
-    this.copies ??= new Map(all);
-    return this.copies;
+  private copiesLoad: Promise<Map<string, CopyFacts>> | null = null;
+
+  private copyFacts(): Promise<Map<string, CopyFacts>> {
+    if (this.copies) return Promise.resolve(this.copies);
+    this.copiesLoad ??= transact('library', 'readonly', (tx) => entries<CopyFacts>(tx, 'library')).then((all) => {
+      this.copies ??= new Map(all);
+      return this.copies;
+    });
+    const load = this.copiesLoad;
+    load.catch(() => {
+      if (this.copiesLoad === load) this.copiesLoad = null;
+    });
+    return load;
   }
 
   /** Every PDF of the library: the granted folder's (scanned now) or the picked copies. */
