@@ -22,8 +22,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // The launcher is CommonJS on purpose (see its header).
-  { files: ['bin/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
+  // The launcher and npm start are CommonJS on purpose (see the launcher's header).
+  { files: ['bin/*.cjs', 'scripts/*.cjs'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
     files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

@@ -28,19 +28,32 @@ const PHONE = { viewport: { width: 412, height: 892 }, deviceScaleFactor: 2.6, i
 const ADDRESS = /running at (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
 const BARE_SERVER = `require('node:http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', function () { console.log('Bare server running at http://127.0.0.1:' + this.address().port + '/'); });`;
 
-/** Runs a command until it prints an address; answers the time from spawn to that line. */
-function timeToAddress(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+/**
+ * Runs a command until it prints an address; answers the time from spawn to that line. With
+ * `group`, the command runs in a process group of its own and the whole group is stopped (npm
+ * does not pass a SIGTERM on to the script it runs).
+ */
+function timeToAddress(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv, group = false): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(cmd, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: group });
+    const stop = (signal: NodeJS.Signals) => {
+      if (group && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, signal);
+        } catch {
+          // the group is gone already
+        }
+      } else child.kill(signal);
+    };
     let out = '';
     let at: number | null = null;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const timer = setTimeout(() => stop('SIGKILL'), 30_000);
     const onData = (b: Buffer) => {
       out += b.toString();
       if (at === null && ADDRESS.test(out)) {
         at = performance.now() - t0;
-        child.kill('SIGTERM');
+        stop('SIGTERM');
       }
     };
     child.stdout.on('data', onData);
@@ -148,6 +161,16 @@ export const startupBenchmark: Benchmark = {
       };
       for (const n of sizes) {
         ctx.log(`launcher to address, ${n} PDFs…`);
+        const launchNpm: Contender['run'] = () => {
+          const data = freshData();
+          const npm = process.env.npm_execpath;
+          const [cmd, pre] = npm !== undefined && npm.endsWith('.js') ? [process.execPath, [npm]] : ['npm', []];
+          return timeToAddress(cmd, [...pre, 'start', '--silent', '--', '--storage', roots.get(n)!, '--data', data, '--cache', join(data, 'tmp', 'thumbnails'), '--port', '0'], {
+            ...process.env,
+            TMPDIR: join(data, 'tmp'),
+            HOME: join(data, 'tmp'),
+          }, true);
+        };
         const launch = (script: string[]): Contender['run'] => () => {
           const data = freshData();
           return timeToAddress(process.execPath, [...script, '--storage', roots.get(n)!, '--data', data, '--cache', join(data, 'tmp', 'thumbnails'), '--port', '0'], {
@@ -162,17 +185,21 @@ export const startupBenchmark: Benchmark = {
             { name: 'launcher', run: launch([join(REPO, 'bin', 'pelinor-reader.cjs')]) },
             // The launcher keeps a code cache of its last start; a start just after a build has none.
             { name: 'first start', run: () => (rmSync(join(REPO, 'dist-host', '.code-cache'), { recursive: true, force: true }), launch([join(REPO, 'bin', 'pelinor-reader.cjs')])()) },
-            { name: 'npm start', run: launch([join(REPO, 'scripts', 'start.js')]) },
+            { name: 'npm start', run: launch([join(REPO, 'scripts', 'start.cjs')]) },
+            // As a person types it: npm itself starts first, then runs the script.
+            { name: 'npm', run: launchNpm },
           ],
           ctx.runs,
           { warmup: 1 },
         );
         res.measure(`${n} PDFs: address printed, bare Node HTTP server`, got.get('bare')!);
         res.measure(`${n} PDFs: address printed, launcher (bin)`, got.get('launcher')!);
-        res.measure(`${n} PDFs: address printed, npm start (scripts/start.js, without npm)`, got.get('npm start')!);
+        res.measure(`${n} PDFs: address printed, npm start (scripts/start.cjs, without npm)`, got.get('npm start')!);
+        res.measure(`${n} PDFs: address printed, npm start (through npm)`, got.get('npm')!);
         res.measure(`${n} PDFs: address printed, launcher's first start after a build (no code cache)`, got.get('first start')!);
         res.pair(`${n} PDFs: address printed, launcher (bin)`, `${n} PDFs: address printed, bare Node HTTP server`);
-        res.pair(`${n} PDFs: address printed, npm start (scripts/start.js, without npm)`, `${n} PDFs: address printed, bare Node HTTP server`);
+        res.pair(`${n} PDFs: address printed, npm start (scripts/start.cjs, without npm)`, `${n} PDFs: address printed, bare Node HTTP server`);
+        res.pair(`${n} PDFs: address printed, npm start (through npm)`, `${n} PDFs: address printed, launcher (bin)`);
         res.pair(`${n} PDFs: address printed, launcher's first start after a build (no code cache)`, `${n} PDFs: address printed, bare Node HTTP server`);
       }
 
@@ -269,9 +296,17 @@ export const startupBenchmark: Benchmark = {
             })
             .join(', '),
         );
+        const npmRatios = sizes.map((n) => ({ n, r: medianRatio(`${n} PDFs: address printed, npm start (through npm)`, `${n} PDFs: address printed, launcher (bin)`) }));
+        res.goal(
+          'npm start (through npm) to address ≤ 2× the launcher',
+          npmRatios.every((x) => x.r <= 2),
+          npmRatios.map((x) => `${x.n} PDFs ${x.r.toFixed(2)}× (without npm ${medianRatio(`${x.n} PDFs: address printed, npm start (scripts/start.cjs, without npm)`, `${x.n} PDFs: address printed, launcher (bin)`).toFixed(2)}×)`).join(', '),
+        );
         const bigRowsMs = res.get(`${big} PDFs: navigation to first rows, fresh host and browser`)!.median;
         res.goal(`first rows ≤ 0.6 s for ${big} PDFs`, ctx.quick ? null : bigRowsMs <= 600, `${bigRowsMs.toFixed(0)} ms${ctx.quick ? ' (quick run: fewer files)' : ''}`);
         res.goal('tap to first page ≤ 0.8× bare pdf.js, tapped at idle and 0.3 s after the rows', ti <= 0.8 && t3 <= 0.8, `at idle ${ti.toFixed(2)}×, 0.3 s after the rows ${t3.toFixed(2)}×`);
+        const soon = res.pair('tap to first page, tapped 0.3 s after the rows appear', 'tap to first page, tapped at idle (3 s after the rows)');
+        res.goal('a tap 0.3 s after the rows ≤ 1.1× a tap at idle', soon <= 1.1, `${soon.toFixed(2)}×`);
         res.note(
           `address: from spawning the command (node …) to the line with the address on its output, with a fresh data folder each time; the launcher (bin) and npm start run with the code cache the previous start kept, as every start after the first does, and the first start after a build removes it first; rows: a fresh host on a fresh data folder and a fresh browser context (no HTTP cache, no credential: the app signs in with the printed code), from navigation to the frame after the first rows with dates; ` +
             `tap: phone emulation (${PHONE.viewport.width}×${PHONE.viewport.height}, pixel ratio ${PHONE.deviceScaleFactor}, touch), from the pointerdown of the tap on the first row's name to the PDF view inserting its first drawn page; bare pdf.js: from getDocument to page 1's render promise, in a fresh page (its worker starts in that time)`,
