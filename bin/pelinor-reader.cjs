@@ -6,17 +6,19 @@
 // The built host is one CommonJS file of about 2 MB. Compiling it, and then each function as it
 // first runs, is a good part of a start; a V8 code cache of a previous start skips most of that.
 // Node 22 and later keep one themselves (`module.enableCompileCache`); on Node 20 this file keeps
-// it, written once a start has printed its address (so it holds the functions the start ran) into
-// `dist-host/.code-cache/` when that folder may be written. Whoever can write there can write the
-// host itself, so the cache trusts no one new; V8 refuses a cache of another V8 or other flags, and
+// it, written once a start has printed its address (so it holds the functions the start ran). Both
+// live in `.code-cache/` of the cache folder (`--cache DIR`, else `$XDG_CACHE_HOME/pelinor-reader`
+// or `~/.cache/pelinor-reader`), never in the installed package, and only while that folder is
+// this user's alone: code is loaded from it. V8 refuses a cache of another V8 or other flags, and
 // the file's name holds the host file's size and time, so a rebuilt host never meets an old cache.
 //
 // The storage scan keeps many folder reads in flight; libuv's default of 4 threads would cap them.
 // libuv sizes its pool when it is first used, and loading an ES module entry already uses it, so
 // this entry is CommonJS (read synchronously) and sets the size before anything else runs.
 process.env.UV_THREADPOOL_SIZE ??= '8';
-const { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } = require('node:fs');
-const { dirname, join } = require('node:path');
+const { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } = require('node:fs');
+const { dirname, isAbsolute, join, resolve } = require('node:path');
+const { homedir } = require('node:os');
 
 const root = join(__dirname, '..');
 const built = join(root, 'dist-host', 'cli.cjs');
@@ -51,10 +53,42 @@ function raiseOpenFileLimit() {
 
 const CACHE_WRITE_DELAY_MS = 1_000;
 
+/** The cache folder the host will use, as its options say (the host checks it again, fully). */
+function cacheFolder(argv) {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--cache' && i + 1 < argv.length) return resolve(argv[i + 1]);
+    if (argv[i].startsWith('--cache=')) return resolve(argv[i].slice('--cache='.length));
+  }
+  const xdg = process.env.XDG_CACHE_HOME;
+  return join(xdg !== undefined && isAbsolute(xdg) ? xdg : join(homedir(), '.cache'), 'pelinor-reader');
+}
+
+/** `dir`, made 0700 when missing, when it is a folder of this user's that nobody else may write; else null. */
+function privateFolder(dir) {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = lstatSync(dir);
+    const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+    return st.isDirectory() && mine && (st.mode & 0o022) === 0 ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The code cache's folder, or null: no cache then, and a start only takes longer. */
+function codeCacheFolder() {
+  const cache = privateFolder(cacheFolder(process.argv.slice(2)));
+  return cache === null ? null : privateFolder(join(cache, '.code-cache'));
+}
+
 /** Runs the built host, with the code cache of an earlier start when there is one. */
 function runBuilt(file) {
   const Module = require('node:module');
-  const cacheDir = join(dirname(file), '.code-cache');
+  const cacheDir = codeCacheFolder();
+  if (cacheDir === null) {
+    require(file);
+    return;
+  }
   if (typeof Module.enableCompileCache === 'function') {
     Module.enableCompileCache(cacheDir);
     require(file);
@@ -93,12 +127,11 @@ function runBuilt(file) {
   });
 }
 
-/** Best effort: a folder that may not be written (a system-wide install) means no cache. */
+/** Best effort: a folder that may not be written means no cache. */
 function writeCodeCache(cacheDir, cacheFile, script) {
   const temp = `${cacheFile}.${process.pid}.tmp`;
   try {
-    mkdirSync(cacheDir, { recursive: true, mode: 0o755 });
-    writeFileSync(temp, script.createCachedData(), { flag: 'wx' });
+    writeFileSync(temp, script.createCachedData(), { flag: 'wx', mode: 0o600 });
     renameSync(temp, cacheFile);
     // This launcher's caches of earlier builds or other Node versions (a later Node keeps folders of its own here).
     for (const name of readdirSync(cacheDir)) {

@@ -8,9 +8,9 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { HostError, errorBody, errorStatus } from './errors.ts';
-import { SignIn, loadLauncherSecret } from './credential.ts';
+import { SignIn } from './credential.ts';
 import { EventHub } from './events.ts';
-import { defaultCacheDir, prepareFolders, StartupError, type LiveFolders } from './folders.ts';
+import { defaultCacheDir, handOver, prepareFolders, StartupError, type LiveFolders } from './folders.ts';
 import { bearerCredential, createGate } from './gate.ts';
 import { securityHeaders } from './headers.ts';
 import { oneLine } from './words.ts';
@@ -21,7 +21,7 @@ import { LibraryScanner } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
 import { listenOnFreshPort } from './fresh_port.ts';
-import { HostLock, lockedMessage } from './lock.ts';
+import { HostLock } from './lock.ts';
 import { lazyCompilers } from './lazy_compilers.ts';
 import { appPageRoutes } from './routes/app_page.ts';
 import { cacheRoutes } from './routes/cache.ts';
@@ -29,6 +29,7 @@ import { channelRoutes } from './routes/channel.ts';
 import { copyRoutes } from './routes/copies.ts';
 import { eventRoutes } from './routes/events.ts';
 import { fileRoutes } from './routes/files.ts';
+import { linkRoutes } from './routes/links.ts';
 import { permissionRoutes } from './routes/permissions.ts';
 import { prefsRoutes } from './routes/prefs.ts';
 import { VALIDATOR_OPTIONS } from './routes/schemas.ts';
@@ -38,6 +39,8 @@ import { TextIndex } from './text_index/text_index.ts';
 import type { Extractor } from './text_index/extract.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
+/** How long a request in flight may go on once the host is stopping. */
+const CLOSE_GRACE_MS = 300;
 
 export interface HostOptions {
   /** The storage root: what the app sees as the device's storage. */
@@ -60,8 +63,12 @@ export interface HostOptions {
   /** The cap on open connections (default: below the open-file limit). */
   readonly maxConnections?: number;
   readonly requestTimeoutMs?: number;
+  /** How long requests in flight may go on once the host is stopping (default 300 ms). */
+  readonly closeGraceMs?: number;
   /** The data folder's lock, taken by the caller (default: taken here; a held one refuses the start). */
   readonly lock?: HostLock;
+  /** Log one line per refused or failed request (`--verbose`). */
+  readonly verbose?: boolean;
   /**
    * A naive preference writer, for the tests that show the crash trials can fail. The command
    * line has no way to set it; only a test's own entry does.
@@ -88,6 +95,13 @@ export interface Host {
    * the rest of the route schemas compiled. A request that comes first waits for what it needs.
    */
   readonly listening: () => void;
+  /**
+   * Hands a file over from a later launch: checked as at launch, then the app's tabs are told; the
+   * first tab to ask takes it. Rejects with the reason it was refused.
+   */
+  readonly handOver: (file: string) => Promise<void>;
+  /** What the host was started with, for a later launch to compare. */
+  readonly folders: { readonly root: string; readonly dataDir: string; readonly cacheDir: string };
 }
 
 const FRAMEWORK_CODES: Readonly<Record<string, keyof typeof errorStatus>> = {
@@ -96,9 +110,16 @@ const FRAMEWORK_CODES: Readonly<Record<string, keyof typeof errorStatus>> = {
   FST_ERR_BAD_URL: 'EBADREQUEST',
 };
 
+/** The code and message of each refusal sent, for `--verbose`'s line about it. */
+const refusals = new WeakMap<FastifyReply, string>();
+
 function sendError(reply: FastifyReply, code: string, status: number, message: string): FastifyReply {
+  refusals.set(reply, `${code}: ${message}`);
   return reply.code(status).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
+
+/** A request's method and target as one printable line (a newline in a name cannot split it). */
+const requestLine = (method: string, url: string): string => `${method} ${url}`.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 
 export async function buildApp(options: HostOptions): Promise<Host> {
   const sink = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -110,19 +131,21 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     openFile: options.openFile ?? null,
   });
   const live: LiveFolders = { ...folders };
+  // The hand-over is the launch's: the first tab to ask after it shows the file.
+  let intent = folders.handedOver?.uri ?? null;
   // Nothing in the data folder is touched (not even stray temporary files) without its lock.
   let lock = options.lock;
   if (lock === undefined) {
     const taken = await HostLock.acquire(folders.dataDir);
-    if (!(taken instanceof HostLock)) throw new StartupError(lockedMessage(folders.dataDir, taken));
-    lock = taken;
+    if (taken.kind !== 'ours') throw new StartupError(`Another Pelinor Reader is using the data folder ${folders.dataDir}; stop it first, or use another --data folder.`);
+    lock = taken.lock;
   }
   const held = lock;
   let prefs: PrefsFile;
   let signIn: SignIn;
   try {
     prefs = await PrefsFile.open(folders.dataDir, { log, unsafeInPlace: options.unsafePrefsWriter === true });
-    signIn = new SignIn(await loadLauncherSecret(folders.dataDir));
+    signIn = new SignIn();
   } catch (err) {
     held.releaseSync();
     throw err;
@@ -153,16 +176,22 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     cap: options.maxConnections,
     hasCredential: (req) => {
       const candidate = bearerCredential(req);
-      return candidate !== null && (signIn.isCredential(candidate) || signIn.isLauncher(candidate));
+      return candidate !== null && signIn.isCredential(candidate);
     },
   });
-  app.addHook('onClose', async () => events.closeAll());
+  // The event streams never end by themselves: they are ended before the server waits for its
+  // connections, and the requests in flight get a short grace before every connection is closed.
+  app.addHook('preClose', async () => {
+    events.closeAll();
+    const grace = setTimeout(() => app.server.closeAllConnections(), options.closeGraceMs ?? CLOSE_GRACE_MS);
+    grace.unref();
+    app.server.once('close', () => clearTimeout(grace));
+  });
   app.addHook('onClose', async () => held.releaseSync());
 
   // The gate needs the listening port; an instance that does not listen (inject) is refused.
   const gate = createGate({
     isCredential: signIn.isCredential,
-    isLauncher: signIn.isLauncher,
     port: () => {
       const address = app.server.address();
       return typeof address === 'object' && address !== null ? address.port : null;
@@ -172,6 +201,13 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     securityHeaders(reply);
     gate({ raw: req.raw, method: req.method, routeUrl: req.routeOptions.url });
   });
+
+  if (options.verbose === true) {
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.statusCode < 400) return;
+      log(`${reply.statusCode >= 500 ? 'failed' : 'refused'}: ${requestLine(req.method, req.url)} -> ${reply.statusCode} ${refusals.get(reply) ?? ''}`.trimEnd());
+    });
+  }
 
   app.setErrorHandler((err: FastifyError | HostError, _req, reply) => {
     if (err instanceof HostError) return sendError(reply, err.code, err.status, err.message);
@@ -211,26 +247,39 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
   await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
+  // The hand-over is the launch's: the first tab to ask after it shows the file.
+  const takeIntent = (): string | null => {
+    const uri = intent;
+    intent = null;
+    return uri;
+  };
   const scanDates = new ScanDates(live, pool);
   const findPdfFilesJson = async (): Promise<{ json: Buffer; dates: number }> => {
     const result = await scan();
     return { json: result.answerJson(), dates: scanDates.answered(() => result.paths) };
   };
-  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson });
+  await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson, takeIntent });
   await app.register(fileRoutes, { areas: live, pool, scanDates });
   await app.register(copyRoutes, { areas: live });
   await app.register(cacheRoutes, { areas: live, cache });
-  await app.register(sessionRoutes, { signIn, folders: live, events });
+  await app.register(sessionRoutes, { signIn });
   await app.register(eventRoutes, { events });
   await app.register(prefsRoutes, { prefs, events });
   await app.register(permissionRoutes, { root: folders.root });
+  await app.register(linkRoutes);
   await app.register(textSearchRoutes, { index: textIndex, scan: async () => void (await scan()) });
 
   const listening = (): void => {
     scanner.preload();
     void compilers.compileRest();
   };
-  return { app, signIn, lock: held, listening };
+  const handOverLater = async (file: string): Promise<void> => {
+    live.handedOver = await handOver(file, folders);
+    // Open tabs show it at once; only when none listens does the next tab to start take it.
+    intent = events.size > 0 ? null : live.handedOver.uri;
+    events.send('open', { uri: live.handedOver.uri });
+  };
+  return { app, signIn, lock: held, listening, handOver: handOverLater, folders };
 }
 
 /** The address to open: the host's origin, with a new one-time sign-in code in its fragment. */
@@ -247,7 +296,8 @@ export async function listen(host: Host, port: number | 'fresh'): Promise<{ port
   else await host.app.listen({ host: '127.0.0.1', port });
   const address = host.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('The host is not listening');
-  await host.lock.setPort(address.port);
+  // Two launches that both believed the folder theirs: the one whose socket is gone gives way.
+  host.lock.confirm();
   host.listening();
   return { port: address.port, url: signInAddress(address.port, host.signIn.newCode()) };
 }

@@ -14,6 +14,11 @@ export type ChannelReply =
 
 export interface ChannelHost {
   readonly handedOver: HandedOver | null;
+  /**
+   * The handed-over file's URI for the one tab that asks first after its hand-over (null after):
+   * tabs opened later show the library.
+   */
+  takeIntent(): string | null;
   /** The PDFs of the storage root, sorted by path. */
   findPdfFiles(): Promise<string[]>;
   /** Resolves when `path` names a readable PDF the host serves; rejects with a HostError otherwise. */
@@ -32,7 +37,7 @@ export const scanErrorReply = (err: Error): ChannelReply => errorReply('ESCAN', 
 export async function callMethod(host: ChannelHost, method: string, argument: unknown): Promise<ChannelReply> {
   switch (method) {
     case 'getFileIntentData':
-      return { result: host.handedOver?.uri ?? null };
+      return { result: host.takeIntent() };
     case 'getFileNameFromUri': {
       const uri = (argument as { uri?: unknown } | null)?.uri;
       if (typeof argument !== 'object' || argument === null || typeof uri !== 'string') {

@@ -8,21 +8,24 @@
  * every port of it) nor in a URL, a log, argv or the environment.
  *
  * The launcher's secret is kept in the data folder (mode 0600): later launches of the command on
- * the same folder use it to reach the running host. The browser never sees it.
+ * the same folder prove they know it over the data folder's socket (see `launcher_channel.ts`);
+ * it is never sent anywhere, and the browser never sees it.
  *
  * Each printed address carries a sign-in code in its fragment (`/#code=…`, never sent by the
  * browser); the app trades it once for the credential. A code works once.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { constants as fsc } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { StartupError } from './folders.ts';
+import { openDataFile, readCapped } from './data_file.ts';
+import { StartupError } from './errors.ts';
+import { errnoInWords } from './words.ts';
 
 export const CREDENTIAL_FILE_NAME = 'session.key';
 /** Codes handed out and not used yet; the oldest is dropped beyond this. */
 const MAX_OPEN_CODES = 16;
 const CREDENTIAL_RE = /^[A-Za-z0-9_-]{43}$/;
+const MAX_SECRET_FILE_BYTES = 256;
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -35,26 +38,22 @@ export function secretMatcher(secret: string): (candidate: string) => boolean {
 export const newSecret = (): string => randomBytes(32).toString('base64url');
 
 /**
- * The data folder's launcher secret, or null. The file is opened without following links and must
- * be a regular file of ours that nobody else can read.
+ * The data folder's launcher secret, or null when there is none or it is unfit to keep (readable
+ * by others, or no secret): a new one then replaces it. Anything but a regular file of ours in its
+ * place (a link, a pipe, a folder) is refused, never read or followed.
  */
 export async function readLauncherSecret(dataDir: string): Promise<string | null> {
-  const file = join(dataDir, CREDENTIAL_FILE_NAME);
+  const opened = await openDataFile(dataDir, CREDENTIAL_FILE_NAME, "launcher's secret");
+  if (opened === null) return null;
   try {
-    const fh = await open(file, fsc.O_RDONLY | fsc.O_NOFOLLOW);
-    try {
-      const st = await fh.stat();
-      const ours = typeof process.getuid !== 'function' || st.uid === process.getuid();
-      const text = (await fh.readFile('utf8')).trim();
-      if (st.isFile() && ours && (st.mode & 0o077) === 0 && CREDENTIAL_RE.test(text)) return text;
-    } finally {
-      await fh.close();
-    }
+    if ((opened.mode & 0o077) !== 0) return null;
+    const text = (await readCapped(opened.fh, MAX_SECRET_FILE_BYTES)).toString('utf8').trim();
+    return CREDENTIAL_RE.test(text) ? text : null;
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ELOOP') throw new StartupError(`Cannot read the launcher's secret ${file}: ${code ?? String(err)}`);
+    throw new StartupError(`Cannot read the launcher's secret ${join(dataDir, CREDENTIAL_FILE_NAME)}: ${errnoInWords(err)}`);
+  } finally {
+    await opened.fh.close();
   }
-  return null;
 }
 
 /** The data folder's launcher secret; a new one replaces a missing or unfit file. */
@@ -80,17 +79,15 @@ export async function loadLauncherSecret(dataDir: string): Promise<string> {
   return secret;
 }
 
-/** The credential of one run of the host, its check, the launcher's check and the codes. */
+/** The credential of one run of the host, its check and the codes. */
 export class SignIn {
   readonly isCredential: (candidate: string) => boolean;
-  readonly isLauncher: (candidate: string) => boolean;
   private readonly codes: string[] = [];
 
   readonly credential = newSecret();
 
-  constructor(launcherSecret: string) {
+  constructor() {
     this.isCredential = secretMatcher(this.credential);
-    this.isLauncher = secretMatcher(launcherSecret);
   }
 
   /** A new one-time code for a printed address. */

@@ -61,3 +61,8 @@ export function fromFsError(err: unknown, what: string): HostError {
   if (passedOn.has(code)) return new HostError(code as ErrorCode, `${what}: ${code}`);
   return new HostError('EIO', `${what}: ${code || 'failed'}`);
 }
+
+/** A start that cannot go on: the message names what was wrong, and with which folder or file. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}

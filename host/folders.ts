@@ -5,17 +5,16 @@
  * in the root, except under a hidden folder of it, which the host never serves.
  */
 import { constants as fsc } from 'node:fs';
-import { access, lstat, mkdir, opendir, realpath, stat } from 'node:fs/promises';
+import { access, lstat, mkdir, open, opendir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isInRootArea, type Areas, type HandedOver } from './confine/areas.ts';
 import { PREFS_FILE_NAME } from './prefs_file.ts';
+import { StartupError } from './errors.ts';
 import { errnoInWords } from './words.ts';
 
-export class StartupError extends Error {
-  override name = 'StartupError';
-}
+export { StartupError };
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_DATA_HOME;
@@ -60,12 +59,17 @@ async function ensureCacheDir(dir: string): Promise<string> {
   }
 }
 
-async function ensurePrivateDir(dir: string, what: string): Promise<string> {
+/**
+ * The data folder, made 0700 when missing. Refused, with a message naming it: not a folder,
+ * another user's, or writable by the group or others (someone else could plant a lock, a key or
+ * a preference file in it). A link to a folder of ours is followed.
+ */
+export async function ensureDataDir(dir: string): Promise<string> {
+  const what = 'data folder';
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const st = await lstat(dir);
     if (st.isSymbolicLink()) {
-      // A link is acceptable only when it leads to a folder of ours.
       const target = await stat(dir);
       if (!target.isDirectory()) throw new StartupError(`The ${what} ${dir} is not a folder`);
     } else if (!st.isDirectory()) {
@@ -74,7 +78,10 @@ async function ensurePrivateDir(dir: string, what: string): Promise<string> {
     const real = await realpath(dir);
     const rst = await stat(real);
     if (typeof process.getuid === 'function' && rst.uid !== process.getuid()) {
-      throw new StartupError(`The ${what} ${dir} belongs to another user`);
+      throw new StartupError(`The ${what} ${dir} belongs to another user (uid ${rst.uid}); choose another with --data DIR`);
+    }
+    if ((rst.mode & 0o022) !== 0) {
+      throw new StartupError(`The ${what} ${dir} can be written by other users (mode ${(rst.mode & 0o777).toString(8)}); run chmod 700 on it, or choose another with --data DIR`);
     }
     await access(real, fsc.R_OK | fsc.W_OK | fsc.X_OK);
     return real;
@@ -107,7 +114,7 @@ export async function prepareFolders(options: FolderOptions): Promise<Folders> {
     if (err instanceof StartupError) throw err;
     throw new StartupError(`Cannot use the storage folder ${options.storage}: ${errnoInWords(err)}`);
   }
-  const dataDir = await ensurePrivateDir(resolve(options.dataDir), 'data folder');
+  const dataDir = await ensureDataDir(resolve(options.dataDir));
   const cacheDir = await ensureCacheDir(resolve(options.cacheDir));
   for (const [what, dir] of [
     ['data folder', dataDir],
@@ -120,20 +127,44 @@ export async function prepareFolders(options: FolderOptions): Promise<Folders> {
       );
     }
   }
-  return { root, dataDir, cacheDir, handedOver: options.openFile === null ? null : await handOver(options.openFile) };
+  return { root, dataDir, cacheDir, handedOver: options.openFile === null ? null : await handOver(options.openFile, { dataDir, cacheDir }) };
 }
 
-export async function handOver(file: string): Promise<HandedOver> {
+const isInside = (path: string, dir: string): boolean => path === dir || path.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+
+/** How far into a file its PDF signature may start (as readers allow). */
+const SIGNATURE_WINDOW = 1024;
+
+/**
+ * A file handed over to the app: only a readable regular PDF (by its name and its `%PDF-`
+ * signature) that lies outside the host's own folders.
+ */
+export async function handOver(file: string, own: { readonly dataDir: string; readonly cacheDir: string }): Promise<HandedOver> {
   const path = resolve(file);
   let real: string;
+  let head: Buffer;
   try {
     real = await realpath(path);
     if (!(await stat(real)).isFile()) throw new StartupError(`The file to open ${file} is not a regular file`);
-    await access(real, fsc.R_OK);
+    if (!/\.pdf$/i.test(path) && !/\.pdf$/i.test(real)) throw new StartupError(`The file to open ${file} is not a PDF (its name does not end in .pdf)`);
+    if (isInside(real, own.dataDir) || isInside(real, own.cacheDir)) {
+      throw new StartupError(`The file to open ${file} lies in the host's own data or cache folder; only PDFs elsewhere are opened`);
+    }
+    // Not blocking: a FIFO swapped in after the look above must not hang the host.
+    const fh = await open(real, fsc.O_RDONLY | fsc.O_NOFOLLOW | fsc.O_NONBLOCK);
+    try {
+      if (!(await fh.stat()).isFile()) throw new StartupError(`The file to open ${file} is not a regular file`);
+      const buffer = Buffer.alloc(SIGNATURE_WINDOW);
+      const { bytesRead } = await fh.read(buffer, 0, SIGNATURE_WINDOW, 0);
+      head = buffer.subarray(0, bytesRead);
+    } finally {
+      await fh.close();
+    }
   } catch (err) {
     if (err instanceof StartupError) throw err;
     throw new StartupError(`Cannot open ${file}: ${errnoInWords(err)}`);
   }
+  if (!head.includes('%PDF-')) throw new StartupError(`The file to open ${file} is not a PDF (it has no %PDF- signature)`);
   return { path, real, uri: pathToFileURL(path).href };
 }
 

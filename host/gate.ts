@@ -11,8 +11,6 @@ import { HostError } from './errors.ts';
 
 /** The one API route open without the credential: trading a sign-in code for it. */
 export const SIGN_IN_ROUTE = '/api/session';
-/** The route of later launches: it takes the launcher's secret, never the browser's credential. */
-export const HANDOVER_ROUTE = '/api/handover';
 
 const LOOPBACK_REMOTES: ReadonlySet<string> = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
 const HOST_RE = /^(127\.0\.0\.1|localhost|\[::1\])(?::(\d{1,5}))?$/i;
@@ -36,7 +34,6 @@ export function bearerCredential(req: IncomingMessage): string | null {
 
 export interface GateOptions {
   readonly isCredential: (candidate: string) => boolean;
-  readonly isLauncher: (candidate: string) => boolean;
   /** The port the host listens on. */
   readonly port: () => number | null;
 }
@@ -67,8 +64,7 @@ export function createGate(options: GateOptions): (req: GateRequest) => void {
     const isApi = routeUrl?.startsWith('/api') === true || pathPart.startsWith('/api');
     if (isApi && !(routeUrl === SIGN_IN_ROUTE && method === 'POST')) {
       const credential = bearerCredential(raw);
-      const matches = routeUrl === HANDOVER_ROUTE ? options.isLauncher : options.isCredential;
-      if (credential === null || !matches(credential)) throw new HostError('ETOKEN', 'The session credential is missing or wrong: sign in again');
+      if (credential === null || !options.isCredential(credential)) throw new HostError('ETOKEN', 'The session credential is missing or wrong: sign in again');
     }
 
     if (!SAFE_METHODS.has(method)) {

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { openDataFile, readCapped } from './data_file.ts';
 import { HostError, fromFsError } from './errors.ts';
 
 export type PrefValue = readonly string[] | number;
@@ -119,18 +120,21 @@ export class PrefsFile {
     await removeStrayTemporaries(dir);
     let text: string | null;
     let tooLarge = false;
-    try {
-      const fh = await open(file, 'r');
-      try {
-        const size = (await fh.stat()).size;
-        tooLarge = size > MAX_PREFS_FILE_BYTES;
-        text = tooLarge ? '' : await fh.readFile('utf8');
-      } finally {
-        await fh.close();
-      }
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fromFsError(err, `reading the preference file ${file}`);
+    // Not followed if a link, never blocking if a pipe, read through the handle up to the cap.
+    const opened = await openDataFile(dir, PREFS_FILE_NAME, 'preference file');
+    if (opened === null) {
       text = null;
+    } else {
+      try {
+        tooLarge = opened.size > MAX_PREFS_FILE_BYTES;
+        const bytes = tooLarge ? Buffer.alloc(0) : await readCapped(opened.fh, MAX_PREFS_FILE_BYTES);
+        tooLarge ||= bytes.length > MAX_PREFS_FILE_BYTES;
+        text = tooLarge ? '' : bytes.toString('utf8');
+      } catch (err) {
+        throw fromFsError(err, `reading the preference file ${file}`);
+      } finally {
+        await opened.fh.close();
+      }
     }
     let entries = new Map<string, PrefValue>();
     if (text !== null) {
@@ -256,6 +260,8 @@ export class PrefsFile {
   }
 }
 
+const STRAY_RE = /^(preferences\.json|scan-[a-z]+\.json|session\.key|port|storage)\.[0-9a-f]+\.tmp$/;
+
 async function removeStrayTemporaries(dir: string): Promise<void> {
   let names: string[];
   try {
@@ -263,6 +269,9 @@ async function removeStrayTemporaries(dir: string): Promise<void> {
   } catch (err) {
     throw fromFsError(err, `reading the data folder ${dir}`);
   }
-  const stray = names.filter((n) => n.startsWith(`${PREFS_FILE_NAME}.`) && n.endsWith('.tmp'));
+  // The host's own files written whole under a temporary name (the preference file, the scan
+  // index and its answer, the credential, the remembered port and storage folder) that a killed
+  // host left. A launch's claim is not among them: another launch may be writing one right now.
+  const stray = names.filter((n) => STRAY_RE.test(n));
   await Promise.all(stray.map((n) => unlink(join(dir, n)).catch(() => undefined)));
 }

@@ -26,8 +26,9 @@
  * left from another scan) is not used, and the answer is rebuilt from the index.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { readDataFile } from './data_file.ts';
 import { isPdfName } from './confine/areas.ts';
 import type { LookPool } from './look_pool.ts';
 import { FOLDER_SLOTS, LOOK_FOLDER } from './look_worker.mjs';
@@ -374,11 +375,13 @@ export function decodeScanIndex(text: string, root: string, identity = scanIdent
 /** Far above the index of a million files (about 40 MB): a larger file is no index of ours. */
 const MAX_INDEX_BYTES = 256 * 1024 * 1024;
 
-/** The content of a file of the data folder, or null when it is missing, unreadable or too large. */
+/**
+ * The content of a file of the data folder, or null when it is missing, unreadable, too large or
+ * not a regular file of ours (never followed if a link, never waited on if a pipe).
+ */
 async function readSmall(file: string): Promise<Buffer | null> {
   try {
-    if ((await stat(file)).size > MAX_INDEX_BYTES) return null;
-    return await readFile(file);
+    return await readDataFile(dirname(file), basename(file), MAX_INDEX_BYTES, 'scan index');
   } catch {
     return null;
   }

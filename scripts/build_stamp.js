@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What a build is made from: a change to any of these (or below them) means building again. */
-export const BUILD_INPUTS = ['src', 'public', 'host', 'index.html', 'package-lock.json', 'vite.config.ts', 'scripts/build_host.js'];
+export const BUILD_INPUTS = ['src', 'public', 'host', 'index.html', 'privacy.html', 'package-lock.json', 'vite.config.ts', 'scripts/build_host.js'];
 export const STAMP_PATH = join('dist-host', 'build-stamp.json');
 
 function newestMtime(path) {

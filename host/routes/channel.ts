@@ -37,18 +37,21 @@ export interface ChannelRoutesOptions {
    * the app asks for the list's dates (`/api/files/scan-dates`) while the list is still arriving.
    */
   readonly findPdfFilesJson?: () => Promise<{ readonly json: Buffer; readonly dates: number }>;
+  /** The handed-over file's URI, once per hand-over (see `ChannelHost.takeIntent`). */
+  readonly takeIntent: () => string | null;
 }
 
 const resultOpen = (dates: number): Buffer => Buffer.from(`{"dates":${dates},"result":`);
 const RESULT_CLOSE = Buffer.from('}');
 
-export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (app, { appId, areas, findPdfFiles, findPdfFilesJson }) => {
+export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (app, { appId, areas, findPdfFiles, findPdfFilesJson, takeIntent }) => {
   const channelPath = `${appId}${CHANNEL_SUFFIX}`;
   const host: ChannelHost = {
     get handedOver() {
       return areas.handedOver;
     },
     findPdfFiles,
+    takeIntent,
     // A file is shareable when it could be read: a PDF of the root or the handed-over file.
     checkShareable: async (path) => {
       const { fh } = await openRegular(await resolveIn(path, areas, READABLE));

@@ -7,7 +7,7 @@ import { createPageRenderer } from '../pdf_view/page_renderer.ts';
 import { createDeferredPdfViewFactory } from '../pdf_view/deferred_factory.ts';
 import { createWebPermissions } from '../device/host/permissions.ts';
 import { createWebPreferences } from '../device/host/preferences.ts';
-import { onHostEvent } from '../device/host/host_events.ts';
+import { onHostEvent, onHostEventsConnection } from '../device/host/host_events.ts';
 import { hostReachability } from '../device/host/host_http.ts';
 import { createWebSharer } from '../device/share_web.ts';
 import { WebSystemUi } from '../device/system_ui_web.ts';
@@ -19,7 +19,7 @@ export function createWebServices(config: BuildConfig): AppServices {
   return {
     config,
     hostChannel: createHostMethodChannel(`${config.applicationId}/openPDF`),
-    preferences: createWebPreferences(onHostEvent),
+    preferences: createWebPreferences({ onEvent: onHostEvent, onConnection: onHostEventsConnection }),
     fileSystem,
     tempDir: createWebTempDir(),
     pageRenderer: createPageRenderer(fileSystem),

@@ -26,6 +26,8 @@ export interface FileSystem {
   imageUrlOf(path: string): string;
   /** Fetches one of the addresses above. */
   readonly fetch: DeviceFetch;
+  /** Whether a web address's host resolves to public addresses only (not this machine or its network). */
+  readonly isPublicLink?: (url: string) => Promise<boolean>;
   /** Headers a loader that fetches `urlOf` itself (pdf.js) must send. */
   requestHeaders(): Record<string, string>;
 }

@@ -1,4 +1,4 @@
-import { applyListEdit, type ListEdit, type Preferences } from './preferences.ts';
+import { applyListEdit, type ListEdit, type PreferenceListener, type Preferences } from './preferences.ts';
 
 /** A stored value: a list of texts or an integer. */
 export type PreferenceValue = readonly string[] | number;
@@ -29,6 +29,11 @@ function copyValue(value: PreferenceValue): PreferenceValue {
   return typeof value === 'number' ? value : [...value];
 }
 
+function sameValue(a: PreferenceValue | undefined, b: PreferenceValue | undefined): boolean {
+  if (a === undefined || b === undefined || typeof a === 'number' || typeof b === 'number') return a === b;
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
 function describe(value: PreferenceValue | undefined): string {
   if (value === undefined) return 'nothing';
   return typeof value === 'number' ? 'an integer' : 'a list of texts';
@@ -39,7 +44,8 @@ function describe(value: PreferenceValue | undefined): string {
  * changes memory at once and is handed to `persist` strictly one after another, in issue order.
  * Each write's promise settles when `persist` settled for it. When a write fails, memory goes back
  * to the durable value of that key unless a later write of the same key is still queued (that
- * write's value is the newest intent and stays visible).
+ * write's value is the newest intent and stays visible). Subscribers hear of every change of what
+ * memory shows, whatever brought it.
  */
 export class PreferenceStore implements Preferences {
   private readonly memory = new Map<string, PreferenceValue>();
@@ -49,6 +55,7 @@ export class PreferenceStore implements Preferences {
   private tail: Promise<void> = Promise.resolve();
   /** The newest revision known per key: news of an older one (arriving late) is ignored. */
   private readonly revisions = new Map<string, number>();
+  private readonly listeners = new Set<PreferenceListener>();
 
   constructor(
     entries: PreferenceEntries,
@@ -104,6 +111,13 @@ export class PreferenceStore implements Preferences {
     return this.write(key, value, () => persistEdit(key, edit));
   }
 
+  subscribe(listener: PreferenceListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
   /**
    * A value the backing store holds now because of a change made elsewhere (another tab). Memory
    * shows it unless a write of this key from here is still on its way (that one's answer brings
@@ -117,8 +131,7 @@ export class PreferenceStore implements Preferences {
     if (value === null) this.durable.delete(key);
     else this.durable.set(key, copyValue(value));
     if ((this.queuedPerKey.get(key) ?? 0) > 0) return;
-    if (value === null) this.memory.delete(key);
-    else this.memory.set(key, copyValue(value));
+    this.show(key, value ?? undefined, true);
   }
 
   /**
@@ -140,9 +153,9 @@ export class PreferenceStore implements Preferences {
   }
 
   private write(key: string, value: PreferenceValue, send?: () => Promise<{ readonly value: readonly string[]; readonly rev?: number }>): Promise<void> {
-    this.memory.set(key, value);
     this.onIssue?.(key, copyValue(value));
     this.queuedPerKey.set(key, (this.queuedPerKey.get(key) ?? 0) + 1);
+    const changed = this.setMemory(key, value);
     let sent = copyValue(value);
     let rev: number | undefined;
     const done = this.tail.then(async () => {
@@ -161,28 +174,54 @@ export class PreferenceStore implements Preferences {
       () => undefined,
       () => undefined,
     );
-    return done.then(
+    const settled = done.then(
       () => {
         const left = this.settle(key);
         // News of a later write (another tab's) that came first is not undone by this answer.
         if (rev !== undefined && rev < (this.revisions.get(key) ?? -Infinity)) {
           const newer = this.durable.get(key);
-          if (left === 0 && newer !== undefined) this.memory.set(key, copyValue(newer));
+          if (left === 0 && newer !== undefined) this.show(key, newer, true);
           return;
         }
         this.durable.set(key, copyValue(sent));
-        if (left === 0) this.memory.set(key, copyValue(sent));
+        // An answer that differs from what was sent holds other tabs' changes.
+        if (left === 0) this.show(key, sent, true);
       },
       (error: unknown) => {
         const laterQueued = this.settle(key) > 0;
-        if (!laterQueued) {
-          const stored = this.durable.get(key);
-          if (stored === undefined) this.memory.delete(key);
-          else this.memory.set(key, copyValue(stored));
-        }
+        if (!laterQueued) this.show(key, this.durable.get(key), false);
         throw asWriteError(key, sent, error);
       },
     );
+    // Told once the write is queued, so a write a subscriber issues comes after this one.
+    if (changed) this.tell(key, false);
+    return settled;
+  }
+
+  /** Memory shows `value` for `key` from now on (nothing: absent); subscribers hear of a change. */
+  private show(key: string, value: PreferenceValue | undefined, remote: boolean): void {
+    if (this.setMemory(key, value)) this.tell(key, remote);
+  }
+
+  /** Whether memory changed. */
+  private setMemory(key: string, value: PreferenceValue | undefined): boolean {
+    if (sameValue(this.memory.get(key), value)) return false;
+    if (value === undefined) this.memory.delete(key);
+    else this.memory.set(key, copyValue(value));
+    return true;
+  }
+
+  private tell(key: string, remote: boolean): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener({ key, remote });
+      } catch (error) {
+        // One screen's fault must not keep the others, or the store, from going on.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   /** Marks one write of `key` settled; returns how many are still queued. */

@@ -18,7 +18,22 @@ export interface Preferences {
    */
   editStringList(key: string, edit: ListEdit): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
+  /**
+   * Tells `listener` each time what a read of a key answers changes: at a write issued here (at
+   * once, as memory changes), when a write is refused and memory goes back, and when news of a
+   * change made elsewhere (another tab) reaches memory. Returns the unsubscribe function.
+   */
+  subscribe(listener: PreferenceListener): () => void;
 }
+
+/** One key whose value, as reads answer it, has changed. */
+export interface PreferenceChange {
+  readonly key: string;
+  /** The change was made elsewhere (another tab, or the backing store's answer brought one), not by a write issued here. */
+  readonly remote: boolean;
+}
+
+export type PreferenceListener = (change: PreferenceChange) => void;
 
 export interface ListEdit {
   readonly item: string;

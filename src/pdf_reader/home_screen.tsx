@@ -105,16 +105,6 @@ export function HomeScreen(): ReactNode {
     app.systemUi.setImmersiveMode();
   });
 
-  // Shown again (another tab was in front): what other tabs changed meanwhile is read and shown.
-  useEffect(() => {
-    const onVisible = (): void => {
-      if (document.visibilityState !== 'visible') return;
-      void (app.preferences.refresh?.() ?? Promise.resolve()).catch(() => {}).then(() => state.showAgain());
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [app, state]);
-
   // The closed drawer stays mounted (for the swipe from the edge), and mounting it measures the
   // page; that waits until the first list has had time to arrive and then for a quiet moment, or
   // until the drawer is opened. It is built in slices, so a list arriving meanwhile is not held

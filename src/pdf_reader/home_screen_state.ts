@@ -1,5 +1,5 @@
 import type { AppServices } from '../context/app_services.ts';
-import { peekFuture } from '../ui/future_builder.tsx';
+import { peekFuture, settledFuture } from '../ui/future_builder.tsx';
 import type { MethodChannel } from '../device/method_channel.ts';
 import type { Preferences } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
@@ -32,7 +32,9 @@ export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem
 
 /**
  * The library screen: the list mode chosen in the drawer, and the body for it. Every build of the
- * body (each mode choice and each refresh) reads anew what it shows.
+ * body (each mode choice and each refresh) reads anew what it shows. The Favorite and History
+ * bodies are built anew when another tab changes their list; the rows' hearts follow the store
+ * themselves.
  */
 export class HomeScreenState extends State<Record<string, never>> {
   listMode: ListMode = 'home';
@@ -40,6 +42,9 @@ export class HomeScreenState extends State<Record<string, never>> {
   readonly hostChannel: MethodChannel;
 
   private body: HomeBody | null = null;
+  private unsubscribe: (() => void) | null = null;
+  /** The next body is built for news, not for the reader's choice. */
+  private forNews = false;
   /** The newest refresh's load of the catalogue, while the rows it will replace stay shown. */
   private reloading: Promise<string[]> | null = null;
 
@@ -53,6 +58,25 @@ export class HomeScreenState extends State<Record<string, never>> {
     // error text when one is built), so the lists below find the store already open.
     peekFuture(this.preferences);
     this.hostChannel = app.hostChannel;
+  }
+
+  override initState(): void {
+    this.preferences.then(
+      (store) => {
+        if (!this.mounted || this.unsubscribe) return;
+        // This screen's own changes (a heart, a removal from the history) show in the rows they
+        // were made in; only news from elsewhere rebuild the list.
+        this.unsubscribe = store.subscribe(({ key, remote }) => {
+          if (remote && key === this.listMode) this.setState(() => (this.forNews = true));
+        });
+      },
+      () => {},
+    );
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   /** A drawer entry: shows that mode's list (also when it is already shown). */
@@ -88,11 +112,6 @@ export class HomeScreenState extends State<Record<string, never>> {
     });
   }
 
-  /** The page is shown again: the body is built anew, so the lists read the store again. */
-  showAgain(): void {
-    if (this.mounted) this.setState();
-  }
-
   /** The overflow menu's choice. The launch is not waited for; when it fails nothing is shown. */
   onMenuSelected(value: string): void {
     if (value !== PRIVACY_POLICY) return;
@@ -111,16 +130,28 @@ export class HomeScreenState extends State<Record<string, never>> {
     // The load's own result is not used: the body shows the catalogue as it is when the load ends.
     else body = { kind: 'loadingCatalogue', catalogue: ahead ? ahead.then(() => storedPdfList) : loadCatalogue(this.app), generation };
     this.body = body;
+    this.forNews = false;
     return body;
   }
 
   /** The Favorite or History body: the stored list of the mode, limited to what the catalogue holds. */
   _loadListPdf(mode: ListMode): HomeBody {
-    return {
-      kind: 'storedList',
-      listMode: mode,
-      paths: getStoredList(this.preferences, mode).then(pruneToCatalogue),
-      generation: this.getVersion(),
-    };
+    return { kind: 'storedList', listMode: mode, paths: this.storedPaths(mode, this.forNews), generation: this.getVersion() };
+  }
+
+  /**
+   * The reader's choice shows the read's progress; a rebuild for news reads straight from the open
+   * store, so the list changes without a wait in between.
+   */
+  private storedPaths(mode: ListMode, forNews: boolean): Promise<string[]> {
+    const store = peekFuture(this.preferences);
+    if (forNews && store.state === 'done') {
+      try {
+        return settledFuture(pruneToCatalogue(store.data.getStringList(mode) ?? []));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return getStoredList(this.preferences, mode).then(pruneToCatalogue);
   }
 }

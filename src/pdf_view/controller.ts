@@ -2,7 +2,7 @@ import type { DocumentTools } from './document_tools.ts';
 import type { DocumentProperties, FindOptions, FitMode, PdfViewController, PrintSource, ViewCarry } from './types.ts';
 
 /** What the controller drives: the view's one place that moves to a page, and its find and contents. */
-export interface PageNavigator {
+export interface ControllerDeps {
   /** Scrolls to a 0-based page; false when no document is open or the index is out of range. */
   goToPage(index: number): boolean;
   find(query: string, options: FindOptions): void;
@@ -24,7 +24,7 @@ const NO_FIND_OPTIONS: FindOptions = { matchCase: false, wholeWords: false };
  * the `pageChanged` report that follows.
  */
 export class ViewController implements PdfViewController {
-  constructor(private readonly navigator: PageNavigator) {}
+  constructor(private readonly navigator: ControllerDeps) {}
 
   async setPage(index: number): Promise<boolean> {
     if (!Number.isInteger(index)) return false;

@@ -35,7 +35,7 @@ export interface TileRequest {
 }
 
 /** What the tiles need from outside. */
-export interface TileNeeds {
+export interface TileDeps {
   /** The pages in view now, with what they show. */
   requests(): TileRequest[];
   /** The view has kept still: tiles out of date may be drawn (the draw loop asks for them). */
@@ -95,7 +95,7 @@ export class DetailTiles {
   constructor(
     private readonly ownerDocument: Document,
     private readonly recorder: ImageRegionRecorder | null,
-    private readonly needs: TileNeeds,
+    private readonly deps: TileDeps,
   ) {}
 
   /**
@@ -119,7 +119,7 @@ export class DetailTiles {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.due = true;
-      this.needs.due();
+      this.deps.due();
     }, TILE_SETTLE_MS);
   }
 
@@ -128,7 +128,7 @@ export class DetailTiles {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.due = true;
-    this.needs.due();
+    this.deps.due();
   }
 
   /** Lets go of the tiles of pages not in `shown`. */
@@ -151,7 +151,7 @@ export class DetailTiles {
    */
   next(): TileJob | null {
     if (!this.due || this.task || this.destroyed) return null;
-    for (const request of this.needs.requests()) {
+    for (const request of this.deps.requests()) {
       const rect = tileRect(request);
       if (!rect) {
         this.drop(request.index);

@@ -30,7 +30,7 @@ const PAGE_GAP = 4;
 const RESIZE_SETTLE_MS = 150;
 
 /** What the document's view is placed in and tells to. */
-export interface DocumentViewNeeds {
+export interface DocumentViewDeps {
   readonly scroller: HTMLElement;
   /** The sized box the slots are placed in, inside the scroller. */
   readonly content: HTMLElement;
@@ -62,11 +62,11 @@ export class DocumentView {
   /** `signal` ends the document's view: answers and draws arriving later are dropped. */
   constructor(
     private readonly opened: OpenedPages,
-    private readonly needs: DocumentViewNeeds,
+    private readonly deps: DocumentViewDeps,
     private readonly signal: AbortSignal,
   ) {
     const { doc, first, startAt, start } = opened;
-    const { settings, reports, scroller } = needs;
+    const { settings, reports, scroller } = deps;
     this.doc = doc;
     // The reader's form values from the view this one replaces, before any field is laid out.
     if (settings.carry) restoreFormValues(doc.annotationStorage, settings.carry.formValues);
@@ -108,17 +108,17 @@ export class DocumentView {
       {
         goToPage: (index) => this.goToPage(index),
         pageKey: (key) => this.pageKey(key),
-        openExternal: (url) => needs.openExternal(url),
+        openExternal: (url) => deps.openExternal(url),
         reportLink: (uri) => reports.tell({ type: 'link', uri }),
       },
       settings.preventLinkNavigation,
       signal,
     );
-    this.slots = new SlotWindow(needs.content, layout, this.pages, this.links, needs.recorder, {
+    this.slots = new SlotWindow(deps.content, layout, this.pages, this.links, deps.recorder, {
       restingFor: () => this.viewport.restingFor,
       layerReady: (index) => this.finder?.layerReady(index),
     });
-    this.tiles = new DetailTiles(scroller.ownerDocument, needs.recorder, {
+    this.tiles = new DetailTiles(scroller.ownerDocument, deps.recorder, {
       requests: () => this.slots.tileRequests(this.viewport.rect),
       due: () => this.draws.pump(),
     });
@@ -156,7 +156,7 @@ export class DocumentView {
 
   /** Shows the start page and gives the view the keyboard. */
   start(): void {
-    this.layout.setView(this.needs.scroller.clientWidth, this.needs.scroller.clientHeight);
+    this.layout.setView(this.deps.scroller.clientWidth, this.deps.scroller.clientHeight);
     this.applyLayout(null);
     this.scrollToPage(this.opened.startAt);
     this.update();
@@ -189,7 +189,7 @@ export class DocumentView {
       ({ entries, targets }) => {
         if (signal.aborted || entries.length === 0) return;
         this.links.setOutline(targets);
-        this.needs.reports.tell({ type: 'outline', entries });
+        this.deps.reports.tell({ type: 'outline', entries });
       },
       () => {
         // A table of contents that cannot be read is left out.
@@ -198,7 +198,7 @@ export class DocumentView {
   }
 
   pageFailed(page: number, error: Error): void {
-    if (!this.signal.aborted) this.needs.reports.pageError(page, error);
+    if (!this.signal.aborted) this.deps.reports.pageError(page, error);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -218,7 +218,7 @@ export class DocumentView {
 
   resized(): void {
     const anchor = this.viewport.anchorAt(0, 0);
-    this.layout.setView(this.needs.scroller.clientWidth, this.needs.scroller.clientHeight);
+    this.layout.setView(this.deps.scroller.clientWidth, this.deps.scroller.clientHeight);
     this.applyLayout(anchor);
     this.zoom.settle(RESIZE_SETTLE_MS);
   }
@@ -240,7 +240,7 @@ export class DocumentView {
 
   private scrollToPage(index: number): void {
     const { layout, viewport } = this;
-    const { pageSnap, autoSpacing } = this.needs.settings;
+    const { pageSnap, autoSpacing } = this.deps.settings;
     // Snapped pages sit centred; otherwise the page's start meets the view's.
     const along = Math.max(0, viewport.pageStart(index, pageSnap || autoSpacing));
     // The slots around the target must exist first, or snapping would pull back to an old page;
@@ -298,7 +298,7 @@ export class DocumentView {
     // would wait for. Its arrival runs this again.
     if (viewport.pinned === null || !this.pages.isPending(viewport.pinned)) slots.drop(first - 1, last + 1);
     slots.requestAll();
-    this.needs.reports.pageShown(this.current);
+    this.deps.reports.pageShown(this.current);
   }
 
   /** Corrects the layout once the page's own size is known, and draws it. */
@@ -336,13 +336,13 @@ export class DocumentView {
 
   find(query: string, options: FindOptions): void {
     const { slots, viewport } = this;
-    this.finder ??= new ViewerFind(this.doc, this.needs.settings.password, {
+    this.finder ??= new ViewerFind(this.doc, this.deps.settings.password, {
       currentPage: () => this.current,
       isShown: (page) => slots.inView.has(page),
       goToPage: (index) => this.goToPage(index),
       textLayerOf: (page) => slots.textLayerOf(page),
       reveal: (element) => viewport.reveal(element),
-      report: (report) => this.needs.reports.tell(report),
+      report: (report) => this.deps.reports.tell(report),
     });
     this.finder.find(query, options);
   }

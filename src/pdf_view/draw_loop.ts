@@ -16,7 +16,7 @@ import type { PageSource } from './page_source.ts';
 import type { PageQueue, VisiblePages } from './page_queue.ts';
 
 /** What the draw loop needs from outside. */
-export interface DrawNeeds {
+export interface DrawDeps {
   /** The slot of page `index`, when it exists. */
   slotOf(index: number): PageSlot | undefined;
   optionsFor(index: number): DrawOptions;
@@ -43,7 +43,7 @@ export class DrawLoop {
     private readonly queue: PageQueue,
     private readonly pages: PageSource,
     private readonly tiles: DetailTiles,
-    private readonly needs: DrawNeeds,
+    private readonly deps: DrawDeps,
     private readonly signal: AbortSignal,
   ) {}
 
@@ -61,7 +61,7 @@ export class DrawLoop {
     const wasHolding = this.holding !== null;
     if (this.holding !== 'all') this.holding = what;
     if (wasHolding) return;
-    this.needs.afterShown(() => {
+    this.deps.afterShown(() => {
       this.holding = null;
       this.pump();
     });
@@ -79,7 +79,7 @@ export class DrawLoop {
     }
     if (pages.busy) return;
     // Asked first: once the tiles are up to date, a stretched page in view may draw again.
-    const tile = this.holding || this.needs.moving ? null : this.tiles.next();
+    const tile = this.holding || this.deps.moving ? null : this.tiles.next();
     const wanted = this.queue.wanted(visible);
     const inView = visible.byVisibility;
     const page = this.holding === 'all' ? undefined : wanted.find((i) => inView.includes(i) && this.needsDraw(i));
@@ -92,20 +92,20 @@ export class DrawLoop {
   }
 
   private needsDraw(index: number): boolean {
-    const slot = this.needs.slotOf(index);
+    const slot = this.deps.slotOf(index);
     if (!slot || !this.pages.get(index)) return false;
-    const options = this.needs.optionsFor(index);
+    const options = this.deps.optionsFor(index);
     // Past the cap, a stretched page also waits for its detail tile, which is what is looked at.
-    if (slot.hasCanvas && (this.needs.moving || (this.tiles.pending && pastCap(options.cssWidth, options.cssHeight, options.pixelRatio)))) return false;
+    if (slot.hasCanvas && (this.deps.moving || (this.tiles.pending && pastCap(options.cssWidth, options.cssHeight, options.pixelRatio)))) return false;
     return slot.needsDraw(options);
   }
 
   private drawPage(index: number, wanted: readonly number[]): void {
-    const { needs } = this;
-    const slot = needs.slotOf(index)!;
+    const { deps } = this;
+    const slot = deps.slotOf(index)!;
     const page = this.pages.get(index)!;
-    const options = needs.optionsFor(index);
-    if (!slot.hasCanvas) needs.makeRoom(wanted);
+    const options = deps.optionsFor(index);
+    if (!slot.hasCanvas) deps.makeRoom(wanted);
     const running: Running = { kind: 'page', slot };
     this.running = running;
     slot
@@ -114,10 +114,10 @@ export class DrawLoop {
         (outcome) => {
           if (this.signal.aborted || outcome !== 'drawn') return;
           if (this.visible?.byVisibility.includes(slot.index)) this.hold('out of view');
-          needs.drawn(slot);
+          deps.drawn(slot);
         },
         (e: unknown) => {
-          if (!this.signal.aborted) needs.failed(slot, e instanceof Error ? e : new Error(String(e)));
+          if (!this.signal.aborted) deps.failed(slot, e instanceof Error ? e : new Error(String(e)));
         },
       )
       .finally(() => this.finished(running));

@@ -10,7 +10,7 @@ import { DoubleTap } from './double_tap.ts';
 export type PageKey = 'next' | 'previous' | 'first' | 'last';
 export type ZoomKey = 'in' | 'out' | 'fit';
 
-export interface GestureTarget {
+export interface GestureDeps {
   /** Multiply the zoom by `factor`, keeping the point under (clientX, clientY) in place. */
   zoomBy(factor: number, clientX: number, clientY: number): void;
   /** The zoom gesture is over: time to draw sharp pages. */
@@ -62,7 +62,7 @@ export class ViewGestures {
 
   constructor(
     element: HTMLElement,
-    private readonly target: GestureTarget,
+    private readonly target: GestureDeps,
     signal: AbortSignal,
   ) {
     const active = { passive: false, signal };

@@ -39,8 +39,8 @@ function isLocalIpv6(host: string): boolean {
   if (!host.startsWith('[')) return false;
   const h = host.slice(1, -1).toLowerCase();
   if (h === '::' || h === '::1') return true;
-  // IPv4-mapped (the URL parser writes them in hex: ::ffff:7f00:1)
-  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+  // IPv4-mapped and IPv4-compatible (the URL parser writes them in hex: ::ffff:7f00:1, ::7f00:1)
+  const mapped = /^::(?:ffff:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
   if (mapped !== null) {
     const hi = parseInt(mapped[1], 16);
     const lo = parseInt(mapped[2], 16);

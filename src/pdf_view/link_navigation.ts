@@ -9,7 +9,7 @@ import type { PageKey } from './gestures.ts';
 import { followableUrl, readLinks, type LinkAction, type NamedAction, type PageLink } from './link_layer.ts';
 import type { Destination } from './outline.ts';
 
-export interface LinkTarget {
+export interface LinkDeps {
   /** Scrolls to a 0-based page; false when out of range. */
   goToPage(index: number): boolean;
   pageKey(key: PageKey): void;
@@ -36,7 +36,7 @@ export class LinkNavigator {
   /** `signal` ends navigation with the view: a destination resolved later goes nowhere. */
   constructor(
     private readonly doc: PDFDocumentProxy,
-    private readonly target: LinkTarget,
+    private readonly target: LinkDeps,
     private readonly preventNavigation: boolean,
     private readonly signal: AbortSignal,
   ) {}

@@ -139,12 +139,6 @@ export class PageLayout {
     return y ? { x: crossPos, y: alongPos, width, height } : { x: alongPos, y: crossPos, width, height };
   }
 
-  /** Start of a page's slot along the axis (its page plus any automatic spacing). */
-  slotStart(index: number): number {
-    this.compute();
-    return this.slotStarts[index];
-  }
-
   /** The page whose slot holds `pos` along the axis (a gap counts with the page before it). */
   indexAt(pos: number): number {
     this.compute();

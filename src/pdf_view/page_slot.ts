@@ -46,6 +46,13 @@ export type SlotStateKind = SlotState['kind'];
 
 const EMPTY: Settled = { kind: 'empty' };
 
+/** A drawing under way: its canvas, pdf.js's task, and whether it used a filter of the document (off screen). */
+interface StartedDraw {
+  readonly target: HTMLCanvasElement | OffscreenCanvas;
+  readonly task: RenderTask;
+  readonly filters: { readonly seen: boolean } | null;
+}
+
 /** The text, link and form layers: added once, after the first drawing, and gone with the slot. */
 type Layers =
   | { readonly kind: 'none' }
@@ -113,29 +120,17 @@ export class PageSlot implements Releasable {
   async draw(page: PDFPageProxy, options: DrawOptions): Promise<DrawOutcome> {
     const before = this.drawState;
     if (before.kind === 'drawing' || before.kind === 'failed') throw new Error(`Page ${this.index + 1} is ${before.kind}`);
-    const viewport = page.getViewport({ scale: options.scale });
-    const { cssWidth, cssHeight } = options;
-    const ratio = canvasRatio(cssWidth, cssHeight, options.pixelRatio);
-    const width = Math.max(1, Math.floor(cssWidth * ratio));
-    const height = Math.max(1, Math.floor(cssHeight * ratio));
+    let prepared: StartedDraw;
+    try {
+      prepared = this.startDraw(page, options);
+    } catch (e) {
+      // A draw that cannot even start (no canvas context, say) fails like one pdf.js gave up on:
+      // trying again at once would fail again, in a loop.
+      this.drawState = { kind: 'failed', canvas: shownCanvas(before) };
+      throw e;
+    }
+    const { target, task, filters } = prepared;
     const { recorder } = options;
-    // The page is drawn off screen and handed to the shown canvas in the same task. Night mode
-    // reads the drawing back from a canvas of the document, and so does a page that drew with an
-    // SVG filter (a transfer function) once: an off-screen canvas has no document to find it in.
-    const offscreen = !recorder && !this.usesDocumentFilters && bitmapsShown(this.ownerDocument);
-    const target = offscreen ? new OffscreenCanvas(width, height) : this.ownerDocument.createElement('canvas');
-    target.width = width;
-    target.height = height;
-    const ctx = drawingContext(target, recorder, `page ${this.index + 1}`);
-    const filters = offscreen ? watchDocumentFilters(ctx) : null;
-    const task = page.render({
-      // pdf.js draws on an off-screen canvas as on one of the document (its own worker does).
-      canvas: target as HTMLCanvasElement,
-      viewport,
-      // Form fields are inputs of the form layer; the drawing leaves them out.
-      annotationMode: VIEW_ANNOTATION_MODE,
-      transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
-    });
     const drawing: SlotState = { kind: 'drawing', task, before };
     this.drawState = drawing;
     try {
@@ -176,6 +171,34 @@ export class PageSlot implements Releasable {
     this.replaceCanvas(shownCanvas(before), still);
     this.drawState = { kind: 'drawn', canvas: still, key: keyOf(options) };
     return 'drawn';
+  }
+
+  /** Makes the canvas and starts pdf.js's drawing into it. */
+  private startDraw(page: PDFPageProxy, options: DrawOptions): StartedDraw {
+    const viewport = page.getViewport({ scale: options.scale });
+    const { cssWidth, cssHeight } = options;
+    const ratio = canvasRatio(cssWidth, cssHeight, options.pixelRatio);
+    const width = Math.max(1, Math.floor(cssWidth * ratio));
+    const height = Math.max(1, Math.floor(cssHeight * ratio));
+    const { recorder } = options;
+    // The page is drawn off screen and handed to the shown canvas in the same task. Night mode
+    // reads the drawing back from a canvas of the document, and so does a page that drew with an
+    // SVG filter (a transfer function) once: an off-screen canvas has no document to find it in.
+    const offscreen = !recorder && !this.usesDocumentFilters && bitmapsShown(this.ownerDocument);
+    const target = offscreen ? new OffscreenCanvas(width, height) : this.ownerDocument.createElement('canvas');
+    target.width = width;
+    target.height = height;
+    const ctx = drawingContext(target, recorder, `page ${this.index + 1}`);
+    const filters = offscreen ? watchDocumentFilters(ctx) : null;
+    const task = page.render({
+      // pdf.js draws on an off-screen canvas as on one of the document (its own worker does).
+      canvas: target as HTMLCanvasElement,
+      viewport,
+      // Form fields are inputs of the form layer; the drawing leaves them out.
+      annotationMode: VIEW_ANNOTATION_MODE,
+      transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
+    });
+    return { target, task, filters };
   }
 
   /**

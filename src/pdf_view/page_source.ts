@@ -10,7 +10,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 /** Pages left behind before pdf.js's caches are emptied. */
 export const CLEANUP_AFTER_PAGES = 20;
 
-export interface PageSourceEvents {
+export interface PageSourceDeps {
   /** Page `index` came and was kept (its slot still wanted it). */
   arrived(index: number, page: PDFPageProxy): void;
   /** Page `index` cannot be read (pdf.js's reason); it is not asked for again. */
@@ -29,7 +29,7 @@ export class PageSource {
   /** `signal` ends the source with the view: answers arriving later are dropped. */
   constructor(
     readonly doc: PDFDocumentProxy,
-    private readonly events: PageSourceEvents,
+    private readonly events: PageSourceDeps,
     private readonly signal: AbortSignal,
   ) {}
 

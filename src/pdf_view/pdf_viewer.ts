@@ -7,11 +7,11 @@
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { toDocumentError } from './pdfjs.ts';
 import { holdWhileOpening } from './document_opening.ts';
-import { ViewController, type PageNavigator } from './controller.ts';
+import { ViewController, type ControllerDeps } from './controller.ts';
 import { keyOf, openViewDocument, type OpenedDocument, type OpenRequest } from './document_open.ts';
 import { keepDocument, releaseDocument, type KeptDocument } from './document_cache.ts';
 import { DocumentView } from './document_view.ts';
-import { ViewGestures, type GestureTarget, type PageKey, type ZoomKey } from './gestures.ts';
+import { ViewGestures, type GestureDeps, type PageKey, type ZoomKey } from './gestures.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
 import type { DocumentTools } from './document_tools.ts';
 import type { FindOptions, FitMode, PdfViewDevice, PdfViewInstance, PdfViewReport, PdfViewSettings, ViewCarry } from './types.ts';
@@ -20,7 +20,7 @@ import './pdf_view.css';
 
 type Phase = { readonly status: 'loading' } | { readonly status: 'open'; readonly view: DocumentView } | { readonly status: 'failed' } | { readonly status: 'destroyed' };
 
-export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget {
+export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
   private readonly life = new AbortController();
   private readonly root: HTMLDivElement;
   private readonly scroller: HTMLDivElement;
@@ -131,7 +131,13 @@ export class PdfViewer implements PdfViewInstance, PageNavigator, GestureTarget 
         settings: this.settings,
         reports: this.reports,
         recorder: this.recorder,
-        openExternal: (url) => root.ownerDocument.defaultView?.open(url, '_blank', 'noopener,noreferrer'),
+        openExternal: (url) => {
+          const open = (): void => void root.ownerDocument.defaultView?.open(url, '_blank', 'noopener,noreferrer');
+          const check = this.device.isPublicLink;
+          if (check === undefined) return open();
+          // A name that resolves to this machine or its network is not followed either.
+          void check(url).then((follow) => follow && open(), () => undefined);
+        },
       },
       signal,
     );

@@ -20,7 +20,7 @@ export const BUFFERED_PAGES = 3;
 export const LAYERS_REST_MS = 200;
 
 /** What the slot window needs from outside. */
-export interface SlotNeeds {
+export interface SlotDeps {
   /** How long the reader has not scrolled, ms. */
   restingFor(): number;
   /** Page `index`'s text layer is laid out. */
@@ -39,7 +39,7 @@ export class SlotWindow {
     private readonly pages: PageSource,
     private readonly links: LinkNavigator,
     private readonly recorder: ImageRegionRecorder | null,
-    private readonly needs: SlotNeeds,
+    private readonly deps: SlotDeps,
   ) {}
 
   get(index: number): PageSlot | undefined {
@@ -153,7 +153,7 @@ export class SlotWindow {
    */
   addLayersAtRest(): void {
     if (this.layersTimer) return;
-    const wait = LAYERS_REST_MS - this.needs.restingFor();
+    const wait = LAYERS_REST_MS - this.deps.restingFor();
     if (wait > 0) {
       this.layersTimer = setTimeout(() => {
         this.layersTimer = null;
@@ -167,7 +167,7 @@ export class SlotWindow {
       if (!page || !slot.hasCanvas || slot.layersStarted) continue;
       const index = slot.index;
       slot.addLayers(page, layout.scaleOf(index), links.follow, () => links.linksOf(page), pages.doc.annotationStorage).then(
-        () => this.needs.layerReady(index),
+        () => this.deps.layerReady(index),
         () => {
           // Without its text layer a page still reads; nothing to report.
         },

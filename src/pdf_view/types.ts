@@ -184,9 +184,14 @@ export interface PdfViewInstance {
   destroy(): void;
 }
 
-/** What a view needs from the device: the document's bytes, by the address in its settings. */
+/**
+ * What a view needs from the device: the document's bytes, by the address in its settings, and
+ * (where the device can tell) whether a web link leads off this machine and its network once its
+ * name is resolved.
+ */
 export interface PdfViewDevice {
   readonly fetch: DeviceFetch;
+  readonly isPublicLink?: (url: string) => Promise<boolean>;
 }
 
 /** Creates views; injected through the app context so screens can be tested without pdf.js. */

@@ -23,7 +23,7 @@ export type ReportPhase = 'starting' | 'opening' | 'loaded' | 'open' | 'ended';
 /** The other reports, told as they come while the view is alive. */
 type FreeReport = Extract<PdfViewReport, { type: 'link' | 'outline' | 'find' }>;
 
-export interface ReportEvents {
+export interface ReportDeps {
   /** The document did not load in time: the view gives up with this error (and calls `failed`). */
   timedOut(error: Error): void;
   /** `rendered` has just been told. */
@@ -41,7 +41,7 @@ export class ViewReports {
 
   constructor(
     private readonly sink: (report: PdfViewReport) => void,
-    private readonly events: ReportEvents,
+    private readonly events: ReportDeps,
     private readonly timeoutMs = OPEN_TIMEOUT_MS,
   ) {}
 

@@ -13,7 +13,7 @@ export const MAX_ZOOM = 5;
 export const DOUBLE_TAP_ZOOM = 2.5;
 
 /** What zooming needs from outside. */
-export interface ZoomNeeds {
+export interface ZoomDeps {
   /** The content point under a point of the window (client pixels). */
   anchorAt(clientX: number, clientY: number): Anchor;
   /** The view's centre, client pixels. */
@@ -36,7 +36,7 @@ export class ViewZoom {
 
   constructor(
     private readonly layout: PageLayout,
-    private readonly needs: ZoomNeeds,
+    private readonly deps: ZoomDeps,
   ) {}
 
   /** A zoom gesture runs, or the view's size changed moments ago. */
@@ -55,10 +55,10 @@ export class ViewZoom {
     const zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, layout.zoom * factor));
     if (zoom === layout.zoom) return;
     this.gesture = true;
-    this.needs.unpin();
-    const anchor = this.needs.anchorAt(clientX, clientY);
+    this.deps.unpin();
+    const anchor = this.deps.anchorAt(clientX, clientY);
     layout.setZoom(zoom);
-    this.needs.relayout(anchor);
+    this.deps.relayout(anchor);
   }
 
   /** A double tap: zooms in about the point, or back to the fitted page when zoomed in. */
@@ -85,7 +85,7 @@ export class ViewZoom {
     requestAnimationFrame(() => {
       if (this.keyZoom !== pending) return;
       this.keyZoom = null;
-      const { x, y } = this.needs.centre();
+      const { x, y } = this.deps.centre();
       this.zoomBy(pending.factor, x, y);
       this.ended();
     });
@@ -95,7 +95,7 @@ export class ViewZoom {
   ended(): void {
     this.gesture = false;
     this.justEnded = true;
-    this.needs.schedule();
+    this.deps.schedule();
   }
 
   /** True once after a zoom ended (the frame that follows asks for sharp tiles at once). */
@@ -110,7 +110,7 @@ export class ViewZoom {
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
-      this.needs.schedule();
+      this.deps.schedule();
     }, ms);
   }
 

@@ -1,7 +1,8 @@
 /**
  * Tells its listeners of every change, shaped for `useSyncExternalStore`: a component subscribes
- * and reads `getVersion`, which moves at each change. The viewer's small states (find bar,
- * contents panel, the current page) build on it.
+ * and reads `getVersion`, which moves at each change. The one notifier base of the toolkit: every
+ * screen's `State`, `ValueNotifier` and the viewer's small states (find bar, contents panel) build
+ * on it.
  */
 export class ChangeNotifier {
   private version = 0;
@@ -17,7 +18,10 @@ export class ChangeNotifier {
 
   getVersion = (): number => this.version;
 
-  /** Applies `fn` (which may be empty), then tells every listener. */
+  /**
+   * Applies `fn` (which may be empty), then tells every listener. A listener added or removed
+   * while they are told takes effect from the next change.
+   */
   protected change(fn: () => void = () => {}): void {
     fn();
     this.version++;

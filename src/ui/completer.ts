@@ -10,10 +10,6 @@ export class Completer<T> {
     });
   }
 
-  get isCompleted(): boolean {
-    return this.done;
-  }
-
   complete(value: T): void {
     if (this.done) return;
     this.done = true;

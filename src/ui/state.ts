@@ -1,20 +1,21 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from './change_notifier.ts';
 
 /**
  * Base of every screen's companion state class. The class holds the screen's fields and logic;
- * the component only renders it. `setState(fn)` applies a change and notifies the view once.
+ * the component only renders it. `setState(fn)` applies a change and notifies the view once,
+ * through the toolkit's one notifier base.
  *
  * `W` is the screen's parameters ("widget"), updated on every render of the component.
  */
-export abstract class State<W> {
+export abstract class State<W> extends ChangeNotifier {
   widget: W;
-  private listeners = new Set<() => void>();
-  private version = 0;
   private isMounted = false;
   /** Unmounted after having been mounted (a remount, as React's strict mode makes, clears it). */
   private detached = false;
 
   constructor(widget: W) {
+    super();
     this.widget = widget;
   }
 
@@ -31,9 +32,7 @@ export abstract class State<W> {
   /** Applies `fn` (which may be empty) and asks the view to rebuild. Ignored after disposal. */
   setState(fn: () => void = () => {}): void {
     if (this.detached) return;
-    fn();
-    this.version++;
-    for (const l of this.listeners) l();
+    this.change(fn);
   }
 
   /** Internal: lifecycle hooks used by `useStateClass`. */
@@ -50,13 +49,6 @@ export abstract class State<W> {
     this.detached = true;
     this.dispose();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 }
 
 /**

@@ -3,7 +3,8 @@ import { useApp } from '../context/app_services.ts';
 import { useFuture } from '../ui/future_builder.tsx';
 import { useDeviceImage } from '../ui/device_image.ts';
 import { useStateClass } from '../ui/state.ts';
-import { PdfIconState, screenPlace, type PdfIconWidget } from './pdf_icon_state.ts';
+import { screenPlace } from '../services/thumbnails.ts';
+import { PdfIconState, type PdfIconWidget } from './pdf_icon_state.ts';
 
 const IMAGE_STYLE = { width: 40, height: 52, objectFit: 'contain', display: 'block' } as const;
 

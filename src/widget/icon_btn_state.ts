@@ -3,7 +3,7 @@ import { PreferenceWriteError } from '../device/preference_store.ts';
 import { isUnreachable } from '../device/reachability.ts';
 import type { Preferences, PreferencesProvider } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
-import { favouriteChange, fileNameOf, onCancelClickHistoryStep, type FavouriteHolder, type ListMode } from '../services/reading_state.ts';
+import { FAVOURITE_KEY, favouriteChange, favouritesIn, fileNameOf, onCancelClickHistoryStep, type FavouriteHolder, type ListMode } from '../services/reading_state.ts';
 import { describeError } from './file_list_state.ts';
 import type { RemoveRow } from './pdf_list_state.ts';
 
@@ -45,11 +45,15 @@ export function deletionReason(error: unknown): string {
 
 /**
  * The row's heart and its second button (delete, or remove from history). The actions read the
- * row's path and position from its current inputs when they run.
+ * row's path and position from its current inputs when they run. While the row is shown, its heart
+ * follows the stored favourites, also as another tab or screen changes them.
  */
 export class IconBtnState extends State<IconBtnWidget> implements FavouriteHolder {
   isFavourite: boolean;
   readonly preferences: Promise<Preferences>;
+  /** Presses still waiting for the store: until it has their change, news would undo their flip. */
+  private pressesWaiting = 0;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     widget: IconBtnWidget,
@@ -63,6 +67,33 @@ export class IconBtnState extends State<IconBtnWidget> implements FavouriteHolde
 
   get pdfPath(): string {
     return this.widget.pdfPath;
+  }
+
+  override initState(): void {
+    this.preferences.then(
+      (store) => {
+        if (!this.mounted || this.unsubscribe) return;
+        this.unsubscribe = store.subscribe(({ key }) => {
+          if (key === FAVOURITE_KEY && this.pressesWaiting === 0) this.followStore(store);
+        });
+        // A change made between this row's build and now (a press waiting has its own).
+        if (this.pressesWaiting === 0) this.followStore(store);
+      },
+      () => {},
+    );
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** The heart shows what the store holds, and the rows' shared list is kept in step with it. */
+  private followStore(store: Preferences): void {
+    const stored = favouritesIn(store);
+    this.favouriteList = stored;
+    const isFavourite = stored.includes(this.widget.pdfPath);
+    if (isFavourite !== this.isFavourite) this.setState(() => (this.isFavourite = isFavourite));
   }
 
   /** The shared list of this build's rows; the heart updates it in place. */
@@ -81,7 +112,13 @@ export class IconBtnState extends State<IconBtnWidget> implements FavouriteHolde
    * flips right after. A write the store refuses puts the heart back, with a short message.
    */
   favouritePressed(): void {
+    this.pressesWaiting++;
     const change = favouriteChange(this);
+    // Runs right after the change has reached the store (both wait for the same store).
+    this.preferences.then(
+      () => this.pressesWaiting--,
+      () => this.pressesWaiting--,
+    );
     this.setState(() => {
       this.isFavourite = !this.isFavourite;
     });

@@ -5,11 +5,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { askHost, parseStatus } from '../../host/launcher_channel.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_BIN = join(REPO_ROOT, 'bin', 'pelinor-reader.cjs');
@@ -111,8 +112,7 @@ const openedCodes = new Set<string>();
 
 /**
  * The address to open in a new browser profile: `url` itself the first time, else a fresh address
- * of the same host, asked for as a second launch of the command would (with the data folder's
- * credential).
+ * of the same host, asked for as a second launch of the command asks (over the data folder's socket).
  */
 export async function addressFor(url: string): Promise<string> {
   const m = /^(http:\/\/127\.0\.0\.1:\d+)\/#code=([A-Za-z0-9_-]+)$/.exec(url);
@@ -123,14 +123,9 @@ export async function addressFor(url: string): Promise<string> {
   }
   const data = dataOfOrigin.get(m[1]);
   if (data === undefined) return url;
-  // The launcher's secret, which only a later launch of the command uses.
-  const credential = (await readFile(join(data, 'session.key'), 'utf8')).trim();
-  const r = await fetch(`${m[1]}/api/handover`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${credential}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { code } = (await r.json()) as { code: string };
+  const status = parseStatus(await askHost(data, { op: 'status' }));
+  const code = status === null ? null : /#code=([A-Za-z0-9_-]+)$/.exec(status.address)?.[1];
+  if (code === undefined || code === null) throw new Error(`the host of ${data} gave no fresh address`);
   openedCodes.add(code);
   return `${m[1]}/#code=${code}`;
 }
@@ -177,12 +172,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  // A host that does not stop on SIGTERM is a fault of the host: it is killed so the run goes on,
+  // and the stop fails rather than hiding the hang.
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), HOST_STOP_TIMEOUT_MS);
+    let killed = false;
+    const killer = setTimeout(() => {
+      killed = true;
+      child.kill('SIGKILL');
+    }, HOST_STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(killer);
+    if (killed) throw new Error(`the host did not stop within ${HOST_STOP_TIMEOUT_MS} ms of SIGTERM; output:\n${output}`);
   };
   dataOfOrigin.set(`http://127.0.0.1:${url.port}`, options.data);
   return {

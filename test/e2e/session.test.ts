@@ -157,16 +157,6 @@ describe('session credential', () => {
   });
 });
 
-/** Makes the page hidden and visible again, as a switch to another tab and back does. */
-async function hideAndShow(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
-}
-
 describe('two tabs', () => {
   const FILES = Array.from({ length: 8 }, (_, i) => `Doc ${i}.pdf`);
 
@@ -178,7 +168,7 @@ describe('two tabs', () => {
   }, 60_000);
   afterAll(() => tearDown(browser, host, dirs));
 
-  it('interleaved hearts, history opens and last pages of two tabs all land; each tab shows the other\'s hearts once shown again', async () => {
+  it('interleaved hearts, history opens and last pages of two tabs all land; each tab shows the other\'s hearts', async () => {
     const app = await openApp(browser, host.url);
     const second = await app.context.newPage();
     await second.goto(`${host.origin}/`);
@@ -215,12 +205,10 @@ describe('two tabs', () => {
     const pages = await Promise.all([1, 2, 3, 4].map((i) => storedPreference(dirs.data, FILES[i])));
     expect(pages).toEqual([2, 4, 1, 3]);
 
-    // Each tab, shown again, has the other's hearts pressed.
-    for (const [i, page] of [app.page, second].entries()) {
-      await hideAndShow(page);
+    // Each tab has the other's hearts pressed, without being hidden and shown again.
+    for (const i of [0, 1]) {
       for (let k = 0; k < FILES.length; k++) {
         if (k % 2 === i) continue;
-        // The list is built again once the page is shown: a row found a moment before may go.
         await waitUntil(`tab ${i + 1} shows ${FILES[k]}`, () => tabs[i].reveal(FILES[k]).then(() => true, () => false));
         await waitUntil(`tab ${i + 1} shows the heart of ${FILES[k]}`, async () => (await heart(tabs[i], FILES[k]).getAttribute('aria-pressed')) === 'true');
       }

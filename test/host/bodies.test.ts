@@ -41,11 +41,10 @@ describe('malformed bodies', () => {
     ['POST', '/api/permissions', {}, 400, 'EBADREQUEST', 'Unknown permission'],
     ['POST', '/api/permissions', { permission: 'camera' }, 400, 'EBADREQUEST', 'Unknown permission'],
     ['POST', '/api/session', { code: 5 }, 401, 'ETOKEN', expect.stringMatching(/^This sign-in code is wrong/)],
-    ['POST', '/api/handover', { open: 5 }, 400, 'EBADREQUEST', 'open must be a path text'],
+    // A hand-over is the launcher's (over the data folder's socket): the browser's credential cannot make one.
+    ['POST', '/api/handover', { open: '/x.pdf' }, 404, 'ENOTFOUND', 'Not found'],
   ])('%s %s, body %#', async (method, path, body, status, code, message) => {
-    // The hand-over is a later launch's route: it takes the launcher's secret.
-    const launcher: Record<string, string> = path === '/api/handover' ? { authorization: host.launcherAuthorization } : {};
-    const r = await host.json(path, { method, headers: { 'content-type': 'application/json', ...launcher }, body: JSON.stringify(body) });
+    const r = await host.json(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     expect(r).toEqual({ status, body: { error: { code, message } } });
   });
 

@@ -19,6 +19,7 @@ describe('the build stamp', () => {
       'public/sw.js': 'x',
       'host/cli.ts': 'x',
       'index.html': 'x',
+      'privacy.html': 'x',
       'package-lock.json': '{}',
       'vite.config.ts': 'x',
       'scripts/build_host.js': 'x',
@@ -30,7 +31,7 @@ describe('the build stamp', () => {
     expect(buildIsStale(root)).toBe(true);
     await writeTree(root, { [STAMP_PATH]: '{}' });
     expect(buildIsStale(root)).toBe(false);
-    for (const changed of ['src/ui/deep/a.ts', 'package-lock.json', 'vite.config.ts', 'host/cli.ts']) {
+    for (const changed of ['src/ui/deep/a.ts', 'privacy.html', 'package-lock.json', 'vite.config.ts', 'host/cli.ts']) {
       const now = new Date(Date.now() + 5_000);
       await utimes(join(root, changed), now, now);
       expect(buildIsStale(root), changed).toBe(true);

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { askHost, parseStatus, type HostStatus } from '../../host/launcher_channel.ts';
 import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, writeTree } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
@@ -43,7 +44,7 @@ describe('pelinor-reader command', () => {
     await writeTree(f.root, { 'a.pdf': PDF_BYTES });
     const r = run(['--storage', f.root, '--data', f.data, '--app-id', 'org.example.test'], { TMPDIR: f.base });
     const line = await r.firstLine;
-    expect(line).toMatch(new RegExp(`^Pelinor Reader is running at ${ADDRESS_RE.source}$`));
+    expect(line).toMatch(new RegExp(`^Pelinor Reader is running at ${ADDRESS_RE.source} \\(storage folder ${f.root}\\)$`));
     const { origin, authorization } = await signIn(line);
     const token = authorization.slice('Bearer '.length);
     for (const file of ['cmdline', 'environ']) {
@@ -64,7 +65,7 @@ describe('pelinor-reader command', () => {
   it.each([
     ['a data folder inside the storage folder', (f: { root: string }) => ['--data', join(f.root, 'data')], /inside the storage folder/],
     ['a file to open that does not exist', (f: { root: string; data: string }) => ['--data', f.data, '--open', join(f.root, 'none.pdf')], /Cannot open .*none\.pdf/],
-    ['an unknown option', () => ['--verbose'], /Unknown option/],
+    ['an unknown option', () => ['--bogus'], /Unknown option/],
     ['a port that is no number', (f: { data: string }) => ['--data', f.data, '--port', 'eighty'], /--port/],
     ['a storage folder that does not exist', (f: { root: string; data: string }) => ['--data', f.data, '--storage', join(f.root, 'gone')], /it does not exist \(ENOENT\)/],
   ])('refuses to start with %s', async (_name, extra, message) => {
@@ -122,7 +123,7 @@ describe('pelinor-reader command', () => {
     await writeTree(bin, { 'xdg-open': `#!/bin/sh\nprintf '%s' "$1" > '${record}'\n` });
     await chmod(join(bin, 'xdg-open'), 0o755);
     const r = run(['--storage', f.root, '--data', f.data, '--browser'], { TMPDIR: f.base, PATH: `${bin}:${process.env.PATH ?? ''}` });
-    const url = (await r.firstLine).replace(/^.* at /, '');
+    const url = ADDRESS_RE.exec(await r.firstLine)?.[0] ?? '';
     let opened = '';
     for (let i = 0; i < 100 && opened === ''; i++) {
       opened = await readFile(record, 'utf8').catch(() => '');
@@ -181,12 +182,25 @@ describe('one host per data folder', () => {
     while (!text.includes('event: open')) text += decoder.decode((await reader.read()).value, { stream: true });
     expect(text).toContain(JSON.stringify({ uri: pathToFileURL(join(f.outside, 'Handed.pdf')).href }));
     await reader.cancel();
-    const intent = await fetch(`${host.origin}/api/channel/com.pelinor.reader/openPDF`, {
-      method: 'POST',
-      headers: { authorization: host.authorization, 'content-type': 'application/json' },
-      body: '{"method":"getFileIntentData"}',
-    }).then((x) => x.json());
-    expect(intent).toEqual({ result: pathToFileURL(join(f.outside, 'Handed.pdf')).href });
+    // The open tab showed it; a tab opened later shows the library, and the file still reads.
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
+    expect((await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent(join(f.outside, 'Handed.pdf'))}`, { headers: { authorization: host.authorization } })).status).toBe(200);
+  });
+
+  it('gives a handed-over file to the first tab that asks, and the library to tabs after it', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.outside, { 'First.pdf': PDF_BYTES, 'Later.pdf': PDF_BYTES });
+    const first = run(['--storage', f.root, '--data', f.data, join(f.outside, 'First.pdf')], { TMPDIR: f.base });
+    cleanups.push(async () => first.kill('SIGKILL'));
+    const host = await started(first);
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: pathToFileURL(join(f.outside, 'First.pdf')).href });
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
+    // A later launch's file, with no tab open to show it: the next tab to start takes it, once.
+    const second = await run(['--data', f.data, '--open', join(f.outside, 'Later.pdf')], { TMPDIR: f.base }).exit;
+    expect(second.code).toBe(0);
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: pathToFileURL(join(f.outside, 'Later.pdf')).href });
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
   });
 
   it('takes over the lock of a host that was killed; each run has a port and a credential of its own, and an old one opens nothing', async () => {
@@ -210,16 +224,42 @@ describe('one host per data folder', () => {
     expect(await readdir(f.data)).not.toContain('port');
   });
 
-  it.each(['SIGHUP', 'SIGINT'] as const)('stops cleanly on %s and gives the lock up', async (signal) => {
+  it.each(['SIGHUP', 'SIGINT', 'SIGTERM'] as const)('stops on %s within a second with three tabs listening for events, and gives the lock up', async (signal) => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
     const r = run(['--storage', f.root, '--data', f.data], { TMPDIR: f.base });
-    await started(r);
+    cleanups.push(async () => r.kill('SIGKILL'));
+    const host = await started(r);
+    const streams = await Promise.all([0, 1, 2].map(() => openEvents(host.origin, host.authorization)));
+    cleanups.push(async () => streams.forEach((s) => void s.cancel().catch(() => undefined)));
+    const t0 = Date.now();
     r.kill(signal);
-    expect((await r.exit).code).toBe(0);
-    expect(await readdir(f.data)).not.toContain('host.lock');
+    const done = await within(1_000, r.exit, `the host did not stop within 1 s of ${signal}`);
+    console.log(`stop: ${signal} with 3 event streams open, exited in ${Date.now() - t0} ms`);
+    expect(done.code).toBe(0);
+    expect(await readdir(f.data)).not.toContain('host.sock');
   });
+
 });
+
+/** Opens the events stream as a tab does and keeps it open; answers its reader. */
+async function openEvents(origin: string, authorization: string): Promise<ReadableStreamDefaultReader<Uint8Array>> {
+  const r = await fetch(`${origin}/api/events`, { headers: { authorization } });
+  const reader = (r.body as ReadableStream<Uint8Array>).getReader();
+  await reader.read();
+  return reader;
+}
+
+/** `promise`, or a failure with `message` once `ms` have passed. */
+async function within<T>(ms: number, promise: Promise<T>, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 describe('limits', () => {
   it('answers a normal request within 2 s while 1,100 idle connections are open at ulimit -n 1024', async () => {
@@ -329,7 +369,7 @@ describe('npm start', () => {
         if (ADDRESS_RE.test(out)) resolve();
       });
     });
-    const { pid } = JSON.parse(await readFile(join(f.data, 'host.lock'), 'utf8')) as { pid: number };
+    const { pid } = await hostStatus(f.data);
     starter.kill(signal);
     const alive = () => {
       try {
@@ -343,4 +383,60 @@ describe('npm start', () => {
     while (alive() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
     expect(alive()).toBe(false);
   }, 120_000);
+
+  it('stops the host within a second, lock gone, when only npm gets SIGINT while a tab listens for events', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const npm = spawn('npm', ['start', '--silent', '--', '--storage', f.root, '--data', f.data, '--port', '0'], {
+      cwd: join(import.meta.dirname, '../..'),
+      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    cleanups.push(async () => void npm.kill('SIGKILL'));
+    const line = await new Promise<string>((resolve) => {
+      let out = '';
+      npm.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = ADDRESS_RE.exec(out);
+        if (m !== null) resolve(m[0]);
+      });
+    });
+    const host = await signIn(line);
+    const stream = await openEvents(host.origin, host.authorization);
+    cleanups.push(() => stream.cancel().catch(() => undefined));
+    const { pid } = await hostStatus(f.data);
+    cleanups.push(async () => void (processAlive(pid) && process.kill(pid, 'SIGKILL')));
+    const t0 = Date.now();
+    npm.kill('SIGINT');
+    while (processAlive(pid) && Date.now() - t0 < 1_000) await new Promise((r) => setTimeout(r, 20));
+    console.log(`stop: SIGINT to npm start with an event stream open, host gone after ${Date.now() - t0} ms`);
+    expect(processAlive(pid)).toBe(false);
+    expect(await readdir(f.data)).not.toContain('host.sock');
+  }, 120_000);
 });
+
+/** A call of the host channel, as a tab makes it. */
+async function channel(host: { origin: string; authorization: string }, method: string): Promise<unknown> {
+  const r = await fetch(`${host.origin}/api/channel/com.pelinor.reader/openPDF`, {
+    method: 'POST',
+    headers: { authorization: host.authorization, 'content-type': 'application/json' },
+    body: JSON.stringify({ method }),
+  });
+  return r.json();
+}
+
+/** The running host's status, asked as a later launch asks it. */
+async function hostStatus(data: string): Promise<HostStatus> {
+  const s = parseStatus(await askHost(data, { op: 'status' }));
+  if (s === null) throw new Error('no status');
+  return s;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

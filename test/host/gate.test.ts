@@ -51,7 +51,8 @@ describe('request gate', () => {
       ['an escaped API path without a credential', get({ Host: own }, '/%61pi/prefs'), 401],
       ['the events without a credential', get({ Host: own }, '/api/events'), 401],
       ['a handover without a credential', requestHead('POST', '/api/handover', { Host: own, 'Content-Type': 'application/json', 'Content-Length': '2' }) + '{}', 401],
-      ["a handover with the browser's credential", requestHead('POST', '/api/handover', { ...ok, 'Content-Type': 'application/json', 'Content-Length': '2' }) + '{}', 401],
+      // Hand-overs go over the data folder's socket only: the browser's credential finds no route for one.
+      ["a handover with the browser's credential", requestHead('POST', '/api/handover', { ...ok, 'Content-Type': 'application/json', 'Content-Length': '2' }) + '{}', 404],
       ["the launcher's secret on a browser route", get({ Host: own, Authorization: host.launcherAuthorization }), 401],
       ['a sign-in body over 1 KiB', requestHead('POST', '/api/session', { Host: own, 'Content-Type': 'application/json', 'Content-Length': '1100' }) + `{"code":"${'A'.repeat(1089)}"}`, 413],
       ['absolute-form target', get(ok, `http://${own}/api/prefs`), 400],

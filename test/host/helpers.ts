@@ -144,8 +144,8 @@ export async function signIn(address: string): Promise<{ origin: string; authori
   return { origin: m[1], authorization: `Bearer ${body.credential}` };
 }
 
-/** The data folder's files other than the host's lock, credential and remembered port. */
+/** The data folder's files other than the host's lock, keys and remembered port and storage folder. */
 export async function dataFiles(dir: string): Promise<string[]> {
-  const own = new Set(['host.lock', 'session.key', 'port']);
+  const own = new Set(['host.sock', 'session.key', 'storage']);
   return (await readdir(dir)).filter((n) => !own.has(n)).sort();
 }

@@ -289,7 +289,7 @@ describe('hostile paths', () => {
     ['each folder resolved on its own', false],
     ['the folders looked at in one go first', true],
   ])('settles most paths on the quick route itself, with the answer of the single-path route (%s)', async (_, together) => {
-    const areas: Areas = { root: f.root, cacheDir: f.cache, handedOver: await handOver(handed) };
+    const areas: Areas = { root: f.root, cacheDir: f.cache, handedOver: await handOver(handed, { dataDir: f.data, cacheDir: f.cache }) };
     const folders: QuickFolders = new Map();
     let settled = 0;
     const differences: string[] = [];

@@ -1,11 +1,11 @@
 /**
  * The launcher over a built host, as an install has it (no sources beside it): the code cache of a
- * start is kept, used by the next start, and never trusted when it is damaged or belongs to an
+ * start is kept in the cache folder, used by the next start, and never trusted when it is damaged or belongs to an
  * earlier build. Every start must still answer as a host does (a sign-in goes through the route
  * schemas, which the cached code compiles).
  */
 import { execFile, spawn } from 'node:child_process';
-import { copyFile, mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import Module from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -55,12 +55,15 @@ async function startAndStop(): Promise<void> {
   expect(out).not.toMatch(/Error|does not compile/);
 }
 
-const cacheDir = () => join(pkg, 'dist-host', '.code-cache');
+const cacheDir = () => join(f.cache, '.code-cache');
 const cacheFiles = async () => (await readdir(cacheDir()).catch(() => [])).sort();
 
 describe('the launcher over a built host', () => {
-  it.skipIf(nodeKeepsItsOwn)('keeps a code cache, uses it, and replaces a damaged one or one of an earlier build', async () => {
+  it.skipIf(nodeKeepsItsOwn)('keeps a code cache in the cache folder, uses it, and replaces a damaged one or one of an earlier build', async () => {
     await startAndStop();
+    // Nothing is written into the installed package.
+    expect((await readdir(join(pkg, 'dist-host'))).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect((await stat(cacheDir())).mode & 0o777).toBe(0o700);
     const [first, ...more] = await cacheFiles();
     expect(more).toEqual([]);
     expect(first).toMatch(new RegExp(`^${process.version}-${process.arch}-\\d+-\\d+\\.bin$`));
@@ -88,12 +91,18 @@ describe('the launcher over a built host', () => {
     expect(now).not.toBe(first);
   }, 120_000);
 
-  it('starts and stops as ever where the cache cannot be kept', async () => {
+  it('starts and stops as ever where the cache cannot be kept, and never loads one that others may write', async () => {
     // A file where the folder would go stands in for a folder this user may not write (root may write any).
     await rm(cacheDir(), { recursive: true, force: true });
     await writeFile(cacheDir(), 'not a folder');
     await startAndStop();
     await startAndStop();
     expect(await readFile(cacheDir(), 'utf8')).toBe('not a folder');
+    // A code cache folder others could write is never used (nor written to).
+    await rm(cacheDir(), { force: true });
+    await mkdir(cacheDir(), { mode: 0o777 });
+    await chmod(cacheDir(), 0o777);
+    await startAndStop();
+    expect(await readdir(cacheDir())).toEqual([]);
   }, 60_000);
 });

@@ -60,7 +60,7 @@ afterAll(async () => {
 describe('the published package', () => {
   it('holds the launcher, the built host and the built app, and nothing of sources, tests or benchmarks', () => {
     const files = packed.files.map((f) => f.path);
-    for (const needed of ['bin/pelinor-reader.cjs', 'dist-host/cli.cjs', 'dist-host/licenses.txt', 'dist-host/look_worker.mjs', 'dist/index.html', 'dist/sw.js', 'dist/licenses.txt', 'LICENSE', 'README.md', 'package.json']) {
+    for (const needed of ['bin/pelinor-reader.cjs', 'dist-host/cli.cjs', 'dist-host/licenses.txt', 'dist-host/look_worker.mjs', 'dist/index.html', 'dist/sw.js', 'dist/licenses.txt', 'LICENSE', 'README.md', 'package.json', 'pelinor-reader.desktop']) {
       expect(files).toContain(needed);
     }
     expect(files.filter((f) => /^(src|host|test|bench|scripts|docs|\.ci)\/|\.code-cache/.test(f))).toEqual([]);
@@ -77,6 +77,10 @@ describe('the published package', () => {
     const entry = /src="\/(assets\/main-[\w-]+\.js)"/.exec(page)?.[1];
     expect(entry, page).toBeDefined();
     expect(await readFile(join(installed, 'dist', entry ?? ''), 'utf8')).not.toContain('Download the React DevTools');
+    // The desktop entry hands the file a file manager opens with it to the command.
+    const entry2 = await readFile(join(installed, 'pelinor-reader.desktop'), 'utf8');
+    expect(entry2).toMatch(/^MimeType=application\/pdf;$/m);
+    expect(entry2).toMatch(/^Exec=pelinor-reader .*%f$/m);
     const size = await sizeOf(installed);
     console.log(`installed size: ${(size / 1024 / 1024).toFixed(1)} MB (${size} bytes), ${modules.length} top-level packages`);
     expect(size).toBeLessThanOrEqual(SIZE_GOAL_BYTES);
@@ -88,9 +92,11 @@ describe('the published package', () => {
     const version = await run(command, ['--version'], { cwd: dirs.root });
     expect(version.stdout).toMatch(/^pelinor-reader \d+\.\d+\.\d+\n$/);
 
+    const installed = join(prefix, 'lib', 'node_modules', 'pelinor-reader');
+    const before = await sizeOf(installed);
     const child = spawn(command, ['--storage', dirs.storage, '--data', dirs.data], {
       cwd: dirs.root,
-      env: { ...process.env, TMPDIR: dirs.tmp },
+      env: { ...process.env, TMPDIR: dirs.tmp, XDG_CACHE_HOME: join(dirs.tmp, 'xdg-cache') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -117,8 +123,14 @@ describe('the published package', () => {
       app.assertNoErrors();
       await app.close();
     } finally {
-      child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
     }
     expect(output).not.toMatch(/ENOTBUILT|not built/);
+    // Nothing was written into the installed package (the code cache goes to the cache folder).
+    expect(await sizeOf(installed)).toBe(before);
   });
 });

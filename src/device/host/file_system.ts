@@ -129,6 +129,12 @@ export function createWebFileSystem(): FileSystem {
 
     fetch: hostFetch,
 
+    // The host resolves the name: a page cannot, and a name may stand for a local address.
+    async isPublicLink(url) {
+      const body = await hostJson({ method: 'GET', url: `/api/link?url=${encodeURIComponent(url)}`, what: `checking the link ${url}` });
+      return isRecord(body) && body.follow === true;
+    },
+
     requestHeaders: authHeaders,
   };
 }

@@ -1,4 +1,4 @@
-import type { onHostEvent } from './host_events.ts';
+import type { onHostEvent, onHostEventsConnection } from './host_events.ts';
 import { badReply, hostJson, isRecord } from './host_http.ts';
 import { PreferenceStore, type PreferenceValue } from '../preference_store.ts';
 import type { ListEdit, PreferencesProvider } from '../preferences.ts';
@@ -62,20 +62,75 @@ async function persistEdit(runs: Runs, key: string, edit: ListEdit): Promise<{ v
   return { value: body.value as string[], rev: runs.revisionOf(body).rev };
 }
 
+/** Where news of changes made elsewhere come from (the host's events channel). */
+export interface PreferenceNews {
+  readonly onEvent: typeof onHostEvent;
+  /** How the channel is; news sent while it was broken, or before it opened, are read again. */
+  readonly onConnection?: typeof onHostEventsConnection;
+  /** The page is shown again (another tab was in front): the last chance to catch up after a break. */
+  readonly onShown?: (listener: () => void) => () => void;
+}
+
+/** The document's visibility, where there is a document. */
+function onPageShown(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const onChange = (): void => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
 /**
  * The preference store of this page process, kept by the host's preference file. The first
  * `getInstance()` loads every entry; later calls share that load, and a failed load is tried again
- * by the next call. Changes other tabs make reach memory through the host's events channel, and
- * `refresh` reads everything again (for a page shown again after a while).
+ * by the next call. Changes other tabs make reach memory through the host's events channel (the
+ * store tells its subscribers). What was sent while the channel was broken is read again when a
+ * stream opens again, and, should that read fail, when the page is next shown.
  */
-export function createWebPreferences(subscribe?: typeof onHostEvent): PreferencesProvider {
+export function createWebPreferences(news?: PreferenceNews): PreferencesProvider {
   let store: Promise<PreferenceStore> | null = null;
-  const opened = (): PreferenceStore | null => current;
   let current: PreferenceStore | null = null;
   const runs = new Runs(() => current?.forgetRevisions());
+  let connected = false;
+  /** News may have been missed since memory was last read from the host. */
+  let behind = false;
+
+  const reread = async (made: PreferenceStore): Promise<void> => {
+    const { entries, rev, stale } = await loadAll(runs);
+    if (stale) return;
+    for (const [key, value] of Object.entries(entries)) made.applyRemote(key, value, rev);
+  };
+  /** Reads everything again; news sent from now on come through the open channel. */
+  const catchUp = (): void => {
+    const made = current;
+    if (made === null) return;
+    if (connected) behind = false;
+    reread(made).catch(() => {
+      behind = true;
+    });
+  };
+
+  if (news) {
+    news.onConnection?.((state) => {
+      connected = state !== 'broken';
+      if (state === 'broken') behind = true;
+      // A stream that has just opened says nothing of what was sent before it.
+      else if (state === 'opened' || behind) {
+        behind = true;
+        catchUp();
+      }
+    });
+    (news.onShown ?? onPageShown)(() => {
+      if (behind) catchUp();
+    });
+  }
+
   return {
     getInstance() {
       if (store) return store;
+      // What the load reads is current; news after it come only over an open channel.
+      if (news?.onConnection) behind = !connected;
       const loading = loadAll(runs).then(({ entries }) => {
         const made = new PreferenceStore(
           entries,
@@ -84,12 +139,13 @@ export function createWebPreferences(subscribe?: typeof onHostEvent): Preference
           (key, edit) => persistEdit(runs, key, edit),
         );
         current = made;
-        subscribe?.((event) => {
+        news?.onEvent((event) => {
           if (event.type !== 'prefs' || !isRecord(event.data) || typeof event.data.key !== 'string') return;
           const { key, value } = event.data;
           const { rev, stale } = runs.revisionOf(event.data);
           if (!stale && (value === null || isValue(value))) made.applyRemote(key, value, rev);
         });
+        if (behind && connected) catchUp();
         return made;
       });
       store = loading;
@@ -99,11 +155,7 @@ export function createWebPreferences(subscribe?: typeof onHostEvent): Preference
       return loading;
     },
     async refresh() {
-      const made = opened();
-      if (made === null) return;
-      const { entries, rev, stale } = await loadAll(runs);
-      if (stale) return;
-      for (const [key, value] of Object.entries(entries)) made.applyRemote(key, value, rev);
+      if (current !== null) await reread(current);
     },
   };
 }

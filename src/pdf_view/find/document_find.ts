@@ -29,7 +29,7 @@ export interface FindProgress {
   readonly done: boolean;
 }
 
-export interface FindListener {
+export interface FindDeps {
   /** The count or the current match changed (told at most every few frames while counting). */
   progress(progress: FindProgress): void;
   /** A page's matches, or which of them is current, changed. */
@@ -108,7 +108,7 @@ export class DocumentFind {
 
   constructor(
     private readonly source: TextSource,
-    private readonly listener: FindListener,
+    private readonly listener: FindDeps,
   ) {}
 
   /** The matches of a page of the current search (null when it has none, or is not searched yet). */

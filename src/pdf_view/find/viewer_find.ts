@@ -13,7 +13,7 @@ import { TextReaders } from './text_readers.ts';
 export type FindReport = Extract<PdfViewReport, { type: 'find' }>;
 
 /** What finding needs of the view. */
-export interface FindViewHost {
+export interface FindViewDeps {
   /** The page the reader is on. */
   currentPage(): number;
   /** Whether the page is in view now. */
@@ -36,7 +36,7 @@ export class ViewerFind {
   constructor(
     doc: PDFDocumentProxy,
     password: string,
-    private readonly host: FindViewHost,
+    private readonly host: FindViewDeps,
   ) {
     const readers = new TextReaders(doc, password);
     this.readers = readers;

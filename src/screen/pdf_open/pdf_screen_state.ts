@@ -8,6 +8,8 @@ import { shareFile } from '../../services/host_channel.ts';
 import {
   _editFavourite,
   _getFavourite,
+  FAVOURITE_KEY,
+  favouritesIn,
   fileNameOf,
   getLastPage,
   saveLastPage,
@@ -111,6 +113,7 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
   /** What the heart showed after the last press made before the store was ready. */
   private earlyHeartTarget: boolean | null = null;
   private readonly deps: ViewerDeps;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(widget: PdfScreenProps, deps: ViewerDeps) {
     super(widget);
@@ -174,6 +177,8 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
 
   override dispose(): void {
     this.tools.dispose();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   /** Reopens at the last page read when that is beyond the first; the fresh viewer does not resume again. */
@@ -195,12 +200,26 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
       return;
     }
     this.favouriteStore = 'ready';
+    this.followFavourites(await this.preferences);
     const target = this.earlyHeartTarget;
     if (target === null) return;
     this.earlyHeartTarget = null;
     // The early presses asked for what the heart showed; one write reaches it, if one is needed.
     if (this.isFavourite !== target) this.toggleFavourite();
     else this.setState();
+  }
+
+  /** The heart shows the stored favourites from now on, as this or another tab changes them. */
+  private followFavourites(store: Preferences): void {
+    if (!this.mounted || this.unsubscribe) return;
+    this.unsubscribe = store.subscribe(({ key }) => {
+      if (key !== FAVOURITE_KEY) return;
+      const list = favouritesIn(store);
+      this.setState(() => {
+        this.favouriteList = list;
+        this.isFavourite = list.includes(this.widget.pdfPath);
+      });
+    });
   }
 
   /** The PDF view's settings; the view takes those of the build in which it is created. */
@@ -381,9 +400,10 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
 
   /** Starts the stored change (which sees the flag as it was before the press), then flips the heart. */
   private toggleFavourite(): void {
+    const add = !this.isFavourite;
     const write = _editFavourite(this);
     this.setState(() => {
-      this.isFavourite = !this.isFavourite;
+      this.isFavourite = add;
     });
     write.catch(() => {
       // A refused write has put the flag back to what the store holds; show that.

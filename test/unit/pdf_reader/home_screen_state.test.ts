@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStoredPdfList, lastLoadFailure, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
 import { isUnreachable } from '../../../src/device/reachability.ts';
 import { HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
+import type { PreferenceStore } from '../../../src/device/preference_store.ts';
+import { peekFuture } from '../../../src/ui/future_builder.tsx';
 import { createTestServices, FakeUrlLauncher, MemoryPreferences, reply } from '../../doubles/index.ts';
 
 function makeHome(services = createTestServices()) {
@@ -153,6 +155,34 @@ describe('the Favorite and History views', () => {
     const { state } = makeHome(createTestServices({ preferences }));
     state.stateSet('favourite');
     await expect(pathsOf(state.screenLoad())).rejects.toThrow('preference file unreadable');
+  });
+});
+
+describe('news from another tab', () => {
+  it("builds the shown list anew, straight from the store, for news of its own key only; this screen's writes leave it", async () => {
+    setStoredPdfList(['/s/a.pdf', '/s/b.pdf', '/s/c.pdf']);
+    const preferences = new MemoryPreferences({ favourite: ['/s/a.pdf'], recentRead: ['/s/b.pdf'] });
+    const { state } = makeHome(createTestServices({ preferences }));
+    const store = (await preferences.getInstance()) as PreferenceStore;
+    state.stateSet('favourite');
+    const shown = state.screenLoad();
+    expect(await pathsOf(shown)).toEqual(['/s/a.pdf']);
+
+    store.applyRemote('recentRead', ['/s/c.pdf', '/s/b.pdf'], 2);
+    await store.editStringList('favourite', { item: '/s/b.pdf', front: true });
+    expect(state.screenLoad()).toBe(shown);
+
+    store.applyRemote('favourite', ['/s/c.pdf', '/s/b.pdf', '/s/a.pdf', '/s/gone.pdf'], 3);
+    const rebuilt = state.screenLoad();
+    expect(rebuilt).not.toBe(shown);
+    expect(rebuilt.kind === 'storedList' && peekFuture(rebuilt.paths)).toEqual({ state: 'done', data: ['/s/c.pdf', '/s/b.pdf', '/s/a.pdf'] });
+
+    // The reader's own choice still shows the read on its way.
+    state.stateSet('recentRead');
+    const chosen = state.screenLoad();
+    expect(chosen.kind === 'storedList' && peekFuture(chosen.paths).state).toBe('pending');
+    expect(await pathsOf(chosen)).toEqual(['/s/c.pdf', '/s/b.pdf']);
+
   });
 });
 

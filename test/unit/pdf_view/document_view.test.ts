@@ -7,9 +7,12 @@ import { ViewReports } from '../../../src/pdf_view/view_reports.ts';
 // pdf.js itself does not load here: pages are doubles whose drawings never finish.
 vi.mock('../../../src/pdf_view/pdfjs.ts', () => ({
   isCancellation: () => true,
+  VIEW_ANNOTATION_MODE: 1,
   toDocumentError: (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
 }));
 vi.mock('../../../src/pdf_view/text_layer.ts', () => ({ PageTextLayer: class {} }));
+vi.mock('../../../src/pdf_view/form_layer.ts', () => ({ FormLayer: class {} }));
+vi.mock('../../../src/pdf_view/document_tools.ts', () => ({ DocumentTools: class {} }));
 
 const { DocumentView } = await import('../../../src/pdf_view/document_view.ts');
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ViewGestures, ZOOM_STEP, type GestureTarget, type PageKey, type ZoomKey } from '../../../src/pdf_view/gestures.ts';
+import { ViewGestures, ZOOM_STEP, type GestureDeps, type PageKey, type ZoomKey } from '../../../src/pdf_view/gestures.ts';
 
 function view(zoomedIn = false, pagesByWheel = false) {
   const calls: string[] = [];
-  const target: GestureTarget = {
+  const target: GestureDeps = {
     zoomBy: (factor) => calls.push(`zoom ${factor.toFixed(3)}`),
     zoomEnded: () => calls.push('zoom ended'),
     zoomKey: (key: ZoomKey) => calls.push(`zoom ${key}`),

@@ -85,6 +85,8 @@ describe('followableUrl', () => {
     ['http://printer.local/', null],
     ['http://[::1]:631/', null],
     ['http://[::ffff:127.0.0.1]/', null],
+    ['http://[::7f00:1]/', null],
+    ['http://[::127.0.0.1]:8080/', null],
     ['http://[fe80::1]/', null],
     ['http://[fd12::1]/', null],
     ['http://10.1.2.3/', null],

@@ -137,6 +137,15 @@ describe('PageSlot', () => {
     expect(s.needsDraw(at(1))).toBe(false);
     await expect(s.draw(p.proxy, at(1))).rejects.toThrow('Page 1 is failed');
   });
+
+  it('fails a draw that cannot start (no canvas context), keeping the old drawing, instead of being asked again', async () => {
+    const { s, p } = await drawnAtOne();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    await expect(s.draw(p.proxy, at(2))).rejects.toThrow('No 2D canvas context for page 1');
+    expect(s.state).toBe('failed');
+    expect(s.needsDraw(at(2))).toBe(false);
+    expect(shown(s)).toEqual([p.draws[0].canvas]);
+  });
 });
 
 describe('PageSlot layers', () => {

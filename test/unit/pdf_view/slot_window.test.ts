@@ -8,6 +8,7 @@ import type { PageSource } from '../../../src/pdf_view/page_source.ts';
 // pdf.js itself does not load here.
 vi.mock('../../../src/pdf_view/pdfjs.ts', () => ({ isCancellation: () => false }));
 vi.mock('../../../src/pdf_view/text_layer.ts', () => ({ PageTextLayer: class {} }));
+vi.mock('../../../src/pdf_view/form_layer.ts', () => ({ FormLayer: class {} }));
 
 const { BUFFERED_PAGES, LAYERS_REST_MS, SlotWindow } = await import('../../../src/pdf_view/slot_window.ts');
 
@@ -17,6 +18,7 @@ function source() {
   const waiting = new Map<number, () => boolean>();
   const released: number[] = [];
   const pages = {
+    doc: { annotationStorage: {} },
     get: (i: number) => here.get(i),
     request: (i: number, stillWanted: () => boolean) => {
       if (!here.has(i)) waiting.set(i, stillWanted);

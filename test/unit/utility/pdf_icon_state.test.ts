@@ -3,26 +3,14 @@ import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AnimatedList } from '../../../src/ui/animated_list.tsx';
 import { holdWhileOpening } from '../../../src/pdf_view/document_opening.ts';
-import { PdfIconState, fnv1a64, RENDERS_AT_ONCE, RenderNotNeeded, screenPlace, thumbnailCacheName, type Thumbnail } from '../../../src/utility/pdf_icon_state.ts';
+import { RENDERS_AT_ONCE, RenderNotNeeded, thumbnailCacheName, type Thumbnail } from '../../../src/services/thumbnails.ts';
+import { PdfIconState } from '../../../src/utility/pdf_icon_state.ts';
 import { FakeFileSystem, FakePageRenderer, FakeTempDir, TINY_PNG } from '../../doubles/index.ts';
 
 function makeIcon(pdfPath = '/s/a/report.pdf', size = 100, mtimeMs = 1_700_000_000_000, deps = { fileSystem: new FakeFileSystem(), tempDir: new FakeTempDir('/data/cache'), pageRenderer: new FakePageRenderer() }) {
   const state = new PdfIconState({ pdfPath, size, mtimeMs }, deps);
   return { state, ...deps };
 }
-
-describe('cache file names', () => {
-  it('end with the file name and differ per folder, size and time', () => {
-    const name = thumbnailCacheName('/s/a/report.pdf', 100, 5);
-    expect(name).toMatch(/^[0-9a-f]{16}-report\.pdf$/);
-    expect(new Set([name, thumbnailCacheName('/s/b/report.pdf', 100, 5), thumbnailCacheName('/s/a/report.pdf', 101, 5), thumbnailCacheName('/s/a/report.pdf', 100, 6)]).size).toBe(4);
-  });
-
-  it('use the standard 64-bit FNV-1a', () => {
-    expect(fnv1a64('')).toBe('cbf29ce484222325');
-    expect(fnv1a64('a')).toBe('af63dc4c8601ec8c');
-  });
-});
 
 describe('renderPdfImage', () => {
   const turn = () => new Promise((r) => setTimeout(r, 0));
@@ -194,15 +182,6 @@ describe('renderPdfImage', () => {
     await opening;
     await Promise.all(lookups);
     expect(deps.pageRenderer.opens).toEqual(['/s/f0.pdf', '/s/f1.pdf']);
-  });
-
-  it.each([
-    ['on screen, by its top edge', 120, 172, 120],
-    ['partly above the screen', -30, 22, 0],
-    ['below the screen, after every row on it', 900, 952, 800 + 100],
-    ['above the screen, by its distance', -152, -100, 800 + 100],
-  ])('places a row %s', (_what, top, bottom, place) => {
-    expect(screenPlace(top, bottom, 800)).toBe(place);
   });
 
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

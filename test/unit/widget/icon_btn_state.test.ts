@@ -3,6 +3,7 @@ import type { ListMode } from '../../../src/services/reading_state.ts';
 import { HostHttpError } from '../../../src/device/host/host_http.ts';
 import { IconBtnState, FAVOURITE_NOT_SAVED, type IconBtnWidget } from '../../../src/widget/icon_btn_state.ts';
 import type { RemoveOptions } from '../../../src/widget/pdf_list_state.ts';
+import type { PreferenceStore } from '../../../src/device/preference_store.ts';
 import { FakeFileSystem, MemoryPreferences } from '../../doubles/index.ts';
 
 interface Setup {
@@ -47,6 +48,35 @@ describe('the heart', () => {
     state.favouritePressed();
     await tick();
     expect(preferences.entries()?.favourite).toEqual(['/s/report.pdf', '/s/b.pdf']);
+  });
+
+  it('follows the stored favourites while shown, news from another tab included, and keeps the shared list in step', async () => {
+    const shared: string[] = [];
+    const preferences = new MemoryPreferences({ favourite: [] });
+    const { state } = makeButtons({ preferences, favouriteList: shared });
+    const store = (await preferences.getInstance()) as PreferenceStore;
+    await tick();
+    store.applyRemote('favourite', ['/s/report.pdf', '/s/other.pdf'], 2);
+    expect([state.isFavourite, shared]).toEqual([true, ['/s/report.pdf', '/s/other.pdf']]);
+    store.applyRemote('favourite', ['/s/other.pdf'], 3);
+    expect([state.isFavourite, shared]).toEqual([false, ['/s/other.pdf']]);
+
+    // A row scrolled away no longer listens (nor touches the list the shown rows share).
+    state.detach();
+    store.applyRemote('favourite', ['/s/report.pdf'], 4);
+    expect(shared).toEqual(['/s/other.pdf']);
+  });
+
+  it('a press is not undone by news that arrive while it waits for the store', async () => {
+    const preferences = new MemoryPreferences({ favourite: [] });
+    const { state } = makeButtons({ preferences });
+    const store = (await preferences.getInstance()) as PreferenceStore;
+    await tick();
+    state.favouritePressed();
+    store.applyRemote('favourite', ['/s/other.pdf'], 2);
+    await tick();
+    expect(state.isFavourite).toBe(true);
+    expect(store.getStringList('favourite')).toEqual(['/s/report.pdf', '/s/other.pdf']);
   });
 
   it('flips back with a message when the write is refused', async () => {

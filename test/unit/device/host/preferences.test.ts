@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceWriteError } from '../../../../src/device/preference_store.ts';
+import type { StreamState } from '../../../../src/device/host/host_events.ts';
 import { createWebPreferences } from '../../../../src/device/host/preferences.ts';
 import { FetchMock, flush, json, text } from '../../../doubles/fetch_mock.ts';
 
@@ -123,9 +124,11 @@ describe('web preference store', () => {
   it('compares revisions within a run only: a restarted host counting from 1 is heard, a past run is not', async () => {
     let emit: (event: { type: string; data: unknown }) => void = () => undefined;
     const fetch = new FetchMock().script(() => json({ entries: { favourite: [] }, rev: 5_000, run: 'A' }));
-    const prefs = await createWebPreferences((listener) => {
-      emit = listener;
-      return () => true;
+    const prefs = await createWebPreferences({
+      onEvent: (listener) => {
+        emit = listener;
+        return () => true;
+      },
     }).getInstance();
     fetch.script(() => json({ ok: true, value: ['/mine.pdf'], rev: 5_001, run: 'A' }));
     await prefs.editStringList('favourite', { item: '/mine.pdf', front: true });
@@ -138,5 +141,76 @@ describe('web preference store', () => {
     emit({ type: 'prefs', data: { key: 'favourite', value: ['/stale.pdf'], rev: 1, run: 'B' } });
     emit({ type: 'prefs', data: { key: 'favourite', value: ['/past.pdf'], rev: 9_999, run: 'A' } });
     expect(prefs.getStringList('favourite')).toEqual(['/later.pdf', '/after.pdf', '/mine.pdf']);
+  });
+});
+
+/** The events channel as a test drives it: news, breaks and reconnections, the page shown again. */
+function newsChannel() {
+  const events = new Set<(event: { type: string; data: unknown }) => void>();
+  const connection = new Set<(state: StreamState) => void>();
+  const shown = new Set<() => void>();
+  const add = <T>(set: Set<T>) => (l: T) => {
+    set.add(l);
+    return () => set.delete(l);
+  };
+  return {
+    news: { onEvent: add(events), onConnection: add(connection), onShown: add(shown) },
+    send: (data: unknown) => events.forEach((l) => l({ type: 'prefs', data })),
+    connect: (up: boolean) => connection.forEach((l) => l(up ? 'opened' : 'broken')),
+    show: () => shown.forEach((l) => l()),
+  };
+}
+
+describe('web preference store: news from other tabs', () => {
+  it('shows news and tells subscribers; after a break, the reconnection reads again, and only a failed re-read leaves it to the page being shown', async () => {
+    const channel = newsChannel();
+    const fetch = new FetchMock().script(() => json({ entries: { favourite: ['/a.pdf'] }, rev: 1 }));
+    const provider = createWebPreferences(channel.news);
+    channel.connect(true);
+    const prefs = await provider.getInstance();
+    const heard: string[] = [];
+    prefs.subscribe(({ key, remote }) => heard.push(`${key} ${remote ? 'remote' : 'local'}: ${String(prefs.getStringList(key))}`));
+
+    channel.send({ key: 'favourite', value: ['/b.pdf', '/a.pdf'], rev: 2 });
+    expect(heard).toEqual(['favourite remote: /b.pdf,/a.pdf']);
+    // Connected all along: being shown again reads nothing.
+    channel.show();
+    await flush();
+    expect(fetch.calls).toHaveLength(1);
+
+    channel.connect(false);
+    fetch.script(() => Promise.reject(new TypeError('Failed to fetch')));
+    channel.connect(true);
+    await flush();
+    expect(fetch.calls.map((c) => `${c.method} ${c.url}`)).toEqual(['GET /api/prefs', 'GET /api/prefs']);
+
+    fetch.script(() => json({ entries: { favourite: ['/c.pdf', '/b.pdf', '/a.pdf'] }, rev: 5 }));
+    channel.show();
+    await flush();
+    expect(fetch.calls).toHaveLength(3);
+    expect(heard.at(-1)).toBe('favourite remote: /c.pdf,/b.pdf,/a.pdf');
+    channel.show();
+    await flush();
+    expect(fetch.calls).toHaveLength(3);
+
+    // Another tab took the stream over (the one reading it was closed): it says nothing of before.
+    fetch.script(() => json({ entries: { favourite: ['/c.pdf', '/b.pdf', '/a.pdf'] }, rev: 5 }));
+    channel.connect(true);
+    await flush();
+    expect(fetch.calls).toHaveLength(4);
+  });
+
+  it('reads again once the channel opens when it was not open while the store loaded', async () => {
+    const channel = newsChannel();
+    const fetch = new FetchMock().script(
+      () => json({ entries: { recentRead: [] }, rev: 1 }),
+      () => json({ entries: { recentRead: ['/a.pdf'] }, rev: 2 }),
+    );
+    const prefs = await createWebPreferences(channel.news).getInstance();
+    expect(fetch.calls).toHaveLength(1);
+    channel.connect(true);
+    await flush();
+    expect(fetch.calls).toHaveLength(2);
+    expect(prefs.getStringList('recentRead')).toEqual(['/a.pdf']);
   });
 });

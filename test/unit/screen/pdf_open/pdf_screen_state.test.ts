@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { PreferenceStore } from '../../../../src/device/preference_store.ts';
 import { MemoryPreferences, reply } from '../../../doubles/index.ts';
 import { idleController } from '../../../doubles/pdf_view.ts';
 import { BOOK, settle, startViewer } from './viewer_harness.ts';
@@ -378,6 +379,19 @@ describe('the heart', () => {
     await settle();
     expect(v.state.isFavourite).toBe(true);
     expect(prefs.writes.filter((w) => w.key === 'favourite')).toEqual([]);
+  });
+
+  it("follows news of another tab's hearts, and a press here after them acts on what they showed", async () => {
+    const v = startViewer({ startPage: 1 }, { stored: { favourite: ['/a.pdf'] } });
+    await settle();
+    const store = (await v.prefs.getInstance()) as PreferenceStore;
+    const builds = v.state.getVersion();
+    store.applyRemote('favourite', [BOOK, '/a.pdf'], 2);
+    expect([v.state.isFavourite, v.state.getVersion() > builds]).toEqual([true, true]);
+    v.state.onFavouritePressed();
+    expect(v.state.isFavourite).toBe(false);
+    await settle();
+    expect(v.prefs.durableEntries().favourite).toEqual(['/a.pdf']);
   });
 
   it('flips back with a message when the store refuses the write', async () => {

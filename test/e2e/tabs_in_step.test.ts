@@ -1,0 +1,94 @@
+/**
+ * Tabs in step on screen, in a real Chromium over a real host: what one tab changes (a heart, a
+ * history entry, a removal from the history) shows in the other open tab — its rows, its Favorite
+ * and History lists and an open viewer's heart — while neither tab is hidden or shown again.
+ */
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberedPdf } from '../fixtures/make_pdfs.ts';
+import { buildTree, makeTestDirs, openApp, startHostAndBrowser, tearDown, type RunningHost, type TestDirs } from './harness.ts';
+import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
+
+const FILES = ['Doc 0.pdf', 'Doc 1.pdf', 'Doc 2.pdf'];
+
+let dirs: TestDirs;
+let host: RunningHost;
+let browser: Browser;
+
+/** Counts the page's visibility changes, from its first script on. */
+const COUNT_VISIBILITY = `(() => {
+  window.__visibilityChanges = 0;
+  document.addEventListener('visibilitychange', () => { window.__visibilityChanges += 1; });
+})();`;
+
+const visibilityChanges = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __visibilityChanges: number }).__visibilityChanges);
+
+/** The file names of the rows shown now, read at one moment (a list built anew meanwhile is read whole). */
+async function shownNames(tab: LibraryScreen): Promise<string> {
+  const texts = await tab.rows.allInnerTexts();
+  return texts.map((t) => t.split('\n').find((line) => /\.pdf$/i.test(line.trim()))?.trim() ?? '?').join();
+}
+
+const pressed = async (button: Locator): Promise<boolean> => (await button.getAttribute('aria-pressed')) === 'true';
+
+describe('tabs in step', () => {
+  beforeAll(async () => {
+    dirs = await makeTestDirs('in-step');
+    const pdf = await numberedPdf(4);
+    await buildTree(dirs.storage, Object.fromEntries(FILES.map((n) => [n, pdf])));
+    [host, browser] = await startHostAndBrowser(dirs);
+  }, 60_000);
+  afterAll(() => tearDown(browser, host, dirs));
+
+  it("a heart, a history entry and a removal made in one tab show in the other's rows, lists and viewer", async () => {
+    const app = await openApp(browser, host.url);
+    await app.context.addInitScript(COUNT_VISIBILITY);
+    await app.page.evaluate(COUNT_VISIBILITY);
+    const otherPage = await app.context.newPage();
+    await otherPage.goto(`${host.origin}/`);
+    const acting = new LibraryScreen(app.page);
+    const other = new LibraryScreen(otherPage);
+    await Promise.all([acting, other].map((t) => t.rows.first().waitFor({ timeout: 20_000 })));
+    const heart = (tab: LibraryScreen, name: string) => tab.row(name).getByRole('button', { name: `Favourite, ${name}`, exact: true });
+
+    const seen: string[] = [];
+    /** Acts, then waits until the other tab shows the change, and notes how long that took. */
+    const inStep = async (change: string, act: () => Promise<void>, where: string, probe: () => Promise<boolean>): Promise<void> => {
+      await act();
+      const start = Date.now();
+      await waitUntil(`${where} shows ${change}`, probe);
+      seen.push(`${change} → ${where}: ${Date.now() - start} ms`);
+    };
+
+    await inStep('the heart of Doc 1', () => heart(acting, 'Doc 1.pdf').click(), 'its rows', () => pressed(heart(other, 'Doc 1.pdf')));
+    await other.show('Favorite');
+    await waitUntil('the Favorite list shows Doc 1', async () => (await shownNames(other)) === 'Doc 1.pdf');
+    await inStep('the heart of Doc 0', () => heart(acting, 'Doc 0.pdf').click(), 'its Favorite list', async () => (await shownNames(other)) === 'Doc 0.pdf,Doc 1.pdf');
+    await inStep('Doc 1 no longer a favourite', () => heart(acting, 'Doc 1.pdf').click(), 'its Favorite list', async () => (await shownNames(other)) === 'Doc 0.pdf');
+
+    await other.show('Home');
+    const viewer: ViewerScreen = await other.open('Doc 1.pdf');
+    await viewer.waitForPage(1, 4);
+    await inStep('the heart of Doc 1', () => heart(acting, 'Doc 1.pdf').click(), 'its viewer', () => pressed(viewer.favouriteButton));
+    // And the other way: the viewer's heart reaches the library of the first tab.
+    await inStep("the viewer's heart", () => viewer.favouriteButton.click(), 'the first tab', async () => !(await pressed(heart(acting, 'Doc 1.pdf'))));
+
+    // The history: the other tab's open of Doc 1 is there; an open in the first tab comes first.
+    await viewer.backButton.click();
+    await other.show('History');
+    await waitUntil('the History list shows Doc 1', async () => (await shownNames(other)) === 'Doc 1.pdf');
+    await inStep('Doc 2 opened', async () => {
+      await (await acting.open('Doc 2.pdf')).waitForPage(1, 4);
+    }, 'its History list', async () => (await shownNames(other)) === 'Doc 2.pdf,Doc 1.pdf');
+    await new ViewerScreen(app.page).backButton.click();
+    await acting.show('History');
+    await waitUntil('the first tab shows its history', async () => (await shownNames(acting)) === 'Doc 2.pdf,Doc 1.pdf');
+    const remove = acting.row('Doc 1.pdf').getByRole('button', { name: 'Remove from history, Doc 1.pdf' });
+    await inStep('Doc 1 removed from the history', () => remove.click(), 'its History list', async () => (await shownNames(other)) === 'Doc 2.pdf');
+
+    for (const page of [app.page, otherPage]) expect(await visibilityChanges(page)).toBe(0);
+    console.log(`tabs in step, from the action to what another tab shows:\n  ${seen.join('\n  ')}`);
+    app.assertNoErrors();
+    await app.close();
+  });
+});
