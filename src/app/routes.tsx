@@ -1,5 +1,5 @@
 import { HomeScreen } from '../pdf_reader/home_screen.tsx';
-import type { RouteTable } from '../ui/ui_types.ts';
+import type { RestoreTable, RouteTable } from '../ui/ui_types.ts';
 import { PDFScreen, type PdfScreenProps } from '../screen/pdf_open/PDFScreen.tsx';
 
 declare module '../ui/ui_types.ts' {
@@ -15,4 +15,13 @@ declare module '../ui/ui_types.ts' {
 export const appRoutes: RouteTable = {
   viewer: (props) => <PDFScreen {...props} />,
   library: () => <HomeScreen />,
+};
+
+/**
+ * The pages a reload builds again, with what of their props the browser's history may keep: a
+ * viewer without its password (the document asks again) and without what its form held.
+ */
+export const appRestore: RestoreTable = {
+  viewer: ({ password: _password, carry: _carry, ...kept }) => kept,
+  library: (props) => props,
 };

@@ -17,11 +17,11 @@ import MenuItem from '@mui/material/MenuItem';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useApp } from '../context/app_services.ts';
 import { useBackHandler } from '../ui/back_handlers.ts';
 import { FutureBuilder, useFuture } from '../ui/future_builder.tsx';
-import { usePageShownAgain } from '../ui/navigation.tsx';
+import { usePageMemory, usePageShownAgain } from '../ui/navigation.tsx';
 import { useStateClass } from '../ui/state.ts';
 import { appColors } from '../ui/theme.ts';
 import { CenteredMessage, CenteredProgress, ErrorText } from '../utility/center_text.tsx';
@@ -30,7 +30,7 @@ import { PdfListWarmUp } from '../widget/pdf_list.tsx';
 import { isUnreachable } from '../device/reachability.ts';
 import { NOT_RUNNING_TEXT, NOT_RUNNING_TITLE } from '../utility/not_running.tsx';
 import { lastLoadFailure } from './catalogue.ts';
-import { PRIVACY_POLICY, HomeScreenState, type HomeBody } from './home_screen_state.ts';
+import { PRIVACY_POLICY, HomeScreenState, keptListMode, type HomeBody } from './home_screen_state.ts';
 
 export const LOGO_IMAGE = `${import.meta.env?.BASE_URL ?? '/'}assets/logo.png`;
 
@@ -93,7 +93,13 @@ const DRAWER_ENTRIES = [
 /** The library: app bar, drawer of list modes, and the chosen list. */
 export function HomeScreen(): ReactNode {
   const app = useApp();
-  const state = useStateClass((widget) => new HomeScreenState(widget, app), NO_WIDGET);
+  // A reload comes back to the list mode the library showed.
+  const stateRef = useRef<HomeScreenState | null>(null);
+  const kept = usePageMemory('library', () => (stateRef.current ? { listMode: stateRef.current.listMode } : undefined));
+  const state = useStateClass((widget) => new HomeScreenState(widget, app, keptListMode(kept.restored)), NO_WIDGET);
+  stateRef.current = state;
+  const { saveSoon } = kept;
+  useEffect(() => saveSoon(), [saveSoon, state.listMode]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   // The back action closes the drawer or the menu before anything else.

@@ -4,7 +4,6 @@ import type { MethodChannel } from '../device/method_channel.ts';
 import type { Preferences } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
 import { getStoredList, pruneToCatalogue, type ListMode } from '../services/reading_state.ts';
-import { gatherDatesAhead } from '../widget/file_list_state.ts';
 import { lastLoadFailure, loadPDFFiles, storedPdfList } from './catalogue.ts';
 
 export type { ListMode } from '../services/reading_state.ts';
@@ -20,6 +19,14 @@ export type HomeBody =
 
 export const PRIVACY_POLICY = 'privacy-policy';
 
+const LIST_MODES: readonly unknown[] = ['home', 'favourite', 'recentRead'] satisfies ListMode[];
+
+/** The list mode a history entry kept for the library, when it kept a valid one. */
+export function keptListMode(kept: unknown): ListMode | undefined {
+  const mode = typeof kept === 'object' && kept !== null ? (kept as { listMode?: unknown }).listMode : undefined;
+  return LIST_MODES.includes(mode) ? (mode as ListMode) : undefined;
+}
+
 /**
  * Loads the catalogue and, in the same turn as its answer, starts gathering the dates of the list
  * that becomes the catalogue, for the home file list that is built next (which takes them over);
@@ -27,7 +34,7 @@ export const PRIVACY_POLICY = 'privacy-policy';
  * the load ends.
  */
 export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem' | 'startUp'>): Promise<string[]> {
-  return loadPDFFiles(app.hostChannel, (list) => gatherDatesAhead(app, list)).then(() => storedPdfList);
+  return loadPDFFiles(app.hostChannel, (list) => app.startUp.gatherDatesAhead(app.fileSystem, list)).then(() => storedPdfList);
 }
 
 /**
@@ -45,14 +52,20 @@ export class HomeScreenState extends State<Record<string, never>> {
   private unsubscribe: (() => void) | null = null;
   /** The next body is built for news, not for the reader's choice. */
   private forNews = false;
+  /** Built again in a stored list's mode (a reload): its first body waits for the catalogue. */
+  private catalogueFirst = false;
   /** The newest refresh's load of the catalogue, while the rows it will replace stay shown. */
   private reloading: Promise<string[]> | null = null;
 
   constructor(
     widget: Record<string, never>,
     private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'fileSystem' | 'urlLauncher' | 'config' | 'startUp'>,
+    /** The mode the screen had before a reload that builds it again; a new library shows "home". */
+    listMode: ListMode = 'home',
   ) {
     super(widget);
+    this.listMode = listMode;
+    this.catalogueFirst = listMode !== 'home';
     this.preferences = app.preferences.getInstance();
     // Observed from now on (a failure included, which shows as the Favorite or History body's
     // error text when one is built), so the lists below find the store already open.
@@ -125,12 +138,18 @@ export class HomeScreenState extends State<Record<string, never>> {
     // A load started at start-up counts as this screen's first one.
     const ahead = this.app.startUp.takeScan();
     let body: HomeBody;
-    if (this.listMode !== 'home') body = this._loadListPdf(this.listMode);
+    if (this.catalogueFirst && this.listMode !== 'home' && storedPdfList.length === 0) {
+      // The stored list is shown as far as the catalogue holds it, so the catalogue comes first.
+      const catalogue = ahead ?? loadCatalogue(this.app);
+      const mode = this.listMode;
+      body = { kind: 'storedList', listMode: mode, paths: catalogue.then(() => getStoredList(this.preferences, mode)).then(pruneToCatalogue), generation };
+    } else if (this.listMode !== 'home') body = this._loadListPdf(this.listMode);
     else if (storedPdfList.length > 0) body = { kind: 'fileList', pdfPaths: storedPdfList, listMode: 'home', generation };
     // The load's own result is not used: the body shows the catalogue as it is when the load ends.
     else body = { kind: 'loadingCatalogue', catalogue: ahead ? ahead.then(() => storedPdfList) : loadCatalogue(this.app), generation };
     this.body = body;
     this.forNews = false;
+    this.catalogueFirst = false;
     return body;
   }
 

@@ -21,6 +21,13 @@ export type RouteName = keyof RouteProps;
 /** What builds each named page from its props. */
 export type RouteTable = { readonly [N in RouteName]: (props: RouteProps[N]) => ReactNode };
 
+/**
+ * The pages kept for a reload: for each route that may be built again after one, what of its props
+ * the browser's history may hold (secrets left out). A route without an entry is not kept, and
+ * neither is any page above it.
+ */
+export type RestoreTable = { readonly [N in RouteName]?: (props: RouteProps[N]) => RouteProps[N] };
+
 /** The navigation stack of pages. Lower pages stay mounted and keep their state. */
 export interface NavigatorApi {
   /** Pushes the page a route builds from `props`, as `push` does. */
@@ -33,6 +40,8 @@ export interface NavigatorApi {
   pop(): void;
   /** The reopen: removes the topmost page and pushes a new one in its place (no new history entry). */
   popAndPush(build: () => ReactNode): void;
+  /** The reopen of a page opened by name: as `popAndPush`, with the page a route builds from `props`. */
+  popAndOpen<N extends RouteName>(name: N, props: RouteProps[N]): void;
   readonly depth: number;
 }
 

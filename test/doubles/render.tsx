@@ -45,6 +45,7 @@ export function renderWithApp<S extends AppServices = DefaultTestServices>(
     push: (build) => navigator!.push(build),
     pop: () => navigator!.pop(),
     popAndPush: (build) => navigator!.popAndPush(build),
+    popAndOpen: (name, props) => navigator!.popAndOpen(name, props),
     get depth() {
       return navigator!.depth;
     },

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useBackHandler } from '../../ui/back_handlers.ts';
 import { useApp } from '../../context/app_services.ts';
 import { useDialogs } from '../../ui/dialogs.tsx';
-import { useNavigator } from '../../ui/navigation.tsx';
+import { useNavigator, usePageMemory } from '../../ui/navigation.tsx';
 import { PdfView } from '../../pdf_view/PdfView.tsx';
 import { useSnackbar } from '../../ui/snackbar.tsx';
 import { useStateClass } from '../../ui/state.ts';
@@ -21,6 +21,8 @@ import { PagesGrid } from './pages_grid.tsx';
 import { PrintProgress } from './print_progress.tsx';
 import { PropertiesDialog } from './properties_dialog.tsx';
 import { usePrintShortcut } from './print_shortcut.ts';
+import { useBackInDocument, usePagingKeys } from './viewer_keys.ts';
+import { propsAtPlace, readerPlace } from './reader_place.ts';
 
 export type { PdfScreenProps } from './pdf_screen_state.ts';
 
@@ -36,6 +38,10 @@ export function PDFScreen(props: PdfScreenProps) {
   // The reopen runs later (after a wait or a dialog); it uses the navigator of the latest build.
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
+  // A reload comes back to the page the reader was on.
+  const stateRef = useRef<_PDFScreenState | null>(null);
+  const place = usePageMemory('viewer', () => readerPlace(stateRef.current?.currentPage ?? null));
+  const shownProps = useMemo(() => propsAtPlace(props, place.restored), [props, place.restored]);
   const state = useStateClass(
     (widget) =>
       new _PDFScreenState(widget, {
@@ -43,10 +49,13 @@ export function PDFScreen(props: PdfScreenProps) {
         askPassword: askPasswordIn(dialogs),
         askPageNumber: askPageNumberIn(dialogs),
         snackbar,
-        reopen: (next) => navigatorRef.current.popAndPush(() => <PDFScreen {...next} />),
+        reopen: (next) => navigatorRef.current.popAndOpen('viewer', next),
       }),
-    props,
+    shownProps,
   );
+  stateRef.current = state;
+  const { saveSoon } = place;
+  useEffect(() => saveSoon(), [saveSoon, state.currentPage]);
 
   // Asked at every build.
   useEffect(() => {
@@ -59,6 +68,8 @@ export function PDFScreen(props: PdfScreenProps) {
   const tools = state.tools;
   useSyncExternalStore(tools.subscribe, tools.getVersion, tools.getVersion);
   usePrintShortcut(() => void tools.print(), screenRef, canFind);
+  usePagingKeys(state.controller, screenRef, canFind);
+  useBackInDocument(state.canGoBackInDocument, () => state.onBackInDocument());
   const panel = tools.panel;
   useBackHandler(panel.kind !== 'none', () => tools.closePanel());
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStoredPdfList, lastLoadFailure, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
 import { isUnreachable } from '../../../src/device/reachability.ts';
-import { HomeScreenState, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
+import { HomeScreenState, keptListMode, loadCatalogue, PRIVACY_POLICY, type HomeBody } from '../../../src/pdf_reader/home_screen_state.ts';
 import type { PreferenceStore } from '../../../src/device/preference_store.ts';
 import { peekFuture } from '../../../src/ui/future_builder.tsx';
 import { createTestServices, FakeUrlLauncher, MemoryPreferences, reply } from '../../doubles/index.ts';
@@ -156,6 +156,26 @@ describe('the Favorite and History views', () => {
     state.stateSet('favourite');
     await expect(pathsOf(state.screenLoad())).rejects.toThrow('preference file unreadable');
   });
+});
+
+describe('built again after a reload', () => {
+  it('in a stored list mode loads the catalogue first, so the list is not empty for want of it', async () => {
+    const services = createTestServices({ preferences: new MemoryPreferences({ favourite: ['/s/b.pdf', '/s/gone.pdf'] }) });
+    services.hostChannel.onResult('getPDFFiles', ['/s/a.pdf', '/s/b.pdf']);
+    const state = new HomeScreenState({}, services, keptListMode({ listMode: 'favourite' }));
+    state.attach();
+    expect(state.listMode).toBe('favourite');
+    expect(await pathsOf(state.screenLoad())).toEqual(['/s/b.pdf']);
+    // A mode switch later reads the catalogue as it is, as before.
+    state.stateSet('recentRead');
+    expect(await pathsOf(state.screenLoad())).toEqual([]);
+    expect(services.hostChannel.callsOf('getPDFFiles')).toHaveLength(1);
+  });
+
+  it.each([[{ listMode: 'recentRead' }, 'recentRead'], [{ listMode: 'nonsense' }, undefined], [null, undefined], ['favourite', undefined]])(
+    'keeps %j as %s',
+    (kept, mode) => expect(keptListMode(kept)).toBe(mode),
+  );
 });
 
 describe('news from another tab', () => {

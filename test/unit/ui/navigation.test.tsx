@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { NavigatorHost, useNavigator } from '../../../src/ui/navigation.tsx';
-import type { NavigatorApi, RouteTable } from '../../../src/ui/ui_types.ts';
+import { NavigatorHost, useNavigator, usePageMemory } from '../../../src/ui/navigation.tsx';
+import type { NavigatorApi, RestoreTable, RouteTable } from '../../../src/ui/ui_types.ts';
 import { renderWithApp } from '../../doubles/index.ts';
 
 /** A page with its own state (a counter), to see that lower pages keep it. */
@@ -115,5 +115,57 @@ describe('NavigatorHost', () => {
     expect(() => nav!.open('viewer', { pdfPath: '/a.pdf', nightMode: false, startPage: 0, horizontalSwipe: false })).toThrow(/No route named "viewer"/);
     expect(() => nav!.page('viewer', { pdfPath: '/a.pdf', nightMode: false, startPage: 0, horizontalSwipe: false })).toThrow(/No route named "viewer"/);
     expect(nav!.depth).toBe(2);
+  });
+
+  it('a reload builds the kept stack again with what each page kept, leaving out secrets and pages no route can build', async () => {
+    let nav: NavigatorApi | null = null;
+    /** A page that keeps its count through a reload. */
+    function Keeper({ name }: { name: string }) {
+      nav = useNavigator();
+      const countRef = useRef(0);
+      const kept = usePageMemory('counter', () => ({ count: countRef.current }));
+      const [count, setCount] = useState(() => (kept.restored as { count?: number } | undefined)?.count ?? 0);
+      countRef.current = count;
+      return (
+        <button
+          onClick={() => {
+            setCount(count + 1);
+            kept.saveSoon();
+          }}
+        >{`${name} count ${count}`}</button>
+      );
+    }
+    const routes = {
+      viewer: (props: { pdfPath: string; password?: string }) => <Keeper name={`viewer ${props.pdfPath} ${props.password ?? 'no password'}`} />,
+    } as unknown as RouteTable;
+    const restore = { viewer: ({ password: _p, ...kept }) => kept } as RestoreTable;
+    const mount = () => render(<NavigatorHost root={() => <Keeper name="root" />} routes={routes} restore={restore} onLeave={() => {}} />);
+
+    // A tab's first page process: its entry holds no stack yet.
+    window.history.replaceState(null, '');
+    const first = mount();
+    fireEvent.click(visible('root'));
+    act(() => nav!.open('viewer', { pdfPath: '/a.pdf', nightMode: false, startPage: 0, horizontalSwipe: false, password: 'secret' }));
+    fireEvent.click(visible('viewer /a.pdf secret'));
+    fireEvent.click(visible('viewer /a.pdf secret'));
+    // A page pushed by a closure cannot be built again: it is where the kept stack ends.
+    act(() => nav!.push(() => <p>not kept</p>));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(JSON.stringify(window.history.state)).not.toContain('secret');
+    first.unmount();
+
+
+    mount();
+    expect(nav!.depth).toBe(2);
+    expect(visible('viewer /a.pdf no password').textContent).toBe('viewer /a.pdf no password count 2');
+    // The entry above (the closure's) is left by going back to the viewer's.
+    await act(() => popstateTo());
+    expect((window.history.state as Record<string, { index: number }>).pelinorNavigator.index).toBe(1);
+
+    const popped = popstateTo();
+    act(() => window.history.back());
+    await act(() => popped);
+    expect(nav!.depth).toBe(1);
+    expect(visible('root').textContent).toBe('root count 1');
   });
 });

@@ -1,0 +1,103 @@
+/**
+ * A reload keeps the reader, in a real Chromium over a real host: F5 in the viewer comes back to the
+ * same document and page, and Back then still returns to the library; F5 in the library comes back
+ * to the list mode it showed.
+ */
+import { readFile } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENCRYPTED_PDF, FIXTURE_PASSWORD, numberedPdf } from '../fixtures/make_pdfs.ts';
+import { buildTree, makeTestDirs, openApp, startHostAndBrowser, tearDown, type RunningHost, type TestDirs } from './harness.ts';
+import { storedPreference } from './prefs_file.ts';
+import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
+
+let dirs: TestDirs;
+let host: RunningHost;
+let browser: Browser;
+
+describe('a reload', () => {
+  beforeAll(async () => {
+    dirs = await makeTestDirs('reload');
+    const pdf = await numberedPdf(12);
+    await buildTree(dirs.storage, { 'Book.pdf': pdf, 'Other.pdf': pdf, 'Protected.pdf': await readFile(ENCRYPTED_PDF) });
+    [host, browser] = await startHostAndBrowser(dirs);
+  }, 60_000);
+  afterAll(() => tearDown(browser, host, dirs));
+
+  it('in the viewer comes back to the document and the page, even when another tab moved its last page on; Back then goes to the library', async () => {
+    const app = await openApp(browser, host.url);
+    const library = new LibraryScreen(app.page);
+    const viewer: ViewerScreen = await library.open('Book.pdf');
+    await viewer.waitForPage(1, 12);
+    await viewer.goToPage('7', 12);
+    await viewer.waitForPage(7, 12);
+    await waitUntil('the last page is stored', async () => (await storedPreference(dirs.data, 'Book.pdf')) === 6);
+
+    // Another tab reads on in the same file meanwhile: its last page moves to 10.
+    const other = await app.context.newPage();
+    await other.goto(`${host.origin}/`);
+    const otherViewer = await new LibraryScreen(other).open('Book.pdf');
+    await otherViewer.waitForPage(7, 12);
+    await otherViewer.goToPage('10', 12);
+    await waitUntil("the other tab's last page is stored", async () => (await storedPreference(dirs.data, 'Book.pdf')) === 9);
+    await other.close();
+
+    await app.page.reload();
+    await viewer.title('Book.pdf').waitFor();
+    await viewer.waitForPage(7, 12);
+    await viewer.backButton.click();
+    await library.rows.first().waitFor();
+    expect(await library.rowNames()).toEqual(['Book.pdf', 'Other.pdf', 'Protected.pdf']);
+
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  it('after reopens and a second reload it still comes back; the password is not kept, so it is asked again', async () => {
+    const app = await openApp(browser, host.url);
+    const library = new LibraryScreen(app.page);
+    const viewer = await library.open('Protected.pdf');
+    const unlock = async () => {
+      await viewer.passwordDialog.waitFor();
+      await viewer.passwordDialog.getByLabel('Enter Password').fill(FIXTURE_PASSWORD);
+      await viewer.passwordDialog.getByRole('button', { name: 'Open PDF' }).click();
+      await viewer.passwordDialog.waitFor({ state: 'detached' });
+    };
+    await unlock();
+    await viewer.waitForPage(1, 12);
+    await viewer.goToPage('4', 12);
+    await viewer.waitForPage(4, 12);
+    // Night mode is a reopen: a fresh viewer in the same history entry.
+    await viewer.nightModeButton.click();
+    await viewer.waitForPage(4, 12);
+    await viewer.goToPage('5', 12);
+    await viewer.waitForPage(5, 12);
+    for (let i = 0; i < 2; i++) {
+      await app.page.reload();
+      const kept = await app.page.evaluate(() => JSON.stringify(window.history.state));
+      expect(kept).toContain('"viewer"');
+      expect(kept).not.toMatch(new RegExp(`"password"|"${FIXTURE_PASSWORD}"`));
+      await unlock();
+      await viewer.waitForPage(5, 12);
+    }
+    expect(await viewer.nightModeButton.getAttribute('aria-pressed')).toBe('true');
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  it.each(['Favorite', 'History'] as const)('in the library comes back to the %s list', async (view) => {
+    const app = await openApp(browser, host.url);
+    const library = new LibraryScreen(app.page);
+    await library.rows.first().waitFor();
+    await library.row('Other.pdf').getByRole('button', { name: 'Favourite, Other.pdf', exact: true }).click();
+    await library.show(view);
+    const names = view === 'Favorite' ? ['Other.pdf'] : ['Protected.pdf', 'Book.pdf'];
+    await waitUntil(`the ${view} list`, async () => (await library.rowNames()).join() === names.join());
+    await app.page.reload();
+    await waitUntil(`the ${view} list after the reload`, async () => (await library.rowNames()).join() === names.join());
+    await library.menuButton.click();
+    expect(await app.page.getByRole('button', { name: view, exact: true }).getAttribute('aria-current')).toBe('page');
+    app.assertNoErrors();
+    await app.close();
+  });
+});
