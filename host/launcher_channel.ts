@@ -1,9 +1,10 @@
 /**
  * What a later launch asks the running host over the data folder's socket: its state, to open a
- * file (and a browser), or to stop. Neither side sends the launcher key. The launch sends a fresh
- * nonce; the host answers its own nonce with an HMAC of both under the key; only once that proof
- * holds does the launch send its own HMAC (under another label) and its request. A program in the
- * socket's place that does not know the key learns nothing it could replay, and never a credential.
+ * file (and a browser), or to stop. Neither side sends the launcher's secret (kept in the data
+ * folder), the key of the HMACs below. The launch sends a fresh nonce; the host answers its own
+ * nonce with an HMAC of both under the key; only once that proof holds does the launch send its
+ * own HMAC (under another label) and its request. A program in the socket's place that does not
+ * know the key learns nothing it could replay, and never a credential.
  *
  * Messages are lines of JSON, each at most 64 KiB.
  */
@@ -16,7 +17,7 @@ const MAX_LINE = 64 * 1024;
 const HOST_LABEL = 'pelinor-reader host';
 const LAUNCHER_LABEL = 'pelinor-reader launcher';
 /** How long either side waits for the other's next line: a host proves itself at once, even while it starts. */
-const PROOF_TIMEOUT_MS = 3_000;
+const PROOF_TIMEOUT_MS = 5_000;
 /** A request may wait for a host that is still starting. */
 const ANSWER_TIMEOUT_MS = 20_000;
 
@@ -124,7 +125,7 @@ export async function answerLauncher(socket: Socket, key: string, handle: (reque
     send(socket, { nonce: mine, proof: proof(key, HOST_LABEL, hello.nonce, mine) });
     const asked = await next(ANSWER_TIMEOUT_MS);
     if (!proofMatches(proof(key, LAUNCHER_LABEL, hello.nonce, mine), asked.proof)) {
-      send(socket, { error: 'the launch did not prove it knows the launcher key' });
+      send(socket, { error: "the launch did not prove it knows the launcher's secret" });
       return;
     }
     const request = parseRequest(asked.request);

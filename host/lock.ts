@@ -183,7 +183,7 @@ export type LauncherHandler = (request: LauncherRequest) => Promise<unknown>;
 
 export class HostLock {
   readonly dataDir: string;
-  /** The launcher key of this run. */
+  /** The data folder's launcher secret, the key of the launchers' proofs. */
   readonly key: string;
   private readonly server: Server;
   private readonly address: { path: string; close(): void };

@@ -270,7 +270,7 @@ async function removeStrayTemporaries(dir: string): Promise<void> {
     throw fromFsError(err, `reading the data folder ${dir}`);
   }
   // The host's own files written whole under a temporary name (the preference file, the scan
-  // index and its answer, the credential, the remembered port and storage folder) that a killed
+  // index and its answer, the launcher's secret, the remembered storage folder) that a killed
   // host left. A launch's claim is not among them: another launch may be writing one right now.
   const stray = names.filter((n) => STRAY_RE.test(n));
   await Promise.all(stray.map((n) => unlink(join(dir, n)).catch(() => undefined)));

@@ -1,5 +1,5 @@
 /**
- * The storage folder a data folder's host served last, kept beside the remembered port: a start
+ * The storage folder a data folder's host served last, kept in the data folder: a start
  * without `--storage` (`pelinor-reader --browser`, a desktop entry) shows the library chosen before.
  */
 import { readDataFile, writeDataFile } from './data_file.ts';

@@ -6,7 +6,8 @@ import { onSignedOut, signInFromAddress, signInOnNewCode } from './device/host/s
 import { SignInPage } from './utility/sign_in_page.tsx';
 import { registerOfflinePage } from './device/host/offline_page.ts';
 
-export { _requestPermissionStatus, chooseFirstScreenAhead, MyApp } from './app/start_up.tsx';
+export { _requestPermissionStatus, MyApp } from './app/start_up.tsx';
+export { chooseFirstScreenAhead } from './app/start_up_prefetch.ts';
 
 /** The process entry over the device host: sign-in first, then the app's start-up. */
 export async function main(): Promise<void> {

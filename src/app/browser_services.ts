@@ -1,6 +1,6 @@
 import type { AppServices } from '../context/app_services.ts';
 import type { BuildConfig } from '../config.ts';
-import { StartUpPrefetch } from '../services/start_up_prefetch.ts';
+import { AppStartUpPrefetch } from './start_up_prefetch.ts';
 import { createPageRenderer } from '../pdf_view/page_renderer.ts';
 import { createDeferredPdfViewFactory } from '../pdf_view/deferred_factory.ts';
 import { createBrowserFileSystem, createBrowserTempDir } from '../device/browser/file_system.ts';
@@ -36,7 +36,7 @@ export function createBrowserServices(config: BuildConfig): AppServices {
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
     pdfViewFactory: createDeferredPdfViewFactory(fileSystem),
-    startUp: new StartUpPrefetch(),
+    startUp: new AppStartUpPrefetch(),
     // Files opened with the app from the file manager while it runs come as the host's "open" events.
     hostEvents: (listener) => handOver.onOpen((uri) => listener({ type: 'open', data: { uri } })),
     debugLog: (line) => console.debug(line),

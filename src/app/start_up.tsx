@@ -3,14 +3,12 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { useApp, type AppServices } from '../context/app_services.ts';
 import { AppProviders } from './providers.tsx';
 import { appRestore, appRoutes } from './routes.tsx';
-import { FutureBuilder, peekFuture } from '../ui/future_builder.tsx';
+import { FutureBuilder } from '../ui/future_builder.tsx';
 import { NavigatorHost, useNavigator } from '../ui/navigation.tsx';
 import type { Permission, PermissionRequester, PermissionStatus } from '../device/permissions.ts';
 import { createAppTheme } from '../ui/theme.ts';
 import { HomeScreen } from '../pdf_reader/home_screen.tsx';
-import { loadCatalogue } from '../pdf_reader/home_screen_state.ts';
-import { getFileIntentData } from '../services/host_channel.ts';
-import type { FirstScreen } from '../services/start_up_prefetch.ts';
+import { chooseFirstScreen, chooseFirstScreenAhead } from './start_up_prefetch.ts';
 import { CenteredProgress, ErrorText } from '../utility/center_text.tsx';
 import { IntentPathFiles } from '../utility/intent_path.tsx';
 import { NoPermission } from '../widget/no_permission.tsx';
@@ -40,44 +38,6 @@ export async function _requestPermissionStatus({ permissions, startUp }: Pick<Ap
   const granted = (await ask(permissions, 'manageExternalStorage')) === 'granted';
   if (granted) startUp.recordGrant();
   return granted;
-}
-
-/**
- * Asks for a handed-over document, then chooses. The question does not depend on the permission
- * answers, so start-up asks it while they are awaited (`permissionsAsked`); the choice between
- * library and permission screen waits for them.
- */
-async function chooseFirstScreen(app: AppServices, permissionsAsked: Promise<unknown> = Promise.resolve()): Promise<FirstScreen> {
-  const fileUri = await getFileIntentData(app.hostChannel);
-  if (fileUri !== null) return { kind: 'intent', fileUri };
-  await permissionsAsked;
-  // Read now and never again: a grant from the permission screen pushes a library above it, and
-  // the permission screen stays below.
-  return app.startUp.permissionGranted ? { kind: 'home' } : { kind: 'noPermission' };
-}
-
-/**
- * Starts the choice of the first screen before the interface exists; with the library chosen,
- * its catalogue load starts at once too, so the device is scanned while the screens are built.
- * Both are left in start-up's prefetch for the root's and the library's first builds.
- */
-export function chooseFirstScreenAhead(app: AppServices, permissionsAsked: Promise<unknown>): Promise<FirstScreen> {
-  const screen = chooseFirstScreen(app, permissionsAsked);
-  // Observed from now on, so the root's first build shows the answer when it is there already; a
-  // failure is the root's to show.
-  peekFuture(screen);
-  screen.then(
-    (first) => {
-      if (first.kind === 'home') {
-        app.startUp.startScan(loadCatalogue(app));
-        // pdf.js and a thumbnail worker load while the device is scanned.
-        app.pageRenderer.prewarm?.();
-      }
-    },
-    () => {},
-  );
-  app.startUp.setFirstScreen(screen);
-  return screen;
 }
 
 /** The root page: a handed-over document opens in the viewer, else the library or the permission screen. */

@@ -1,6 +1,6 @@
 import type { AppServices } from '../context/app_services.ts';
 import type { BuildConfig } from '../config.ts';
-import { StartUpPrefetch } from '../services/start_up_prefetch.ts';
+import { AppStartUpPrefetch } from './start_up_prefetch.ts';
 import { createWebFileSystem, createWebTempDir } from '../device/host/file_system.ts';
 import { createHostMethodChannel } from '../device/host/method_channel.ts';
 import { createPageRenderer } from '../pdf_view/page_renderer.ts';
@@ -28,7 +28,7 @@ export function createWebServices(config: BuildConfig): AppServices {
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
     pdfViewFactory: createDeferredPdfViewFactory(fileSystem),
-    startUp: new StartUpPrefetch(),
+    startUp: new AppStartUpPrefetch(),
     hostEvents: (listener) => {
       const stop = onHostEvent(listener);
       return () => void stop();

@@ -4,7 +4,6 @@ import type { MethodChannel } from '../device/method_channel.ts';
 import type { Preferences } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
 import { getStoredList, pruneToCatalogue, type ListMode } from '../services/reading_state.ts';
-import { gatherDatesAhead } from '../widget/file_list_state.ts';
 import { removalsOf } from '../widget/pdf_list_state.ts';
 import { lastLoadFailure, loadPDFFiles, storedPdfList } from './catalogue.ts';
 
@@ -36,7 +35,7 @@ export function keptListMode(kept: unknown): ListMode | undefined {
  * the load ends.
  */
 export function loadCatalogue(app: Pick<AppServices, 'hostChannel' | 'fileSystem' | 'startUp'>): Promise<string[]> {
-  return loadPDFFiles(app.hostChannel, (list) => gatherDatesAhead(app, list)).then(() => storedPdfList);
+  return loadPDFFiles(app.hostChannel, (list) => app.startUp.gatherDatesAhead(app.fileSystem, list)).then(() => storedPdfList);
 }
 
 /**

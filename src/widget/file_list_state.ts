@@ -1,4 +1,4 @@
-import type { FileStat, FileSystem } from '../device/file_system.ts';
+import type { FileSystem } from '../device/file_system.ts';
 import { State } from '../ui/state.ts';
 import type { StartUpPrefetch } from '../services/start_up_prefetch.ts';
 import type { ListMode } from '../services/reading_state.ts';
@@ -37,7 +37,8 @@ export type FileListView =
       readonly serial: number;
     };
 
-function sameEntries(a: readonly string[], b: readonly string[]): boolean {
+/** Whether two lists hold the same entries in the same order. */
+export function sameEntries(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -55,27 +56,6 @@ function removePositions(list: string[], positions: readonly number[]): void {
     list[write++] = list[read];
   }
   list.length = write;
-}
-
-/**
- * Asks for the dates of `pdfPaths` before the file list that will show them is built (the
- * library does so in the turn its catalogue arrives). The next gathering of a file list over
- * this very list object, with the same entries, uses this answer instead of asking again; start-up's
- * prefetch holds it meanwhile.
- */
-export function gatherDatesAhead({ fileSystem, startUp }: { readonly fileSystem: FileSystem; readonly startUp: StartUpPrefetch }, pdfPaths: string[]): void {
-  if (pdfPaths.length === 0) return;
-  const asked = pdfPaths.slice();
-  const stats = fileSystem.statMany(asked);
-  // Whoever takes it over sees a failure; a gathering never taken over has nobody to tell.
-  stats.catch(() => {});
-  startUp.putDates({ fileSystem, pdfPaths, asked, stats });
-}
-
-function takeDatesAhead(startUp: StartUpPrefetch, fileSystem: FileSystem, pdfPaths: string[], asked: readonly string[]): Promise<FileStat[]> | null {
-  const ahead = startUp.takeDates();
-  if (!ahead) return null;
-  return ahead.fileSystem === fileSystem && ahead.pdfPaths === pdfPaths && sameEntries(ahead.asked, asked) ? ahead.stats : null;
 }
 
 export function describeError(error: unknown): string {
@@ -115,7 +95,7 @@ export class FileListState extends State<FileListWidget> {
     for (;;) {
       const asked = paths.slice();
       if (asked.length === 0) return [];
-      const stats = await (takeDatesAhead(this.startUp, this.fileSystem, paths, asked) ?? this.fileSystem.statMany(asked));
+      const stats = await (this.startUp.takeDatesAhead(this.fileSystem, paths, asked) ?? this.fileSystem.statMany(asked));
       if (!sameEntries(paths, asked)) continue;
       if (stats.length !== asked.length) {
         throw new Error(`The device answered ${stats.length} file dates for ${asked.length} files`);

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../src/context/app_services.ts';
 import type { BuildConfig } from '../../src/config.ts';
-import { StartUpPrefetch } from '../../src/services/start_up_prefetch.ts';
+import { AppStartUpPrefetch } from '../../src/app/start_up_prefetch.ts';
 import { FakeFileSystem, FakeTempDir } from './file_system.ts';
 import { FakeMethodChannel } from './method_channel.ts';
 import { FakePageRenderer } from './page_renderer.ts';
@@ -49,7 +49,7 @@ export function createTestServices<O extends Partial<AppServices> = Record<never
     urlLauncher: new FakeUrlLauncher(),
     sharer: new FakeSharer(),
     pdfViewFactory: new FakePdfViewFactory(),
-    startUp: new StartUpPrefetch(),
+    startUp: new AppStartUpPrefetch(),
     debugLog: (line) => debugLines.push(line),
     debugLines,
   };

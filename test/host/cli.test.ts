@@ -224,6 +224,92 @@ describe('one host per data folder', () => {
     expect(await readdir(f.data)).not.toContain('port');
   });
 
+  it('a second launch does what it was asked: says what differs, reports a file it cannot open, opens the browser, and --status and --stop', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.outside, { 'notes.txt': 'not a pdf', 'Fake.pdf': 'no signature here' });
+    // A stand-in for the desktop's opener that records what it was asked to open.
+    const bin = join(f.base, 'bin');
+    const record = join(f.base, 'opened.txt');
+    await writeTree(bin, { 'xdg-open': `#!/bin/sh\nprintf '%s' "$1" > '${record}'\n` });
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const env = { TMPDIR: f.base, PATH: `${bin}:${process.env.PATH ?? ''}` };
+    const first = run(['--storage', f.root, '--data', f.data, '--port', '0'], env);
+    cleanups.push(async () => first.kill('SIGKILL'));
+    const host = await started(first);
+    const again = (...args: string[]) => run(['--data', f.data, ...args], env).exit;
+    const cases: [string[], RegExp][] = [
+      [['--storage', f.outside], new RegExp(`serves the storage folder ${f.root}, not ${f.outside}; to switch, stop it first \\(pelinor-reader --stop --data ${f.data}\\) and start again\\.`)],
+      [['--cache', f.outside], new RegExp(`uses the cache folder .*, not ${f.outside}; to switch, stop it first`)],
+      [['--port', '1'], new RegExp(`listens on port ${host.port}, not 1; to switch, stop it first`)],
+      [['--full-scan'], /trusts its scan index \(it was started without --full-scan\); to switch, stop it first/],
+      [[join(f.outside, 'gone.pdf')], new RegExp(`Cannot open ${f.outside}/gone\\.pdf: it does not exist \\(ENOENT\\)`)],
+      [[join(f.outside, 'notes.txt')], /is not a PDF \(its name does not end in \.pdf\)/],
+      [[join(f.outside, 'Fake.pdf')], /is not a PDF \(it has no %PDF- signature\)/],
+      [[join(f.data, 'session.key')], /is not a PDF/],
+    ];
+    for (const [args, message] of cases) {
+      const done = await again(...args);
+      expect(done.code, args.join(' ')).toBe(2);
+      expect(done.stderr.trim().split('\n'), args.join(' ')).toHaveLength(1);
+      expect(done.stderr, args.join(' ')).toMatch(message);
+      expect(done.stdout).toBe('');
+    }
+    // The host checks a hand-over itself too: one asked for over the socket without the
+    // launcher's own check is refused, and the file stays unreadable.
+    await writeTree(f.data, { 'inside.pdf': PDF_BYTES });
+    await expect(askHost(f.data, { op: 'open', file: join(f.data, 'inside.pdf'), browser: false })).rejects.toThrow(/lies in the host's own data or cache folder/);
+    await expect(askHost(f.data, { op: 'open', file: join(f.outside, 'notes.txt'), browser: false })).rejects.toThrow(/is not a PDF/);
+    for (const file of [join(f.data, 'inside.pdf'), join(f.outside, 'notes.txt')]) {
+      expect((await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent(file)}`, { headers: { authorization: host.authorization } })).status).toBe(403);
+    }
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
+    // The same options as the running host's are no difference.
+    expect((await again('--storage', f.root, '--port', String(host.port))).code).toBe(0);
+
+    const browser = await again('--browser');
+    expect(browser.code).toBe(0);
+    expect(browser.stdout).toMatch(new RegExp(`^Pelinor Reader opens the running app in the browser\\.\nPelinor Reader is already running at ${ADDRESS_RE.source} \\(storage folder ${f.root}\\)\n$`));
+    let opened = '';
+    for (let i = 0; i < 100 && opened === ''; i++) {
+      opened = await readFile(record, 'utf8').catch(() => '');
+      if (opened === '') await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(opened).toMatch(/^file:\/\//);
+
+    const status = await again('--status');
+    expect(status.code).toBe(0);
+    expect(status.stdout).toMatch(new RegExp(`^Pelinor Reader is running at ${ADDRESS_RE.source}\n  storage folder: ${f.root}\n  data folder:    ${f.data}\n`));
+    await expect(signIn(status.stdout)).resolves.toMatchObject({ origin: host.origin });
+    const stop = await again('--stop');
+    expect(stop).toMatchObject({ code: 0, stdout: `Pelinor Reader (process ${first.pid}) has stopped.\n` });
+    expect((await first.exit).code).toBe(0);
+    expect(await again('--status')).toMatchObject({ code: 3, stdout: `Pelinor Reader is not running on the data folder ${f.data}.\n` });
+    // The storage folder is remembered for the next start without --storage.
+    const next = run(['--data', f.data, '--port', '0'], env);
+    cleanups.push(async () => next.kill('SIGKILL'));
+    expect(await next.firstLine).toContain(`(storage folder ${f.root})`);
+  });
+
+  it('takes a lone file as --open, and with --verbose says each refused request in one line', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.outside, { 'Handed.pdf': PDF_BYTES });
+    const r = run(['--storage', f.root, '--data', f.data, '--port', '0', '--verbose', join(f.outside, 'Handed.pdf')], { TMPDIR: f.base });
+    cleanups.push(async () => r.kill('SIGKILL'));
+    const host = await started(r);
+    expect(await channel(host, 'getFileIntentData')).toEqual({ result: pathToFileURL(join(f.outside, 'Handed.pdf')).href });
+    await fetch(`${host.origin}/api/prefs`, { headers: { authorization: 'Bearer wrong' } });
+    await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent('/etc/passwd\nforged line')}`, { headers: { authorization: host.authorization } });
+    r.kill('SIGTERM');
+    const done = await r.exit;
+    const lines = done.stderr.trim().split('\n');
+    expect(lines).toEqual([
+      'refused: GET /api/prefs -> 401 ETOKEN: The session credential is missing or wrong: sign in again',
+      expect.stringMatching(/^refused: GET \/api\/files\/read\?path=%2Fetc%2Fpasswd%0Aforged%20line -> 403 EREFUSED: /),
+    ]);
+  });
+
   it.each(['SIGHUP', 'SIGINT', 'SIGTERM'] as const)('stops on %s within a second with three tabs listening for events, and gives the lock up', async (signal) => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);

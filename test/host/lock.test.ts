@@ -175,6 +175,18 @@ describe('who holds the data folder', () => {
     expect((await ended(theirs)).code).toBe(0);
   });
 
+  it('works where the socket\'s path is too long for a socket address', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const data = join(f.base, 'a-data-folder-with-a-long-name-'.repeat(4));
+    expect(Buffer.byteLength(join(data, 'host.sock'))).toBeGreaterThan(107);
+    const r = launch(['--storage', f.root, '--data', data, '--port', '0'], f.base);
+    expect(await r.firstLine).toMatch(ADDRESS_RE);
+    const status = await ended(launch(['--data', data, '--status'], f.base));
+    expect(status.stdout).toContain(`  data folder:    ${data}\n`);
+    expect(await hostPid(data)).toBe(r.pid);
+  });
+
   it('says in words when the lock cannot be read', async () => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);
@@ -197,6 +209,19 @@ describe('a data folder only its owner controls', () => {
     expect(done.code).toBe(2);
     expect(done.stderr).toContain(`The data folder ${f.data} can be written by other users (mode 777); run chmod 700 on it`);
     expect(await readdir(f.data)).toEqual([]);
+  });
+
+  it('removes the temporary files a killed host left, and no other file', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    const stray = ['scan-index.json.0a1b2c3d4e5f.tmp', 'scan-answer.json.0a1b2c3d4e5f.tmp', 'preferences.json.0a1b2c3d4e5f.tmp', 'session.key.0a1b2c3d4e5f.tmp', 'storage.0a1b2c3d4e5f.tmp'];
+    const kept = ['notes.tmp', 'scan-index.json.mine'];
+    for (const name of [...stray, ...kept]) await writeFile(join(f.data, name), 'x', { mode: 0o600 });
+    const r = launch(['--storage', f.root, '--data', f.data, '--port', '0'], f.base);
+    expect(await r.firstLine).toMatch(ADDRESS_RE);
+    const names = await readdir(f.data);
+    for (const name of stray) expect(names).not.toContain(name);
+    for (const name of kept) expect(names).toContain(name);
   });
 
   const REFUSED = ['host.sock', 'host.claim', 'session.key', 'preferences.json', 'storage'];

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ListMode } from '../../../src/services/reading_state.ts';
 import { getStoredPdfList, setStoredPdfList } from '../../../src/pdf_reader/catalogue.ts';
-import { FileListState, gatherDatesAhead, type FileListView } from '../../../src/widget/file_list_state.ts';
-import { StartUpPrefetch } from '../../../src/services/start_up_prefetch.ts';
+import { FileListState, type FileListView } from '../../../src/widget/file_list_state.ts';
+import { AppStartUpPrefetch } from '../../../src/app/start_up_prefetch.ts';
 import { FakeFileSystem } from '../../doubles/index.ts';
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30).getTime();
 
-function makeFileList(pdfPaths: string[], fs: FakeFileSystem, listMode: ListMode = 'home', startUp = new StartUpPrefetch()) {
+function makeFileList(pdfPaths: string[], fs: FakeFileSystem, listMode: ListMode = 'home', startUp = new AppStartUpPrefetch()) {
   const state = new FileListState({ pdfPaths, listMode, generation: 1 }, fs, startUp);
   state.attach();
   return state;
@@ -114,8 +114,8 @@ describe('file list dates', () => {
     it('are taken over by the first gathering over that very list, and by no later one', async () => {
       const fs = new FakeFileSystem({ '/s/a.pdf': { mtimeMs: MARCH_5 }, '/s/b.pdf': {} }).hold('statMany');
       const paths = ['/s/a.pdf', '/s/b.pdf'];
-      const startUp = new StartUpPrefetch();
-      gatherDatesAhead({ fileSystem: fs, startUp }, paths);
+      const startUp = new AppStartUpPrefetch();
+      startUp.gatherDatesAhead(fs, paths);
       const state = makeFileList(paths, fs, 'home', startUp);
       expect(state.build()).toEqual({ kind: 'waiting' });
       fs.release('statMany');
@@ -134,8 +134,8 @@ describe('file list dates', () => {
     ])('are not used for %s: the file list asks itself', async (_what, change) => {
       const fs = new FakeFileSystem({ '/s/a.pdf': {}, '/s/b.pdf': {} });
       const paths = ['/s/a.pdf', '/s/b.pdf'];
-      const startUp = new StartUpPrefetch();
-      gatherDatesAhead({ fileSystem: fs, startUp }, paths);
+      const startUp = new AppStartUpPrefetch();
+      startUp.gatherDatesAhead(fs, paths);
       const shown = change(paths);
       const view = await settle(makeFileList(shown, fs, 'home', startUp));
       expect(fs.statCalls).toEqual([['/s/a.pdf', '/s/b.pdf'], shown.slice()]);
@@ -145,8 +145,8 @@ describe('file list dates', () => {
     it('a failed early request is the first gathering\'s failure, shown as its error text', async () => {
       const fs = new FakeFileSystem({ '/s/a.pdf': {} }).failOperation('statMany', new Error('stat of 1 file: the host could not be reached'));
       const paths = ['/s/a.pdf'];
-      const startUp = new StartUpPrefetch();
-      gatherDatesAhead({ fileSystem: fs, startUp }, paths);
+      const startUp = new AppStartUpPrefetch();
+      startUp.gatherDatesAhead(fs, paths);
       await Promise.resolve();
       fs.failOperation('statMany', null);
       expect(await settle(makeFileList(paths, fs, 'home', startUp))).toEqual({ kind: 'error', message: 'stat of 1 file: the host could not be reached' });
