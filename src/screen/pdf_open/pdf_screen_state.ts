@@ -37,6 +37,8 @@ export interface PdfScreenProps {
   readonly displayName?: string;
   /** What the viewer this one replaces handed on (its form's values); only a reopen gives it. */
   readonly carry?: ViewCarry;
+  /** Opens the find bar with this query once the document is shown (a search inside found it here). */
+  readonly findQuery?: string;
 }
 
 /** How the password dialog closed, and the text last typed into its field (null: nothing typed). */
@@ -65,7 +67,8 @@ export const passwordProtectedText = 'Password-Protected PDF';
 
 /** Whether a carry holds anything of the reader's (a fresh view starts without it otherwise). */
 function carriesWork(carry: ViewCarry): boolean {
-  return carry.formValues.length > 0;
+  const zoomed = carry.zoom !== undefined && (carry.zoom.fit !== 'page' || carry.zoom.level !== 1);
+  return carry.formValues.length > 0 || zoomed;
 }
 
 /** A page number typed by the user: a whole number, or null for anything else (the empty text included). */
@@ -89,6 +92,8 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
   readonly tools: ViewerToolsState;
   /** The view's controller once it is created (the pages grid draws through it). */
   controller: PdfViewController | null = null;
+  /** A jump (link, contents, find) left a place that Back returns to before it leaves the viewer. */
+  canGoBackInDocument = false;
   pageCount: number | null = null;
   currentPage: number | null = null;
   isReady = false;
@@ -170,6 +175,8 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
     this.pageNotifier = new ValueNotifier(w.startPage);
     if (w.startPage === 0 && w.chosenPage !== true) void this.resumeAtLastPage();
     this.password = w.password ?? '';
+    // The fit the reader chose goes on through reopens (the view takes it from the carry).
+    this.fitWidth = w.carry?.zoom?.fit === 'width';
     void this.loadFavourite();
     // The screen is built from the started state (the view must be created with these values).
     this.setState();
@@ -265,6 +272,9 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
       case 'find':
         this.findBar.onReport(report);
         break;
+      case 'history':
+        if (report.canGoBack !== this.canGoBackInDocument) this.setState(() => (this.canGoBackInDocument = report.canGoBack));
+        break;
     }
   };
 
@@ -274,7 +284,17 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
       this.isReady = true;
       this.showBottomBar = true;
     });
+    // The find starts at the page the viewer opened at, so its first match there is the current one.
+    const query = this.widget.findQuery;
+    if (query !== undefined && query.trim() !== '' && !this.foundAtOpen) {
+      this.foundAtOpen = true;
+      this.findBar.open();
+      this.findBar.setQuery(query);
+    }
   }
+
+  /** The opening find query has been put in the find bar. */
+  private foundAtOpen = false;
 
   /** Every report is written, also when the page did not change. */
   onPageChanged(page: number): void {
@@ -363,6 +383,11 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
   onPagingDirectionPressed(): void {
     this.horizontalSwipe = !this.horizontalSwipe;
     this._navigatorFunction();
+  }
+
+  /** The back action while a jump's place is kept: the view returns there. */
+  onBackInDocument(): void {
+    this.controller?.back();
   }
 
   onReloadPressed(): void {

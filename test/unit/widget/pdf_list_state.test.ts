@@ -188,7 +188,7 @@ describe('a file deleted in another tab', () => {
     const catalogue = ['/s/a.pdf', '/s/b.pdf', '/s/c.pdf', '/s/notes.pdf'];
     setStoredPdfList(catalogue);
     let tell: (path: string) => void = () => {};
-    const state = new PdfListState({ pdfPaths: catalogue, modifiedDates: catalogue.map((_, i) => stamp(i + 1)), listMode: 'home' }, new MemoryPreferences(), (listener) => {
+    const state = new PdfListState({ pdfPaths: catalogue, modifiedDates: catalogue.map((_, i) => stamp(i + 1)), listMode: 'home' }, new MemoryPreferences(), undefined, (listener) => {
       tell = listener;
       return () => (tell = () => {});
     });
