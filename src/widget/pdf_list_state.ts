@@ -119,11 +119,6 @@ export class PdfListState extends State<PdfListWidget> {
       }) ?? null;
   }
 
-  override dispose(): void {
-    this.stopRemovals?.();
-    this.stopRemovals = null;
-  }
-
   /**
    * What the list shows now. Each rebuild with rows reads the favourites again, also one for new
    * dates from the file list (which gathered them again for the same paths).
@@ -198,6 +193,8 @@ export class PdfListState extends State<PdfListWidget> {
 
   override dispose(): void {
     this.inside?.dispose();
+    this.stopRemovals?.();
+    this.stopRemovals = null;
     super.dispose();
   }
 
