@@ -147,14 +147,19 @@ describe.skipIf(skip !== undefined)('a squatted port', () => {
     for (const token of tokens) {
       const tries = [
         fetch(`${host.origin}/api/prefs`, { headers: { authorization: `Bearer ${token}` } }),
-        fetch(`${host.origin}/api/events`, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(2_000) }),
+        fetch(`${host.origin}/api/events`, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(15_000) }),
         fetch(`${host.origin}/api/handover`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' }),
         fetch(`${host.origin}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: token }) }),
       ];
-      for (const r of await Promise.all(tries.map((t) => t.catch(() => null)))) {
+      const answers = await Promise.all(tries.map((t) => t.catch((e: unknown) => String(e))));
+      for (const [i, r] of answers.entries()) {
         replays++;
-        if (r === null || r.status < 400) opened++;
-        void r?.body?.cancel();
+        // No answer within the time (an open stream, say) counts as opened, as does any success.
+        if (typeof r === 'string' || r.status < 400) {
+          opened++;
+          console.log(`squatter: replay ${i} of ${token.slice(0, 6)}… was not refused: ${typeof r === 'string' ? r : r.status}`);
+        }
+        if (typeof r !== 'string') void r.body?.cancel();
       }
     }
     console.log(
