@@ -14,6 +14,9 @@ export interface ControllerDeps {
   /** The open document's tools; null while no document is open. */
   tools(): DocumentTools | null;
   carry(): ViewCarry;
+  back(): boolean;
+  forward(): boolean;
+  pagingKey(key: string, shiftKey: boolean): boolean;
 }
 
 const NO_FIND_OPTIONS: FindOptions = { matchCase: false, wholeWords: false };
@@ -76,6 +79,18 @@ export class ViewController implements PdfViewController {
 
   carry(): ViewCarry {
     return this.navigator.carry();
+  }
+
+  back(): boolean {
+    return this.navigator.back();
+  }
+
+  forward(): boolean {
+    return this.navigator.forward();
+  }
+
+  pagingKey(key: string, shiftKey: boolean): boolean {
+    return typeof key === 'string' && this.navigator.pagingKey(key, shiftKey === true);
   }
 
   async savedBytes(): Promise<Uint8Array | null> {

@@ -24,6 +24,9 @@ const NO_DOCUMENT: PdfViewController = {
   printSource: () => null,
   savedBytes: async () => null,
   carry: () => ({ formValues: [] }),
+  back: () => false,
+  forward: () => false,
+  pagingKey: () => false,
 };
 
 /**

@@ -4,8 +4,8 @@
  * with those values. Each draws on the view's own pdf.js document, one page at a time, and never
  * while pdf.js is emptying its caches (a draw started then could lose its fonts).
  */
-import { AnnotationMode, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
-import { isCancellation } from './pdfjs.ts';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { isCancellation, STORED_ANNOTATION_MODE } from './pdfjs.ts';
 import type { DocumentProperties, PrintSource } from './types.ts';
 
 export interface ToolsHost {
@@ -125,7 +125,7 @@ export class DocumentTools {
       canvas,
       viewport,
       transform: [1, 0, 0, 1, dx, dy],
-      annotationMode: AnnotationMode.ENABLE_STORAGE,
+      annotationMode: STORED_ANNOTATION_MODE,
       background: '#ffffff',
     });
     const cancel = () => task.cancel();
@@ -163,7 +163,7 @@ export class DocumentTools {
           canvas,
           viewport,
           intent: 'print',
-          annotationMode: AnnotationMode.ENABLE_STORAGE,
+          annotationMode: STORED_ANNOTATION_MODE,
           printAnnotationStorage: storage,
           background: '#ffffff',
         });

@@ -22,7 +22,9 @@ import { BUFFERED_PAGES, SlotWindow } from './slot_window.ts';
 import type { FindOptions, FitMode, PdfViewSettings, ViewCarry } from './types.ts';
 import { formValuesOf, restoreFormValues } from './view_carry.ts';
 import type { ViewReports } from './view_reports.ts';
-import { ViewZoom } from './view_zoom.ts';
+import { ViewHistory, type JumpKind } from './view_history.ts';
+import { MAX_ZOOM, MIN_ZOOM, ViewZoom } from './view_zoom.ts';
+import { ZoomIndicator } from './zoom_indicator.ts';
 import { Viewport, type Anchor } from './viewport.ts';
 
 const PAGE_GAP = 4;
@@ -58,6 +60,9 @@ export class DocumentView {
   private documentTools: DocumentTools | null = null;
   private current: number;
   private frame = 0;
+  /** Where each jump left from, for Back and Forward. */
+  private readonly history: ViewHistory;
+  private readonly zoomIndicator: ZoomIndicator;
 
   /** `signal` ends the document's view: answers and draws arriving later are dropped. */
   constructor(
@@ -85,7 +90,15 @@ export class DocumentView {
       const { width, height } = page.getViewport({ scale: 1 });
       layout.setPageSize(i, width, height);
     }
+    // The fit and zoom the reader had in the view this one replaces.
+    const carried = settings.carry?.zoom;
+    if (carried && (carried.fit === 'page' || carried.fit === 'width')) {
+      layout.setFit(carried.fit);
+      if (Number.isFinite(carried.level)) layout.setZoom(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, carried.level)));
+    }
+    this.zoomIndicator = new ZoomIndicator(scroller.parentElement ?? scroller, layout.zoom);
     this.layout = layout;
+    this.history = new ViewHistory(() => reports.tell({ type: 'history', canGoBack: this.history.canGoBack, canGoForward: this.history.canGoForward }));
     this.viewport = new Viewport(scroller, layout, signal);
     this.zoom = new ViewZoom(layout, {
       anchorAt: (x, y) => this.viewport.anchorAtClient(x, y),
@@ -106,7 +119,7 @@ export class DocumentView {
     this.links = new LinkNavigator(
       doc,
       {
-        goToPage: (index) => this.goToPage(index),
+        goToPage: (index) => this.jump(index, 'link'),
         pageKey: (key) => this.pageKey(key),
         openExternal: (url) => deps.openExternal(url),
         reportLink: (uri) => reports.tell({ type: 'link', uri }),
@@ -225,6 +238,7 @@ export class DocumentView {
 
   /** Sizes the content and places the slots; then puts `anchor` back where it was in the view. */
   private applyLayout(anchor: Anchor | null): void {
+    this.zoomIndicator.update(this.layout.zoom);
     this.slots.place();
     if (anchor) this.viewport.restore(anchor);
     this.schedule();
@@ -236,6 +250,34 @@ export class DocumentView {
     this.slots.request(index);
     this.scrollToPage(index);
     return true;
+  }
+
+  /** A jump to page `index` that Back returns from (a link, a contents entry, find). */
+  private jump(index: number, kind: JumpKind): boolean {
+    if (!Number.isInteger(index) || index < 0 || index >= this.layout.count) return false;
+    const here = this.viewport.anchorAt(0, 0);
+    if (index !== here.index) this.history.record(here, kind);
+    return this.goToPage(index);
+  }
+
+  back(): boolean {
+    const to = this.history.back(this.viewport.anchorAt(0, 0));
+    if (to) this.goToPlace(to);
+    return to !== null;
+  }
+
+  forward(): boolean {
+    const to = this.history.forward(this.viewport.anchorAt(0, 0));
+    if (to) this.goToPlace(to);
+    return to !== null;
+  }
+
+  /** Scrolls the point `place` of its page back to the view's top left. */
+  private goToPlace(place: Anchor): void {
+    if (place.index >= this.layout.count) return;
+    this.slots.request(place.index);
+    this.scrollToPage(place.index);
+    this.viewport.restore(place);
   }
 
   private scrollToPage(index: number): void {
@@ -331,7 +373,8 @@ export class DocumentView {
 
   /** What a view replacing this one takes over: the form's values as they are now. */
   carry(): ViewCarry {
-    return { formValues: formValuesOf(this.doc.annotationStorage) };
+    const { fit, zoom } = this.layout;
+    return { formValues: formValuesOf(this.doc.annotationStorage), zoom: { fit, level: zoom } };
   }
 
   find(query: string, options: FindOptions): void {
@@ -339,11 +382,12 @@ export class DocumentView {
     this.finder ??= new ViewerFind(this.doc, this.deps.settings.password, {
       currentPage: () => this.current,
       isShown: (page) => slots.inView.has(page),
-      goToPage: (index) => this.goToPage(index),
+      goToPage: (index) => this.jump(index, 'find'),
       textLayerOf: (page) => slots.textLayerOf(page),
       reveal: (element) => viewport.reveal(element),
       report: (report) => this.deps.reports.tell(report),
     });
+    this.history.searchEnded();
     this.finder.find(query, options);
   }
 
@@ -352,6 +396,7 @@ export class DocumentView {
   }
 
   endFind(): void {
+    this.history.searchEnded();
     this.finder?.end();
   }
 
@@ -360,6 +405,7 @@ export class DocumentView {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.zoom.destroy();
+    this.zoomIndicator.destroy();
     this.finder?.destroy();
     this.finder = null;
     this.tiles.destroy();

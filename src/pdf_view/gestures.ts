@@ -20,6 +20,8 @@ export interface GestureDeps {
   pageKey(key: PageKey): void;
   /** A double tap: zoom in about (clientX, clientY), or back to the fitted page when zoomed in. */
   toggleZoom(clientX: number, clientY: number): void;
+  /** Alt+← and Alt+→: back to where a jump left, and forward again; true when there was somewhere. */
+  historyKey(direction: 'back' | 'forward'): boolean;
   /** Arrow keys page only while the page fits the view; zoomed in, they pan natively. */
   readonly zoomedIn: boolean;
   /** Horizontal paging with the page fitted: a wheel gesture turns one page. */
@@ -52,6 +54,15 @@ const ARROWS: Record<string, PageKey | undefined> = {
   ArrowUp: 'previous',
   ArrowLeft: 'previous',
 };
+
+/**
+ * The paging step of a key: PageDown/PageUp, Space and Shift+Space, Home/End, and the arrows
+ * while the page is not zoomed in (zoomed in, they pan); null for any other key.
+ */
+export function pageKeyOf(key: string, shiftKey: boolean, zoomedIn: boolean): PageKey | null {
+  if (key === ' ') return zoomedIn ? null : shiftKey ? 'previous' : 'next';
+  return KEYS[key] ?? (zoomedIn ? undefined : ARROWS[key]) ?? null;
+}
 
 export class ViewGestures {
   private pinchDistance: number | null = null;
@@ -133,7 +144,12 @@ export class ViewGestures {
   }
 
   private onKey(e: KeyboardEvent): void {
-    if (e.altKey) return;
+    if (e.altKey) {
+      const direction = e.ctrlKey || e.metaKey || e.shiftKey ? undefined : ({ ArrowLeft: 'back', ArrowRight: 'forward' } as const)[e.key as 'ArrowLeft' | 'ArrowRight'];
+      // Handled, the browser's own Back or Forward does not happen too.
+      if (direction && this.target.historyKey(direction)) e.preventDefault();
+      return;
+    }
     if (e.ctrlKey || e.metaKey) {
       const zoom = ({ '=': 'in', '+': 'in', '-': 'out', '0': 'fit' } as const)[e.key as '=' | '+' | '-' | '0'];
       if (!zoom) return;
@@ -142,12 +158,7 @@ export class ViewGestures {
       this.target.zoomKey(zoom);
       return;
     }
-    if (e.key === ' ' && !this.target.zoomedIn) {
-      e.preventDefault();
-      this.target.pageKey(e.shiftKey ? 'previous' : 'next');
-      return;
-    }
-    const key = KEYS[e.key] ?? (this.target.zoomedIn ? undefined : ARROWS[e.key]);
+    const key = pageKeyOf(e.key, e.shiftKey, this.target.zoomedIn);
     if (!key) return;
     e.preventDefault();
     this.target.pageKey(key);

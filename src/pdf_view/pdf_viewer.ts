@@ -10,7 +10,7 @@ import { holdWhileOpening } from './document_opening.ts';
 import { ViewController, type ControllerDeps } from './controller.ts';
 import { openViewDocument, type OpenedDocument } from './document_open.ts';
 import { DocumentView } from './document_view.ts';
-import { ViewGestures, type GestureDeps, type PageKey, type ZoomKey } from './gestures.ts';
+import { ViewGestures, pageKeyOf, type GestureDeps, type PageKey, type ZoomKey } from './gestures.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
 import type { DocumentTools } from './document_tools.ts';
 import type { FindOptions, FitMode, PdfViewDevice, PdfViewInstance, PdfViewReport, PdfViewSettings, ViewCarry } from './types.ts';
@@ -215,6 +215,29 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
 
   pageKey(key: PageKey): void {
     this.view?.pageKey(key);
+  }
+
+  back(): boolean {
+    return this.view?.back() ?? false;
+  }
+
+  forward(): boolean {
+    return this.view?.forward() ?? false;
+  }
+
+  historyKey(direction: 'back' | 'forward'): boolean {
+    return direction === 'back' ? this.back() : this.forward();
+  }
+
+  /** A paging key from outside the pages pages them, and hands them the keyboard. */
+  pagingKey(key: string, shiftKey: boolean): boolean {
+    const view = this.view;
+    if (!view) return false;
+    const step = pageKeyOf(key, shiftKey, this.zoomedIn);
+    this.focus();
+    if (!step) return false;
+    view.pageKey(step);
+    return true;
   }
 
   get pagesByWheel(): boolean {

@@ -128,6 +128,9 @@ export function openDocument(options: OpenOptions): PDFDocumentLoadingTask {
  */
 export const VIEW_ANNOTATION_MODE = AnnotationMode.ENABLE_FORMS;
 
+/** How thumbnails and printed pages draw: every annotation, form fields with the values typed. */
+export const STORED_ANNOTATION_MODE = AnnotationMode.ENABLE_STORAGE;
+
 /** The marker the viewer looks for in an error's text to ask for a password. */
 
 interface PdfJsError {

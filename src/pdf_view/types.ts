@@ -15,6 +15,9 @@
  *   other scheme (`javascript:`, `file:`, ...) are neither followed nor reported. Internal links
  *   move to their page and are not reported either (the `pageChanged` that follows tells).
  * - `outline` at most once, after `rendered`, when the document has a table of contents.
+ * - `history` whenever going back or forward becomes possible or impossible: after a jump (an
+ *   internal link, a contents entry, find bringing a match from another page) and after `back`
+ *   or `forward`.
  * - `find` after each `find` call of the controller and then as the search goes on: the matches
  *   counted so far, the position of the current match among them, and whether every page has been
  *   searched. The last one of a search has `done` true (also for an empty query, with no matches).
@@ -58,6 +61,8 @@ export interface PdfViewSettings {
 export interface ViewCarry {
   /** The form's values by field id, as typed (the document's own ids, stable for the file). */
   readonly formValues: readonly (readonly [string, Readonly<Record<string, unknown>>])[];
+  /** The fit and the zoom over it (1: the page fitted); absent: fitted whole, no zoom. */
+  readonly zoom?: { readonly fit: FitMode; readonly level: number };
 }
 
 /** What a view's `error` message contains for a document that needs a password or was given a wrong one. */
@@ -113,6 +118,16 @@ export interface PdfViewController {
   printSource(dpi: number): PrintSource | null;
   /** The document's bytes with the values typed into its form; null with no document. */
   savedBytes(): Promise<Uint8Array | null>;
+  /** Goes back to where the reader was before the last jump; false when there is nowhere. */
+  back(): boolean;
+  /** Goes again where `back` came from; false when there is nowhere. */
+  forward(): boolean;
+  /**
+   * A key pressed outside the pages (a button or the screen had the keyboard) that pages them:
+   * PageDown, PageUp, Space (Shift+Space), the arrows, Home, End. True when it paged; the pages
+   * then have the keyboard.
+   */
+  pagingKey(key: string, shiftKey: boolean): boolean;
   /** What a view replacing this one (a reopen) should take over; what it was given before it opened. */
   carry(): ViewCarry;
 }
@@ -177,7 +192,8 @@ export type PdfViewReport =
   | { readonly type: 'pageError'; readonly page: number; readonly error: Error }
   | { readonly type: 'link'; readonly uri: string }
   | { readonly type: 'outline'; readonly entries: readonly OutlineEntry[] }
-  | { readonly type: 'find'; readonly query: string; readonly total: number; readonly current: number | null; readonly done: boolean };
+  | { readonly type: 'find'; readonly query: string; readonly total: number; readonly current: number | null; readonly done: boolean }
+  | { readonly type: 'history'; readonly canGoBack: boolean; readonly canGoForward: boolean };
 
 /** A handle of one mounted view; the React wrapper mounts it into a div and destroys it on unmount. */
 export interface PdfViewInstance {

@@ -21,7 +21,7 @@ export const OPEN_TIMEOUT_MS = 10_000;
 export type ReportPhase = 'starting' | 'opening' | 'loaded' | 'open' | 'ended';
 
 /** The other reports, told as they come while the view is alive. */
-type FreeReport = Extract<PdfViewReport, { type: 'link' | 'outline' | 'find' }>;
+type FreeReport = Extract<PdfViewReport, { type: 'link' | 'outline' | 'find' | 'history' }>;
 
 export interface ReportDeps {
   /** The document did not load in time: the view gives up with this error (and calls `failed`). */

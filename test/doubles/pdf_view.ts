@@ -28,6 +28,9 @@ export function idleController(): PdfViewController {
     printSource: () => null,
     savedBytes: async () => null,
     carry: () => ({ formValues: [] }),
+    back: () => false,
+    forward: () => false,
+    pagingKey: () => false,
   };
 }
 
@@ -102,6 +105,22 @@ export class FakePdfViewController implements PdfViewController {
   carried: ViewCarry = { formValues: [] };
   carry(): ViewCarry {
     return this.carried;
+  }
+  readonly historyCalls: ('back' | 'forward')[] = [];
+  /** What `back` and `forward` answer. */
+  canGo = false;
+  back(): boolean {
+    this.historyCalls.push('back');
+    return this.canGo;
+  }
+  forward(): boolean {
+    this.historyCalls.push('forward');
+    return this.canGo;
+  }
+  readonly keys: string[] = [];
+  pagingKey(key: string, shiftKey: boolean): boolean {
+    this.keys.push(shiftKey ? `Shift+${key}` : key);
+    return true;
   }
 }
 

@@ -21,6 +21,7 @@ import { PagesGrid } from './pages_grid.tsx';
 import { PrintProgress } from './print_progress.tsx';
 import { PropertiesDialog } from './properties_dialog.tsx';
 import { usePrintShortcut } from './print_shortcut.ts';
+import { useBackInDocument, usePagingKeys } from './viewer_keys.ts';
 import { propsAtPlace, readerPlace } from './reader_place.ts';
 
 export type { PdfScreenProps } from './pdf_screen_state.ts';
@@ -67,6 +68,8 @@ export function PDFScreen(props: PdfScreenProps) {
   const tools = state.tools;
   useSyncExternalStore(tools.subscribe, tools.getVersion, tools.getVersion);
   usePrintShortcut(() => void tools.print(), screenRef, canFind);
+  usePagingKeys(state.controller, screenRef, canFind);
+  useBackInDocument(state.canGoBackInDocument, () => state.onBackInDocument());
   const panel = tools.panel;
   useBackHandler(panel.kind !== 'none', () => tools.closePanel());
 

@@ -65,7 +65,8 @@ export const passwordProtectedText = 'Password-Protected PDF';
 
 /** Whether a carry holds anything of the reader's (a fresh view starts without it otherwise). */
 function carriesWork(carry: ViewCarry): boolean {
-  return carry.formValues.length > 0;
+  const zoomed = carry.zoom !== undefined && (carry.zoom.fit !== 'page' || carry.zoom.level !== 1);
+  return carry.formValues.length > 0 || zoomed;
 }
 
 /** A page number typed by the user: a whole number, or null for anything else (the empty text included). */
@@ -89,6 +90,8 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
   readonly tools: ViewerToolsState;
   /** The view's controller once it is created (the pages grid draws through it). */
   controller: PdfViewController | null = null;
+  /** A jump (link, contents, find) left a place that Back returns to before it leaves the viewer. */
+  canGoBackInDocument = false;
   pageCount: number | null = null;
   currentPage: number | null = null;
   isReady = false;
@@ -170,6 +173,8 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
     this.pageNotifier = new ValueNotifier(w.startPage);
     if (w.startPage === 0 && w.chosenPage !== true) void this.resumeAtLastPage();
     this.password = w.password ?? '';
+    // The fit the reader chose goes on through reopens (the view takes it from the carry).
+    this.fitWidth = w.carry?.zoom?.fit === 'width';
     void this.loadFavourite();
     // The screen is built from the started state (the view must be created with these values).
     this.setState();
@@ -264,6 +269,9 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
         break;
       case 'find':
         this.findBar.onReport(report);
+        break;
+      case 'history':
+        if (report.canGoBack !== this.canGoBackInDocument) this.setState(() => (this.canGoBackInDocument = report.canGoBack));
         break;
     }
   };
@@ -363,6 +371,11 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
   onPagingDirectionPressed(): void {
     this.horizontalSwipe = !this.horizontalSwipe;
     this._navigatorFunction();
+  }
+
+  /** The back action while a jump's place is kept: the view returns there. */
+  onBackInDocument(): void {
+    this.controller?.back();
   }
 
   onReloadPressed(): void {

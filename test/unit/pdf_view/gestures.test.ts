@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ViewGestures, ZOOM_STEP, type GestureDeps, type PageKey, type ZoomKey } from '../../../src/pdf_view/gestures.ts';
 
-function view(zoomedIn = false, pagesByWheel = false) {
+function view(zoomedIn = false, pagesByWheel = false, canGo = true) {
   const calls: string[] = [];
   const target: GestureDeps = {
+    historyKey: (direction) => {
+      calls.push(direction);
+      return canGo;
+    },
     zoomBy: (factor) => calls.push(`zoom ${factor.toFixed(3)}`),
     zoomEnded: () => calls.push('zoom ended'),
     zoomKey: (key: ZoomKey) => calls.push(`zoom ${key}`),
@@ -60,10 +64,22 @@ describe('ViewGestures keys', () => {
     { key: 'PageDown', mods: { ctrlKey: true }, calls: [] },
     { key: 'PageDown', mods: { altKey: true }, calls: [] },
     { key: '=', mods: { ctrlKey: true, altKey: true }, calls: [] },
+    // Alt+← and Alt+→ go back and forward through the jumps.
+    { key: 'ArrowLeft', mods: { altKey: true }, calls: ['back'] },
+    { key: 'ArrowRight', mods: { altKey: true }, calls: ['forward'] },
+    { key: 'ArrowLeft', mods: { altKey: true, shiftKey: true }, calls: [] },
   ])('$key with $mods', ({ key, mods, calls: expected }) => {
     const { calls, prevented } = press(key, false, mods);
     expect(calls).toEqual(expected);
     expect(prevented).toBe(expected.length > 0);
+  });
+
+  it('leaves Alt+← to the browser when there is no jump to go back from', () => {
+    const { element, calls } = view(false, false, false);
+    const event = new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true });
+    element.dispatchEvent(event);
+    expect(calls).toEqual(['back']);
+    expect(event.defaultPrevented).toBe(false);
   });
 
   it('stops listening once the view is gone', () => {

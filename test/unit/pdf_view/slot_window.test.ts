@@ -6,7 +6,7 @@ import type { PageSlot } from '../../../src/pdf_view/page_slot.ts';
 import type { PageSource } from '../../../src/pdf_view/page_source.ts';
 
 // pdf.js itself does not load here.
-vi.mock('../../../src/pdf_view/pdfjs.ts', () => ({ isCancellation: () => false }));
+vi.mock('../../../src/pdf_view/pdfjs.ts', () => ({ isCancellation: () => false, VIEW_ANNOTATION_MODE: 2 }));
 vi.mock('../../../src/pdf_view/text_layer.ts', () => ({ PageTextLayer: class {} }));
 vi.mock('../../../src/pdf_view/form_layer.ts', () => ({ FormLayer: class {} }));
 
