@@ -2,6 +2,7 @@ import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TileRequest } from '../../../src/pdf_view/detail_tile.ts';
 import { ImageRegionRecorder } from '../../../src/pdf_view/night_mode.ts';
+import { recordCanvasDrawing } from '../../doubles/canvas.ts';
 
 vi.mock('../../../src/pdf_view/pdfjs.ts', () => ({ isCancellation: () => false, VIEW_ANNOTATION_MODE: 2 }));
 
@@ -16,19 +17,6 @@ function request(element: HTMLElement, visible = { x: 1000, y: 1000, width: 400,
   return { index: 0, element, page, scale: 5, cssWidth: 4000, cssHeight: 6000, pixelRatio: 2, visible };
 }
 
-/** The 2D context calls of every canvas, as `drawImage <argument count>` and filter settings. */
-function recordContexts() {
-  const calls: string[] = [];
-  const ctx = {
-    set filter(value: string) {
-      calls.push(`filter ${value}`);
-    },
-    drawImage: (...args: unknown[]) => calls.push(`drawImage ${args.length}`),
-  };
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
-  return calls;
-}
-
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -38,7 +26,7 @@ afterEach(() => {
 
 describe('DetailTiles', () => {
   it('offers a tile once the view has kept still, draws it over the page, and none again while it covers the view', async () => {
-    recordContexts();
+    recordCanvasDrawing();
     const element = document.createElement('div');
     element.append(document.createElement('canvas'));
     document.body.append(element);
@@ -63,7 +51,7 @@ describe('DetailTiles', () => {
   });
 
   it('in night mode judges a picture by its share of the whole page, not of the tile', async () => {
-    const calls = recordContexts();
+    const calls = recordCanvasDrawing();
     const element = document.createElement('div');
     document.body.append(element);
     const recorder = new ImageRegionRecorder();
