@@ -44,11 +44,32 @@ export interface Manifest {
 
 type DocRow = [string, number, number, DocStatus, string | null, number, number, number];
 
-export function encodeManifest(m: Manifest): string {
-  const docs: DocRow[] = [];
-  for (const [path, d] of m.docs) docs.push([path, d.size, d.mtimeMs, d.status, d.seg, d.local, d.pages, d.chars]);
-  const json = JSON.stringify({ root: m.root, extractor: m.extractor, segments: [...m.segments].map(([name, s]) => [name, s.size, s.indexSha]), docs });
-  return `${MAGIC} ${VERSION} ${createHash('sha256').update(json).digest('hex')}\n${json}`;
+/** Rows encoded between two turns of the event loop: a large manifest never holds a request up. */
+const ROWS_PER_TURN = 2_000;
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+/** The manifest's text, made a slice at a time. */
+export async function encodeManifest(m: Manifest): Promise<string> {
+  const head = JSON.stringify({ root: m.root, extractor: m.extractor, segments: [...m.segments].map(([name, s]) => [name, s.size, s.indexSha]) });
+  const parts: string[] = [head.slice(0, -1), ',"docs":['];
+  let n = 0;
+  for (const [path, d] of m.docs) {
+    const row: DocRow = [path, d.size, d.mtimeMs, d.status, d.seg, d.local, d.pages, d.chars];
+    parts.push(n === 0 ? JSON.stringify(row) : `,${JSON.stringify(row)}`);
+    n += 1;
+    if (n % ROWS_PER_TURN === 0) await turn();
+  }
+  parts.push(']}');
+  const json = parts.join('');
+  // Hashed as UTF-8 bytes in slices (a slice of the text could cut a surrogate pair in two).
+  const bytes = Buffer.from(json, 'utf8');
+  const hash = createHash('sha256');
+  const SLICE = 4 * 1024 * 1024;
+  for (let at = 0; at < bytes.length; at += SLICE) {
+    hash.update(bytes.subarray(at, at + SLICE));
+    if (at + SLICE < bytes.length) await turn();
+  }
+  return `${MAGIC} ${VERSION} ${hash.digest('hex')}\n${json}`;
 }
 
 const SEGMENT_NAME = /^seg-[0-9a-f]{6,32}$/;
@@ -105,7 +126,7 @@ export async function readManifest(dir: string, root: string): Promise<Manifest 
 export async function writeManifest(dir: string, m: Manifest): Promise<void> {
   const target = join(dir, MANIFEST_FILE_NAME);
   try {
-    await replaceFile(target, encodeManifest(m), { sync: 'folder' });
+    await replaceFile(target, await encodeManifest(m), { sync: 'folder' });
   } catch (err) {
     throw new Error(`Cannot write the text index ${target}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
   }
