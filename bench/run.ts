@@ -22,6 +22,7 @@ import { scrollBenchmark } from './scroll.ts';
 import { startupBenchmark } from './startup.ts';
 import { zoomBenchmark } from './zoom.ts';
 import { phoneBenchmark } from './phone.ts';
+import { textIndexBenchmark } from './text_index.ts';
 
 const ALL: readonly Benchmark[] = [
   scanBenchmark,
@@ -37,6 +38,7 @@ const ALL: readonly Benchmark[] = [
   zoomBenchmark,
   startupBenchmark,
   phoneBenchmark,
+  textIndexBenchmark,
 ];
 
 const { values } = parseArgs({

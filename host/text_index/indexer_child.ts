@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { extract } from './extract.ts';
-import { buildSegment } from './segment.ts';
+import { SegmentBuilder } from './segment.ts';
 import { readDocPages, segmentHeader } from './segment_file.ts';
 import type { ChildReply, ChildRequest, DocOutcome } from './protocol.ts';
 
@@ -28,14 +28,19 @@ async function writeDurably(target: string, bytes: Buffer): Promise<void> {
 }
 
 async function handle(req: ChildRequest): Promise<ChildReply> {
-  const texts: string[][] = [];
+  const segment = new SegmentBuilder();
   const docs: DocOutcome[] = [];
   if (req.type === 'build') {
-    for (const path of req.paths) {
-      const got = await extract(path, req.extractor);
+    // The next file's text is read (by pdftotext, or pdf.js's next turns) while this one's words are taken in.
+    let next = req.paths.length > 0 ? extract(req.paths[0], req.extractor) : null;
+    for (let i = 0; i < req.paths.length; i += 1) {
+      const got = await (next as ReturnType<typeof extract>);
+      next = i + 1 < req.paths.length ? extract(req.paths[i + 1], req.extractor) : null;
+      // Awaited in the next turn; a failure meanwhile is not left unhandled.
+      next?.catch(() => undefined);
       if (got.status === 'ok') {
-        docs.push({ status: 'ok', local: texts.length, pages: got.pages.length, chars: got.pages.reduce((n, p) => n + p.length, 0), capped: got.capped });
-        texts.push(got.pages);
+        const local = segment.add(got.pages);
+        docs.push({ status: 'ok', local, pages: got.pages.length, chars: got.pages.reduce((n, p) => n + p.length, 0), capped: got.capped });
       } else {
         docs.push({ status: got.status, local: -1, pages: 0, chars: 0, capped: false, message: got.message });
       }
@@ -45,13 +50,13 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
       const known = await segmentHeader(source.file);
       for (const local of source.docs) {
         const pages = await readDocPages(source.file, local, known);
-        docs.push({ status: 'ok', local: texts.length, pages: pages.length, chars: pages.reduce((n, p) => n + p.length, 0), capped: false });
-        texts.push(pages);
+        const at = segment.add(pages);
+        docs.push({ status: 'ok', local: at, pages: pages.length, chars: pages.reduce((n, p) => n + p.length, 0), capped: false });
       }
     }
   }
-  if (texts.length === 0) return { id: req.id, ok: true, docs, segment: null };
-  const built = buildSegment(texts);
+  if (segment.size === 0) return { id: req.id, ok: true, docs, segment: null };
+  const built = segment.finish();
   await writeDurably(req.out, built.bytes);
   return { id: req.id, ok: true, docs, segment: { size: built.bytes.length, indexSha: built.indexSha } };
 }

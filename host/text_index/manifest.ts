@@ -43,11 +43,32 @@ export interface Manifest {
 
 type DocRow = [string, number, number, DocStatus, string | null, number, number, number];
 
-export function encodeManifest(m: Manifest): string {
-  const docs: DocRow[] = [];
-  for (const [path, d] of m.docs) docs.push([path, d.size, d.mtimeMs, d.status, d.seg, d.local, d.pages, d.chars]);
-  const json = JSON.stringify({ root: m.root, extractor: m.extractor, segments: [...m.segments].map(([name, s]) => [name, s.size, s.indexSha]), docs });
-  return `${MAGIC} ${VERSION} ${createHash('sha256').update(json).digest('hex')}\n${json}`;
+/** Rows encoded between two turns of the event loop: a large manifest never holds a request up. */
+const ROWS_PER_TURN = 2_000;
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+/** The manifest's text, made a slice at a time. */
+export async function encodeManifest(m: Manifest): Promise<string> {
+  const head = JSON.stringify({ root: m.root, extractor: m.extractor, segments: [...m.segments].map(([name, s]) => [name, s.size, s.indexSha]) });
+  const parts: string[] = [head.slice(0, -1), ',"docs":['];
+  let n = 0;
+  for (const [path, d] of m.docs) {
+    const row: DocRow = [path, d.size, d.mtimeMs, d.status, d.seg, d.local, d.pages, d.chars];
+    parts.push(n === 0 ? JSON.stringify(row) : `,${JSON.stringify(row)}`);
+    n += 1;
+    if (n % ROWS_PER_TURN === 0) await turn();
+  }
+  parts.push(']}');
+  const json = parts.join('');
+  // Hashed as UTF-8 bytes in slices (a slice of the text could cut a surrogate pair in two).
+  const bytes = Buffer.from(json, 'utf8');
+  const hash = createHash('sha256');
+  const SLICE = 4 * 1024 * 1024;
+  for (let at = 0; at < bytes.length; at += SLICE) {
+    hash.update(bytes.subarray(at, at + SLICE));
+    if (at + SLICE < bytes.length) await turn();
+  }
+  return `${MAGIC} ${VERSION} ${hash.digest('hex')}\n${json}`;
 }
 
 const SEGMENT_NAME = /^seg-[0-9a-f]{6,32}$/;
@@ -107,7 +128,7 @@ export async function writeManifest(dir: string, m: Manifest): Promise<void> {
   try {
     const fh = await open(temp, 'wx', 0o600);
     try {
-      await fh.writeFile(encodeManifest(m));
+      await fh.writeFile(await encodeManifest(m));
       await fh.sync();
     } finally {
       await fh.close();

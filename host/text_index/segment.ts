@@ -7,8 +7,9 @@
  * u32 each, one more than there are words, then the words' UTF-8 bytes) and the postings; then
  * the documents' texts. A word's postings list, for each document that has it, the document
  * (as the gap from the one before), how many of its pages have it, and those pages (as gaps),
- * all as variable-length integers. A document's text is its pages joined by form feeds,
- * compressed with zlib (whose checksum finds a damaged text).
+ * all as variable-length integers. A document's text is kept in chunks of a few consecutive
+ * pages (about 16 KiB of text each), each its pages joined by form feeds and compressed with zlib
+ * (whose checksum finds a damaged text): a snippet inflates one chunk, not the whole document.
  *
  * The manifest records each segment's size and the SHA-256 of its header and index part: a
  * segment that does not match is not served.
@@ -22,14 +23,19 @@ export const SEGMENT_MAGIC = Buffer.from('PLNRSEG1');
 export const MAX_PAGES = 1 << 20;
 /** A posting's key: document and page in one number. */
 export const PAGE_SPAN = MAX_PAGES;
+/** Text per chunk, in UTF-16 units: a chunk ends at the page that passes it. */
+export const CHUNK_CHARS = 16 * 1024;
 
 export interface SegmentHeader {
   readonly docs: number;
   readonly terms: number;
   /** Page count of each document. */
   readonly pages: readonly number[];
-  /** Each document's text, as offset and length pairs within the text part. */
-  readonly text: readonly number[];
+  /**
+   * Each document's text chunks: for each, its first page, and its offset and length within the
+   * text part (three numbers per chunk).
+   */
+  readonly chunks: readonly (readonly number[])[];
   readonly dictBytes: number;
   readonly postBytes: number;
   readonly textBytes: number;
@@ -50,21 +56,48 @@ function pushVarint(out: number[], n: number): void {
   out.push(v);
 }
 
-/** Makes the segment of `docs` (each a list of page texts). */
-export function buildSegment(docs: readonly (readonly string[])[]): BuiltSegment {
+/**
+ * Builds a segment document by document: each document's words are taken in as it is added, so a
+ * caller can read the next document's text meanwhile.
+ */
+export class SegmentBuilder {
   // word → the document-and-page keys that hold it, in order
-  const postings = new Map<string, number[]>();
-  docs.forEach((pages, d) => {
+  private readonly postings = new Map<string, number[]>();
+  private readonly docs: (readonly string[])[] = [];
+
+  /** Adds a document (its page texts); answers its number in the segment. */
+  add(pages: readonly string[]): number {
+    const d = this.docs.length;
+    this.docs.push(pages);
     pages.forEach((page, p) => {
       if (p >= MAX_PAGES) return;
       const key = d * PAGE_SPAN + p;
       for (const term of termsOf(page)) {
-        const list = postings.get(term);
-        if (list === undefined) postings.set(term, [key]);
+        const list = this.postings.get(term);
+        if (list === undefined) this.postings.set(term, [key]);
         else list.push(key);
       }
     });
-  });
+    return d;
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  finish(): BuiltSegment {
+    return writeSegment(this.docs, this.postings);
+  }
+}
+
+/** Makes the segment of `docs` (each a list of page texts). */
+export function buildSegment(docs: readonly (readonly string[])[]): BuiltSegment {
+  const b = new SegmentBuilder();
+  for (const pages of docs) b.add(pages);
+  return b.finish();
+}
+
+function writeSegment(docs: readonly (readonly string[])[], postings: ReadonlyMap<string, number[]>): BuiltSegment {
   const terms = [...postings.keys()].map((t) => Buffer.from(t, 'utf8'));
   terms.sort(Buffer.compare);
   const termOffsets = Buffer.alloc((terms.length + 1) * 4);
@@ -98,14 +131,28 @@ export function buildSegment(docs: readonly (readonly string[])[]): BuiltSegment
   postOffsets.writeUInt32LE(post.length, terms.length * 4);
   const dict = Buffer.concat([termOffsets, postOffsets, ...terms]);
   const postBytes = Buffer.from(post);
-  const texts = docs.map((pages) => deflateSync(pages.join('\f')));
-  const text: number[] = [];
+  const texts: Buffer[] = [];
+  const chunks: number[][] = [];
   let at = 0;
-  for (const t of texts) {
-    text.push(at, t.length);
-    at += t.length;
+  for (const pages of docs) {
+    const list: number[] = [];
+    let first = 0;
+    while (first < pages.length || (first === 0 && list.length === 0)) {
+      let end = first;
+      let chars = 0;
+      do {
+        chars += (pages[end] ?? '').length;
+        end += 1;
+      } while (end < pages.length && chars < CHUNK_CHARS);
+      const bytes = deflateSync(pages.slice(first, end).join('\f'));
+      list.push(first, at, bytes.length);
+      texts.push(bytes);
+      at += bytes.length;
+      first = end;
+    }
+    chunks.push(list);
   }
-  const header: SegmentHeader = { docs: docs.length, terms: terms.length, pages: docs.map((p) => p.length), text, dictBytes: dict.length, postBytes: postBytes.length, textBytes: at };
+  const header: SegmentHeader = { docs: docs.length, terms: terms.length, pages: docs.map((p) => p.length), chunks, dictBytes: dict.length, postBytes: postBytes.length, textBytes: at };
   const headerJson = Buffer.from(JSON.stringify(header), 'utf8');
   const length = Buffer.alloc(4);
   length.writeUInt32LE(headerJson.length, 0);
@@ -125,8 +172,8 @@ export function segmentLayout(head: Buffer, size: number): { header: SegmentHead
     return null;
   }
   const ok =
-    Number.isInteger(header.docs) && Number.isInteger(header.terms) && Array.isArray(header.pages) && Array.isArray(header.text) &&
-    header.pages.length === header.docs && header.text.length === header.docs * 2 &&
+    Number.isInteger(header.docs) && Number.isInteger(header.terms) && Array.isArray(header.pages) && Array.isArray(header.chunks) &&
+    header.pages.length === header.docs && header.chunks.length === header.docs && header.chunks.every((c) => Array.isArray(c) && c.length % 3 === 0) &&
     Number.isInteger(header.dictBytes) && Number.isInteger(header.postBytes) && Number.isInteger(header.textBytes) &&
     header.dictBytes >= (header.terms + 1) * 8;
   if (!ok) return null;
@@ -214,7 +261,7 @@ export class SegmentIndex {
   }
 }
 
-/** A document's page texts from its compressed bytes (throws on damaged bytes). */
+/** The page texts of a chunk from its compressed bytes (throws on damaged bytes). */
 export function pagesOf(compressed: Buffer): string[] {
   return inflateSync(compressed).toString('utf8').split('\f');
 }

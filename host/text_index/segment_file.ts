@@ -78,16 +78,43 @@ export async function segmentHeader(file: string): Promise<{ header: SegmentHead
   return { header, textStart: 12 + headerLength + header.dictBytes + header.postBytes };
 }
 
-/** The page texts of document `local` of the segment in `file` (throws when they are damaged). */
-export async function readDocPages(file: string, local: number, known?: { header: SegmentHeader; textStart: number }): Promise<string[]> {
-  const { header, textStart } = known ?? (await segmentHeader(file));
-  const offset = header.text[local * 2];
-  const length = header.text[local * 2 + 1];
-  if (offset === undefined || length === undefined) throw new Error(`No document ${local} in the text segment ${file}`);
-  const bytes = await readAt(file, textStart + offset, length);
+type Known = { header: SegmentHeader; textStart: number };
+
+async function readChunk(file: string, known: Known, local: number, k: number): Promise<{ first: number; pages: string[] }> {
+  const list = known.header.chunks[local];
+  if (list === undefined || k * 3 + 2 >= list.length) throw new Error(`No document ${local} in the text segment ${file}`);
+  const bytes = await readAt(file, known.textStart + list[k * 3 + 1], list[k * 3 + 2]);
   try {
-    return pagesOf(bytes);
+    return { first: list[k * 3], pages: pagesOf(bytes) };
   } catch (err) {
     throw new Error(`The text segment ${file} is damaged: ${(err as Error).message}`);
   }
+}
+
+/** The page texts of document `local` of the segment in `file` (throws when they are damaged). */
+export async function readDocPages(file: string, local: number, known?: Known): Promise<string[]> {
+  const k = known ?? (await segmentHeader(file));
+  const list = k.header.chunks[local];
+  if (list === undefined) throw new Error(`No document ${local} in the text segment ${file}`);
+  const out: string[] = [];
+  for (let c = 0; c * 3 < list.length; c += 1) out.push(...(await readChunk(file, k, local, c)).pages);
+  return out;
+}
+
+/** The texts of the given pages (0-based) of document `local`, reading only the chunks that hold them. */
+export async function readSomePages(file: string, local: number, pages: readonly number[], known: Known): Promise<Map<number, string>> {
+  const list = known.header.chunks[local];
+  if (list === undefined) throw new Error(`No document ${local} in the text segment ${file}`);
+  const wanted = new Set<number>();
+  for (const p of pages) {
+    let c = 0;
+    while ((c + 1) * 3 < list.length && list[(c + 1) * 3] <= p) c += 1;
+    wanted.add(c);
+  }
+  const out = new Map<number, string>();
+  for (const c of wanted) {
+    const { first, pages: texts } = await readChunk(file, known, local, c);
+    texts.forEach((t, i) => out.set(first + i, t));
+  }
+  return out;
 }

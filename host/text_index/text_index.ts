@@ -25,16 +25,19 @@ import { IndexerPool } from './indexer_pool.ts';
 import { readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type Manifest, type SegmentRecord } from './manifest.ts';
 import type { ChildReply } from './protocol.ts';
 import { PAGE_SPAN, type SegmentIndex } from './segment.ts';
-import { loadSegment, readDocPages } from './segment_file.ts';
-import { findClauses, parseQuery, wordsOf, type Clause } from './words.ts';
+import { loadSegment, readSomePages } from './segment_file.ts';
+import { findClauses, foldText, parseQuery, wordsOf, type Clause } from './words.ts';
 
 export const TEXT_INDEX_DIR_NAME = 'text-index';
 
 /** Files per batch: each batch is one segment, and its files count as indexed together. */
-const BATCH_FILES = 8;
+const BATCH_FILES = 16;
 const BATCH_BYTES = 64 * 1024 * 1024;
 /** Segments of one size class merged at once. */
 const MERGE_WIDTH = 4;
+/** Manifest writes wait this many times the last one's length, and at most this long. */
+const COMMIT_GAP_FACTOR = 20;
+const MAX_COMMIT_GAP_MS = 10_000;
 /** Old segment files stay this long after a merge, for queries still reading their texts. */
 const UNLINK_DELAY_MS = 5_000;
 
@@ -96,6 +99,8 @@ interface LiveSegment {
   readonly index: SegmentIndex;
 }
 
+/** A search gives other requests a turn after this long on the main thread. */
+const YIELD_AFTER_MS = 10;
 const SNIPPET_BEFORE = 50;
 const SNIPPET_AFTER = 110;
 
@@ -196,12 +201,40 @@ export class TextIndex {
     return { root: this.options.root, extractor: this.extractor, segments, docs: new Map(this.docs) };
   }
 
-  /** Writes the manifest of the state now; what it holds counts as indexed once it is durable. */
+  /**
+   * Makes the state now durable: resolves once a manifest holding it is on disk (what it holds
+   * counts as indexed from then on). Writes are coalesced: a write waits twenty times as long as the
+   * last one took (at most ten seconds), so a large library's manifest is not written after every
+   * batch; the state is taken when the write starts, so it holds every change made until then.
+   */
   private commit(): Promise<void> {
-    const m = this.manifest();
+    if (this.pendingCommit !== null) return this.pendingCommit.done;
+    const gap = Math.min(MAX_COMMIT_GAP_MS, COMMIT_GAP_FACTOR * this.lastWriteMs);
+    const wait = Math.max(0, this.lastWriteEnd + gap - performance.now());
+    let release!: () => void;
+    const started = new Promise<void>((r) => (release = r));
+    const timer = wait > 0 ? setTimeout(release, wait) : null;
+    if (timer === null) release();
+    const done = started.then(() => {
+      this.pendingCommit = null;
+      return this.writeNow();
+    });
+    this.pendingCommit = { done, flush: () => (timer !== null && clearTimeout(timer), release()) };
+    return done;
+  }
+
+  private pendingCommit: { done: Promise<void>; flush: () => void } | null = null;
+  private lastWriteEnd = 0;
+  private lastWriteMs = 0;
+
+  private writeNow(): Promise<void> {
     const next = this.writing.then(async () => {
+      const m = this.manifest();
+      const t0 = performance.now();
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       await writeManifest(this.dir, m);
+      this.lastWriteEnd = performance.now();
+      this.lastWriteMs = this.lastWriteEnd - t0;
       this.durable = new Set(m.docs.keys());
       this.durableUnreadable = 0;
       for (const d of m.docs.values()) if (d.status !== 'ok') this.durableUnreadable += 1;
@@ -455,8 +488,8 @@ export class TextIndex {
   /** Resolves when nothing is queued or being read (for tests and benchmarks). */
   async idle(): Promise<void> {
     await this.ready;
-    if (!this.building) return this.writing;
-    await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    if (this.building) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    await this.pendingCommit?.done;
     return this.writing;
   }
 
@@ -479,7 +512,13 @@ export class TextIndex {
     const clauses = parseQuery(query);
     if (clauses.length === 0) return { progress: this.progress(), matches: 0, hits: [] };
     const found: { path: string; seg: LiveSegment; local: number; pages: number[] }[] = [];
-    for (const seg of this.segments.values()) {
+    let turn = performance.now();
+    for (const seg of [...this.segments.values()]) {
+      // Other requests get their turn between segments.
+      if (performance.now() - turn > YIELD_AFTER_MS) {
+        await new Promise<void>((r) => setImmediate(r));
+        turn = performance.now();
+      }
       const owners = this.owners.get(seg.name);
       if (owners === undefined || owners.size === 0) continue;
       let keys: number[] | null = null;
@@ -502,28 +541,29 @@ export class TextIndex {
       }
     }
     // A phrase's words are on the candidate pages; whether side by side is read from the text.
-    const phrases = clauses.some((c) => c.terms.length > 1);
-    const texts = new Map<string, string[]>();
-    const textOf = async (f: (typeof found)[number]): Promise<string[] | null> => {
-      let pages = texts.get(f.path);
-      if (pages === undefined) {
-        try {
-          pages = await readDocPages(join(this.dir, f.seg.name), f.local, { header: f.seg.index.header, textStart: f.seg.index.textStart });
-        } catch (err) {
-          this.log((err as Error).message);
-          return null;
-        }
-        texts.set(f.path, pages);
+    const phrases = clauses.filter((c) => c.terms.length > 1);
+    const pageTexts = async (f: (typeof found)[number], pages: readonly number[]): Promise<Map<number, string> | null> => {
+      try {
+        return await readSomePages(join(this.dir, f.seg.name), f.local, pages, { header: f.seg.index.header, textStart: f.seg.index.textStart });
+      } catch (err) {
+        this.log((err as Error).message);
+        return null;
       }
-      return pages;
     };
     let matched = found;
-    if (phrases) {
+    if (phrases.length > 0) {
+      // A phrase's words are on the candidate pages; whether side by side is read from the text:
+      // a quick look at the folded text first, the exact word-by-word check where that passes.
+      const looks = phrases.map(phraseLook);
       const kept: typeof found = [];
       for (const f of found) {
-        const pages = await textOf(f);
-        if (pages === null) continue;
-        const hold = f.pages.filter((p) => findClauses(wordsOf(pages[p] ?? ''), clauses).every((r) => r.length > 0));
+        const texts = await pageTexts(f, f.pages);
+        if (texts === null) continue;
+        const hold = f.pages.filter((p) => {
+          const text = texts.get(p) ?? '';
+          const folded = foldText(text);
+          return looks.every((re) => re.test(folded)) && findClauses(wordsOf(text), phrases).every((r) => r.length > 0);
+        });
         if (hold.length > 0) kept.push({ ...f, pages: hold });
       }
       matched = kept;
@@ -531,14 +571,12 @@ export class TextIndex {
     matched.sort((a, b) => b.pages.length - a.pages.length || comparePdfPaths(a.path, b.path));
     const hits: TextHit[] = [];
     for (const f of matched.slice(0, limit)) {
-      const pages = await textOf(f);
+      const first = f.pages.slice(0, snippetsPerHit);
+      const texts = await pageTexts(f, first);
       const snippets: TextSnippet[] = [];
-      if (pages !== null) {
-        for (const p of f.pages) {
-          if (snippets.length >= snippetsPerHit) break;
-          const s = snippetOf(pages[p] ?? '', clauses);
-          if (s !== null) snippets.push({ page: p + 1, ...s });
-        }
+      for (const p of first) {
+        const s = snippetOf(texts?.get(p) ?? '', clauses);
+        if (s !== null) snippets.push({ page: p + 1, ...s });
       }
       hits.push({ path: f.path, pages: f.pages.length, snippets });
     }
@@ -551,9 +589,19 @@ export class TextIndex {
     this.queue = [];
     await this.pool.close();
     await this.ready;
+    // What is indexed but not yet durable is written now.
+    const pending = this.pendingCommit;
+    pending?.flush();
+    await pending?.done;
     await this.writing;
     for (const w of this.idleWaiters.splice(0)) w();
   }
+}
+
+/** A pattern that the folded text of every page holding the phrase matches (and a few others). */
+function phraseLook(clause: Clause): RegExp {
+  const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(clause.terms.map(esc).join('[^\\p{L}\\p{N}]*'), 'u');
 }
 
 /** The keys (document and page) of the pages that hold every word of the clause. */

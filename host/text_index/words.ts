@@ -31,6 +31,14 @@ export function fold(word: string): string {
   return lower.normalize('NFKD').replace(MARKS, '').toLowerCase();
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** A whole text folded as its words are (its offsets are not the text's). */
+export function foldText(text: string): string {
+  const lower = text.toLowerCase();
+  return ASCII.test(lower) ? lower : lower.normalize('NFKD').replace(MARKS, '').toLowerCase();
+}
+
 /** Whether a folded word is one of a script written without spaces. */
 export function isSingle(term: string): boolean {
   return SINGLE.test(term);
@@ -49,8 +57,16 @@ export function wordsOf(text: string): Word[] {
   return out;
 }
 
+const NOT_ASCII_WORD = /[^a-z0-9]+/;
+
 /** The distinct folded words of `text`. */
 export function termsOf(text: string): Set<string> {
+  // Plain ASCII text (most pages) is cut with a simple split: the same words, several times sooner.
+  if (ASCII.test(text)) {
+    const out = new Set(text.toLowerCase().split(NOT_ASCII_WORD));
+    out.delete('');
+    return out;
+  }
   const out = new Set<string>();
   for (const m of text.matchAll(WORD)) {
     const term = fold(m[0]);

@@ -10,6 +10,7 @@ import { createWebPreferences } from '../device/host/preferences.ts';
 import { onHostEvent, onHostEventsConnection } from '../device/host/host_events.ts';
 import { hostReachability } from '../device/host/host_http.ts';
 import { createWebSharer } from '../device/share_web.ts';
+import { createHostTextSearch } from '../device/host/text_search.ts';
 import { WebSystemUi } from '../device/system_ui_web.ts';
 import { createWebUrlLauncher } from '../device/url_launcher_web.ts';
 
@@ -27,6 +28,7 @@ export function createWebServices(config: BuildConfig): AppServices {
     systemUi: new WebSystemUi(),
     urlLauncher: createWebUrlLauncher(),
     sharer: createWebSharer(fileSystem),
+    textSearch: createHostTextSearch(),
     pdfViewFactory: createDeferredPdfViewFactory(fileSystem),
     startUp: new AppStartUpPrefetch(),
     hostEvents: (listener) => {

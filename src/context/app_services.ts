@@ -9,6 +9,7 @@ import type { PermissionRequester } from '../device/permissions.ts';
 import type { PreferencesProvider } from '../device/preferences.ts';
 import type { Sharer } from '../device/share.ts';
 import type { SystemUi } from '../device/system_ui.ts';
+import type { TextSearch } from '../device/text_search.ts';
 import type { UrlLauncher } from '../device/url_launcher.ts';
 import type { StartUpPrefetch } from '../services/start_up_prefetch.ts';
 
@@ -34,6 +35,8 @@ export interface AppServices {
   readonly hostEvents?: (listener: (event: { readonly type: string; readonly data: unknown }) => void) => () => void;
   /** Whether the host answers; absent where there is no host. */
   readonly hostReachability?: HostReachability;
+  /** Search inside the documents; absent where the device keeps no text index. */
+  readonly textSearch?: TextSearch;
   /** The app's debug log (the console in a browser). */
   readonly debugLog: (line: string) => void;
 }

@@ -1,5 +1,6 @@
 import type { HostReachability } from '../device/reachability.ts';
 import DeleteIcon from '@mui/icons-material/Delete';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -21,6 +22,7 @@ import { CenteredMessage, CenteredProgress, CenterEmptyText, ErrorText } from '.
 import { PDFIcon } from '../utility/pdf_icon.tsx';
 import { IconBtn } from './icon_btn.tsx';
 import { PdfListState, type PdfListWidget } from './pdf_list_state.ts';
+import { TextSearchResults } from './text_search_results.tsx';
 
 /** Height of a row's card, and of the placeholder that stands in for a removed row. */
 const CARD_HEIGHT = 72;
@@ -30,10 +32,19 @@ const ROUNDED = '10px';
 
 /** The search card: the query field and the red search button. */
 function searchBar(state: PdfListState): ReactNode {
-  return <SearchCard text={state.searchText} onText={(text) => state.onSearchTextChanged(text)} onSearch={() => state.searchPressed()} />;
+  const inside = state.inside === null ? undefined : { on: state.inside.active, press: () => state.searchInsidePressed() };
+  return <SearchCard text={state.searchText} onText={(text) => state.onSearchTextChanged(text)} onSearch={() => state.searchPressed()} inside={inside} />;
 }
 
-function SearchCard({ text, onText, onSearch }: { text: string; onText: (text: string) => void; onSearch: () => void }): ReactNode {
+interface SearchCardProps {
+  readonly text: string;
+  readonly onText: (text: string) => void;
+  readonly onSearch: () => void;
+  /** The toggle of search inside the documents, where the device has a text index. */
+  readonly inside?: { readonly on: boolean; readonly press: () => void };
+}
+
+function SearchCard({ text, onText, onSearch, inside }: SearchCardProps): ReactNode {
   return (
     <Card elevation={8} sx={{ borderRadius: ROUNDED, m: 1, display: 'flex', alignItems: 'center' }}>
       <Box sx={{ flex: 1, pl: '10px', pb: 0.5 }}>
@@ -55,10 +66,27 @@ function SearchCard({ text, onText, onSearch }: { text: string; onText: (text: s
       <IconButton
         aria-label="Search"
         onClick={onSearch}
-        sx={{ m: 1, bgcolor: appColors.red, color: appColors.white, borderRadius: ROUNDED, '&:hover': { bgcolor: appColors.red900 } }}
+        sx={{ m: 1, mr: inside === undefined ? 1 : 0.5, bgcolor: appColors.red, color: appColors.white, borderRadius: ROUNDED, '&:hover': { bgcolor: appColors.red900 } }}
       >
         <SearchIcon />
       </IconButton>
+      {inside !== undefined && (
+        <IconButton
+          aria-label="Search inside documents"
+          aria-pressed={inside.on}
+          onClick={inside.press}
+          sx={{
+            my: 1,
+            mr: 1,
+            borderRadius: ROUNDED,
+            color: inside.on ? appColors.white : appColors.red,
+            bgcolor: inside.on ? appColors.red900 : 'transparent',
+            '&:hover': { bgcolor: inside.on ? appColors.red900 : 'rgba(244, 67, 54, 0.08)' },
+          }}
+        >
+          <ManageSearchIcon />
+        </IconButton>
+      )}
     </Card>
   );
 }
@@ -221,7 +249,7 @@ export function PDFList(props: PdfListWidget): ReactNode {
   const app = useApp();
   const navigator = useNavigator();
   const reach = app.hostReachability;
-  const state = useStateClass((widget) => new PdfListState(widget, app.preferences), props);
+  const state = useStateClass((widget) => new PdfListState(widget, app.preferences, app.textSearch), props);
   state.removedRow = () => <RemovedRow />;
   // Back from the viewer: the rows are built again with the hearts as stored now.
   usePageShownAgain(() => state.shownAgain());
@@ -231,6 +259,29 @@ export function PDFList(props: PdfListWidget): ReactNode {
   switch (view.kind) {
     case 'empty':
       return <CenterEmptyText listMode={view.listMode} />;
+    case 'inside':
+      return (
+        <FutureBuilder
+          future={view.favourites}
+          builder={(snapshot) => {
+            if (snapshot.state === 'pending') return <CenteredProgress />;
+            if (snapshot.state === 'error') return <ErrorText error={snapshot.error} />;
+            return (
+              <Box sx={column}>
+                {searchBar(state)}
+                <TextSearchResults
+                  state={state.inside as NonNullable<PdfListState['inside']>}
+                  pdfPaths={state.widget.pdfPaths}
+                  modifiedDates={state.widget.modifiedDates}
+                  listMode={state.widget.listMode}
+                  favouriteList={snapshot.data ?? []}
+                  onRemove={state.removeInsideHit}
+                />
+              </Box>
+            );
+          }}
+        />
+      );
     case 'noResults':
       return (
         <Box sx={column}>

@@ -4,7 +4,9 @@ import type { Preferences, PreferencesProvider } from '../device/preferences.ts'
 import { State } from '../ui/state.ts';
 import type { AnimatedListHandle } from '../ui/ui_types.ts';
 import { favouritesIn, fileNameOf, getFavouriteList, type ListMode } from '../services/reading_state.ts';
+import type { TextSearch } from '../device/text_search.ts';
 import type { FileDate } from './file_list_state.ts';
+import { TextSearchState } from './text_search_state.ts';
 
 export interface PdfListWidget {
   /** The file list's paths (in the home view, the catalogue itself). */
@@ -17,6 +19,8 @@ export interface PdfListWidget {
 export type PdfListView =
   | { readonly kind: 'empty'; readonly listMode: ListMode }
   | { readonly kind: 'noResults' }
+  /** Search inside the documents is on: its results stand in for the rows. */
+  | { readonly kind: 'inside'; readonly favourites: Promise<string[]> }
   /**
    * Rows once `favourites` has been read; `itemCount` is the number of rows at this build, and
    * `build` counts the builds, so each one makes its rows anew.
@@ -71,8 +75,12 @@ export class PdfListState extends State<PdfListWidget> {
   private builds = 0;
   private built: { version: number; modifiedDates: FileDate[]; view: PdfListView } | null = null;
 
-  constructor(widget: PdfListWidget, preferences: PreferencesProvider) {
+  /** Search inside the documents, where the device has a text index. */
+  readonly inside: TextSearchState | null;
+
+  constructor(widget: PdfListWidget, preferences: PreferencesProvider, textSearch?: TextSearch) {
     super(widget);
+    this.inside = textSearch === undefined ? null : new TextSearchState(textSearch);
     this.preferences = preferences.getInstance();
     // A failed open shows as the list's error text when rows are built; it is not unhandled.
     this.preferences.catch(() => {});
@@ -95,7 +103,8 @@ export class PdfListState extends State<PdfListWidget> {
       this.shownDates = modifiedDates;
     }
     let view: PdfListView;
-    if (this.shownPaths.length === 0) view = this.isSearching ? { kind: 'noResults' } : { kind: 'empty', listMode: this.widget.listMode };
+    if (this.inside?.active === true) view = { kind: 'inside', favourites: this.readFavourites() };
+    else if (this.shownPaths.length === 0) view = this.isSearching ? { kind: 'noResults' } : { kind: 'empty', listMode: this.widget.listMode };
     else view = { kind: 'rows', favourites: this.readFavourites(), itemCount: this.shownPaths.length, build: ++this.builds };
     this.built = { version, modifiedDates, view };
     return view;
@@ -115,10 +124,19 @@ export class PdfListState extends State<PdfListWidget> {
   onSearchTextChanged(text: string): void {
     this.searchText = text;
     this.isSearching = false;
+    // Search inside the documents answers as the query is typed.
+    this.inside?.setQuery(text);
+  }
+
+  /** The toggle beside the search button: search inside the documents, or back to the rows. */
+  searchInsidePressed(): void {
+    this.inside?.toggle(this.searchText);
+    this.setState();
   }
 
   /** The search button: the shown rows become the inputs whose file name holds the query, any case. */
   searchPressed(): void {
+    if (this.inside?.active === true) this.inside.stop();
     this.isSearching = true;
     const { pdfPaths, modifiedDates } = this.widget;
     const query = this.searchText.toLowerCase();
@@ -140,6 +158,11 @@ export class PdfListState extends State<PdfListWidget> {
     this.shownDates = dates;
     this.shownPaths = paths;
     this.setState();
+  }
+
+  override dispose(): void {
+    this.inside?.dispose();
+    super.dispose();
   }
 
   /** The list is on screen again after another page: its rows are built anew (hearts read again). */
@@ -170,6 +193,25 @@ export class PdfListState extends State<PdfListWidget> {
     }
     this.listKey.current?.removeItem(i, this.removedRow, options.time ?? REMOVE_DURATION_MS);
     if (this.shownPaths.length === 0) this.setState();
+  };
+
+  /**
+   * A document of the search inside the documents was deleted (or left the history): it leaves
+   * the results and the list they were searched in, as a removed row does.
+   */
+  removeInsideHit: RemoveRow = (_context, _index, options = {}) => {
+    const path = options.pdfPath;
+    if (path === undefined) return;
+    const drop = (paths: string[], dates: FileDate[]): void => {
+      const j = paths.indexOf(path);
+      if (j < 0) return;
+      paths.splice(j, 1);
+      dates.splice(j, 1);
+    };
+    const { pdfPaths, modifiedDates } = this.widget;
+    drop(pdfPaths, modifiedDates);
+    if (this.shownPaths !== pdfPaths) drop(this.shownPaths, this.shownDates);
+    this.inside?.removeHit(path);
   };
 
   /** The subtitle of row i. */

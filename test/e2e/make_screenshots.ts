@@ -1,5 +1,5 @@
 /**
- * Makes the README's pictures (`docs/library.png`, `docs/viewer.png`) with the end-to-end harness:
+ * Makes the README's pictures (`docs/library.png`, `docs/viewer.png`, `docs/search.png`) with the end-to-end harness:
  * a real host over a small generated library, and Chromium at phone size.
  * Run with `npm run screenshots` (it builds first).
  */
@@ -41,6 +41,15 @@ try {
   await viewer.waitForPage(1, 24);
   await app.page.waitForTimeout(1500);
   await app.page.screenshot({ path: join(REPO_ROOT, 'docs', 'viewer.png') });
+  // Search inside the documents, back in the library.
+  await app.page.goBack();
+  await library.searchField.fill('"next season" tables');
+  await app.page.getByRole('button', { name: 'Search inside documents' }).click();
+  const hits = app.page.getByRole('list', { name: 'Documents that match' }).getByRole('listitem');
+  await waitUntil('every document is found', async () => (await hits.count()) === LIBRARY.length, 30_000);
+  await waitUntil('the results\' thumbnails are drawn', async () => hits.locator('img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)), 30_000);
+  await app.page.waitForTimeout(500);
+  await app.page.screenshot({ path: join(REPO_ROOT, 'docs', 'search.png') });
   await app.close();
   await running.stop();
 } finally {

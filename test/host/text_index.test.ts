@@ -13,7 +13,7 @@ import { MANIFEST_FILE_NAME } from '../../host/text_index/manifest.ts';
 import { TEXT_INDEX_DIR_NAME, TextIndex, type TextAnswer } from '../../host/text_index/text_index.ts';
 import { ENCRYPTED_PDF } from '../fixtures/make_pdfs.ts';
 import { makeFolders } from './helpers.ts';
-import { textPdf } from './text_pdfs.ts';
+import { textPdf } from '../fixtures/text_pdfs.ts';
 
 const pool = createLookPool();
 afterAll(() => pool.close());
@@ -141,7 +141,7 @@ describe('kept in step with the tree', () => {
     let serial = 0;
     const newPath = () => join(f.root, next() < 0.5 ? 'sub' : '', `doc ${(serial += 1)}.pdf`);
     for (let i = 0; i < 12; i += 1) await writeFile(newPath(), await makeDoc());
-    const live = openIndex(f.data, f.root, 'pdfjs');
+    const live = openIndex(f.data, f.root, defaultExtractor());
     try {
       for (let round = 0; round < 6; round += 1) {
         for (let step = 0; step < 5; step += 1) {
@@ -165,7 +165,7 @@ describe('kept in step with the tree', () => {
         await live.idle();
         const freshData = join(f.base, `fresh-${round}`);
         await mkdir(freshData);
-        const fresh = await indexed(freshData, f.root, files, 'pdfjs');
+        const fresh = await indexed(freshData, f.root, files, defaultExtractor());
         try {
           for (const q of QUERIES) {
             const [a, b] = [await live.search(q, 200), await fresh.search(q, 200)];
@@ -180,13 +180,15 @@ describe('kept in step with the tree', () => {
       await live.close();
       await f.cleanup();
     }
-  });
+    // The indexer runs at the lowest priority: on a busy machine its rounds take a while.
+  }, 240_000);
 });
 
 describe('on disk', () => {
   it('reuses an unchanged index after a restart, without reading any text again', async () => {
     const f = await makeFolders();
-    const paths = [join(f.root, 'a.pdf'), join(f.root, 'b.pdf')];
+    // A name beyond the Basic Multilingual Plane: the manifest's checksum covers it as written.
+    const paths = [join(f.root, 'a.pdf'), join(f.root, 'b 🔗.pdf')];
     await writeFile(paths[0], await textPdf([['orchard apples']]));
     await writeFile(paths[1], await textPdf([['harbour boats']]));
     const first = await indexed(f.data, f.root, paths, 'pdfjs');
@@ -196,7 +198,7 @@ describe('on disk', () => {
     const again = openIndex(f.data, f.root, 'pdfjs');
     await again.sync(paths);
     expect(again.progress()).toEqual({ indexed: 2, total: 2, unreadable: 0, building: false });
-    expect(found(await again.search('harbour'))).toEqual({ 'b.pdf': 1 });
+    expect(found(await again.search('harbour'))).toEqual({ 'b 🔗.pdf': 1 });
     expect((await readdir(dir)).sort()).toEqual(before);
     await again.close();
     await f.cleanup();

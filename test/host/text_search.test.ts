@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TextAnswer, TextIndexProgress } from '../../host/text_index/text_index.ts';
 import { ADDRESS_RE, makeFolders, signIn, startHost, type RunningHost } from './helpers.ts';
-import { textPdf } from './text_pdfs.ts';
+import { textPdf } from '../fixtures/text_pdfs.ts';
 
 describe('the search routes', () => {
   let f: Awaited<ReturnType<typeof makeFolders>>;

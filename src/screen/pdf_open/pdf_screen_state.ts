@@ -37,6 +37,8 @@ export interface PdfScreenProps {
   readonly displayName?: string;
   /** What the viewer this one replaces handed on (its form's values); only a reopen gives it. */
   readonly carry?: ViewCarry;
+  /** Opens the find bar with this query once the document is shown (a search inside found it here). */
+  readonly findQuery?: string;
 }
 
 /** How the password dialog closed, and the text last typed into its field (null: nothing typed). */
@@ -282,7 +284,17 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
       this.isReady = true;
       this.showBottomBar = true;
     });
+    // The find starts at the page the viewer opened at, so its first match there is the current one.
+    const query = this.widget.findQuery;
+    if (query !== undefined && query.trim() !== '' && !this.foundAtOpen) {
+      this.foundAtOpen = true;
+      this.findBar.open();
+      this.findBar.setQuery(query);
+    }
   }
+
+  /** The opening find query has been put in the find bar. */
+  private foundAtOpen = false;
 
   /** Every report is written, also when the page did not change. */
   onPageChanged(page: number): void {
