@@ -8,7 +8,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { toDocumentError } from './pdfjs.ts';
 import { DetailTiles } from './detail_tile.ts';
 import { DocumentTools } from './document_tools.ts';
-import type { OpenedDocument } from './document_open.ts';
+import type { OpenedPages } from './document_open.ts';
 import { DrawLoop } from './draw_loop.ts';
 import { ViewerFind } from './find/viewer_find.ts';
 import type { PageKey, ZoomKey } from './gestures.ts';
@@ -70,7 +70,7 @@ export class DocumentView {
 
   /** `signal` ends the document's view: answers and draws arriving later are dropped. */
   constructor(
-    private readonly opened: OpenedDocument,
+    private readonly opened: OpenedPages,
     private readonly deps: DocumentViewDeps,
     private readonly signal: AbortSignal,
   ) {
