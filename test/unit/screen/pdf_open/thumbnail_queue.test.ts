@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ThumbnailQueue } from '../../../../src/screen/pdf_open/thumbnail_queue.ts';
+import { SCROLL_REST_MS, ThumbnailQueue } from '../../../../src/screen/pdf_open/thumbnail_queue.ts';
 import { deferred } from '../../../doubles/deferred.ts';
 
 /** A controller whose thumbnail draws wait until the test ends them. */
@@ -49,5 +49,15 @@ describe('thumbnail queue', () => {
     await flush();
     // Nothing draws after disposal.
     expect(draws.map((d) => d.index)).toEqual([7]);
+  });
+
+  it('starts no draw while the grid scrolls, and draws once it rests', async () => {
+    const { controller, draws } = drawer();
+    const queue = new ThumbnailQueue(controller);
+    queue.scrolled();
+    queue.request(4, canvas());
+    expect(draws).toEqual([]);
+    await new Promise((r) => setTimeout(r, SCROLL_REST_MS + 30));
+    expect(draws.map((d) => d.index)).toEqual([4]);
   });
 });
