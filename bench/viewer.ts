@@ -98,6 +98,8 @@ export const viewerBenchmark: Benchmark = {
       const firstFaults: string[] = [];
       const jumpFaults: string[] = [];
       const memFaults: string[] = [];
+      const reopenFaults: string[] = [];
+      const reopenSeen: string[] = [];
       for (const doc of docs) {
         for (const dpr of doc.dprs) {
           const tag = `${doc.name} @${dpr}`;
@@ -108,6 +110,8 @@ export const viewerBenchmark: Benchmark = {
           const heaps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const canvases = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const canvasAt: number[] = [];
+          const reopenMid: number[] = [];
+          const reopenFirst: number[] = [];
           const settles = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const pageHeaps = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
           const rss = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
@@ -128,6 +132,14 @@ export const viewerBenchmark: Benchmark = {
                 if (opened.canvasMs !== undefined) canvasAt.push(opened.canvasMs);
                 await settle(300);
                 jumps.get(kind)!.push(await call((a) => (window as unknown as BenchWindow).bench.jump(a.kind as 'ours' | 'viewer', a.mid)));
+                if (kind === 'ours' && !scroll) {
+                  // A fresh view at the middle page (go to page through the dialog), then one at
+                  // page 1 (the same document opened again).
+                  await settle(300);
+                  reopenMid.push(await call((a) => (window as unknown as BenchWindow).bench.reopen(a.path, a.url, a.mid)));
+                  await settle(300);
+                  reopenFirst.push(await call((a) => (window as unknown as BenchWindow).bench.reopen(a.path, a.url, 0)));
+                }
                 // The warm-up round does not scroll: its figures are dropped anyway.
                 if (scroll && viewRuns++ >= warmupViewRuns) {
                   await call((a) => (window as unknown as BenchWindow).bench.jump(a.kind as 'ours' | 'viewer', 0));
@@ -159,6 +171,15 @@ export const viewerBenchmark: Benchmark = {
           for (const k of kinds) res.measure(`${tag}: first page, ${LABEL[k]}`, first.get(k)!);
           if (canvasAt.length) res.measure(`${tag}: first canvas in the page, ours`, keep(canvasAt));
           for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: jump to page ${mid + 1}, ${LABEL[k]}`, keep(jumps.get(k)!));
+          if (reopenMid.length) {
+            res.measure(`${tag}: fresh view at page ${mid + 1} (go to page), ours`, keep(reopenMid));
+            res.measure(`${tag}: fresh view at page 1 (opened again), ours`, keep(reopenFirst));
+            const rm = res.pair(`${tag}: fresh view at page ${mid + 1} (go to page), ours`, `${tag}: jump to page ${mid + 1}, PDFViewer`);
+            const rf = res.pair(`${tag}: fresh view at page 1 (opened again), ours`, `${tag}: jump to page ${mid + 1}, ours`);
+            if (!(rm <= 2)) reopenFaults.push(`${tag}: go to page ${rm.toFixed(2)}× PDFViewer's jump`);
+            if (!(rf <= 1.2)) reopenFaults.push(`${tag}: opened again ${rf.toFixed(2)}× our page draw (jump)`);
+            reopenSeen.push(`${tag}: go to page ${rm.toFixed(2)}×, opened again ${rf.toFixed(2)}×`);
+          }
           if (scroll) {
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: settled after scrolling ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(settles.get(k)!));
             for (const k of kinds) if (k !== 'bare') res.measure(`${tag}: JS heap after ${SCROLL_PAGES} pages, ${LABEL[k]}`, keep(heaps.get(k)!), 'MB');
@@ -184,6 +205,11 @@ export const viewerBenchmark: Benchmark = {
       }
       res.note(`viewport ${VIEWPORT.width}×${VIEWPORT.height} CSS px; every run is a fresh page; bytes served by the host's /api/files/read with Range; first page: from the call that opens the document to the end of the first frame that shows page 1 drawn (the clock is stopped by a task posted from that frame's first animation frame callback, which runs after its paint; it is asked for at ours' rendered report, PDFViewer's first pagerendered, bare pdf.js's render promise); jump: from setPage / currentPageNumber to the end of the first frame that shows the middle page drawn (asked for when our slot gets its canvas, at PDFViewer's pagerendered for that page). The views' own events come at different distances from the screen: pdf.js draws in an animation frame callback, so a canvas put in at once shows in that frame, one put in a task later waits a frame; so the screen is where every clock stops; "first canvas in the page": ours' canvas entering the document, before that frame; memory (at the highest pixel ratio): after scrolling ${SCROLL_PAGES} pages from page 1 at one frame a page and waiting until the page in view is drawn and the canvases have not changed for a second ("settled", timed from the end of the scroll), heap in use after a collection, page plus its workers; renderer RSS: the resident set of the largest renderer process (the page's, canvases and file bytes included), from /proc; "phone": mobile emulation with touch`);
       res.goal('first page ≤ 1.1× bare pdf.js and ≤ 0.8× PDFViewer', firstFaults.length === 0, firstFaults.length ? firstFaults.join('; ') : 'in every document and pixel ratio');
+      res.goal(
+        "a fresh view of the open file (go to page) ≤ 2× PDFViewer's jump; opened again ≤ 1.2× one page draw (our jump)",
+        reopenSeen.length === 0 ? null : reopenFaults.length === 0,
+        reopenFaults.length ? reopenFaults.join('; ') : reopenSeen.join('; '),
+      );
       res.goal('jump ≤ 0.5× PDFViewer', jumpFaults.length === 0, jumpFaults.length ? jumpFaults.join('; ') : 'in every document and pixel ratio');
       res.goal(`JS heap after ${SCROLL_PAGES} pages ≤ 0.7× PDFViewer, at most 3 live canvases`, memFaults.length === 0, memFaults.length ? memFaults.join('; ') : 'in every scrolled document and pixel ratio');
       return res.build();

@@ -8,7 +8,7 @@
  * says so when it was asked for another storage folder, cache folder or port than the running
  * host has. `--status` and `--stop` ask the same way.
  */
-import { readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -157,6 +157,11 @@ async function main(): Promise<boolean> {
   if (values.status === true && values.stop === true) fail('--status and --stop do not go together');
 
   const dataArg = values.data === undefined ? '' : ` --data ${values.data}`;
+  if ((values.status === true || values.stop === true) && !existsSync(resolve(values.data ?? defaultDataDir()))) {
+    // Asking makes no folder: without one, no host can run there.
+    process.stdout.write(`Pelinor Reader is not running on the data folder ${oneLine(resolve(values.data ?? defaultDataDir()))}.\n`);
+    process.exit(3);
+  }
   let dataDir: string;
   try {
     dataDir = await ensureDataDir(resolve(values.data ?? defaultDataDir()));

@@ -77,6 +77,33 @@ async function oursOpen(path: string, url: string): Promise<Opened> {
   });
 }
 
+/**
+ * Replaces our open view by a fresh one of the same file at page `index`, as the viewer does for
+ * go-to-page, night mode, paging direction, password and resume: from the old view's end to the
+ * end of the first frame that shows page `index` drawn.
+ */
+async function oursReopen(path: string, url: string, index: number): Promise<number> {
+  if (!ours) throw new Error('our view is not open');
+  const { pdfViewFactory } = await loadView();
+  const t0 = performance.now();
+  ours.instance.destroy();
+  ours = null;
+  const drawn = oursDrawn(index);
+  await new Promise<void>((resolve, reject) => {
+    let instance: PdfViewInstance | null = null;
+    let controller: PdfViewController | null = null;
+    const onReport = (r: PdfViewReport) => {
+      if (r.type === 'created') controller = r.controller;
+      else if (r.type === 'rendered') {
+        ours = { instance: instance!, controller, pages: r.pages };
+        resolve();
+      } else if (r.type === 'error') reject(r.error);
+    };
+    instance = pdfViewFactory.create(hostEl, { ...defaultViewSettings(path, url), defaultPage: index }, onReport);
+  });
+  return (await drawn) - t0;
+}
+
 async function oursJump(index: number): Promise<number> {
   if (!ours?.controller) throw new Error('our view is not open');
   const t0 = performance.now();
@@ -232,6 +259,8 @@ async function settle(kind: 'ours' | 'viewer', index: number): Promise<number> {
 export interface ViewerBench {
   open(kind: 'ours' | 'viewer' | 'bare', path: string, url: string): Promise<Opened>;
   jump(kind: 'ours' | 'viewer', index: number): Promise<number>;
+  /** Ours only: a fresh view of the open file at page `index`, in place of the open one. */
+  reopen(path: string, url: string, index: number): Promise<number>;
   scrollPages(pages: number, totalPages: number): Promise<{ ms: number; top: number }>;
   settle(kind: 'ours' | 'viewer', index: number): Promise<number>;
   liveCanvases(): { count: number; where: string };
@@ -243,6 +272,7 @@ export interface ViewerBench {
 const bench: ViewerBench = {
   open: (kind, path, url) => (kind === 'ours' ? oursOpen(path, url) : kind === 'viewer' ? viewerOpen(url) : bareOpen(url)),
   jump: (kind, index) => (kind === 'ours' ? oursJump(index) : viewerJump(index)),
+  reopen: oursReopen,
   scrollPages,
   settle,
   canvasPixels,

@@ -35,9 +35,30 @@ export const BACKGROUND_LOAD_MAX_BYTES = 64 * 1024 * 1024;
 const BACKGROUND_PIECE_BYTES = 2 * 1024 * 1024;
 
 
+/**
+ * What a source was read from: the file's size and modification time (`size|Last-Modified`), to
+ * tell whether a document kept open still shows the file as it is.
+ */
+export type FileVersion = string;
+
 export type ByteSource =
-  | { readonly kind: 'whole'; readonly data: Uint8Array }
-  | { readonly kind: 'ranged'; readonly transport: HostRangeTransport };
+  | { readonly kind: 'whole'; readonly data: Uint8Array; readonly version: FileVersion }
+  | { readonly kind: 'ranged'; readonly transport: HostRangeTransport; readonly version: FileVersion };
+
+function versionOf(size: number, response: Response): FileVersion {
+  return `${size}|${response.headers.get('Last-Modified') ?? ''}`;
+}
+
+/** The file's version now (one HEAD request); null when it cannot be told. */
+export async function fileVersion(fetch: DeviceFetch, url: string, signal: AbortSignal): Promise<FileVersion | null> {
+  try {
+    const answer = await fetch(url, { method: 'HEAD', signal, redirect: 'follow' });
+    const size = Number(answer.headers.get('Content-Length'));
+    return answer.status === 200 && Number.isFinite(size) ? versionOf(size, answer) : null;
+  } catch {
+    return null;
+  }
+}
 
 interface Part {
   readonly begin: number;
@@ -93,7 +114,7 @@ export async function openByteSource(fetch: DeviceFetch, url: string, signal: Ab
     const head = await rangeRequest(fetch, url, `bytes=0-${HEAD_BYTES - 1}`, signal);
     if (head.status === 416 && totalOf(head) === 0) {
       abortTail();
-      return { kind: 'whole', data: new Uint8Array(0) };
+      return { kind: 'whole', data: new Uint8Array(0), version: versionOf(0, head) };
     }
     if (head.status !== 200 && head.status !== 206) throw responseError(head.status, url);
     const total = head.status === 206 ? totalOf(head) : null;
@@ -101,13 +122,13 @@ export async function openByteSource(fetch: DeviceFetch, url: string, signal: Ab
     // The whole file: a server that ignores Range, or a file no longer than the first answer.
     if (total === null || headBytes.length >= total) {
       abortTail();
-      return { kind: 'whole', data: headBytes };
+      return { kind: 'whole', data: headBytes, version: versionOf(headBytes.length, head) };
     }
     const transport = new HostRangeTransport(fetch, url, total, headBytes, signal, onError);
     const end = await readTail(tail, total);
     if (end) transport.hold(total - end.length, end);
     else abortTail();
-    return { kind: 'ranged', transport };
+    return { kind: 'ranged', transport, version: versionOf(total, head) };
   } catch (e) {
     abortTail();
     throw e;

@@ -8,7 +8,8 @@ import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { toDocumentError } from './pdfjs.ts';
 import { holdWhileOpening } from './document_opening.ts';
 import { ViewController, type ControllerDeps } from './controller.ts';
-import { openViewDocument, type OpenedDocument } from './document_open.ts';
+import { keyOf, openViewDocument, type OpenedDocument, type OpenRequest } from './document_open.ts';
+import { keepDocument, releaseDocument, type KeptDocument } from './document_cache.ts';
 import { DocumentView } from './document_view.ts';
 import { ViewGestures, pageKeyOf, type GestureDeps, type PageKey, type ZoomKey } from './gestures.ts';
 import { ImageRegionRecorder } from './night_mode.ts';
@@ -25,10 +26,12 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
   private readonly scroller: HTMLDivElement;
   private readonly content: HTMLDivElement;
   private readonly resizeObserver: ResizeObserver;
-  private readonly recorder: ImageRegionRecorder | null;
+  private recorder: ImageRegionRecorder | null;
   private readonly reports: ViewReports;
   private phase: Phase = { status: 'loading' };
   private loadingTask: PDFDocumentLoadingTask | null = null;
+  /** The open document, kept for the next view of the same file when this one goes. */
+  private document: { readonly key: string; readonly kept: KeptDocument } | null = null;
 
   constructor(
     container: HTMLElement,
@@ -94,7 +97,7 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
 
   destroy(): void {
     if (this.phase.status === 'destroyed') return;
-    this.teardown();
+    this.teardown(true);
     this.reports.end();
     this.phase = { status: 'destroyed' };
     this.root.remove();
@@ -103,9 +106,10 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
   private async open(): Promise<void> {
     const { signal } = this.life;
     let opened: OpenedDocument | null;
+    const request: OpenRequest = { url: this.settings.url, fetch: this.device.fetch, password: this.settings.password, defaultPage: this.settings.defaultPage, recorder: this.recorder };
     try {
       opened = await openViewDocument(
-        { url: this.settings.url, fetch: this.device.fetch, password: this.settings.password, defaultPage: this.settings.defaultPage, recorder: this.recorder },
+        request,
         signal,
         (task) => (this.loadingTask = task),
         (e) => this.rangeFailed(e),
@@ -115,6 +119,9 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
       return;
     }
     if (!opened || this.phase.status !== 'loading') return;
+    this.document = { key: keyOf(request), kept: opened.kept };
+    // A document taken over draws through the recorder it was opened with.
+    this.recorder = opened.kept.recorder;
     const root = this.root;
     const view = new DocumentView(
       opened,
@@ -149,20 +156,27 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
 
   private fail(error: Error): void {
     if (this.phase.status === 'failed' || this.phase.status === 'destroyed') return;
-    this.teardown();
+    this.teardown(false);
     this.phase = { status: 'failed' };
     this.reports.failed(error);
   }
 
-  /** Lets go of the document and everything drawn from it. */
-  private teardown(): void {
+  /**
+   * Lets go of everything drawn from the document, and of the document: kept open for the next
+   * view of the same file (`keep`, when it opened), otherwise destroyed.
+   */
+  private teardown(keep: boolean): void {
     this.life.abort();
     this.resizeObserver.disconnect();
     this.view?.destroy();
     const task = this.loadingTask;
+    const document = this.document;
     this.loadingTask = null;
+    this.document = null;
+    if (document !== null && keep && this.phase.status === 'open') keepDocument(document.key, document.kept);
+    else if (document !== null) releaseDocument(document.kept);
     // Destroying the task also destroys its document; the shared worker stays.
-    void task?.destroy().catch(() => {});
+    else void task?.destroy().catch(() => {});
   }
 
   /** The first page is up. */

@@ -285,6 +285,9 @@ describe('one host per data folder', () => {
     expect(stop).toMatchObject({ code: 0, stdout: `Pelinor Reader (process ${first.pid}) has stopped.\n` });
     expect((await first.exit).code).toBe(0);
     expect(await again('--status')).toMatchObject({ code: 3, stdout: `Pelinor Reader is not running on the data folder ${f.data}.\n` });
+    const nowhere = join(f.base, 'no-such-folder');
+    expect(await run(['--data', nowhere, '--stop'], env).exit).toMatchObject({ code: 3, stdout: `Pelinor Reader is not running on the data folder ${nowhere}.\n` });
+    await expect(stat(nowhere)).rejects.toMatchObject({ code: 'ENOENT' });
     // The storage folder is remembered for the next start without --storage.
     const next = run(['--data', f.data, '--port', '0'], env);
     cleanups.push(async () => next.kill('SIGKILL'));

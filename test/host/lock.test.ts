@@ -114,8 +114,9 @@ describe('who holds the data folder', () => {
       stdio: 'ignore',
     });
     cleanups.push(() => void parent.kill('SIGKILL'));
-    await until('the host listens', async () => (await readdir(f.data)).includes('host.sock'), 20_000);
-    const pid = await hostPid(f.data);
+    let pid = 0;
+    // A loaded machine may take its time to start the host: it is asked until it answers.
+    await until('the host answers', async () => (pid = await hostPid(f.data).catch(() => 0)) !== 0, 30_000);
     process.kill(pid, 'SIGKILL');
     await until('the host is a zombie', () => processStat(pid)?.state === 'Z');
     const next = launch(['--storage', f.root, '--data', f.data, '--port', '0'], f.base);
@@ -345,9 +346,11 @@ interface RaceResult {
 /** Starts one contender per token, lets them all go at once, and answers each one's report. */
 async function race(data: string, tokens: string[]): Promise<RaceResult[]> {
   const children = tokens.map((token) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CONTENDER, data, token, String(tokens.length - 1)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CONTENDER, data, token, String(tokens.length - 1)], { stdio: ['pipe', 'pipe', 'pipe'] });
     cleanups.push(() => void child.kill('SIGKILL'));
     let out = '';
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     const ready = new Promise<void>((resolve) => child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       if (out.startsWith('ready\n')) resolve();
@@ -357,7 +360,7 @@ async function race(data: string, tokens: string[]): Promise<RaceResult[]> {
       child.on('exit', () => {
         clearTimeout(timer);
         const line = out.split('\n').find((l) => l.startsWith('{'));
-        if (line === undefined) reject(new Error(`a contender ended without a report: ${out}`));
+        if (line === undefined) reject(new Error(`a contender ended without a report: ${out}${err}`));
         else resolve(JSON.parse(line) as RaceResult);
       });
     });

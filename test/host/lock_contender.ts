@@ -16,7 +16,6 @@ await new Promise<void>((resolve) => process.stdin.once('data', () => resolve())
 
 for (let attempt = 0; attempt < 5; attempt++) {
   const taken = await HostLock.acquire(dataDir);
-  if (process.env.TRACE) process.stderr.write(`${token} ${Date.now() % 100000} attempt ${attempt}: ${taken.kind}\n`);
   if (taken.kind === 'ours') {
     const { lock } = taken;
     const got: string[] = [];
@@ -29,8 +28,8 @@ for (let attempt = 0; attempt < 5; attempt++) {
     });
     lock.confirm();
     await Promise.race([gotAll, sleep(HOLD_MS)]);
-    // The last answer is on its way out.
-    await sleep(100);
+    // The last answers are on their way out (a loaded machine may take its time to read them).
+    await sleep(1_000);
     process.stdout.write(`${JSON.stringify({ token, won: true, got })}\n`);
     lock.releaseSync();
     process.exit(0);
@@ -40,7 +39,6 @@ for (let attempt = 0; attempt < 5; attempt++) {
     process.stdout.write(`${JSON.stringify({ token, won: false })}\n`);
     process.exit(0);
   } catch (err) {
-    if (process.env.TRACE) process.stderr.write(`${token} ${Date.now() % 100000} ask failed: ${(err as Error).message}\n`);
     if (!(err instanceof HostUnreachable)) throw err;
   }
 }

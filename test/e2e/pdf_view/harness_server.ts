@@ -26,6 +26,7 @@ export async function buildHarness(outDir: string): Promise<void> {
 
 export interface PdfRequest {
   readonly name: string;
+  readonly method: string;
   /** Null for a request of the whole file. */
   readonly range: readonly [number, number] | null;
   /** Bytes sent in the answer's body. */
@@ -58,13 +59,13 @@ function servePdf(req: IncomingMessage, res: ServerResponse, name: string, bytes
   const m = mode === 'whole' ? null : /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   // The start and the end of the file come; anything between fails.
   if (mode === 'failing' && m && m[1] && Number(m[1]) > 0) {
-    log.push({ name, range: [Number(m[1]), Number(m[2] || bytes.length - 1)], bytes: 0, at });
+    log.push({ name, method: req.method ?? 'GET', range: [Number(m[1]), Number(m[2] || bytes.length - 1)], bytes: 0, at });
     res.writeHead(500).end();
     return;
   }
   if (!m || (!m[1] && !m[2])) {
     res.setHeader('Content-Length', bytes.length);
-    log.push({ name, range: null, bytes: bytes.length, at });
+    log.push({ name, method: req.method ?? 'GET', range: null, bytes: bytes.length, at });
     res.end(bytes);
     return;
   }
@@ -76,7 +77,7 @@ function servePdf(req: IncomingMessage, res: ServerResponse, name: string, bytes
     return;
   }
   res.writeHead(206, { 'Content-Range': `bytes ${start}-${end}/${bytes.length}`, 'Content-Length': end - start + 1 });
-  log.push({ name, range: [start, end], bytes: end - start + 1, at });
+  log.push({ name, method: req.method ?? 'GET', range: [start, end], bytes: end - start + 1, at });
   res.end(bytes.subarray(start, end + 1));
 }
 

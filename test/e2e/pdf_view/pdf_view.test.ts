@@ -349,6 +349,23 @@ describe('loading by Range', () => {
   });
 });
 
+describe('reopening', () => {
+  it('takes over the document a view of the same file left open: one look at the file and no bytes, at another page too', async () => {
+    await open({ url: '/pdf/thousand.pdf' });
+    await settled();
+    server.requests.length = 0;
+    await open({ url: '/pdf/thousand.pdf', defaultPage: 700 });
+    expect(shape(await settled()).slice(1, 2)).toEqual([{ type: 'rendered', pages: 1000 }]);
+    await until('page 701 drawn', () => page.evaluate(() => window.pdfHarness.canvasOf(700)));
+    expect(server.requests.map((q) => q.method)).toEqual(['HEAD']);
+    // A night view draws through a recorder of its own: it opens its own document.
+    server.requests.length = 0;
+    await open({ url: '/pdf/thousand.pdf', nightMode: true });
+    await settled();
+    expect(server.requests.filter((q) => q.method === 'GET').length).toBeGreaterThan(0);
+  });
+});
+
 describe('long reading', () => {
   it('still draws pages and their text after paging on through many pages (pdf.js caches emptied on the way)', async () => {
     await open({ url: '/pdf/thousand.pdf' });

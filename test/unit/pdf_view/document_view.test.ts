@@ -1,6 +1,6 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OpenedDocument } from '../../../src/pdf_view/document_open.ts';
+import type { OpenedPages } from '../../../src/pdf_view/document_open.ts';
 import { defaultViewSettings, type PdfViewReport } from '../../../src/pdf_view/types.ts';
 import { ViewReports } from '../../../src/pdf_view/view_reports.ts';
 
@@ -53,7 +53,7 @@ function setup(startAt: number) {
   }) as typeof scroller.scrollTo;
   const told: PdfViewReport[] = [];
   const reports = new ViewReports((r) => told.push(r), { timedOut: () => {}, opened: () => {}, currentPage: (): number => view.currentPage });
-  const opened: OpenedDocument = { doc, transport: null, first: page(1), startAt, start: page(startAt + 1) };
+  const opened: OpenedPages = { doc, transport: null, first: page(1), startAt, start: page(startAt + 1) };
   const life = new AbortController();
   const view: InstanceType<typeof DocumentView> = new DocumentView(
     opened,
