@@ -94,6 +94,7 @@ export function PDFScreen(props: PdfScreenProps) {
                 fitWidth={state.fitWidth}
                 onFit={() => state.onFitPressed()}
                 onPages={() => void tools.openPages()}
+                onRotate={() => state.onRotatePressed()}
                 onPrint={() => void tools.print()}
                 onSaveCopy={tools.canSaveCopy ? () => void tools.saveCopy() : undefined}
                 onProperties={() => void tools.openProperties()}
