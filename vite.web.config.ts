@@ -6,7 +6,8 @@
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { m3SchemeAtBuild, pdfjsAssets } from './vite.config.ts';
@@ -21,6 +22,9 @@ const HOST_ONLY = ['offline.html', 'offline.css'];
  * WebAssembly, and the WOFF fonts that come after WOFF2 in the font rules.
  */
 const NEVER_ASKED = [/^\/pdfjs\/wasm\/quickjs/, /_nowasm_fallback\.js$/, /\.woff$/];
+
+/** Text files worth sending compressed: a `.br` and a `.gz` copy go beside each, for servers that send them. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 
 function listFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listFiles(join(dir, e.name)) : [join(dir, e.name)]));
@@ -52,7 +56,7 @@ function appShell(): Plugin {
         writeFileSync(join(OUT_DIR, 'manifest.webmanifest'), readFileSync(join(WEB_DIR, 'manifest.webmanifest')));
         const files = listFiles(OUT_DIR)
           .map((f) => `/${relative(OUT_DIR, f).split('\\').join('/')}`)
-          .filter((f) => f !== '/sw.js' && !f.endsWith('.map') && !NEVER_ASKED.some((p) => p.test(f)))
+          .filter((f) => f !== '/sw.js' && !/\.(map|br|gz)$/.test(f) && !NEVER_ASKED.some((p) => p.test(f)))
           .sort();
         const hash = createHash('sha256');
         for (const f of files) hash.update(f).update(readFileSync(join(OUT_DIR, f)));
@@ -61,6 +65,15 @@ function appShell(): Plugin {
           .replace('self.__APP_VERSION__', JSON.stringify(version))
           .replace('self.__APP_FILES__', JSON.stringify(files));
         writeFileSync(join(OUT_DIR, 'sw.js'), worker);
+        // The worker is left as it is: a server sends it fresh each time, and a copy beside it could
+        // be left behind when a new version replaces it.
+        for (const file of listFiles(OUT_DIR).filter((f) => COMPRESSIBLE.has(extname(f)) && statSync(f).size >= 1024 && f !== join(OUT_DIR, 'sw.js'))) {
+          const bytes = readFileSync(file);
+          const br = brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
+          const gz = gzipSync(bytes, { level: 9 });
+          if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+        }
         const bytes = files.reduce((sum, f) => sum + statSync(join(OUT_DIR, f)).size, 0);
         console.log(`app shell: ${files.length} files, ${(bytes / 1024 / 1024).toFixed(2)} MiB, version ${version}`);
       },

@@ -11,7 +11,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from '../scripts/serve_web.js';
-import { holdCredential, launchBrowser, buildApp } from './lib/browser.ts';
+import { buildApp, chromiumPath, holdCredential, launchBrowser } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { REPO, startHost, type Host } from './lib/host.ts';
 import { distinctPdf } from './lib/pdfs.ts';
@@ -239,6 +239,23 @@ export const phoneBenchmark: Benchmark = {
       }
       const imported = res.pair(IMPORT, BARE_COPY);
       res.goal(`importing 100 PDFs (${megabytes.toFixed(0)} MB) within 2× a bare OPFS copy`, imported <= 2, `${imported.toFixed(2)}×`);
+      ctx.log('Lighthouse, mobile, on the static app…');
+      const report = join(imports, 'lighthouse.json');
+      try {
+        // Pinned: later versions want a newer Node than the one the project supports first.
+        execFileSync(
+          'npm',
+          ['exec', '--yes', '--package', 'lighthouse@12.2.3', '--', 'lighthouse', `${origin}/`, '--quiet', '--output=json', `--output-path=${report}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+          { cwd: imports, env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: ['ignore', 'ignore', 'inherit'], timeout: 300_000 },
+        );
+        const { categories } = JSON.parse(readFileSync(report, 'utf8')) as { categories: Record<string, { title: string; score: number }> };
+        for (const c of Object.values(categories)) res.measure(`Lighthouse mobile: ${c.title}`, [Math.round(c.score * 100)], 'score');
+        const performance = Math.round((categories.performance?.score ?? NaN) * 100);
+        res.goal('Lighthouse mobile (performance) ≥ 90 on the static build', performance >= 90, `${performance}; ${Object.values(categories).map((c) => `${c.title} ${Math.round(c.score * 100)}`).join(', ')}`);
+      } catch (error) {
+        res.goal('Lighthouse mobile (performance) ≥ 90 on the static build', null, `Lighthouse did not run: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      }
+      res.note('Lighthouse runs its own mobile emulation (4× CPU, a slow 4G network) on a fresh profile, served by `scripts/serve_web.js` with the build\'s compressed copies');
       res.note(`CPU throttled ${THROTTLE}× over CDP; ${PHONE.viewport.width}×${PHONE.viewport.height} at pixel ratio ${PHONE.deviceScaleFactor}, touch, mobile viewport; each first-rows run is a new page of a context that holds the library (warm OS caches for all three)`);
       res.note('the granted folder is a directory handle of a folder in the origin-private file system (automation cannot answer the folder chooser): the same File System Access calls as a folder on disk, without its disk');
       res.note('the import is timed from the chooser handing over its files to the library\'s first rows painted (copies, their index and the first screen); the bare copy from the same event to the last file closed, one after another');

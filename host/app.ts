@@ -259,7 +259,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     return { json: result.answerJson(), dates: scanDates.answered(() => result.paths) };
   };
   await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson, takeIntent });
-  await app.register(fileRoutes, { areas: live, pool, scanDates });
+  await app.register(fileRoutes, { areas: live, pool, scanDates, events });
   await app.register(copyRoutes, { areas: live });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn });

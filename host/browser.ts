@@ -2,6 +2,9 @@
  * `--browser`: opens the printed address in the default browser, as a notebook server does. The
  * address carries the launch secret, and another local user can read any process's arguments, so
  * the opener is handed a private file that forwards to the address, never the address itself.
+ * On Android (Termux) the phone's browser cannot read Termux's private files; there the address
+ * goes to `termux-open-url` itself, which no other app can read: Android keeps each app's
+ * processes, and their arguments, hidden from the others.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,7 +34,11 @@ export interface OpenedInBrowser {
  * Writes the forwarding page into a folder of its own that only this user can read, and starts the
  * opener on it. A missing opener is reported through `warn`, and the host goes on running.
  */
-export function openInBrowser(url: string, warn: (line: string) => void): OpenedInBrowser {
+export function openInBrowser(url: string, warn: (line: string) => void, platform: NodeJS.Platform = process.platform): OpenedInBrowser {
+  if (platform === 'android') {
+    start('termux-open-url', [url], false, warn);
+    return { cleanUp: () => {} };
+  }
   const dir = mkdtempSync(join(tmpdir(), 'pelinor-reader-open-'));
   const page = join(dir, 'open.html');
   const href = escapeHtml(url);
@@ -40,9 +47,19 @@ export function openInBrowser(url: string, warn: (line: string) => void): Opened
     `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}"><title>Pelinor Reader</title><p><a href="${href}">Open Pelinor Reader</a></p>\n`,
     { mode: 0o600 },
   );
-  const { command, args, verbatim } = openerCommand(process.platform, pathToFileURL(page).href);
-  const cleanUp = (): void => rmSync(dir, { recursive: true, force: true });
-  const warnOnce = (reason: string): void => warn(`could not open a browser (${command}: ${reason}); open the address above yourself`);
+  const { command, args, verbatim } = openerCommand(platform, pathToFileURL(page).href);
+  start(command, args, verbatim, warn);
+  return { cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Starts the opener, detached; a failure to start it or a failed exit is reported once. */
+function start(command: string, args: string[], verbatim: boolean, warn: (line: string) => void): void {
+  let warned = false;
+  const warnOnce = (reason: string): void => {
+    if (warned) return;
+    warned = true;
+    warn(`could not open a browser (${command}: ${reason}); open the address above yourself`);
+  };
   try {
     const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsVerbatimArguments: verbatim });
     child.on('error', (err) => warnOnce(err.message));
@@ -53,5 +70,4 @@ export function openInBrowser(url: string, warn: (line: string) => void): Opened
   } catch (err) {
     warnOnce((err as Error).message);
   }
-  return { cleanUp };
 }

@@ -47,10 +47,15 @@ export function serveStatic(dir, port = 0) {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
         return;
       }
-      const body = await readFile(file);
+      // The build's compressed copy, where it made one and the browser takes it.
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      const encoding = ['br', 'gzip'].find((e) => accepts.includes(e));
+      const compressed = encoding && (await stat(`${file}.${encoding === 'br' ? 'br' : 'gz'}`).catch(() => null))?.isFile();
+      const body = await readFile(compressed ? `${file}.${encoding === 'br' ? 'br' : 'gz'}` : file);
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         'Content-Length': body.length,
+        ...(compressed ? { 'Content-Encoding': encoding, Vary: 'Accept-Encoding' } : {}),
         // Revalidated each time, so a new build (and its service worker) is found at once.
         'Cache-Control': 'no-cache',
       });

@@ -10,6 +10,7 @@ import { openRegular, statRegular } from '../confine/open.ts';
 import { deleteTarget, resolveIn } from '../confine/resolve.ts';
 import { pathParam } from '../confine/text.ts';
 import { HostError, fromFsError } from '../errors.ts';
+import type { EventHub } from '../events.ts';
 import { openFolder } from '../folder_handle.ts';
 import type { LookPool } from '../look_pool.ts';
 import type { ScanDates } from '../scan_dates.ts';
@@ -44,9 +45,11 @@ export interface FileRoutesOptions {
   readonly areas: Areas;
   readonly pool: LookPool;
   readonly scanDates: ScanDates;
+  /** Where a deletion is announced, so that every open tab drops the file from its list. */
+  readonly events?: EventHub;
 }
 
-export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { areas, pool, scanDates }) => {
+export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { areas, pool, scanDates, events }) => {
   app.post<{ Body: { paths: unknown[] } }>(
     '/api/files/stat',
     {
@@ -82,8 +85,14 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { a
   });
 
   app.delete('/api/files', { schema: DELETE_SCHEMA }, async (req) => {
-    const target = await deleteTarget(pathOf(req), areas);
-    if (target === null) return { result: 'missing' };
+    const path = pathOf(req);
+    const answer = (result: 'deleted' | 'missing') => {
+      // Under the path the tabs list it by; a file already gone is gone for them too.
+      events?.send('removed', { path });
+      return { result };
+    };
+    const target = await deleteTarget(path, areas);
+    if (target === null) return answer('missing');
     // The entry is removed inside the folder that was checked, whatever its path leads to now.
     const folder = await openFolder(posix.dirname(target), 'opening the folder of the file');
     try {
@@ -93,11 +102,11 @@ export const fileRoutes: FastifyPluginAsync<FileRoutesOptions> = async (app, { a
       await unlink(entry);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return { result: 'missing' };
+      if (code === 'ENOENT') return answer('missing');
       throw err instanceof HostError ? err : fromFsError(err, 'deleting the file');
     } finally {
       await folder.close();
     }
-    return { result: 'deleted' };
+    return answer('deleted');
   });
 };

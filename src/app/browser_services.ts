@@ -21,6 +21,7 @@ import { createWebUrlLauncher } from '../device/url_launcher_web.ts';
  */
 export function createBrowserServices(config: BuildConfig): AppServices {
   const library = new BrowserLibrary();
+  library.warm();
   const handOver = new HandOver(library);
   handOver.listenForLaunches();
   const fileSystem = createBrowserFileSystem(library, new ThumbnailCache());

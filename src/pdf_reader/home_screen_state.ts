@@ -4,6 +4,7 @@ import type { MethodChannel } from '../device/method_channel.ts';
 import type { Preferences } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
 import { getStoredList, pruneToCatalogue, type ListMode } from '../services/reading_state.ts';
+import { removalsOf } from '../widget/pdf_list_state.ts';
 import { lastLoadFailure, loadPDFFiles, storedPdfList } from './catalogue.ts';
 
 export type { ListMode } from '../services/reading_state.ts';
@@ -50,6 +51,7 @@ export class HomeScreenState extends State<Record<string, never>> {
 
   private body: HomeBody | null = null;
   private unsubscribe: (() => void) | null = null;
+  private stopRemovals: (() => void) | null = null;
   /** The next body is built for news, not for the reader's choice. */
   private forNews = false;
   /** Built again in a stored list's mode (a reload): its first body waits for the catalogue. */
@@ -59,7 +61,7 @@ export class HomeScreenState extends State<Record<string, never>> {
 
   constructor(
     widget: Record<string, never>,
-    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'fileSystem' | 'urlLauncher' | 'config' | 'startUp'>,
+    private readonly app: Pick<AppServices, 'preferences' | 'hostChannel' | 'fileSystem' | 'urlLauncher' | 'config' | 'startUp' | 'hostEvents'>,
     /** The mode the screen had before a reload that builds it again; a new library shows "home". */
     listMode: ListMode = 'home',
   ) {
@@ -74,6 +76,14 @@ export class HomeScreenState extends State<Record<string, never>> {
   }
 
   override initState(): void {
+    // A file deleted elsewhere leaves the catalogue; while home is shown, its list takes it out
+    // (the catalogue is that list's own), with the row.
+    this.stopRemovals ??=
+      removalsOf(this.app.hostEvents)?.((path) => {
+        if (this.listMode === 'home') return;
+        const at = storedPdfList.indexOf(path);
+        if (at >= 0) storedPdfList.splice(at, 1);
+      }) ?? null;
     this.preferences.then(
       (store) => {
         if (!this.mounted || this.unsubscribe) return;
@@ -90,6 +100,8 @@ export class HomeScreenState extends State<Record<string, never>> {
   override dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.stopRemovals?.();
+    this.stopRemovals = null;
   }
 
   /** A drawer entry: shows that mode's list (also when it is already shown). */

@@ -63,6 +63,10 @@ export class DocumentView {
   /** Where each jump left from, for Back and Forward. */
   private readonly history: ViewHistory;
   private readonly zoomIndicator: ZoomIndicator;
+  /** The pages' labels, once read (null: none, or not yet). */
+  private labels: readonly string[] | null = null;
+  /** Degrees clockwise the reader turned the pages, for the view's whole life (a turn reopens it). */
+  private readonly rotation: number;
 
   /** `signal` ends the document's view: answers and draws arriving later are dropped. */
   constructor(
@@ -81,13 +85,17 @@ export class DocumentView {
       fitEachPage: settings.fitEachPage,
       autoSpacing: settings.autoSpacing,
     });
-    const firstSize = first.getViewport({ scale: 1 });
+    // The reader's turn of the pages, over each page's own rotation.
+    const rotation = (((Math.round((settings.carry?.rotation ?? 0) / 90) * 90) % 360) + 360) % 360;
+    this.rotation = rotation;
+    const sizeOf = (page: PDFPageProxy) => page.getViewport({ scale: 1, rotation: page.rotate + rotation });
+    const firstSize = sizeOf(first);
     layout.setDefaultSize(firstSize.width, firstSize.height);
     for (const [i, page] of [
       [0, first],
       [startAt, start],
     ] as const) {
-      const { width, height } = page.getViewport({ scale: 1 });
+      const { width, height } = sizeOf(page);
       layout.setPageSize(i, width, height);
     }
     // The fit and zoom the reader had in the view this one replaces.
@@ -130,6 +138,8 @@ export class DocumentView {
     this.slots = new SlotWindow(deps.content, layout, this.pages, this.links, deps.recorder, {
       restingFor: () => this.viewport.restingFor,
       layerReady: (index) => this.finder?.layerReady(index),
+      rotation,
+      labelOf: (index) => this.labels?.[index] ?? null,
     });
     this.tiles = new DetailTiles(scroller.ownerDocument, deps.recorder, {
       requests: () => this.slots.tileRequests(this.viewport.rect),
@@ -198,6 +208,16 @@ export class DocumentView {
     void (transport?.loadRest() ?? Promise.resolve()).then(() => {
       if (!signal.aborted && total > 1) doc.getPage(total).catch(() => {});
     });
+    doc.getPageLabels().then(
+      (labels) => {
+        if (signal.aborted || !labels || labels.length !== total) return;
+        this.labels = labels;
+        this.slots.renameAll();
+      },
+      () => {
+        // Without labels the pages go by their numbers.
+      },
+    );
     readOutline(doc).then(
       ({ entries, targets }) => {
         if (signal.aborted || entries.length === 0) return;
@@ -345,7 +365,7 @@ export class DocumentView {
 
   /** Corrects the layout once the page's own size is known, and draws it. */
   private pageArrived(index: number, page: PDFPageProxy): void {
-    const { width, height } = page.getViewport({ scale: 1 });
+    const { width, height } = page.getViewport({ scale: 1, rotation: page.rotate + this.rotation });
     const anchor = this.viewport.anchorAt(0, 0);
     if (this.layout.setPageSize(index, width, height)) this.applyLayout(anchor);
     // Drawn at once rather than a frame later: after a jump this is the page being waited for.
@@ -366,7 +386,7 @@ export class DocumentView {
     this.documentTools ??= new DocumentTools(this.doc, {
       busy: () => this.pages.busy,
       holds: (index) => slots.get(index) !== undefined,
-      rotation: () => 0,
+      rotation: () => this.rotation,
     });
     return this.documentTools;
   }
@@ -374,7 +394,7 @@ export class DocumentView {
   /** What a view replacing this one takes over: the form's values as they are now. */
   carry(): ViewCarry {
     const { fit, zoom } = this.layout;
-    return { formValues: formValuesOf(this.doc.annotationStorage), zoom: { fit, level: zoom } };
+    return { formValues: formValuesOf(this.doc.annotationStorage), zoom: { fit, level: zoom }, rotation: this.rotation };
   }
 
   find(query: string, options: FindOptions): void {

@@ -21,7 +21,7 @@ import { fileNameOf } from '../services/reading_state.ts';
 import { CenteredMessage, CenteredProgress, CenterEmptyText, ErrorText } from '../utility/center_text.tsx';
 import { PDFIcon } from '../utility/pdf_icon.tsx';
 import { IconBtn } from './icon_btn.tsx';
-import { PdfListState, type PdfListWidget } from './pdf_list_state.ts';
+import { PdfListState, removalsOf, type PdfListWidget } from './pdf_list_state.ts';
 import { TextSearchResults } from './text_search_results.tsx';
 
 /** Height of a row's card, and of the placeholder that stands in for a removed row. */
@@ -249,7 +249,7 @@ export function PDFList(props: PdfListWidget): ReactNode {
   const app = useApp();
   const navigator = useNavigator();
   const reach = app.hostReachability;
-  const state = useStateClass((widget) => new PdfListState(widget, app.preferences, app.textSearch), props);
+  const state = useStateClass((widget) => new PdfListState(widget, app.preferences, app.textSearch, removalsOf(app.hostEvents)), props);
   state.removedRow = () => <RemovedRow />;
   // Back from the viewer: the rows are built again with the hearts as stored now.
   usePageShownAgain(() => state.shownAgain());

@@ -4,9 +4,23 @@ import type { Preferences, PreferencesProvider } from '../device/preferences.ts'
 import { State } from '../ui/state.ts';
 import type { AnimatedListHandle } from '../ui/ui_types.ts';
 import { favouritesIn, fileNameOf, getFavouriteList, type ListMode } from '../services/reading_state.ts';
+import type { AppServices } from '../context/app_services.ts';
 import type { TextSearch } from '../device/text_search.ts';
 import type { FileDate } from './file_list_state.ts';
 import { TextSearchState } from './text_search_state.ts';
+
+/** Tells of each file taken away elsewhere (another tab's delete), by its path. */
+export type FileRemovals = (listener: (path: string) => void) => () => void;
+
+/** The host's `removed` events, where there is a host. */
+export function removalsOf(hostEvents: AppServices['hostEvents']): FileRemovals | undefined {
+  if (!hostEvents) return undefined;
+  return (listener) =>
+    hostEvents((event) => {
+      const path = (event.data as { path?: unknown } | null)?.path;
+      if (event.type === 'removed' && typeof path === 'string') listener(path);
+    });
+}
 
 export interface PdfListWidget {
   /** The file list's paths (in the home view, the catalogue itself). */
@@ -77,8 +91,14 @@ export class PdfListState extends State<PdfListWidget> {
 
   /** Search inside the documents, where the device has a text index. */
   readonly inside: TextSearchState | null;
+  private stopRemovals: (() => void) | null = null;
 
-  constructor(widget: PdfListWidget, preferences: PreferencesProvider, textSearch?: TextSearch) {
+  constructor(
+    widget: PdfListWidget,
+    preferences: PreferencesProvider,
+    textSearch?: TextSearch,
+    private readonly removals?: FileRemovals,
+  ) {
     super(widget);
     this.inside = textSearch === undefined ? null : new TextSearchState(textSearch);
     this.preferences = preferences.getInstance();
@@ -86,6 +106,17 @@ export class PdfListState extends State<PdfListWidget> {
     this.preferences.catch(() => {});
     this.shownPaths = widget.pdfPaths;
     this.shownDates = widget.modifiedDates;
+  }
+
+  /** A file deleted elsewhere leaves the rows as one deleted here does. */
+  override initState(): void {
+    this.stopRemovals ??=
+      this.removals?.((path) => {
+        const i = this.shownPaths.indexOf(path);
+        if (i >= 0) this.someFunctionToUpdatePDFList(null, i, { pdfPath: path });
+        else this.dropFromInputs(path);
+        this.inside?.removeHit(path);
+      }) ?? null;
   }
 
   /**
@@ -162,6 +193,8 @@ export class PdfListState extends State<PdfListWidget> {
 
   override dispose(): void {
     this.inside?.dispose();
+    this.stopRemovals?.();
+    this.stopRemovals = null;
     super.dispose();
   }
 
@@ -183,17 +216,19 @@ export class PdfListState extends State<PdfListWidget> {
     if (i < 0 || i >= this.shownPaths.length) return;
     const [path] = this.shownPaths.splice(i, 1);
     this.shownDates.splice(i, 1);
-    const { pdfPaths, modifiedDates } = this.widget;
-    if (pdfPaths !== this.shownPaths) {
-      const j = pdfPaths.indexOf(path);
-      if (j >= 0) {
-        pdfPaths.splice(j, 1);
-        if (modifiedDates !== this.shownDates) modifiedDates.splice(j, 1);
-      }
-    }
+    if (this.widget.pdfPaths !== this.shownPaths) this.dropFromInputs(path);
     this.listKey.current?.removeItem(i, this.removedRow, options.time ?? REMOVE_DURATION_MS);
     if (this.shownPaths.length === 0) this.setState();
   };
+
+  /** Takes a path out of the list searched (not shown now), so that no later search brings it back. */
+  private dropFromInputs(path: string): void {
+    const { pdfPaths, modifiedDates } = this.widget;
+    const j = pdfPaths.indexOf(path);
+    if (j < 0) return;
+    pdfPaths.splice(j, 1);
+    if (modifiedDates !== this.shownDates) modifiedDates.splice(j, 1);
+  }
 
   /**
    * A document of the search inside the documents was deleted (or left the history): it leaves

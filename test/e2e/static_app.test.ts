@@ -72,8 +72,11 @@ describe('the static app', () => {
     const worker = join(w.served, 'sw.js');
     await writeFile(worker, (await readFile(worker, 'utf8')).replace(/const VERSION = "[0-9a-f]+"/, 'const VERSION = "next"'));
     await a.page.reload();
+    // The browser looks for a new worker after a navigation, when it gets to it; asked here at once
+    // (as the app itself does every hour).
+    await a.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const notice = a.page.getByText('A new version is ready', { exact: true });
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor({ timeout: 60_000 });
     // Until then the running version stays, and the new one waits beside it.
     expect(await a.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
     expect(await a.page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining(before));

@@ -1,6 +1,6 @@
 /**
  * Tabs in step on screen, in a real Chromium over a real host: what one tab changes (a heart, a
- * history entry, a removal from the history) shows in the other open tab — its rows, its Favorite
+ * history entry, a removal from the history, a deleted file) shows in the other open tab — its rows, its Favorite
  * and History lists and an open viewer's heart — while neither tab is hidden or shown again.
  */
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -40,7 +40,7 @@ describe('tabs in step', () => {
   }, 60_000);
   afterAll(() => tearDown(browser, host, dirs));
 
-  it("a heart, a history entry and a removal made in one tab show in the other's rows, lists and viewer", async () => {
+  it("a heart, a history entry, a removal and a deletion made in one tab show in the other's rows, lists and viewer", async () => {
     const app = await openApp(browser, host.url);
     await app.context.addInitScript(COUNT_VISIBILITY);
     await app.page.evaluate(COUNT_VISIBILITY);
@@ -85,6 +85,16 @@ describe('tabs in step', () => {
     await waitUntil('the first tab shows its history', async () => (await shownNames(acting)) === 'Doc 2.pdf,Doc 1.pdf');
     const remove = acting.row('Doc 1.pdf').getByRole('button', { name: 'Remove from history, Doc 1.pdf' });
     await inStep('Doc 1 removed from the history', () => remove.click(), 'its History list', async () => (await shownNames(other)) === 'Doc 2.pdf');
+
+    // A file deleted in one tab leaves the other's list.
+    await other.show('Home');
+    await acting.show('Home');
+    await waitUntil('both tabs show every file', async () => (await shownNames(other)) === FILES.join() && (await shownNames(acting)) === FILES.join());
+    await inStep('Doc 0 deleted', async () => {
+      await acting.row('Doc 0.pdf').getByRole('button', { name: 'Delete, Doc 0.pdf' }).click();
+      const dialog = app.page.getByRole('dialog', { name: 'Confirm Deletion' });
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+    }, 'its rows', async () => (await shownNames(other)) === 'Doc 1.pdf,Doc 2.pdf');
 
     for (const page of [app.page, otherPage]) expect(await visibilityChanges(page)).toBe(0);
     console.log(`tabs in step, from the action to what another tab shows:\n  ${seen.join('\n  ')}`);

@@ -148,8 +148,9 @@ describe('file service', () => {
     expect(outcomes).toEqual(Array(8).fill('broken'));
   });
 
-  it('deletes PDFs of the root only: deleted, then missing', async () => {
+  it('deletes PDFs of the root only: deleted, then missing; every tab is told of each file taken away', async () => {
     const { host, root, outside } = await setUp();
+    const stream = await host.call('/api/events');
     const del = (p: string) => host.json(`/api/files${q(p)}`, { method: 'DELETE' });
     expect(await del(join(root, 'doc.pdf'))).toEqual({ status: 200, body: { result: 'deleted' } });
     expect(await del(join(root, 'doc.pdf'))).toEqual({ status: 200, body: { result: 'missing' } });
@@ -162,6 +163,14 @@ describe('file service', () => {
     expect(await del(join(root, 'link.pdf'))).toEqual({ status: 200, body: { result: 'deleted' } });
     expect((await stat(join(root, 'sub/Other.PDF'))).isFile()).toBe(true);
     expect(await readFile(join(outside, 'secret.pdf'), 'utf8')).toBe('SENTINEL');
+
+    // What the events stream carried meanwhile: the two answers about doc.pdf and the link's, no refusal.
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    let text = '';
+    while ((text.match(/event: removed/g) ?? []).length < 3) text += new TextDecoder().decode((await reader.read()).value);
+    await reader.cancel();
+    const removed = [...text.matchAll(/event: removed\ndata: (.*)\n/g)].map((m) => (JSON.parse(m[1]) as { path: string }).path);
+    expect(removed).toEqual([join(root, 'doc.pdf'), join(root, 'doc.pdf'), join(root, 'link.pdf')]);
   });
 
   it('answers exactly one "deleted" to 50 concurrent deletes of one file', async () => {

@@ -98,9 +98,9 @@ export function createBrowserFileSystem(library: BrowserLibrary, cache: Thumbnai
               const file = await cache.read(name);
               return file ? { ok: true, mtimeMs: file.lastModified, size: file.size } : { ok: false, code: 'ENOENT', message: `${path}: no such file` };
             }
-            const found = await library.fileAt(path);
+            const found = await library.statOf(path);
             if (found === null) return { ok: false, code: 'ENOENT', message: `${path}: no such file` };
-            return { ok: true, mtimeMs: found.mtimeMs, size: found.file.size };
+            return { ok: true, mtimeMs: found.mtimeMs, size: found.size };
           } catch (error) {
             const code = error instanceof OpfsError ? error.code : 'EIO';
             return { ok: false, code, message: error instanceof Error ? error.message : String(error) };

@@ -46,7 +46,21 @@ export class BrowserLibrary {
   private kindLoad: Promise<{ kind: LibraryKind; folder: FileSystemDirectoryHandle | null }> | null = null;
   /** Files of the granted folder found by the last scan, by device path. */
   private readonly scanned = new Map<string, FileSystemFileHandle>();
+  /**
+   * What each file of the last scan looked like then, asked for as the scan found it: the dates
+   * the list asks for next are then at hand, read while the folders were still being walked.
+   */
+  private readonly scannedFacts = new Map<string, Promise<CopyFacts | null>>();
   private copies: Map<string, CopyFacts> | null = null;
+
+  /**
+   * Starts reading what the library is, and the copies' index, while the app's code is still
+   * being set up: the first screen asks for both right after.
+   */
+  warm(): void {
+    this.state().catch(() => {});
+    this.copyFacts().catch(() => {});
+  }
 
   /** What kind of library is kept, and the granted folder's handle. */
   state(): Promise<{ kind: LibraryKind; folder: FileSystemDirectoryHandle | null }> {
@@ -79,11 +93,19 @@ export class BrowserLibrary {
     this.kindLoad = Promise.resolve({ kind: 'files', folder: null });
   }
 
-  private async copyFacts(): Promise<Map<string, CopyFacts>> {
-    if (this.copies) return this.copies;
-    const all = await transact('library', 'readonly', (tx) => entries<CopyFacts>(tx, 'library'));
-    this.copies ??= new Map(all);
-    return this.copies;
+  private copiesLoad: Promise<Map<string, CopyFacts>> | null = null;
+
+  private copyFacts(): Promise<Map<string, CopyFacts>> {
+    if (this.copies) return Promise.resolve(this.copies);
+    this.copiesLoad ??= transact('library', 'readonly', (tx) => entries<CopyFacts>(tx, 'library')).then((all) => {
+      this.copies ??= new Map(all);
+      return this.copies;
+    });
+    const load = this.copiesLoad;
+    load.catch(() => {
+      if (this.copiesLoad === load) this.copiesLoad = null;
+    });
+    return load;
   }
 
   /** Every PDF of the library: the granted folder's (scanned now) or the picked copies. */
@@ -107,7 +129,13 @@ export class BrowserLibrary {
           if (handle.kind === 'directory') {
             if (!name.startsWith('.') && name !== 'node_modules') below.push(walk(handle as FileSystemDirectoryHandle, `${at}${name}/`));
           } else if (isPdfName(name)) {
-            found.set(`${at}${name}`, handle as FileSystemFileHandle);
+            const file = handle as FileSystemFileHandle;
+            found.set(`${at}${name}`, file);
+            const facts = file.getFile().then(
+              (f) => ({ size: f.size, mtimeMs: f.lastModified }),
+              () => null,
+            );
+            this.pendingFacts.set(`${at}${name}`, facts);
           }
         }
       } catch {
@@ -115,10 +143,38 @@ export class BrowserLibrary {
       }
       await Promise.all(below);
     };
+    this.pendingFacts.clear();
     await walk(folder, `${GRANTED}${folder.name}/`);
     this.scanned.clear();
+    this.scannedFacts.clear();
     for (const [path, handle] of found) this.scanned.set(path, handle);
+    for (const [path, facts] of this.pendingFacts) this.scannedFacts.set(path, facts);
+    this.pendingFacts.clear();
     return [...found.keys()].sort();
+  }
+
+  private readonly pendingFacts = new Map<string, Promise<CopyFacts | null>>();
+
+  /**
+   * The size and date of the file at a device path, or null when there is none: for a picked
+   * copy from the library's index (the original's date), for a file of the granted folder as the
+   * last scan saw it; otherwise from the file itself.
+   */
+  async statOf(path: string): Promise<CopyFacts | null> {
+    if (path.startsWith(OPFS)) {
+      const known = (await this.copyFacts()).get(path);
+      if (known) return known;
+    } else {
+      const seen = this.scannedFacts.get(path);
+      if (seen) {
+        // Asked once: a later question reads the file again.
+        this.scannedFacts.delete(path);
+        const facts = await seen;
+        if (facts) return facts;
+      }
+    }
+    const found = await this.fileAt(path);
+    return found === null ? null : { size: found.file.size, mtimeMs: found.mtimeMs };
   }
 
   /** The file at a device path with its date, or null when there is none. */
@@ -240,6 +296,7 @@ export class BrowserLibrary {
       if ((await fileIn(dir, name)) === null) return 'missing';
       await dir.removeEntry(name);
       this.scanned.delete(path);
+      this.scannedFacts.delete(path);
       if (own !== null) {
         await transact('library', 'readwrite', (tx) => remove(tx, 'library', path));
         (await this.copyFacts()).delete(path);

@@ -182,3 +182,34 @@ describe('favourites of a build', () => {
     await expect(view.favourites).rejects.toThrow('store gone');
   });
 });
+
+describe('a file deleted in another tab', () => {
+  it('leaves the rows and the catalogue as one deleted here does; during a search it also leaves the list searched', () => {
+    const catalogue = ['/s/a.pdf', '/s/b.pdf', '/s/c.pdf', '/s/notes.pdf'];
+    setStoredPdfList(catalogue);
+    let tell: (path: string) => void = () => {};
+    const state = new PdfListState({ pdfPaths: catalogue, modifiedDates: catalogue.map((_, i) => stamp(i + 1)), listMode: 'home' }, new MemoryPreferences(), undefined, (listener) => {
+      tell = listener;
+      return () => (tell = () => {});
+    });
+    state.attach();
+    const removals: number[] = [];
+    state.listKey.current = { removeItem: (index) => removals.push(index) };
+
+    tell('/s/b.pdf');
+    expect([removals, getStoredPdfList()]).toEqual([[1], ['/s/a.pdf', '/s/c.pdf', '/s/notes.pdf']]);
+    tell('/s/elsewhere.pdf');
+    expect(removals).toEqual([1]);
+
+    search(state, 'notes');
+    tell('/s/a.pdf');
+    expect([removals, state.shownPaths, getStoredPdfList()]).toEqual([[1], ['/s/notes.pdf'], ['/s/c.pdf', '/s/notes.pdf']]);
+    search(state, '');
+    expect(state.shownPaths).toEqual(['/s/c.pdf', '/s/notes.pdf']);
+    expect(state.shownDates.map((d) => d.size)).toEqual([3, 4]);
+
+    state.detach();
+    tell('/s/c.pdf');
+    expect(getStoredPdfList()).toEqual(['/s/c.pdf', '/s/notes.pdf']);
+  });
+});
