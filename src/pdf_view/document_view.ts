@@ -14,8 +14,8 @@ import { ViewerFind } from './find/viewer_find.ts';
 import type { PageKey, ZoomKey } from './gestures.ts';
 import { LinkNavigator } from './link_navigation.ts';
 import type { ImageRegionRecorder } from './night_mode.ts';
-import { readOutline } from './outline.ts';
-import { PageLayout } from './page_layout.ts';
+import type { PageLayout } from './page_layout.ts';
+import { layoutForDocument, readAfterFirstPage } from './document_layout.ts';
 import { PageQueue } from './page_queue.ts';
 import { PageSource } from './page_source.ts';
 import { BUFFERED_PAGES, SlotWindow } from './slot_window.ts';
@@ -23,11 +23,10 @@ import type { FindOptions, FitMode, PdfViewSettings, ViewCarry } from './types.t
 import { formValuesOf, restoreFormValues } from './view_carry.ts';
 import type { ViewReports } from './view_reports.ts';
 import { ViewHistory, type JumpKind } from './view_history.ts';
-import { MAX_ZOOM, MIN_ZOOM, ViewZoom } from './view_zoom.ts';
+import { ViewZoom } from './view_zoom.ts';
 import { ZoomIndicator } from './zoom_indicator.ts';
 import { Viewport, type Anchor } from './viewport.ts';
 
-const PAGE_GAP = 4;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -79,31 +78,8 @@ export class DocumentView {
     this.doc = doc;
     // The reader's form values from the view this one replaces, before any field is laid out.
     if (settings.carry) restoreFormValues(doc.annotationStorage, settings.carry.formValues);
-    const layout = new PageLayout(doc.numPages, {
-      axis: settings.horizontal ? 'x' : 'y',
-      gap: PAGE_GAP,
-      fitEachPage: settings.fitEachPage,
-      autoSpacing: settings.autoSpacing,
-    });
-    // The reader's turn of the pages, over each page's own rotation.
-    const rotation = (((Math.round((settings.carry?.rotation ?? 0) / 90) * 90) % 360) + 360) % 360;
+    const { layout, rotation } = layoutForDocument(opened, settings);
     this.rotation = rotation;
-    const sizeOf = (page: PDFPageProxy) => page.getViewport({ scale: 1, rotation: page.rotate + rotation });
-    const firstSize = sizeOf(first);
-    layout.setDefaultSize(firstSize.width, firstSize.height);
-    for (const [i, page] of [
-      [0, first],
-      [startAt, start],
-    ] as const) {
-      const { width, height } = sizeOf(page);
-      layout.setPageSize(i, width, height);
-    }
-    // The fit and zoom the reader had in the view this one replaces.
-    const carried = settings.carry?.zoom;
-    if (carried && (carried.fit === 'page' || carried.fit === 'width')) {
-      layout.setFit(carried.fit);
-      if (Number.isFinite(carried.level)) layout.setZoom(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, carried.level)));
-    }
     this.zoomIndicator = new ZoomIndicator(scroller.parentElement ?? scroller, layout.zoom);
     this.layout = layout;
     this.history = new ViewHistory(() => reports.tell({ type: 'history', canGoBack: this.history.canGoBack, canGoForward: this.history.canGoForward }));
@@ -202,32 +178,16 @@ export class DocumentView {
    * finds its page at once instead of walking the kids before it one by one.
    */
   firstPageShown(): void {
-    const { doc, transport } = this.opened;
-    const total = this.layout.count;
-    const { signal } = this;
-    void (transport?.loadRest() ?? Promise.resolve()).then(() => {
-      if (!signal.aborted && total > 1) doc.getPage(total).catch(() => {});
-    });
-    doc.getPageLabels().then(
-      (labels) => {
-        if (signal.aborted || !labels || labels.length !== total) return;
+    readAfterFirstPage(this.opened, this.layout.count, this.signal, {
+      labels: (labels) => {
         this.labels = labels;
         this.slots.renameAll();
       },
-      () => {
-        // Without labels the pages go by their numbers.
-      },
-    );
-    readOutline(doc).then(
-      ({ entries, targets }) => {
-        if (signal.aborted || entries.length === 0) return;
+      outline: (entries, targets) => {
         this.links.setOutline(targets);
         this.deps.reports.tell({ type: 'outline', entries });
       },
-      () => {
-        // A table of contents that cannot be read is left out.
-      },
-    );
+    });
   }
 
   pageFailed(page: number, error: Error): void {
