@@ -3,7 +3,8 @@
  * px at a pixel ratio of 2.6), with the CPU at full speed and throttled 4× over CDP: the grid is
  * scrolled at a steady 3,000 CSS px a second for five seconds (about 16 rows, 48 pages, a second)
  * while the browser's long-task observer counts main-thread tasks over 50 ms. Also: how long the
- * grid takes from "Pages" to its first thumbnail drawn, and the thumbnails drawn during the scroll.
+ * grid takes from "Pages" to its first thumbnail drawn, and how many cells exist at the end (the
+ * grid builds only the rows near the view).
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ interface GridRun {
   readonly longTasks: number;
   readonly longestTaskMs: number;
   readonly framesOver50: number;
+  /** Cells (canvases) in the grid at the end of the scroll. */
   readonly drawn: number;
 }
 
@@ -37,7 +39,6 @@ const SCROLL = `(async ({ pxPerS, ms }) => {
   const tasks = [];
   const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); });
   observer.observe({ type: 'longtask' });
-  const drawnCells = () => [...grid.querySelectorAll('canvas')].filter((c) => c.width > 0 && c.dataset.benchSeen !== '1').length;
   let drawn = 0;
   const start = performance.now();
   let last = start;
@@ -122,7 +123,7 @@ export const pagesGridBenchmark: Benchmark = {
         const tasks = res.measure(`${tag}: long tasks (> 50 ms) during 5 s of scrolling`, rs.map((r) => r.longTasks), 'count');
         res.measure(`${tag}: longest task during the scroll`, rs.map((r) => r.longestTaskMs));
         res.measure(`${tag}: frames over 50 ms during the scroll`, rs.map((r) => r.framesOver50), 'count');
-        res.measure(`${tag}: thumbnails shown at the end of the scroll`, rs.map((r) => r.drawn), 'count');
+        res.measure(`${tag}: grid cells built at the end of the scroll`, rs.map((r) => r.drawn), 'count');
         if (throttle === 1) res.goal('no long task while the grid scrolls (full CPU)', tasks.median === 0, `median ${tasks.median} long tasks per run`);
       }
       res.note(`${PAGES} text pages; the grid scrolled at ${SCROLL_PX_PER_S} px/s for ${SCROLL_MS / 1000} s on a phone's screen.`);
