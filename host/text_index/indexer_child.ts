@@ -6,7 +6,7 @@
 import { extract } from './extract.ts';
 import { SegmentBuilder } from './segment.ts';
 import { readDocPages, segmentHeader } from './segment_file.ts';
-import type { ChildReply, ChildRequest, DocOutcome } from './protocol.ts';
+import type { ChildReady, ChildReply, ChildRequest, DocOutcome } from './protocol.ts';
 import { replaceFile } from '../replace_file.ts';
 
 async function handle(req: ChildRequest): Promise<ChildReply> {
@@ -56,3 +56,5 @@ process.on('message', (req: ChildRequest) => {
   );
 });
 process.on('disconnect', () => process.exit(0));
+const ready: ChildReady = { ready: true };
+process.send?.(ready);

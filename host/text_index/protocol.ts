@@ -20,3 +20,8 @@ export interface DocOutcome {
 export type ChildReply =
   | { readonly id: number; readonly ok: true; readonly docs: readonly DocOutcome[]; readonly segment: { readonly size: number; readonly indexSha: string } | null }
   | { readonly id: number; readonly ok: false; readonly message: string };
+
+/** What a child sends once it has loaded, before any reply: a child that dies before it never could read a file. */
+export interface ChildReady {
+  readonly ready: true;
+}

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { comparePdfPaths } from '../name_order.ts';
 import { LOOK_FILE, LOOK_LINK, LOOK_SLOTS } from '../look_worker.mjs';
 import { defaultExtractor, type Extractor } from './extract.ts';
-import { IndexerPool } from './indexer_pool.ts';
+import { IndexerPool, IndexerUnavailable, type ChildEntry } from './indexer_pool.ts';
 import { readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type Manifest, type SegmentRecord } from './manifest.ts';
 import type { ChildReply } from './protocol.ts';
 import { PAGE_SPAN, type SegmentIndex } from './segment.ts';
@@ -51,6 +51,8 @@ export interface TextIndexOptions {
   /** Child processes reading text side by side. */
   readonly parallel?: number;
   readonly log?: (line: string) => void;
+  /** The indexer child's code (the built or source one beside this module unless given). */
+  readonly childEntry?: ChildEntry;
 }
 
 export interface TextIndexProgress {
@@ -133,7 +135,7 @@ export class TextIndex {
     this.dir = join(options.dataDir, TEXT_INDEX_DIR_NAME);
     this.log = options.log ?? (() => undefined);
     this.extractor = options.extractor ?? defaultExtractor();
-    this.pool = new IndexerPool(options.parallel ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
+    this.pool = new IndexerPool(options.parallel ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))), options.childEntry);
     this.ready = this.load().catch((err: Error) => {
       this.log(`The text index in ${this.dir} cannot be read: ${err.message}; it is built again`);
       this.segments.clear();
@@ -348,14 +350,22 @@ export class TextIndex {
     for (const b of batch) this.inFlight.add(b.path);
     const name = this.newSegmentName();
     let reply: ChildReply;
+    let unavailable = false;
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       reply = await this.pool.run({ type: 'build', paths: batch.map((b) => b.path), extractor: this.extractor, out: join(this.dir, name) });
     } catch (err) {
+      unavailable = err instanceof IndexerUnavailable;
       reply = { id: -1, ok: false, message: (err as Error).message };
     }
     try {
       if (this.closed) return;
+      if (unavailable) {
+        // Nothing is known of these files: they wait, as they were, until a child can start.
+        this.queue.unshift(...batch);
+        this.resumeLater(reply.ok ? '' : reply.message);
+        return;
+      }
       if (!reply.ok) {
         // The child died on one of these files (or the system refused): each is tried alone, and a
         // file that fails alone is recorded as damaged.
@@ -398,6 +408,18 @@ export class TextIndex {
 
   /** After a failed batch, its files go one at a time. */
   private aloneLeft = 0;
+  private resumeTimer: NodeJS.Timeout | null = null;
+
+  /** Starts the waiting batches again once the indexer may start children again; says so once per pause. */
+  private resumeLater(why: string): void {
+    if (this.resumeTimer !== null) return;
+    this.log(why);
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = null;
+      this.pump();
+    }, Math.max(50, this.pool.pausedFor));
+    this.resumeTimer.unref();
+  }
 
   private stillCurrent(b: Pending): boolean {
     const s = this.current?.get(b.path);
@@ -594,6 +616,7 @@ export class TextIndex {
   async close(): Promise<void> {
     this.closed = true;
     this.queue = [];
+    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
     await this.pool.close();
     await this.ready;
     // What is indexed but not yet durable is written now.

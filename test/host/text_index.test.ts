@@ -232,3 +232,33 @@ describe('on disk', () => {
     await rm(f.base, { recursive: true, force: true });
   });
 });
+
+describe('an indexer whose child cannot start', () => {
+  it('pauses between tries, records no file as unreadable, and reads them all once a child starts', async () => {
+    const f = await makeFolders();
+    const paths = [join(f.root, 'a.pdf'), join(f.root, 'b.pdf')];
+    await writeFile(paths[0], await textPdf([['alpha page']]));
+    await writeFile(paths[1], await textPdf([['beta page']]));
+    // A child that dies as it loads (its code missing, memory or processes gone), and counts its starts.
+    const starts = join(f.base, 'starts');
+    const broken = join(f.base, 'broken_child.mjs');
+    await writeFile(broken, `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(starts)}, 'x');\nprocess.exit(1);\n`);
+    const lines: string[] = [];
+    const failing = TextIndex.open({ dataDir: f.data, root: f.root, look: (p) => pool.look(p), extractor: 'pdfjs', parallel: 2, log: (l) => lines.push(l), childEntry: { file: broken, execArgv: [] } });
+    await failing.sync(paths);
+    await new Promise((r) => setTimeout(r, 1_500));
+    // Without the pause every file's try starts a child: a storm of processes, and every file marked unreadable.
+    const tries = (await readFile(starts, 'utf8').catch(() => '')).length;
+    expect(tries).toBeGreaterThanOrEqual(1);
+    expect(tries).toBeLessThanOrEqual(3);
+    expect(failing.progress()).toMatchObject({ indexed: 0, unreadable: 0 });
+    expect(lines.some((l) => l.includes('could not start'))).toBe(true);
+    await failing.close();
+
+    const working = await indexed(f.data, f.root, paths, 'pdfjs');
+    expect(working.progress()).toMatchObject({ indexed: 2, unreadable: 0 });
+    expect(found(await working.search('beta', 10))).toEqual({ 'b.pdf': 1 });
+    await working.close();
+    await f.cleanup();
+  });
+});
