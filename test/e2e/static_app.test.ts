@@ -52,6 +52,37 @@ async function kept(page: Page): Promise<void> {
 }
 
 describe('the static app', () => {
+  it('is installable: its manifest names the app, its icons (each the size it says), a share target and file handlers', async () => {
+    web = await startStaticApp('manifest');
+    app = await web.launch();
+    const found = await app.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+      if (!link) return null;
+      const manifest = (await (await fetch(link.href)).json()) as {
+        id: string;
+        display: string;
+        theme_color: string;
+        start_url: string;
+        icons: { src: string; sizes: string; purpose: string }[];
+        share_target: { action: string; method: string; params: { files: { name: string }[] } };
+        file_handlers: { accept: Record<string, string[]> }[];
+      };
+      const icons = await Promise.all(
+        manifest.icons.map(async (icon) => {
+          const bitmap = await createImageBitmap(await (await fetch(icon.src)).blob());
+          return { sizes: icon.sizes, purpose: icon.purpose, drawn: `${bitmap.width}x${bitmap.height}` };
+        }),
+      );
+      return { ...manifest, icons };
+    });
+    expect(found).not.toBeNull();
+    expect(found).toMatchObject({ id: '/', display: 'standalone', start_url: '/', theme_color: '#B71C1C' });
+    for (const icon of found!.icons) expect(icon.drawn).toBe(icon.sizes);
+    expect(found!.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    expect(found!.share_target).toMatchObject({ action: '/share-target', method: 'POST', params: { files: [{ name: 'pdf' }] } });
+    expect(found!.file_handlers[0].accept['application/pdf']).toEqual(['.pdf']);
+  });
+
   it('starts and reads with the web server stopped', async () => {
     const { web: w, app: a } = await pickedApp('offline', [{ name: 'Report.pdf', bytes: twelve, mtime: day(2021, 3, 5) }]);
     await kept(a.page);
