@@ -21,11 +21,11 @@ class MemoryFolder {
       if (!opts?.create) throw new DOMException(`no file ${name}`, 'NotFoundError');
       this.files.set(name, { bytes: new Uint8Array(0), date: Date.now() });
     }
-    const folder = this;
+    const folder = this.files;
     return {
       kind: 'file',
       async getFile() {
-        const f = folder.files.get(name);
+        const f = folder.get(name);
         if (!f) throw new DOMException(`no file ${name}`, 'NotFoundError');
         return new File([f.bytes as Uint8Array<ArrayBuffer>], name, { lastModified: f.date });
       },
@@ -36,14 +36,14 @@ class MemoryFolder {
             written = new Uint8Array(await data.arrayBuffer());
           },
           async close() {
-            folder.files.set(name, { bytes: written, date: Date.now() });
+            folder.set(name, { bytes: written, date: Date.now() });
           },
           async abort() {},
         };
       },
       async move(target: MemoryFolder, to: string) {
-        target.files.set(to, folder.files.get(name)!);
-        folder.files.delete(name);
+        target.files.set(to, folder.get(name)!);
+        folder.delete(name);
       },
     };
   }
