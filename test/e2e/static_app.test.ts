@@ -122,9 +122,19 @@ describe('the static app', () => {
     await expect(notice.isVisible()).resolves.toBe(false);
   });
 
-  it('opens a file shared to it in the viewer, under its name, and keeps it out of the library', async () => {
+  it('opens a file shared to it in the viewer, under its name, keeps it out of the library, and keeps only the newest shared files', async () => {
     const { app: a } = await pickedApp('share', [{ name: 'Report.pdf', bytes: twelve, mtime: day(2021, 3, 5) }]);
     await kept(a.page);
+    // Twelve files shared earlier.
+    await a.page.evaluate(async () => {
+      const handed = await (await navigator.storage.getDirectory()).getDirectoryHandle('handed', { create: true });
+      for (let i = 0; i < 12; i++) {
+        const dir = await handed.getDirectoryHandle(`00000000${i.toString(36)}old`, { create: true });
+        const out = await (await dir.getFileHandle('Old.pdf', { create: true })).createWritable();
+        await out.write('%PDF-1.4');
+        await out.close();
+      }
+    });
     // What the system's share sheet sends to the manifest's share target.
     await a.page.evaluate((bytes) => {
       const form = document.createElement('form');
@@ -145,6 +155,9 @@ describe('the static app', () => {
     await viewer.title('Shared Minutes.pdf').waitFor({ timeout: 20_000 });
     await viewer.waitForPage(1, 3);
     expect(new URL(a.page.url()).search).toBe('');
+    const handed = await opfsNames(a, ['handed']);
+    expect(handed).toHaveLength(10);
+    expect(handed.slice(0, 9)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11].map((i) => `00000000${i.toString(36)}old`));
     // A reload is a normal start again.
     await a.page.reload();
     const library = new LibraryScreen(a.page);
