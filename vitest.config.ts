@@ -11,6 +11,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
+          // Dates are shown in local time: a zone away from UTC by a part of an hour (and with
+          // summer time) tells local from UTC readings on either side of midnight.
+          env: { TZ: 'America/St_Johns' },
           include: ['test/unit/**/*.test.{ts,tsx}'],
           // The colour utilities import their own modules without file extensions, which Node's
           // loader refuses; transforming the package through Vite resolves them as the build does.

@@ -60,7 +60,7 @@ export const PROBES = `(() => {
     const nav = performance.getEntriesByType('navigation')[0];
     const api = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/'));
     const channel = api.filter((r) => r.name.includes('/api/channel/'));
-    const stat = api.filter((r) => r.name.includes('/api/files/stat'));
+    const stat = api.filter((r) => r.name.includes('/api/files/stat') || r.name.includes('/api/files/scan-dates'));
     const last = (xs) => xs[xs.length - 1];
     return {
       domContentLoaded: nav ? nav.domContentLoadedEventEnd : NaN,
@@ -202,7 +202,8 @@ export const libraryBenchmark: Benchmark = {
         (['domContentLoaded', 'firstApiCall', 'scanStart', 'scanEnd', 'statStart', 'statEnd'] as const).map((k) => [k, []]),
       );
       const load = async (): Promise<number> => {
-        for (const f of readdirSync(cacheDir)) rmSync(join(cacheDir, f), { force: true });
+        // The pictures only: the launcher keeps its code cache in a folder of its own there.
+        for (const f of readdirSync(cacheDir)) if (!f.startsWith('.')) rmSync(join(cacheDir, f), { force: true });
         // The app's Content-Security-Policy forbids eval, which the probes' string evaluation needs.
         const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6, bypassCSP: true });
         try {

@@ -23,6 +23,7 @@ import { startupBenchmark } from './startup.ts';
 import { zoomBenchmark } from './zoom.ts';
 import { phoneBenchmark } from './phone.ts';
 import { textIndexBenchmark } from './text_index.ts';
+import { pagesGridBenchmark } from './pages_grid.ts';
 
 const ALL: readonly Benchmark[] = [
   scanBenchmark,
@@ -39,6 +40,7 @@ const ALL: readonly Benchmark[] = [
   startupBenchmark,
   phoneBenchmark,
   textIndexBenchmark,
+  pagesGridBenchmark,
 ];
 
 const { values } = parseArgs({

@@ -161,19 +161,22 @@ export const startupBenchmark: Benchmark = {
       };
       for (const n of sizes) {
         ctx.log(`launcher to address, ${n} PDFs…`);
+        // One cache folder per contender, kept across its runs as a person's is: the launcher
+        // keeps its code cache there.
+        const cacheOf = (name: string) => join(dirs.base, `cache-${n}-${name}`);
         const launchNpm: Contender['run'] = () => {
           const data = freshData();
           const npm = process.env.npm_execpath;
           const [cmd, pre] = npm !== undefined && npm.endsWith('.js') ? [process.execPath, [npm]] : ['npm', []];
-          return timeToAddress(cmd, [...pre, 'start', '--silent', '--', '--storage', roots.get(n)!, '--data', data, '--cache', join(data, 'tmp', 'thumbnails'), '--port', '0'], {
+          return timeToAddress(cmd, [...pre, 'start', '--silent', '--', '--storage', roots.get(n)!, '--data', data, '--cache', cacheOf('npm'), '--port', '0'], {
             ...process.env,
             TMPDIR: join(data, 'tmp'),
             HOME: join(data, 'tmp'),
           }, true);
         };
-        const launch = (script: string[]): Contender['run'] => () => {
+        const launch = (script: string[], cache: string): Contender['run'] => () => {
           const data = freshData();
-          return timeToAddress(process.execPath, [...script, '--storage', roots.get(n)!, '--data', data, '--cache', join(data, 'tmp', 'thumbnails'), '--port', '0'], {
+          return timeToAddress(process.execPath, [...script, '--storage', roots.get(n)!, '--data', data, '--cache', cache, '--port', '0'], {
             ...process.env,
             TMPDIR: join(data, 'tmp'),
             HOME: join(data, 'tmp'),
@@ -182,10 +185,13 @@ export const startupBenchmark: Benchmark = {
         const got = await alternate(
           [
             { name: 'bare', run: () => timeToAddress(process.execPath, ['-e', BARE_SERVER], process.env) },
-            { name: 'launcher', run: launch([join(REPO, 'bin', 'pelinor-reader.cjs')]) },
+            { name: 'launcher', run: launch([join(REPO, 'bin', 'pelinor-reader.cjs')], cacheOf('launcher')) },
             // The launcher keeps a code cache of its last start; a start just after a build has none.
-            { name: 'first start', run: () => (rmSync(join(REPO, 'dist-host', '.code-cache'), { recursive: true, force: true }), launch([join(REPO, 'bin', 'pelinor-reader.cjs')])()) },
-            { name: 'npm start', run: launch([join(REPO, 'scripts', 'start.cjs')]) },
+            {
+              name: 'first start',
+              run: () => (rmSync(join(cacheOf('first'), '.code-cache'), { recursive: true, force: true }), launch([join(REPO, 'bin', 'pelinor-reader.cjs')], cacheOf('first'))()),
+            },
+            { name: 'npm start', run: launch([join(REPO, 'scripts', 'start.cjs')], cacheOf('start')) },
             // As a person types it: npm itself starts first, then runs the script.
             { name: 'npm', run: launchNpm },
           ],
@@ -308,7 +314,7 @@ export const startupBenchmark: Benchmark = {
         const soon = res.pair('tap to first page, tapped 0.3 s after the rows appear', 'tap to first page, tapped at idle (3 s after the rows)');
         res.goal('a tap 0.3 s after the rows ≤ 1.1× a tap at idle', soon <= 1.1, `${soon.toFixed(2)}×`);
         res.note(
-          `address: from spawning the command (node …) to the line with the address on its output, with a fresh data folder each time; the launcher (bin) and npm start run with the code cache the previous start kept, as every start after the first does, and the first start after a build removes it first; rows: a fresh host on a fresh data folder and a fresh browser context (no HTTP cache, no credential: the app signs in with the printed code), from navigation to the frame after the first rows with dates; ` +
+          `address: from spawning the command (node …) to the line with the address on its output, with a fresh data folder each time; the launcher (bin) and npm start run with the code cache the previous start kept in their cache folder (one per contender, kept across its runs), as every start after the first does, and the first start after a build removes it first; rows: a fresh host on a fresh data folder and a fresh browser context (no HTTP cache, no credential: the app signs in with the printed code), from navigation to the frame after the first rows with dates; ` +
             `tap: phone emulation (${PHONE.viewport.width}×${PHONE.viewport.height}, pixel ratio ${PHONE.deviceScaleFactor}, touch), from the pointerdown of the tap on the first row's name to the PDF view inserting its first drawn page; bare pdf.js: from getDocument to page 1's render promise, in a fresh page (its worker starts in that time)`,
         );
       } finally {

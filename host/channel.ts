@@ -12,7 +12,8 @@ export type ChannelReply =
   | { readonly error: { readonly code: string; readonly message: string | null; readonly details: unknown } }
   | { readonly notImplemented: true };
 
-export interface ChannelHost {
+/** What the method channel needs from the host. */
+export interface ChannelDeps {
   readonly handedOver: HandedOver | null;
   /**
    * The handed-over file's URI for the one tab that asks first after its hand-over (null after):
@@ -34,7 +35,7 @@ const errorReply = (code: string, message: string | null, details: unknown = nul
 /** The reply to `getPDFFiles` when the scan failed. */
 export const scanErrorReply = (err: Error): ChannelReply => errorReply('ESCAN', err.message);
 
-export async function callMethod(host: ChannelHost, method: string, argument: unknown): Promise<ChannelReply> {
+export async function callMethod(host: ChannelDeps, method: string, argument: unknown): Promise<ChannelReply> {
   switch (method) {
     case 'getFileIntentData':
       return { result: host.takeIntent() };

@@ -15,11 +15,11 @@
  * browser); the app trades it once for the credential. A code works once.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openDataFile, readCapped } from './data_file.ts';
 import { StartupError } from './errors.ts';
 import { errnoInWords } from './words.ts';
+import { replaceFile } from './replace_file.ts';
 
 export const CREDENTIAL_FILE_NAME = 'session.key';
 /** Codes handed out and not used yet; the oldest is dropped beyond this. */
@@ -62,18 +62,10 @@ export async function loadLauncherSecret(dataDir: string): Promise<string> {
   const kept = await readLauncherSecret(dataDir);
   if (kept !== null) return kept;
   const secret = newSecret();
-  const temp = join(dataDir, `${CREDENTIAL_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const fh = await open(temp, 'wx', 0o600);
-    try {
-      await fh.writeFile(`${secret}\n`, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, file);
+    // Synced before the rename: the name never points at a torn secret.
+    await replaceFile(file, `${secret}\n`, { sync: 'file' });
   } catch (err) {
-    await unlink(temp).catch(() => undefined);
     throw new StartupError(`Cannot write the launcher's secret ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
   }
   return secret;

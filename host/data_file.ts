@@ -4,12 +4,12 @@
  * blocking (a FIFO planted in its place would hang the start), checked through its handle, and
  * read through that handle up to a cap (a link to `/dev/zero` would grow the host without end).
  */
-import { randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StartupError } from './errors.ts';
 import { errnoInWords } from './words.ts';
+import { replaceFile } from './replace_file.ts';
 
 /** What a node that is not a regular file is, for a message. */
 function kindOf(st: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean }): string {
@@ -86,18 +86,9 @@ export async function readDataFile(dir: string, name: string, cap: number, what:
 /** Writes `dir/name` whole (mode 0600): a temporary file of its own, then a rename over the old one. */
 export async function writeDataFile(dir: string, name: string, content: string | Buffer, what: string): Promise<void> {
   const file = join(dir, name);
-  const temp = join(dir, `${name}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const fh = await open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
-    try {
-      await fh.writeFile(content);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, file);
+    await replaceFile(file, content, { sync: 'file' });
   } catch (err) {
-    await unlink(temp).catch(() => undefined);
     throw new StartupError(`Cannot write the ${what} ${file}: ${errnoInWords(err)}`);
   }
 }

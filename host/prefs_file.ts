@@ -10,6 +10,7 @@ import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openDataFile, readCapped } from './data_file.ts';
 import { HostError, fromFsError } from './errors.ts';
+import { replaceFile } from './replace_file.ts';
 
 export type PrefValue = readonly string[] | number;
 
@@ -216,30 +217,11 @@ export class PrefsFile {
   }
 
   private async writeAtomically(text: string): Promise<void> {
-    const temp = join(this.dir, `${PREFS_FILE_NAME}.${randomBytes(6).toString('hex')}.tmp`);
-    let fh;
     try {
-      fh = await open(temp, 'wx', 0o600);
+      // A write is answered once it is on disk, its rename included.
+      await replaceFile(this.file, text, { sync: 'folder' });
     } catch (err) {
-      throw fromFsError(err, `writing the preference file ${this.file} (its temporary file)`);
-    }
-    try {
-      try {
-        await fh.writeFile(text, 'utf8');
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(temp, this.file);
-    } catch (err) {
-      await unlink(temp).catch(() => undefined);
       throw fromFsError(err, `writing the preference file ${this.file}`);
-    }
-    const dirHandle = await open(this.dir, 'r');
-    try {
-      await dirHandle.sync();
-    } finally {
-      await dirHandle.close();
     }
   }
 

@@ -25,14 +25,14 @@
  * index records the answer's length and SHA-256; an answer file that does not match them (torn,
  * left from another scan) is not used, and the answer is rebuilt from the index.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { readDataFile } from './data_file.ts';
 import { isPdfName } from './confine/areas.ts';
 import type { LookPool } from './look_pool.ts';
 import { FOLDER_SLOTS, LOOK_FOLDER } from './look_worker.mjs';
 import { checkLinks, isWalkedFolderName, sortLibrary, walkLibrary, type KnownFolder, type ScanOptions, type WalkResult } from './scan.ts';
+import { replaceFile } from './replace_file.ts';
 
 export const SCAN_INDEX_FILE_NAME = 'scan-index.json';
 export const SCAN_ANSWER_FILE_NAME = 'scan-answer.json';
@@ -392,21 +392,13 @@ export async function readScanIndex(dataDir: string, root: string): Promise<Scan
   return text === null ? null : decodeScanIndex(text.toString('utf8'), root, scanIdentity(), answer);
 }
 
-/** Writes `content` to a temporary file beside `target` and renames it over the old one. */
-async function replaceFile(target: string, content: string | Buffer, what: string): Promise<void> {
-  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+/** Replaces `target` with `content`. */
+async function writeIndexFile(target: string, content: string | Buffer, what: string): Promise<void> {
   try {
     // No fsync: a torn index fails its checksum and costs one full walk; a torn answer fails the
     // length and checksum the index holds for it and is rebuilt from the index.
-    const fh = await open(temp, 'wx', 0o600);
-    try {
-      await fh.writeFile(content);
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, target);
+    await replaceFile(target, content, { sync: 'none' });
   } catch (err) {
-    await unlink(temp).catch(() => undefined);
     throw new Error(`Cannot write the ${what} ${target}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
   }
 }
@@ -416,8 +408,8 @@ async function replaceFile(target: string, content: string | Buffer, what: strin
  * which does not name the new answer, so the pair never disagrees.
  */
 export async function writeScanIndex(dataDir: string, index: ScanIndex): Promise<void> {
-  if (index.answer !== null) await replaceFile(join(dataDir, SCAN_ANSWER_FILE_NAME), index.answer, 'scan answer');
-  await replaceFile(join(dataDir, SCAN_INDEX_FILE_NAME), encodeScanIndex(index), 'scan index');
+  if (index.answer !== null) await writeIndexFile(join(dataDir, SCAN_ANSWER_FILE_NAME), index.answer, 'scan answer');
+  await writeIndexFile(join(dataDir, SCAN_INDEX_FILE_NAME), encodeScanIndex(index), 'scan index');
 }
 
 export interface LibraryScannerOptions extends IndexedScanOptions {

@@ -5,9 +5,10 @@
  * still means a reader sees a whole file or the previous one.
  */
 import { randomBytes } from 'node:crypto';
-import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, readdir, unlink } from 'node:fs/promises';
 import { fromFsError, HostError } from './errors.ts';
 import { openFolder } from './folder_handle.ts';
+import { replaceFile } from './replace_file.ts';
 
 export const DEFAULT_CACHE_LIMIT_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_CACHE_FILE_LIMIT_BYTES = 1024 * 1024;
@@ -66,17 +67,11 @@ export class ThumbnailCache {
     if (bytes.length > this.fileLimitBytes) throw new HostError('ETOOLARGE', `A cache file may hold at most ${this.fileLimitBytes} bytes`);
     const folder = await openFolder(this.dir, 'opening the cache folder');
     try {
+      // Not synced: a torn picture is only a thumbnail drawn again.
       const temp = folder.entry(`${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
       try {
-        const fh = await open(temp, 'wx', 0o600);
-        try {
-          await fh.writeFile(bytes);
-        } finally {
-          await fh.close();
-        }
-        await rename(temp, folder.entry(name));
+        await replaceFile(folder.entry(name), bytes, { sync: 'none', temp });
       } catch (err) {
-        await unlink(temp).catch(() => undefined);
         throw fromFsError(err, 'writing the cache file');
       }
     } finally {

@@ -29,7 +29,8 @@ export function makeHostDirs(label: string): HostDirs {
 }
 
 export function removeTempDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+  // A host's background writers may still be finishing as it stops: retried for a while.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   const i = made.indexOf(dir);
   if (i >= 0) made.splice(i, 1);
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { READABLE, type Areas } from '../confine/areas.ts';
 import { openRegular } from '../confine/open.ts';
 import { resolveIn } from '../confine/resolve.ts';
-import { callMethod, CHANNEL_SUFFIX, scanErrorReply, type ChannelHost } from '../channel.ts';
+import { callMethod, CHANNEL_SUFFIX, scanErrorReply, type ChannelDeps } from '../channel.ts';
 import { NOT_AN_OBJECT, refuseBody, replies } from './schemas.ts';
 
 /** Any of the three replies; `result` and `details` are any JSON. */
@@ -37,7 +37,7 @@ export interface ChannelRoutesOptions {
    * the app asks for the list's dates (`/api/files/scan-dates`) while the list is still arriving.
    */
   readonly findPdfFilesJson?: () => Promise<{ readonly json: Buffer; readonly dates: number }>;
-  /** The handed-over file's URI, once per hand-over (see `ChannelHost.takeIntent`). */
+  /** The handed-over file's URI, once per hand-over (see `ChannelDeps.takeIntent`). */
   readonly takeIntent: () => string | null;
 }
 
@@ -46,7 +46,7 @@ const RESULT_CLOSE = Buffer.from('}');
 
 export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (app, { appId, areas, findPdfFiles, findPdfFilesJson, takeIntent }) => {
   const channelPath = `${appId}${CHANNEL_SUFFIX}`;
-  const host: ChannelHost = {
+  const host: ChannelDeps = {
     get handedOver() {
       return areas.handedOver;
     },

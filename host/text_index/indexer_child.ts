@@ -3,29 +3,11 @@
  * merges segments into one. The host starts it at low priority and talks to it over the IPC
  * channel; it leaves as soon as that channel closes (the host stopped or was killed).
  */
-import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
 import { extract } from './extract.ts';
 import { SegmentBuilder } from './segment.ts';
 import { readDocPages, segmentHeader } from './segment_file.ts';
 import type { ChildReply, ChildRequest, DocOutcome } from './protocol.ts';
-
-async function writeDurably(target: string, bytes: Buffer): Promise<void> {
-  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const fh = await open(temp, 'wx', 0o600);
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
-}
+import { replaceFile } from '../replace_file.ts';
 
 async function handle(req: ChildRequest): Promise<ChildReply> {
   const segment = new SegmentBuilder();
@@ -57,7 +39,8 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
   }
   if (segment.size === 0) return { id: req.id, ok: true, docs, segment: null };
   const built = segment.finish();
-  await writeDurably(req.out, built.bytes);
+  // Synced before the rename: the manifest that names the segment is synced after it.
+  await replaceFile(req.out, built.bytes, { sync: 'file' });
   return { id: req.id, ok: true, docs, segment: { size: built.bytes.length, indexSha: built.indexSha } };
 }
 

@@ -6,10 +6,11 @@
  * body; a manifest that is torn, corrupt or for another root is not used, and the index is built
  * again from nothing.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Extractor } from './extract.ts';
+import { replaceFile } from '../replace_file.ts';
 
 export const MANIFEST_FILE_NAME = 'manifest';
 const MAGIC = 'pelinor-text-index';
@@ -124,24 +125,9 @@ export async function readManifest(dir: string, root: string): Promise<Manifest 
 /** Writes the manifest durably (see the module's comment). */
 export async function writeManifest(dir: string, m: Manifest): Promise<void> {
   const target = join(dir, MANIFEST_FILE_NAME);
-  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    const fh = await open(temp, 'wx', 0o600);
-    try {
-      await fh.writeFile(await encodeManifest(m));
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(temp, target);
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
+    await replaceFile(target, await encodeManifest(m), { sync: 'folder' });
   } catch (err) {
-    await unlink(temp).catch(() => undefined);
     throw new Error(`Cannot write the text index ${target}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
   }
 }

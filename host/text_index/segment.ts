@@ -256,6 +256,42 @@ export class SegmentIndex {
     }
   }
 
+  /** Where each document's pages start among all the segment's pages (made on first use). */
+  private pageBase: Uint32Array | null = null;
+
+  /**
+   * The keys of every word at positions lo..hi-1, as one sorted list without repeats. Many words
+   * (a short prefix) are marked in a bit per page of the segment instead of sorted together.
+   */
+  unionKeys(lo: number, hi: number): number[] {
+    const out: number[] = [];
+    if (hi - lo === 1) {
+      this.keysOf(lo, out);
+      return out;
+    }
+    const { pages } = this.header;
+    if (this.pageBase === null) {
+      const base = new Uint32Array(pages.length + 1);
+      for (let d = 0; d < pages.length; d += 1) base[d + 1] = base[d] + Math.min(pages[d], MAX_PAGES);
+      this.pageBase = base;
+    }
+    const base = this.pageBase;
+    const marks = new Uint8Array(base[pages.length]);
+    const some: number[] = [];
+    for (let t = lo; t < hi; t += 1) {
+      some.length = 0;
+      this.keysOf(t, some);
+      for (const key of some) {
+        const doc = Math.floor(key / PAGE_SPAN);
+        marks[base[doc] + (key - doc * PAGE_SPAN)] = 1;
+      }
+    }
+    for (let d = 0; d < pages.length; d += 1) {
+      for (let at = base[d]; at < base[d + 1]; at += 1) if (marks[at] === 1) out.push(d * PAGE_SPAN + (at - base[d]));
+    }
+    return out;
+  }
+
   private postOffset(i: number): number {
     return this.dict.readUInt32LE((this.header.terms + 1) * 4 + i * 4);
   }

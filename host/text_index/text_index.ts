@@ -464,15 +464,22 @@ export class TextIndex {
       }
       await this.commit();
       const old = taken.map((t) => join(this.dir, t.seg));
-      setTimeout(() => {
-        for (const f of old) void unlink(f).catch(() => undefined);
-      }, UNLINK_DELAY_MS).unref();
+      this.doomed.push(...old);
+      setTimeout(() => this.unlinkDoomed(old), UNLINK_DELAY_MS).unref();
     } catch (err) {
       this.log((err as Error).message);
     } finally {
       this.merging = false;
       this.pump();
     }
+  }
+
+  /** Segment files that no durable manifest names any more, waiting for queries still reading them. */
+  private doomed: string[] = [];
+
+  private unlinkDoomed(files: readonly string[]): void {
+    for (const f of files) void unlink(f).catch(() => undefined);
+    this.doomed = this.doomed.filter((f) => !files.includes(f));
   }
 
   /** Whether a scan's answer has been taken. */
@@ -594,6 +601,8 @@ export class TextIndex {
     pending?.flush();
     await pending?.done;
     await this.writing;
+    // Merged segments' old files go now rather than at the next start.
+    this.unlinkDoomed([...this.doomed]);
     for (const w of this.idleWaiters.splice(0)) w();
   }
 }
@@ -611,19 +620,10 @@ function clauseKeys(index: SegmentIndex, clause: Clause): number[] {
     if (out !== null && out.length === 0) return;
     const prefix = clause.prefix && k === clause.terms.length - 1;
     const [lo, hi] = index.termRange(term, prefix);
-    let keys: number[] = [];
-    for (let t = lo; t < hi; t += 1) index.keysOf(t, keys);
-    if (hi - lo > 1) keys = sortedUnique(keys);
+    const keys = lo < hi ? index.unionKeys(lo, hi) : [];
     out = out === null ? keys : intersect(out, keys);
   });
   return out ?? [];
-}
-
-function sortedUnique(keys: number[]): number[] {
-  const a = Float64Array.from(keys).sort();
-  const out: number[] = [];
-  for (let i = 0; i < a.length; i += 1) if (i === 0 || a[i] !== a[i - 1]) out.push(a[i]);
-  return out;
 }
 
 function intersect(a: readonly number[], b: readonly number[]): number[] {

@@ -19,6 +19,8 @@ export interface HostReachability {
   onGone(listener: () => void): () => void;
   /** Whether the last request got no answer. */
   isGone(): boolean;
+  /** Asks the host something small: whether it answers now. Tells no listener. */
+  recheck(): Promise<boolean>;
   /** An action was not tried because the host is gone: the listeners say so again. */
   remind(): void;
 }

@@ -30,6 +30,8 @@ export interface TileRequest {
   readonly cssWidth: number;
   readonly cssHeight: number;
   readonly pixelRatio: number;
+  /** Degrees clockwise the reader turned the pages (0 when absent). */
+  readonly rotation?: number;
   /** The part of the page box in view, CSS pixels from the box's top left. */
   readonly visible: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
 }
@@ -180,7 +182,7 @@ export class DetailTiles {
 
   private async draw(request: TileRequest, rect: DeviceRect): Promise<boolean> {
     const { page, pixelRatio: ratio, cssWidth, cssHeight } = request;
-    const viewport = page.getViewport({ scale: request.scale });
+    const viewport = page.getViewport({ scale: request.scale, rotation: page.rotate + (request.rotation ?? 0) });
     const target = this.ownerDocument.createElement('canvas');
     target.width = rect.x1 - rect.x0;
     target.height = rect.y1 - rect.y0;

@@ -8,7 +8,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { isCancellation, STORED_ANNOTATION_MODE } from './pdfjs.ts';
 import type { DocumentProperties, PrintSource } from './types.ts';
 
-export interface ToolsHost {
+export interface ToolsDeps {
   /** pdf.js is emptying its caches: draws wait. */
   busy(): boolean;
   /** Whether the view holds page `index` (its parsed content stays for the view). */
@@ -69,7 +69,7 @@ function abortError(): Error {
 export class DocumentTools {
   constructor(
     private readonly doc: PDFDocumentProxy,
-    private readonly host: ToolsHost,
+    private readonly host: ToolsDeps,
   ) {}
 
   async properties(): Promise<DocumentProperties> {

@@ -14,8 +14,8 @@ import { ViewerFind } from './find/viewer_find.ts';
 import type { PageKey, ZoomKey } from './gestures.ts';
 import { LinkNavigator } from './link_navigation.ts';
 import type { ImageRegionRecorder } from './night_mode.ts';
-import { readOutline } from './outline.ts';
-import { PageLayout } from './page_layout.ts';
+import type { PageLayout } from './page_layout.ts';
+import { layoutForDocument, readAfterFirstPage } from './document_layout.ts';
 import { PageQueue } from './page_queue.ts';
 import { PageSource } from './page_source.ts';
 import { BUFFERED_PAGES, SlotWindow } from './slot_window.ts';
@@ -23,11 +23,10 @@ import type { FindOptions, FitMode, PdfViewSettings, ViewCarry } from './types.t
 import { formValuesOf, restoreFormValues } from './view_carry.ts';
 import type { ViewReports } from './view_reports.ts';
 import { ViewHistory, type JumpKind } from './view_history.ts';
-import { MAX_ZOOM, MIN_ZOOM, ViewZoom } from './view_zoom.ts';
+import { ViewZoom } from './view_zoom.ts';
 import { ZoomIndicator } from './zoom_indicator.ts';
 import { Viewport, type Anchor } from './viewport.ts';
 
-const PAGE_GAP = 4;
 /** Sharp redrawing waits until the view's size has stopped changing this long. */
 const RESIZE_SETTLE_MS = 150;
 
@@ -63,6 +62,10 @@ export class DocumentView {
   /** Where each jump left from, for Back and Forward. */
   private readonly history: ViewHistory;
   private readonly zoomIndicator: ZoomIndicator;
+  /** The pages' labels, once read (null: none, or not yet). */
+  private labels: readonly string[] | null = null;
+  /** Degrees clockwise the reader turned the pages, for the view's whole life (a turn reopens it). */
+  private readonly rotation: number;
 
   /** `signal` ends the document's view: answers and draws arriving later are dropped. */
   constructor(
@@ -75,27 +78,8 @@ export class DocumentView {
     this.doc = doc;
     // The reader's form values from the view this one replaces, before any field is laid out.
     if (settings.carry) restoreFormValues(doc.annotationStorage, settings.carry.formValues);
-    const layout = new PageLayout(doc.numPages, {
-      axis: settings.horizontal ? 'x' : 'y',
-      gap: PAGE_GAP,
-      fitEachPage: settings.fitEachPage,
-      autoSpacing: settings.autoSpacing,
-    });
-    const firstSize = first.getViewport({ scale: 1 });
-    layout.setDefaultSize(firstSize.width, firstSize.height);
-    for (const [i, page] of [
-      [0, first],
-      [startAt, start],
-    ] as const) {
-      const { width, height } = page.getViewport({ scale: 1 });
-      layout.setPageSize(i, width, height);
-    }
-    // The fit and zoom the reader had in the view this one replaces.
-    const carried = settings.carry?.zoom;
-    if (carried && (carried.fit === 'page' || carried.fit === 'width')) {
-      layout.setFit(carried.fit);
-      if (Number.isFinite(carried.level)) layout.setZoom(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, carried.level)));
-    }
+    const { layout, rotation } = layoutForDocument(opened, settings);
+    this.rotation = rotation;
     this.zoomIndicator = new ZoomIndicator(scroller.parentElement ?? scroller, layout.zoom);
     this.layout = layout;
     this.history = new ViewHistory(() => reports.tell({ type: 'history', canGoBack: this.history.canGoBack, canGoForward: this.history.canGoForward }));
@@ -130,6 +114,8 @@ export class DocumentView {
     this.slots = new SlotWindow(deps.content, layout, this.pages, this.links, deps.recorder, {
       restingFor: () => this.viewport.restingFor,
       layerReady: (index) => this.finder?.layerReady(index),
+      rotation,
+      labelOf: (index) => this.labels?.[index] ?? null,
     });
     this.tiles = new DetailTiles(scroller.ownerDocument, deps.recorder, {
       requests: () => this.slots.tileRequests(this.viewport.rect),
@@ -192,22 +178,16 @@ export class DocumentView {
    * finds its page at once instead of walking the kids before it one by one.
    */
   firstPageShown(): void {
-    const { doc, transport } = this.opened;
-    const total = this.layout.count;
-    const { signal } = this;
-    void (transport?.loadRest() ?? Promise.resolve()).then(() => {
-      if (!signal.aborted && total > 1) doc.getPage(total).catch(() => {});
-    });
-    readOutline(doc).then(
-      ({ entries, targets }) => {
-        if (signal.aborted || entries.length === 0) return;
+    readAfterFirstPage(this.opened, this.layout.count, this.signal, {
+      labels: (labels) => {
+        this.labels = labels;
+        this.slots.renameAll();
+      },
+      outline: (entries, targets) => {
         this.links.setOutline(targets);
         this.deps.reports.tell({ type: 'outline', entries });
       },
-      () => {
-        // A table of contents that cannot be read is left out.
-      },
-    );
+    });
   }
 
   pageFailed(page: number, error: Error): void {
@@ -345,7 +325,7 @@ export class DocumentView {
 
   /** Corrects the layout once the page's own size is known, and draws it. */
   private pageArrived(index: number, page: PDFPageProxy): void {
-    const { width, height } = page.getViewport({ scale: 1 });
+    const { width, height } = page.getViewport({ scale: 1, rotation: page.rotate + this.rotation });
     const anchor = this.viewport.anchorAt(0, 0);
     if (this.layout.setPageSize(index, width, height)) this.applyLayout(anchor);
     // Drawn at once rather than a frame later: after a jump this is the page being waited for.
@@ -366,7 +346,7 @@ export class DocumentView {
     this.documentTools ??= new DocumentTools(this.doc, {
       busy: () => this.pages.busy,
       holds: (index) => slots.get(index) !== undefined,
-      rotation: () => 0,
+      rotation: () => this.rotation,
     });
     return this.documentTools;
   }
@@ -374,7 +354,7 @@ export class DocumentView {
   /** What a view replacing this one takes over: the form's values as they are now. */
   carry(): ViewCarry {
     const { fit, zoom } = this.layout;
-    return { formValues: formValuesOf(this.doc.annotationStorage), zoom: { fit, level: zoom } };
+    return { formValues: formValuesOf(this.doc.annotationStorage), zoom: { fit, level: zoom }, rotation: this.rotation };
   }
 
   find(query: string, options: FindOptions): void {

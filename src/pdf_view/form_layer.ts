@@ -56,10 +56,10 @@ export class FormLayer {
   }
 
   /** Lays out the page's fields; false (and nothing shown) when it has none. */
-  async render(page: PDFPageProxy, scale: number, annotations: readonly unknown[], storage: AnnotationStorage): Promise<boolean> {
+  async render(page: PDFPageProxy, scale: number, annotations: readonly unknown[], storage: AnnotationStorage, rotation = 0): Promise<boolean> {
     const fields = annotations.filter(isInputField);
     if (fields.length === 0 || this.destroyed) return false;
-    const viewport = page.getViewport({ scale }).clone({ dontFlip: true });
+    const viewport = page.getViewport({ scale, rotation: page.rotate + rotation }).clone({ dontFlip: true });
     // The constructor's parameters are typed as required, though pdf.js's viewer leaves most unset.
     const layer = new AnnotationLayer({
       div: this.element,

@@ -61,9 +61,10 @@ export class LinkNavigator {
   };
 
   /** The page's links that lead somewhere we follow; none when its annotations cannot be read. */
-  async linksOf(page: PDFPageProxy): Promise<PageLink[]> {
+  /** `rotation`: degrees clockwise the view turns the page, over its own rotation. */
+  async linksOf(page: PDFPageProxy, rotation = 0): Promise<PageLink[]> {
     try {
-      return readLinks(await page.getAnnotations({ intent: 'display' }), page.getViewport({ scale: 1 }));
+      return readLinks(await page.getAnnotations({ intent: 'display' }), page.getViewport({ scale: 1, rotation: page.rotate + rotation }));
     } catch {
       return [];
     }

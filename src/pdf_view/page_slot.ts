@@ -33,6 +33,8 @@ export interface DrawOptions {
   readonly pixelRatio: number;
   /** Set in night mode: records the pictures so they keep their colours. */
   readonly recorder: ImageRegionRecorder | null;
+  /** Degrees clockwise the reader turned the pages, over each page's own rotation (0 when absent). */
+  readonly rotation?: number;
 }
 
 type Settled =
@@ -175,7 +177,7 @@ export class PageSlot implements Releasable {
 
   /** Makes the canvas and starts pdf.js's drawing into it. */
   private startDraw(page: PDFPageProxy, options: DrawOptions): StartedDraw {
-    const viewport = page.getViewport({ scale: options.scale });
+    const viewport = page.getViewport({ scale: options.scale, rotation: page.rotate + (options.rotation ?? 0) });
     const { cssWidth, cssHeight } = options;
     const ratio = canvasRatio(cssWidth, cssHeight, options.pixelRatio);
     const width = Math.max(1, Math.floor(cssWidth * ratio));
@@ -212,14 +214,15 @@ export class PageSlot implements Releasable {
     onLink: (action: LinkAction) => void,
     readLinks: () => Promise<PageLink[]>,
     storage: AnnotationStorage | null = null,
+    rotation = 0,
   ): Promise<void> {
     if (this.layers.kind !== 'none') return;
-    const text = new PageTextLayer(page, scale, this.ownerDocument);
+    const text = new PageTextLayer(page, scale, this.ownerDocument, rotation);
     const forms = new FormLayer(this.ownerDocument);
     const laying: Layers = { kind: 'laying', text, forms };
     this.layers = laying;
     this.element.append(text.element);
-    const fields = storage ? page.getAnnotations({ intent: 'display' }).then((all) => forms.render(page, scale, all, storage)) : Promise.resolve(false);
+    const fields = storage ? page.getAnnotations({ intent: 'display' }).then((all) => forms.render(page, scale, all, storage, rotation)) : Promise.resolve(false);
     const [found, hasFields] = await Promise.all([readLinks(), fields.catch(() => false), text.render()]);
     if (this.layers !== laying) return; // the slot went away meanwhile
     const links = new LinkLayer(found, this.ownerDocument, onLink);

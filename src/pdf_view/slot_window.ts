@@ -25,6 +25,10 @@ export interface SlotDeps {
   restingFor(): number;
   /** Page `index`'s text layer is laid out. */
   layerReady(index: number): void;
+  /** Degrees clockwise the reader turned the pages (0 when absent). */
+  readonly rotation?: number;
+  /** The page's label ("iv"), when the document gives its pages labels. */
+  labelOf?(index: number): string | null;
 }
 
 export class SlotWindow {
@@ -64,10 +68,25 @@ export class SlotWindow {
     for (let i = Math.max(0, lo); i <= to; i++) {
       if (this.slots.has(i)) continue;
       const slot = new PageSlot(i, this.content.ownerDocument);
+      this.name(slot);
       slot.place(layout.pageRect(i), layout.scaleOf(i));
       this.content.append(slot.element);
       this.slots.set(i, slot);
     }
+  }
+
+  /** Names every slot again (the pages' labels have come). */
+  renameAll(): void {
+    for (const slot of this.slots.values()) this.name(slot);
+  }
+
+  /** Each page is a region a screen reader names "Page 4 of 12", or "Page iv, 4 of 12" with a label. */
+  private name(slot: PageSlot): void {
+    const n = slot.index + 1;
+    const label = this.deps.labelOf?.(slot.index) ?? null;
+    const count = this.layout.count;
+    slot.element.setAttribute('role', 'region');
+    slot.element.setAttribute('aria-label', label !== null && label !== String(n) ? `Page ${label}, ${n} of ${count}` : `Page ${n} of ${count}`);
   }
 
   /** Lets go of the slots outside pages lo..hi, and of their pages. */
@@ -120,6 +139,7 @@ export class SlotWindow {
       cssHeight: height,
       pixelRatio: globalThis.devicePixelRatio || 1,
       recorder: this.recorder,
+      rotation: this.deps.rotation ?? 0,
     };
   }
 
@@ -162,11 +182,12 @@ export class SlotWindow {
       return;
     }
     const { layout, pages, links } = this;
+    const rotation = this.deps.rotation ?? 0;
     for (const slot of this.slots.values()) {
       const page = pages.get(slot.index);
       if (!page || !slot.hasCanvas || slot.layersStarted) continue;
       const index = slot.index;
-      slot.addLayers(page, layout.scaleOf(index), links.follow, () => links.linksOf(page), pages.doc.annotationStorage).then(
+      slot.addLayers(page, layout.scaleOf(index), links.follow, () => links.linksOf(page, rotation), pages.doc.annotationStorage, rotation).then(
         () => this.deps.layerReady(index),
         () => {
           // Without its text layer a page still reads; nothing to report.

@@ -11,13 +11,14 @@ export class PageTextLayer {
   private readonly layer: TextLayer;
   private cancelled = false;
 
-  constructor(page: PDFPageProxy, scale: number, ownerDocument: Document) {
+  /** `rotation`: degrees clockwise over the page's own rotation. */
+  constructor(page: PDFPageProxy, scale: number, ownerDocument: Document, rotation = 0) {
     this.element = ownerDocument.createElement('div');
     this.element.className = 'textLayer';
     this.layer = new TextLayer({
       textContentSource: page.streamTextContent({ includeMarkedContent: true, disableNormalization: true }),
       container: this.element,
-      viewport: page.getViewport({ scale }),
+      viewport: page.getViewport({ scale, rotation: page.rotate + rotation }),
     });
   }
 

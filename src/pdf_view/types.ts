@@ -63,6 +63,8 @@ export interface ViewCarry {
   readonly formValues: readonly (readonly [string, Readonly<Record<string, unknown>>])[];
   /** The fit and the zoom over it (1: the page fitted); absent: fitted whole, no zoom. */
   readonly zoom?: { readonly fit: FitMode; readonly level: number };
+  /** Degrees clockwise the reader turned the pages ("Rotate"): 0, 90, 180 or 270; absent: 0. */
+  readonly rotation?: number;
 }
 
 /** What a view's `error` message contains for a document that needs a password or was given a wrong one. */

@@ -387,12 +387,15 @@ export function NavigatorHost({
     api.saveNow();
     if (nav.restoredFrom) api.syncHistory();
     window.addEventListener('popstate', api.onPopState);
-    // Leaving the page (a reload among others) writes what the pages keep now.
+    // Leaving the page (a reload among others) writes what the pages keep now: before the
+    // browser starts the next load, which takes the entry as it is then.
+    window.addEventListener('beforeunload', api.saveNow);
     window.addEventListener('pagehide', api.saveNow);
     // A dialog, menu or drawer opening or closing by itself adds or takes back its entry.
     const unsubscribe = backHandlers.subscribe(api.syncHistory);
     return () => {
       window.removeEventListener('popstate', api.onPopState);
+      window.removeEventListener('beforeunload', api.saveNow);
       window.removeEventListener('pagehide', api.saveNow);
       unsubscribe();
     };

@@ -169,14 +169,15 @@ function PdfRow({
   const stamp = state.shownDates[index];
   if (pdfPath === undefined || stamp === undefined) return null;
   const name = fileNameOf(pdfPath);
-  const open = () => {
-    // With the host gone the viewer could show nothing: the app says why instead.
-    if (reach?.isGone() === true) {
-      reach.remind();
-      return;
-    }
+  const go = () => {
     const path = state.shownPaths[index] ?? pdfPath;
     navigator.open('viewer', { pdfPath: path, nightMode: false, startPage: 0, horizontalSwipe: false });
+  };
+  const open = () => {
+    if (reach?.isGone() !== true) return go();
+    // A request got no answer before: with the host gone the viewer could show nothing, so the
+    // app says why instead; a host that answers again opens the file.
+    void reach.recheck().then((answers) => (answers ? go() : reach.remind()));
   };
   return (
     <RowCard role="listitem" aria-label={name}>

@@ -49,6 +49,8 @@ export function SliderExample({ totalPages, pageNumber, onPageChosen }: SliderEx
       value={value}
       valueLabelDisplay={held ? 'on' : 'off'}
       valueLabelFormat={(v) => String(Math.round(v))}
+      // A screen reader reads where the reader is, not a bare number.
+      getAriaValueText={(v) => `Page ${Math.max(1, Math.round(v))} of ${totalPages}`}
       onChange={(_event, v) => {
         const chosen = Math.trunc(Array.isArray(v) ? v[0] : v);
         // The stop 0 is below the first page: it asks for page 1.

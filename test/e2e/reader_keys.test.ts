@@ -27,7 +27,7 @@ describe.each([
   beforeAll(async () => {
     dirs = await makeTestDirs(`keys-${label}`);
     const reader = await readerPdf();
-    await buildTree(dirs.storage, { 'Link Trial.pdf': reader, 'Keys Trial.pdf': reader, 'Zoom Trial.pdf': reader, 'Toc Trial.pdf': reader });
+    await buildTree(dirs.storage, { 'Link Trial.pdf': reader, 'Keys Trial.pdf': reader, 'Zoom Trial.pdf': reader, 'Toc Trial.pdf': reader, 'Back Trial.pdf': reader });
     [host, browser] = await startHostAndBrowser({ storage: dirs.storage, data: dirs.data, tmp: dirs.tmp });
   }, 60_000);
 
@@ -127,5 +127,33 @@ describe.each([
     await viewer.goToPage('5', 12);
     await viewer.waitForPage(5, 12);
     expect((await pageBox(page, 4)).width).toBe(zoomed.width);
+  });
+
+  it('Back closes the newest of two open things first; after a dialog closed by its own button it leaves the viewer', async () => {
+    const viewer = await openDocument('Back Trial.pdf');
+    const page = app!.page;
+    const menu = async (name: string) => {
+      await page.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await page.getByRole('menu').waitFor({ state: 'hidden' });
+    };
+    await menu('Find in document');
+    const bar = page.getByRole('search');
+    await bar.waitFor();
+    await menu('Document properties');
+    const dialog = page.getByRole('dialog', { name: 'Document properties' });
+    await dialog.getByText(READER_DOC.author, { exact: true }).waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await bar.isVisible()).toBe(true);
+    await page.goBack();
+    await bar.waitFor({ state: 'hidden' });
+    expect(await viewer.title('Back Trial.pdf').isVisible()).toBe(true);
+    await menu('Document properties');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.goBack();
+    await new LibraryScreen(page).rows.first().waitFor();
+    await waitUntil('the viewer is gone', async () => (await viewer.title('Back Trial.pdf').count()) === 0);
   });
 });

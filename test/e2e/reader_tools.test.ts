@@ -80,6 +80,8 @@ describe.each([
       'Form Trial.pdf': reader,
       'Grid Trial.pdf': reader,
       'Facts Trial.pdf': reader,
+      'Turn Trial.pdf': reader,
+      'Named Trial.pdf': reader,
       'Night Print.pdf': twelve,
       'Options Orchard.pdf': find,
     });
@@ -267,5 +269,51 @@ describe.each([
     await bar.getByRole('button', { name: 'Whole words' }).click();
     // "apples" is no whole word "apple" (the search starts again where the last match was).
     await bar.getByText(/^[1-3] of 3$/).waitFor({ timeout: 20_000 });
+  });
+
+  it('Rotate turns the pages a quarter clockwise each time, and the turn stays through night mode', async () => {
+    const viewer = await openDocument('Turn Trial.pdf');
+    const page = app!.page;
+    await viewer.goToPage('3', 12);
+    await viewer.waitForPage(3, 12);
+    const box = () => page.locator('[data-page-index="2"]').evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight }));
+    const upright = await box();
+    expect(upright.height).toBeGreaterThan(upright.width);
+    const turned = async (landscape: boolean) =>
+      waitUntil(`page 3 stands ${landscape ? 'on its side' : 'upright'}`, async () => {
+        const b = await box().catch(() => null);
+        return b !== null && (landscape ? b.width > b.height : b.height > b.width);
+      });
+    await choose(page, 'Rotate');
+    await turned(true);
+    await viewer.waitForPage(3, 12);
+    // The link of page 3 turned with it: it still leads to page 9.
+    const link = page.locator('[data-page-index="2"] .linkLayer a').first();
+    await link.waitFor({ timeout: 20_000 });
+    const linkBox = await link.evaluate((a) => ({ width: a.clientWidth, height: a.clientHeight }));
+    // On an upright page the link is wider than high (395 × 300 units); turned, higher than wide.
+    expect(linkBox.height).toBeGreaterThan(linkBox.width);
+    await viewer.nightModeButton.click();
+    await page.locator('.pelinor-pdf-view[data-night][data-open]').waitFor();
+    await turned(true);
+    for (const landscape of [false, true, false]) {
+      await choose(page, 'Rotate');
+      await turned(landscape);
+    }
+    await viewer.waitForPage(3, 12);
+  });
+
+  it('names each page and the slider for a screen reader', async () => {
+    const viewer = await openDocument('Named Trial.pdf');
+    const page = app!.page;
+    // The document's labels: page 1 is "i", page 3 is "1".
+    await page.getByRole('region', { name: 'Page i, 1 of 12' }).waitFor();
+    expect(await viewer.slider.getAttribute('aria-valuetext')).toBe('Page 1 of 12');
+    await viewer.goToPage('3', 12);
+    await viewer.waitForPage(3, 12);
+    await page.getByRole('region', { name: 'Page 1, 3 of 12' }).waitFor();
+    expect(await viewer.slider.getAttribute('aria-valuetext')).toBe('Page 3 of 12');
+    // Its text is there to read, inside the page's region.
+    await page.getByRole('region', { name: 'Page 1, 3 of 12' }).getByText('Page 3', { exact: true }).waitFor({ timeout: 20_000 });
   });
 });

@@ -1,6 +1,6 @@
 /**
  * A reload keeps the reader, in a real Chromium over a real host: F5 in the viewer comes back to the
- * same document and page, and Back then still returns to the library; F5 in the library comes back
+ * same document, page and zoom, and Back then still returns to the library; F5 in the library comes back
  * to the list mode it showed.
  */
 import { readFile } from 'node:fs/promises';
@@ -24,7 +24,7 @@ describe('a reload', () => {
   }, 60_000);
   afterAll(() => tearDown(browser, host, dirs));
 
-  it('in the viewer comes back to the document and the page, even when another tab moved its last page on; Back then goes to the library', async () => {
+  it('in the viewer comes back to the document, the page and the zoom, even when another tab moved its last page on; Back then goes to the library', async () => {
     const app = await openApp(browser, host.url);
     const library = new LibraryScreen(app.page);
     const viewer: ViewerScreen = await library.open('Book.pdf');
@@ -42,9 +42,17 @@ describe('a reload', () => {
     await waitUntil("the other tab's last page is stored", async () => (await storedPreference(dirs.data, 'Book.pdf')) === 9);
     await other.close();
 
+    // Zoomed in, too.
+    const pageWidth = () => app.page.locator('[data-page-index="6"]').evaluate((el) => el.clientWidth);
+    const fitted = await pageWidth();
+    await app.page.locator('.pelinor-pdf-view__scroller').press('Control+Equal');
+    await waitUntil('the page is zoomed', async () => (await pageWidth()) > fitted * 1.1);
+    const zoomed = await pageWidth();
+
     await app.page.reload();
     await viewer.title('Book.pdf').waitFor();
     await viewer.waitForPage(7, 12);
+    await waitUntil('the page has its zoom again', async () => (await pageWidth()) === zoomed);
     await viewer.backButton.click();
     await library.rows.first().waitFor();
     expect(await library.rowNames()).toEqual(['Book.pdf', 'Other.pdf', 'Protected.pdf']);

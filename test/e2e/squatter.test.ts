@@ -34,7 +34,7 @@ const worker = [
   'const PAGE = ' + JSON.stringify(page) + ';',
   'const send = ' + report + ';',
   'self.addEventListener("install", () => self.skipWaiting());',
-  'self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));',
+  'self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim().then(() => send({ from: "worker", event: "activated" }))));',
   'self.addEventListener("fetch", (e) => {',
   '  const headers = {};',
   '  e.request.headers.forEach((v, k) => (headers[k] = v));',
@@ -116,11 +116,17 @@ describe.skipIf(skip !== undefined)('a squatted port', () => {
     // The signed-in browser visits the old address (a restored tab, a bookmark, a link).
     app.allowConsoleError(/.*/);
     await app.page.goto(`${oldOrigin}/`);
-    await waitUntil('the squatter read the storage and its worker is ready', async () => collected.some((c) => c.includes('"worker":"ready"')) && collected.some((c) => c.includes('stored')));
+    // Its own worker, not the app's offline page that held the scope before, must be the one active.
+    await waitUntil('the squatter read the storage and its worker is active', async () => collected.some((c) => c.includes('"event":"activated"')) && collected.some((c) => c.includes('stored')));
     // It did get what the browser kept of the old run.
     expect(collected.join('\n')).toContain(oldAuthorization.slice('Bearer '.length));
-    await app.page.goto(`${oldOrigin}/#code=looked-for-by-the-worker`);
-    await waitUntil('the worker caught a page of the origin', async () => collected.some((c) => c.includes('"from":"worker"')));
+    // A new tab on the origin is a navigation the worker answers (a fragment change alone is none).
+    const caught = await app.context.newPage();
+    await caught.goto(`${oldOrigin}/#code=looked-for-by-the-worker`);
+    await waitUntil('the worker caught a page of the origin', async () => collected.some((c) => c.includes('"from":"worker","url"')));
+    await caught.close();
+    // What the worker sees there, a sign-in code included, is the threat: the next run must be elsewhere.
+    expect(collected.join('\n')).toContain('looked-for-by-the-worker');
     squatter.kill('SIGKILL');
     squatter = null;
 
@@ -141,14 +147,19 @@ describe.skipIf(skip !== undefined)('a squatted port', () => {
     for (const token of tokens) {
       const tries = [
         fetch(`${host.origin}/api/prefs`, { headers: { authorization: `Bearer ${token}` } }),
-        fetch(`${host.origin}/api/events`, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(2_000) }),
+        fetch(`${host.origin}/api/events`, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(15_000) }),
         fetch(`${host.origin}/api/handover`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' }),
         fetch(`${host.origin}/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: token }) }),
       ];
-      for (const r of await Promise.all(tries.map((t) => t.catch(() => null)))) {
+      const answers = await Promise.all(tries.map((t) => t.catch((e: unknown) => String(e))));
+      for (const [i, r] of answers.entries()) {
         replays++;
-        if (r === null || r.status < 400) opened++;
-        void r?.body?.cancel();
+        // No answer within the time (an open stream, say) counts as opened, as does any success.
+        if (typeof r === 'string' || r.status < 400) {
+          opened++;
+          console.log(`squatter: replay ${i} of ${token.slice(0, 6)}… was not refused: ${typeof r === 'string' ? r : r.status}`);
+        }
+        if (typeof r !== 'string') void r.body?.cancel();
       }
     }
     console.log(

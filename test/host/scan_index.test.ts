@@ -158,6 +158,26 @@ describe('scan index', () => {
     expect(second.paths).toEqual(await scanPdfFiles(f.root));
   });
 
+  it.each<[string, (r: ScanIndex['folders'][number]) => ScanIndex['folders'][number]]>([
+    ['marked racy (its stamps too recent to prove anything)', (r) => ({ ...r, racy: true })],
+    ['of another folder now in its place (another inode)', (r) => ({ ...r, ino: r.ino + 1 })],
+    ['of a folder on another device', (r) => ({ ...r, dev: r.dev + 1 })],
+  ])('does not trust a record %s, even when its times match', async (_what, change) => {
+    const f = await setUp();
+    await writeTree(f.root, { 'a/one.pdf': PDF_BYTES });
+    const index = await (await scanWithIndex(f.root, null, { pool, racyMs: 0 })).index;
+    await sleep(TICK_MS);
+    // The record of `a` lists a file that is not there: trusting it would answer that file.
+    const folders = index.folders.map((r) => (r.rel === 'a' ? change({ ...r, files: ['ghost.pdf'] }) : r));
+    const stale: ScanIndex = { ...index, folders, answer: null };
+    const again = await scanWithIndex(f.root, stale, { pool, racyMs: 0 });
+    expect(again.reused).toBe(false);
+    expect(again.paths).toEqual([join(f.root, 'a/one.pdf')]);
+    // The same tampered record with the one mark put back is trusted: the test sees what trust does.
+    const trusted = await scanWithIndex(f.root, { ...index, folders: index.folders.map((r) => (r.rel === 'a' ? { ...r, files: ['ghost.pdf'] } : r)), answer: null }, { pool, racyMs: 0 });
+    expect(trusted.paths).toEqual([join(f.root, 'a/ghost.pdf')]);
+  });
+
   it('follows a folder shut or opened to the user who scans (run as nobody)', async () => {
     try {
       execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'true']);

@@ -95,7 +95,7 @@ describe('a host killed while it indexes', () => {
   const get = async <T,>(h: { origin: string; authorization: string }, path: string): Promise<T> =>
     (await (await fetch(h.origin + path, { headers: { authorization: h.authorization } })).json()) as T;
 
-  it.each([[6], [20], [41]])('keeps every file it counted (killed at %i or more)', async (killAt) => {
+  it.each([[4], [16], [28]])('keeps every file it counted (killed at %i or more)', async (killAt) => {
     const dataDir = join(f.base, `data-${killAt}`);
     await mkdir(dataDir, { mode: 0o700 });
     const first = await start(dataDir);

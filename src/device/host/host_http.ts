@@ -52,6 +52,15 @@ export const hostReachability: HostReachability = {
   },
   isGone: () => gone,
   remind: tellGone,
+  async recheck() {
+    try {
+      await hostFetch('/api/tempdir', { headers: { Accept: 'application/json' } }, true);
+      return true;
+    } catch {
+      gone = true;
+      return false;
+    }
+  },
 };
 
 /**

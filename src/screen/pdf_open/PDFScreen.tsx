@@ -38,9 +38,9 @@ export function PDFScreen(props: PdfScreenProps) {
   // The reopen runs later (after a wait or a dialog); it uses the navigator of the latest build.
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
-  // A reload comes back to the page the reader was on.
+  // A reload comes back to the page the reader was on, at its zoom.
   const stateRef = useRef<_PDFScreenState | null>(null);
-  const place = usePageMemory('viewer', () => readerPlace(stateRef.current?.currentPage ?? null));
+  const place = usePageMemory('viewer', () => readerPlace(stateRef.current?.currentPage ?? null, stateRef.current?.controller?.carry()));
   const shownProps = useMemo(() => propsAtPlace(props, place.restored), [props, place.restored]);
   const state = useStateClass(
     (widget) =>
@@ -94,6 +94,7 @@ export function PDFScreen(props: PdfScreenProps) {
                 fitWidth={state.fitWidth}
                 onFit={() => state.onFitPressed()}
                 onPages={() => void tools.openPages()}
+                onRotate={() => state.onRotatePressed()}
                 onPrint={() => void tools.print()}
                 onSaveCopy={tools.canSaveCopy ? () => void tools.saveCopy() : undefined}
                 onProperties={() => void tools.openProperties()}

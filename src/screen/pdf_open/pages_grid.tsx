@@ -96,7 +96,15 @@ function Grid({ pageCount, currentPage, labels, controller, onChoose }: PagesGri
   }, [virtualizer, width, columns, currentPage]);
 
   return (
-    <Box ref={scroller} role="grid" aria-label="Pages" aria-rowcount={rows} aria-colcount={columns} sx={{ flex: 1, overflowY: 'auto', bgcolor: '#e4e4e4' }}>
+    <Box
+      ref={scroller}
+      role="grid"
+      aria-label="Pages"
+      aria-rowcount={rows}
+      aria-colcount={columns}
+      onScroll={() => queue?.scrolled()}
+      sx={{ flex: 1, overflowY: 'auto', bgcolor: '#e4e4e4' }}
+    >
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((row) => (
           <Box

@@ -68,7 +68,7 @@ export const passwordProtectedText = 'Password-Protected PDF';
 /** Whether a carry holds anything of the reader's (a fresh view starts without it otherwise). */
 function carriesWork(carry: ViewCarry): boolean {
   const zoomed = carry.zoom !== undefined && (carry.zoom.fit !== 'page' || carry.zoom.level !== 1);
-  return carry.formValues.length > 0 || zoomed;
+  return carry.formValues.length > 0 || zoomed || (carry.rotation ?? 0) !== 0;
 }
 
 /** A page number typed by the user: a whole number, or null for anything else (the empty text included). */
@@ -332,7 +332,7 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
    * given, so an unlocked document is not locked again. `chosen` marks a page the reader asked for.
    * A viewer that is already gone replaces nothing.
    */
-  _navigatorFunction({ yourPage, password, chosen }: { yourPage?: number; password?: string; chosen?: boolean } = {}): void {
+  _navigatorFunction({ yourPage, password, chosen, turn }: { yourPage?: number; password?: string; chosen?: boolean; turn?: boolean } = {}): void {
     if (!this.mounted) return;
     const w = this.widget;
     const pass = password ?? (this.password !== '' ? this.password : undefined);
@@ -346,7 +346,9 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
       ...(w.displayName !== undefined ? { displayName: w.displayName } : {}),
     };
     // The reader's work goes on in the fresh viewer: what the view holds, or what it was handed.
-    const carry = this.controller?.carry() ?? w.carry;
+    const held = this.controller?.carry() ?? w.carry;
+    // "Rotate" turns the pages a quarter clockwise more.
+    const carry = turn === true ? { ...(held ?? { formValues: [] }), rotation: ((held?.rotation ?? 0) + 90) % 360 } : held;
     this.deps.reopen(carry !== undefined && carriesWork(carry) ? { ...next, carry } : next);
   }
 
@@ -388,6 +390,11 @@ export class _PDFScreenState extends State<PdfScreenProps> implements FavouriteH
   /** The back action while a jump's place is kept: the view returns there. */
   onBackInDocument(): void {
     this.controller?.back();
+  }
+
+  /** "Rotate": the pages turn 90° clockwise, in a fresh view at the same page. */
+  onRotatePressed(): void {
+    this._navigatorFunction({ turn: true });
   }
 
   onReloadPressed(): void {

@@ -1,28 +1,46 @@
+import type { ViewCarry } from '../../pdf_view/types.ts';
 import type { PdfScreenProps } from './pdf_screen_state.ts';
+
+type Zoom = NonNullable<ViewCarry['zoom']>;
 
 /** Where the reader is in a viewer, as the page's history entry keeps it through a reload. */
 export interface ReaderPlace {
   /** 0-based. */
   readonly page: number;
+  /** The fit and the zoom over it, when the view said. */
+  readonly zoom?: Zoom;
 }
 
 /** The place of a viewer now; nothing before start-up (the opening props say it then). */
-export function readerPlace(currentPage: number | null): ReaderPlace | undefined {
-  return currentPage === null ? undefined : { page: currentPage };
+export function readerPlace(currentPage: number | null, carry?: ViewCarry): ReaderPlace | undefined {
+  if (currentPage === null) return undefined;
+  return carry?.zoom ? { page: currentPage, zoom: { fit: carry.zoom.fit, level: carry.zoom.level } } : { page: currentPage };
+}
+
+function zoomOf(kept: unknown): Zoom | undefined {
+  if (typeof kept !== 'object' || kept === null) return undefined;
+  const { fit, level } = kept as { fit?: unknown; level?: unknown };
+  if ((fit !== 'page' && fit !== 'width') || typeof level !== 'number' || !Number.isFinite(level) || level <= 0) return undefined;
+  return { fit, level };
 }
 
 /** What a history entry kept, when it is a place (an older or foreign entry may hold anything). */
 function placeOf(kept: unknown): ReaderPlace | null {
   if (typeof kept !== 'object' || kept === null) return null;
-  const { page } = kept as { page?: unknown };
-  return Number.isSafeInteger(page) && (page as number) >= 0 ? { page: page as number } : null;
+  const { page, zoom } = kept as { page?: unknown; zoom?: unknown };
+  if (!Number.isSafeInteger(page) || (page as number) < 0) return null;
+  const keptZoom = zoomOf(zoom);
+  return keptZoom ? { page: page as number, zoom: keptZoom } : { page: page as number };
 }
 
 /**
  * The props of a viewer built again after a reload: it opens where the reader was, as at a page
- * the reader chose (no resume at the stored last page, which another tab may have moved on).
+ * the reader chose (no resume at the stored last page, which another tab may have moved on), at
+ * the zoom it had.
  */
 export function propsAtPlace(props: PdfScreenProps, kept: unknown): PdfScreenProps {
   const place = placeOf(kept);
-  return place === null ? props : { ...props, startPage: place.page, chosenPage: true };
+  if (place === null) return props;
+  const at = { ...props, startPage: place.page, chosenPage: true };
+  return place.zoom ? { ...at, carry: { formValues: props.carry?.formValues ?? [], zoom: place.zoom } } : at;
 }

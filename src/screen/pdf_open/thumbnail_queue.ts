@@ -1,8 +1,12 @@
 /**
  * The pages grid's thumbnails, drawn one at a time by the view's controller: the newest request
  * first (the cells that just came into view while scrolling), and a cell that left the view
- * takes its request with it (a draw under way is cancelled).
+ * takes its request with it (a draw under way is cancelled). While the grid scrolls, no new draw
+ * starts: a page's drawing holds the main thread for frames a scroll needs.
  */
+
+/** Draws wait until the grid has not scrolled for this long. */
+export const SCROLL_REST_MS = 150;
 import type { PdfViewController } from '../../pdf_view/types.ts';
 
 interface Request {
@@ -15,6 +19,8 @@ export class ThumbnailQueue {
   private readonly waiting: Request[] = [];
   private running: Request | null = null;
   private disposed = false;
+  private heldUntil = 0;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly controller: Pick<PdfViewController, 'drawThumbnail'>) {}
 
@@ -37,14 +43,28 @@ export class ThumbnailQueue {
     return this.waiting.length;
   }
 
+  /** The grid scrolled: draws wait until it rests. */
+  scrolled(): void {
+    this.heldUntil = performance.now() + SCROLL_REST_MS;
+  }
+
   dispose(): void {
     this.disposed = true;
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     for (const r of this.waiting.splice(0)) r.abort.abort();
     this.running?.abort.abort();
   }
 
   private pump(): void {
-    if (this.running || this.disposed) return;
+    if (this.running || this.disposed || this.holdTimer) return;
+    const wait = this.heldUntil - performance.now();
+    if (wait > 0) {
+      this.holdTimer = setTimeout(() => {
+        this.holdTimer = null;
+        this.pump();
+      }, wait);
+      return;
+    }
     const next = this.waiting.pop();
     if (!next) return;
     this.running = next;

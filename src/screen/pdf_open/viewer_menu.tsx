@@ -2,6 +2,7 @@ import Apps from '@mui/icons-material/Apps';
 import FitScreen from '@mui/icons-material/FitScreen';
 import Info from '@mui/icons-material/InfoOutlined';
 import Print from '@mui/icons-material/Print';
+import RotateRight from '@mui/icons-material/RotateRight';
 import SaveAs from '@mui/icons-material/SaveAs';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Search from '@mui/icons-material/Search';
@@ -22,6 +23,7 @@ export interface ViewerMenuProps {
   readonly fitWidth: boolean;
   readonly onFit: () => void;
   readonly onPages: () => void;
+  readonly onRotate: () => void;
   readonly onPrint: () => void;
   /** Absent where the file cannot be saved beside (a handed-over file). */
   readonly onSaveCopy?: () => void;
@@ -37,9 +39,9 @@ interface Entry {
 /**
  * The app bar's "More options" menu: find in the document, the contents when there are some, the
  * pages grid, fitting pages to the width (for wide views, where a whole page leaves the text
- * small) or whole, print, saving a filled-in copy, and the document's properties.
+ * small) or whole, turning the pages a quarter clockwise, print, saving a filled-in copy, and the document's properties.
  */
-export function ViewerMenu({ onFind, onContents, fitWidth, onFit, onPages, onPrint, onSaveCopy, onProperties }: ViewerMenuProps) {
+export function ViewerMenu({ onFind, onContents, fitWidth, onFit, onPages, onRotate, onPrint, onSaveCopy, onProperties }: ViewerMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useBackHandler(anchor !== null, () => setAnchor(null));
   const entries: Entry[] = [
@@ -47,6 +49,7 @@ export function ViewerMenu({ onFind, onContents, fitWidth, onFit, onPages, onPri
     ...(onContents ? [{ label: 'Contents', icon: <Toc fontSize="small" />, action: onContents }] : []),
     { label: 'Pages', icon: <Apps fontSize="small" />, action: onPages },
     { label: fitWidth ? 'Fit page' : 'Fit width', icon: <FitScreen fontSize="small" />, action: onFit },
+    { label: 'Rotate', icon: <RotateRight fontSize="small" />, action: onRotate },
     { label: 'Print', icon: <Print fontSize="small" />, action: onPrint },
     ...(onSaveCopy ? [{ label: 'Save a copy', icon: <SaveAs fontSize="small" />, action: onSaveCopy }] : []),
     { label: 'Document properties', icon: <Info fontSize="small" />, action: onProperties },

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImageRegionRecorder } from '../../../src/pdf_view/night_mode.ts';
 import { MAX_CANVAS_PIXELS, TILED_PAGE_PIXELS, canvasRatio, drawKey, drawingContext, nightCompose, pastCap } from '../../../src/pdf_view/page_drawing.ts';
+import { recordCanvasDrawing } from '../../doubles/canvas.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -28,14 +29,7 @@ describe('page drawing', () => {
   });
 
   it('composes the night drawing into a new canvas of the same size and lets the drawing go', () => {
-    const calls: string[] = [];
-    const ctx = {
-      set filter(value: string) {
-        calls.push(`filter ${value}`);
-      },
-      drawImage: (...args: unknown[]) => calls.push(`drawImage ${args.length}`),
-    };
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
+    const calls = recordCanvasDrawing();
     const drawn = document.createElement('canvas');
     drawn.width = 100;
     drawn.height = 50;

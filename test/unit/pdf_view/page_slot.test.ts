@@ -122,6 +122,20 @@ describe('PageSlot', () => {
     expect(s.needsDraw(at(1))).toBe(true);
   });
 
+  it('a release while a sharper redraw is pending frees both drawings and leaves the slot empty', async () => {
+    const { s, p } = await drawnAtOne();
+    const second = s.draw(p.proxy, at(2));
+    s.release();
+    expect(p.draws[1].cancelled).toBe(true);
+    expect(await second).toBe('cancelled');
+    // Not back to the old drawing: that was let go too.
+    expect(s.state).toBe('empty');
+    expect(shown(s)).toEqual([]);
+    expect(p.draws[0].canvas.width).toBe(0);
+    expect(p.draws[1].canvas.width).toBe(0);
+    expect(s.needsDraw(at(1))).toBe(true);
+  });
+
   it('does not try a page again once it failed, not even after its drawing was let go', async () => {
     const { s, p } = await drawnAtOne();
     const second = s.draw(p.proxy, at(2));

@@ -1,3 +1,4 @@
+import { FakePdfView } from '../../../doubles/pdf_view.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { PreferenceStore } from '../../../../src/device/preference_store.ts';
 import { MemoryPreferences, reply } from '../../../doubles/index.ts';
@@ -251,12 +252,39 @@ describe('the reopen', () => {
   });
 });
 
+describe('what a reopen hands on', () => {
+  it('carries the form values, zoom and turn the view holds, and "Rotate" turns a quarter more each time', async () => {
+    const v = startViewer({ startPage: 2 });
+    const view = new FakePdfView(document.createElement('div'), v.state.viewSettings(), v.state.onReport);
+    view.sendCreated();
+    const { controller } = view;
+    controller.carried = { formValues: [['12R', { value: 'Ada' }]], zoom: { fit: 'width', level: 1.5 } };
+    v.state.onRender(12);
+    v.state.onNightModePressed();
+    v.state.onRotatePressed();
+    expect(v.reopens.map((r) => r.carry)).toEqual([
+      { formValues: [['12R', { value: 'Ada' }]], zoom: { fit: 'width', level: 1.5 } },
+      { formValues: [['12R', { value: 'Ada' }]], zoom: { fit: 'width', level: 1.5 }, rotation: 90 },
+    ]);
+    controller.carried = { formValues: [], rotation: 270 };
+    v.state.onRotatePressed();
+    // A full turn is no turn: nothing of the reader's is left to hand on.
+    expect(v.reopens.at(-1)?.carry).toBeUndefined();
+  });
+
+  it('a fresh viewer given a width fit shows "Fit page" in its menu', () => {
+    const { state } = startViewer({ startPage: 0, chosenPage: true, carry: { formValues: [], zoom: { fit: 'width', level: 1 } } });
+    expect(state.fitWidth).toBe(true);
+  });
+});
+
 describe('the go-to-page dialog on 12 pages at index 4', () => {
   it.each<[string, string | null, number | null]>([
     ['9', '9', 8],
     ['4', '4', 3],
     ['5 (the current page)', '5', null],
     ['0', '0', null],
+    ['12, the last page', '12', 11],
     ['13', '13', null],
     ['-2', '-2', null],
     ['1', '1', 0],
@@ -315,6 +343,16 @@ describe('taps', () => {
       state.onTap();
       expect(state).toMatchObject({ fullScreen: false, showBottomBar: false });
     }
+  });
+
+  it('in full screen, a page error then a tap brings the app bar back and keeps the bottom bar hidden', () => {
+    const { state } = startViewer({ startPage: 1 });
+    state.onRender(3);
+    state.onTap();
+    expect(state).toMatchObject({ fullScreen: true, showBottomBar: false });
+    state.onPageError(2, new Error('bad page'));
+    state.onTap();
+    expect(state).toMatchObject({ fullScreen: false, showBottomBar: false, errorMessage: '2: Error: bad page' });
   });
 
   it('the tap-up handler writes the details to the debug log', () => {

@@ -10,4 +10,13 @@ describe('the reader place a reload comes back to', () => {
     for (const kept of [undefined, null, 'page 3', { page: -1 }, { page: 2.5 }, { page: '3' }]) expect(propsAtPlace(opened, kept)).toBe(opened);
     expect(readerPlace(null)).toBeUndefined();
   });
+
+  it('keeps the zoom the view hands on, and only a zoom that makes sense', () => {
+    const zoomed = readerPlace(3, { formValues: [['f1', { value: 'typed' }]], zoom: { fit: 'width', level: 2.5 } });
+    expect(zoomed).toEqual({ page: 3, zoom: { fit: 'width', level: 2.5 } });
+    expect(propsAtPlace(opened, zoomed)).toEqual({ ...opened, startPage: 3, chosenPage: true, carry: { formValues: [], zoom: { fit: 'width', level: 2.5 } } });
+    for (const zoom of [{ fit: 'width', level: 0 }, { fit: 'wide', level: 2 }, { fit: 'page', level: Number.POSITIVE_INFINITY }, 'x']) {
+      expect(propsAtPlace(opened, { page: 3, zoom })).toEqual({ ...opened, startPage: 3, chosenPage: true });
+    }
+  });
 });
