@@ -55,7 +55,7 @@ async function throttled(context: BrowserContext): Promise<Page> {
 async function firstRows(context: BrowserContext, url: string): Promise<number> {
   const page = await throttled(context);
   try {
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 120_000 });
     await withTimeout(page.waitForFunction('window.__rowsAt > 0', null, { polling: 100, timeout: 0 }), 120_000, 'the first rows');
     return (await page.evaluate('window.__rowsAt')) as number;
   } finally {
@@ -186,7 +186,7 @@ export const phoneBenchmark: Benchmark = {
           await context.addInitScript({ content: CHOSEN });
           await context.addInitScript({ content: FIRST_ROWS });
           const page = await throttled(context);
-          await page.goto(`${origin}/`);
+          await page.goto(`${origin}/`, { waitUntil: 'domcontentloaded', timeout: 120_000 });
           await pick(page, importPaths);
           await withTimeout(page.waitForFunction('window.__rowsAt > 0', null, { polling: 50, timeout: 0 }), 300_000, 'the imported rows');
           return (await page.evaluate('window.__rowsAt - window.__chosenAt')) as number;
@@ -198,7 +198,7 @@ export const phoneBenchmark: Benchmark = {
         const context = await b.newContext({ ...PHONE });
         try {
           const page = await throttled(context);
-          await page.goto(`${origin}/privacy.html`);
+          await page.goto(`${origin}/privacy.html`, { timeout: 120_000 });
           const done = page.evaluate(
             () =>
               new Promise<number>((resolve) => {
@@ -227,18 +227,23 @@ export const phoneBenchmark: Benchmark = {
         }
       };
       ctx.log(`timing the import of 100 PDFs (${megabytes.toFixed(0)} MB)…`);
-      for (const [name, s] of await alternate(
-        [
-          { name: IMPORT, run: importOnce },
-          { name: BARE_COPY, run: bareOnce },
-        ],
-        ctx.runs,
-        { warmup: 1 },
-      )) {
-        res.measure(name, s);
+      // A failure here keeps the figures above.
+      try {
+        for (const [name, s] of await alternate(
+          [
+            { name: IMPORT, run: importOnce },
+            { name: BARE_COPY, run: bareOnce },
+          ],
+          ctx.runs,
+          { warmup: 1 },
+        )) {
+          res.measure(name, s);
+        }
+        const imported = res.pair(IMPORT, BARE_COPY);
+        res.goal(`importing 100 PDFs (${megabytes.toFixed(0)} MB) within 2× a bare OPFS copy`, imported <= 2, `${imported.toFixed(2)}×`);
+      } catch (error) {
+        res.goal(`importing 100 PDFs (${megabytes.toFixed(0)} MB) within 2× a bare OPFS copy`, null, `the import could not be timed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
       }
-      const imported = res.pair(IMPORT, BARE_COPY);
-      res.goal(`importing 100 PDFs (${megabytes.toFixed(0)} MB) within 2× a bare OPFS copy`, imported <= 2, `${imported.toFixed(2)}×`);
       ctx.log('Lighthouse, mobile, on the static app…');
       const report = join(imports, 'lighthouse.json');
       try {

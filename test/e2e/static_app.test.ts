@@ -52,6 +52,37 @@ async function kept(page: Page): Promise<void> {
 }
 
 describe('the static app', () => {
+  it('is installable: its manifest names the app, its icons (each the size it says), a share target and file handlers', async () => {
+    web = await startStaticApp('manifest');
+    app = await web.launch();
+    const found = await app.page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+      if (!link) return null;
+      const manifest = (await (await fetch(link.href)).json()) as {
+        id: string;
+        display: string;
+        theme_color: string;
+        start_url: string;
+        icons: { src: string; sizes: string; purpose: string }[];
+        share_target: { action: string; method: string; params: { files: { name: string }[] } };
+        file_handlers: { accept: Record<string, string[]> }[];
+      };
+      const icons = await Promise.all(
+        manifest.icons.map(async (icon) => {
+          const bitmap = await createImageBitmap(await (await fetch(icon.src)).blob());
+          return { sizes: icon.sizes, purpose: icon.purpose, drawn: `${bitmap.width}x${bitmap.height}` };
+        }),
+      );
+      return { ...manifest, icons };
+    });
+    expect(found).not.toBeNull();
+    expect(found).toMatchObject({ id: '/', display: 'standalone', start_url: '/', theme_color: '#B71C1C' });
+    for (const icon of found!.icons) expect(icon.drawn).toBe(icon.sizes);
+    expect(found!.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    expect(found!.share_target).toMatchObject({ action: '/share-target', method: 'POST', params: { files: [{ name: 'pdf' }] } });
+    expect(found!.file_handlers[0].accept['application/pdf']).toEqual(['.pdf']);
+  });
+
   it('starts and reads with the web server stopped', async () => {
     const { web: w, app: a } = await pickedApp('offline', [{ name: 'Report.pdf', bytes: twelve, mtime: day(2021, 3, 5) }]);
     await kept(a.page);
@@ -91,9 +122,19 @@ describe('the static app', () => {
     await expect(notice.isVisible()).resolves.toBe(false);
   });
 
-  it('opens a file shared to it in the viewer, under its name, and keeps it out of the library', async () => {
+  it('opens a file shared to it in the viewer, under its name, keeps it out of the library, and keeps only the newest shared files', async () => {
     const { app: a } = await pickedApp('share', [{ name: 'Report.pdf', bytes: twelve, mtime: day(2021, 3, 5) }]);
     await kept(a.page);
+    // Twelve files shared earlier.
+    await a.page.evaluate(async () => {
+      const handed = await (await navigator.storage.getDirectory()).getDirectoryHandle('handed', { create: true });
+      for (let i = 0; i < 12; i++) {
+        const dir = await handed.getDirectoryHandle(`00000000${i.toString(36)}old`, { create: true });
+        const out = await (await dir.getFileHandle('Old.pdf', { create: true })).createWritable();
+        await out.write('%PDF-1.4');
+        await out.close();
+      }
+    });
     // What the system's share sheet sends to the manifest's share target.
     await a.page.evaluate((bytes) => {
       const form = document.createElement('form');
@@ -114,6 +155,9 @@ describe('the static app', () => {
     await viewer.title('Shared Minutes.pdf').waitFor({ timeout: 20_000 });
     await viewer.waitForPage(1, 3);
     expect(new URL(a.page.url()).search).toBe('');
+    const handed = await opfsNames(a, ['handed']);
+    expect(handed).toHaveLength(10);
+    expect(handed.slice(0, 9)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11].map((i) => `00000000${i.toString(36)}old`));
     // A reload is a normal start again.
     await a.page.reload();
     const library = new LibraryScreen(a.page);

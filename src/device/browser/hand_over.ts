@@ -60,7 +60,7 @@ export class HandOver {
   }
 
   private async keep(file: File): Promise<string> {
-    const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    const id = `${Date.now().toString(36).padStart(9, '0')}${Math.random().toString(36).slice(2, 6)}`;
     const path = await this.library.addHanded(file, id);
     const uri = uriOfPath(path);
     this.names.set(uri, file.name);

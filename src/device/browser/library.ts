@@ -17,6 +17,8 @@ export const OPFS = '/opfs/';
 export const PICKED_DIR = 'library';
 export const HANDED_DIR = 'handed';
 export const CACHE_DIR = 'cache';
+/** Handed-over files kept: the newest ones. */
+export const HANDED_KEPT = 10;
 
 /** Which library this browser keeps: none yet, picked copies, or a granted folder. */
 export type LibraryKind = 'none' | 'files' | 'folder';
@@ -253,11 +255,34 @@ export class BrowserLibrary {
     return targets.filter((t) => paths.includes(t));
   }
 
-  /** Keeps a handed-over file apart from the library, under its name. */
+  /**
+   * Keeps a handed-over file apart from the library, under its name; of the files handed over
+   * before, the newest `HANDED_KEPT` stay (they are not listed anywhere, and the history shows
+   * only the library's files).
+   */
   async addHanded(file: File, id: string): Promise<string> {
     const path = `${OPFS}${HANDED_DIR}/${id}/${file.name || 'document.pdf'}`;
     await this.storeCopy(path, file);
+    await this.pruneHanded(id).catch((error: unknown) => console.warn(`Could not let go of older shared files: ${error instanceof Error ? error.message : String(error)}`));
     return path;
+  }
+
+  private async pruneHanded(keep: string): Promise<void> {
+    const handed = await folderAt(await opfsRoot(), [HANDED_DIR], true);
+    const ids: string[] = [];
+    for await (const [name, entry] of handed.entries()) if (entry.kind === 'directory' && name !== keep) ids.push(name);
+    // Ids begin with the time they were made, in a fixed number of base-36 digits.
+    ids.sort();
+    const copies = await this.copyFacts();
+    for (const id of ids.slice(0, Math.max(0, ids.length - (HANDED_KEPT - 1)))) {
+      await handed.removeEntry(id, { recursive: true });
+      const prefix = `${OPFS}${HANDED_DIR}/${id}/`;
+      const gone = [...copies.keys()].filter((p) => p.startsWith(prefix));
+      await transact('library', 'readwrite', async (tx) => {
+        for (const p of gone) await remove(tx, 'library', p);
+      });
+      for (const p of gone) copies.delete(p);
+    }
   }
 
   private async storeCopy(path: string, file: File): Promise<void> {

@@ -17,10 +17,13 @@ export class ThumbnailCache {
   private index: Map<string, { size: number; used: number }> | null = null;
   private useClock = 0;
 
-  constructor(private readonly budget = CACHE_BUDGET_BYTES) {}
+  constructor(
+    private readonly budget = CACHE_BUDGET_BYTES,
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+  ) {}
 
   private dir(): Promise<FileSystemDirectoryHandle> {
-    this.dirLoad ??= opfsRoot().then((root) => folderAt(root, [CACHE_DIR], true));
+    this.dirLoad ??= this.root().then((root) => folderAt(root, [CACHE_DIR], true));
     return this.dirLoad;
   }
 
