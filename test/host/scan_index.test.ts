@@ -165,7 +165,10 @@ describe('scan index', () => {
   ])('does not trust a record %s, even when its times match', async (_what, change) => {
     const f = await setUp();
     await writeTree(f.root, { 'a/one.pdf': PDF_BYTES });
+    // A folder changed in the millisecond the scan starts is racy whatever the window: not here.
+    await sleep(TICK_MS);
     const index = await (await scanWithIndex(f.root, null, { pool, racyMs: 0 })).index;
+    expect(index.folders.find((r) => r.rel === 'a')?.racy).toBe(false);
     await sleep(TICK_MS);
     // The record of `a` lists a file that is not there: trusting it would answer that file.
     const folders = index.folders.map((r) => (r.rel === 'a' ? change({ ...r, files: ['ghost.pdf'] }) : r));
