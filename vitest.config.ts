@@ -49,6 +49,8 @@ export default defineConfig({
           name: 'package',
           environment: 'node',
           include: ['test/package/**/*.test.ts'],
+          // Each file packs the package, and two builds of one checkout at once refuse each other.
+          fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 600_000,
         },
