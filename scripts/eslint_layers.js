@@ -51,9 +51,9 @@ export function layerOf(path) {
   return best;
 }
 
-function packageName(spec) {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageName(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 const rule = {
@@ -63,10 +63,10 @@ const rule = {
     const file = relative(root, context.filename).split('\\').join('/');
     if (!file.startsWith('src/')) return {};
     const layer = layerOf(file);
-    const check = (node, spec) => {
-      if (typeof spec !== 'string' || layer === null) return;
-      if (spec.startsWith('.')) {
-        const target = relative(root, resolve(dirname(context.filename), spec)).split('\\').join('/');
+    const check = (node, specifier) => {
+      if (typeof specifier !== 'string' || layer === null) return;
+      if (specifier.startsWith('.')) {
+        const target = relative(root, resolve(dirname(context.filename), specifier)).split('\\').join('/');
         if (!target.startsWith('src/')) {
           context.report({ node, message: `${file} imports ${target}, outside the app's code (browser code never imports the host).` });
           return;
@@ -79,7 +79,7 @@ const rule = {
         }
         return;
       }
-      const restricted = RESTRICTED_PACKAGES.find((r) => r.pkg === packageName(spec));
+      const restricted = RESTRICTED_PACKAGES.find((r) => r.pkg === packageName(specifier));
       if (restricted && restricted.layer !== layer.name) {
         context.report({ node, message: `Only ${restricted.layer} imports ${restricted.pkg}.` });
       }
