@@ -142,14 +142,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         { cwd: REPO_ROOT, env: { ...env, HOME: options.tmp }, stdio: ['ignore', 'pipe', 'pipe'] },
       )
     : options.under
-      ? spawn(options.under[0], [...options.under.slice(1), process.execPath, ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      ? // In a process group of its own: the wrapper does not pass signals on to the host it runs.
+        spawn(options.under[0], [...options.under.slice(1), process.execPath, ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
       : spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
 
   let output = '';
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  const signal = (sig: NodeJS.Signals): void => {
+    if (options.under && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, sig);
+        return;
+      } catch {
+        // The group is gone already: the wrapper alone is left, if anything.
+      }
+    }
+    child.kill(sig);
+  };
   const url = await new Promise<{ url: string; port: number }>((res, rej) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      signal('SIGKILL');
       rej(new Error(`host did not print its address within ${HOST_START_TIMEOUT_MS} ms; output:\n${output}`));
     }, HOST_START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
@@ -176,11 +188,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // and the stop fails rather than hiding the hang.
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
+    signal('SIGTERM');
     let killed = false;
     const killer = setTimeout(() => {
       killed = true;
-      child.kill('SIGKILL');
+      signal('SIGKILL');
     }, HOST_STOP_TIMEOUT_MS);
     await exited;
     clearTimeout(killer);
