@@ -53,12 +53,27 @@ export class ScanDates {
     this.pool = pool;
   }
 
-  /** Keeps the list of a scan just answered; its number goes with the answer. */
-  answered(paths: () => readonly string[]): number {
+  /**
+   * Keeps the list of a scan just answered; its number goes with the answer. `gathered` is the
+   * dates of that list gathered ahead, the answer to the first ask.
+   */
+  answered(paths: () => readonly string[], gathered: Promise<Buffer> | null = null): number {
     const id = this.nextId;
     this.nextId += 1;
-    this.latest = { id, paths, dates: null };
+    const latest = { id, paths, dates: gathered };
+    this.latest = latest;
+    if (gathered !== null) {
+      const done = (): void => {
+        if (latest.dates === gathered) latest.dates = null;
+      };
+      gathered.then(done, done);
+    }
     return id;
+  }
+
+  /** The dates of `paths` gathered now, in the form of the answer (for `answered`). */
+  gather(paths: readonly string[]): Promise<Buffer> {
+    return statAll(paths, this.areas, this.pool).then(encodeDates);
   }
 
   /**
