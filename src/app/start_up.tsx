@@ -84,6 +84,10 @@ const FIRST_SCREEN_WAIT_MS = 150;
  * screen; `around` wraps the navigator in what the device adds to every page. Answers the root.
  */
 export async function startApp(container: HTMLElement, services: AppServices, around?: (app: ReactNode) => ReactNode): Promise<Root> {
+  // The library is the usual first screen, and its list the longest answer to wait for: a device
+  // that can be asked for it before the permission answers is asked now, and the library's load
+  // takes that reply (a reply nobody takes is dropped).
+  services.hostChannel.invokeAhead?.('getPDFFiles');
   const asked = _requestPermissionStatus(services);
   // The library needs the preferences right after its first build; their load does not depend on
   // the permission answers, so it runs while they are asked. A failed load is tried again by the
