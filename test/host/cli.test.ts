@@ -350,24 +350,28 @@ async function within<T>(ms: number, promise: Promise<T>, message: string): Prom
   }
 }
 
+/** A host started at `ulimit -n 1024`, signed in; it is killed after the test. */
+async function startAtFewFiles(args: string[]): Promise<{ host: { origin: string; authorization: string }; port: number }> {
+  const f = await makeFolders();
+  cleanups.push(f.cleanup);
+  const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, BIN, '--storage', f.root, '--data', f.data, ...args], {
+    env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanups.push(async () => void child.kill('SIGKILL'));
+  const line = await new Promise<string>((resolve) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+  });
+  return { host: await signIn(line), port: Number(ADDRESS_RE.exec(line)?.[2]) };
+}
+
 describe('limits', () => {
   it('answers a normal request within 2 s while 1,100 idle connections are open at ulimit -n 1024', async () => {
-    const f = await makeFolders();
-    cleanups.push(f.cleanup);
-    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, BIN, '--storage', f.root, '--data', f.data, '--port', '0'], {
-      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    cleanups.push(async () => void child.kill('SIGKILL'));
-    const line = await new Promise<string>((resolve) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (out.includes('\n')) resolve(out.split('\n')[0]);
-      });
-    });
-    const host = await signIn(line);
-    const port = Number(ADDRESS_RE.exec(line)?.[2]);
+    const { host, port } = await startAtFewFiles(['--port', '0']);
     const sockets: Socket[] = [];
     cleanups.push(async () => sockets.forEach((s) => s.destroy()));
     for (let i = 0; i < 1_100; i++) {
@@ -385,22 +389,7 @@ describe('limits', () => {
   });
 
   it('answers the app within 2 s while many programs dribble sign-in bodies at ulimit -n 1024', async () => {
-    const f = await makeFolders();
-    cleanups.push(f.cleanup);
-    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, BIN, '--storage', f.root, '--data', f.data], {
-      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    cleanups.push(async () => void child.kill('SIGKILL'));
-    const line = await new Promise<string>((resolve) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (out.includes('\n')) resolve(out.split('\n')[0]);
-      });
-    });
-    const host = await signIn(line);
-    const port = Number(ADDRESS_RE.exec(line)?.[2]);
+    const { host, port } = await startAtFewFiles([]);
     // Each dribbler sends a sign-in's headers, then one byte of its body every 300 ms; when the
     // host drops it, it comes back at once, as a program bent on holding slots would.
     const sockets = new Set<Socket>();
