@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { askHost, parseStatus, type HostStatus } from '../../host/launcher_channel.ts';
-import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, writeTree } from './helpers.ts';
+import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, watchRun, writeTree, type CommandRun } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
 const cleanups: (() => Promise<void>)[] = [];
@@ -14,27 +14,8 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-interface Run {
-  readonly pid: number;
-  readonly firstLine: Promise<string>;
-  readonly exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
-  kill(signal: NodeJS.Signals): void;
-}
-
-function run(args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, XDG_CACHE_HOME: env.TMPDIR, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  let gotLine: (line: string) => void = () => undefined;
-  const firstLine = new Promise<string>((resolve) => (gotLine = resolve));
-  child.stdout.on('data', (c: Buffer) => {
-    stdout += c.toString();
-    if (stdout.includes('\n')) gotLine(stdout.split('\n')[0]);
-  });
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
-  void exit.then(() => gotLine(''));
-  return { pid: child.pid ?? 0, firstLine, exit, kill: (s) => child.kill(s) };
+function run(args: string[], env: NodeJS.ProcessEnv): CommandRun {
+  return watchRun(spawn(process.execPath, [BIN, ...args], { env: { ...process.env, XDG_CACHE_HOME: env.TMPDIR, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }));
 }
 
 describe('pelinor-reader command', () => {
@@ -143,7 +124,7 @@ describe('pelinor-reader command', () => {
 });
 
 /** A started host: its first line, signed in. */
-async function started(r: Run): Promise<{ origin: string; authorization: string; port: number; line: string }> {
+async function started(r: CommandRun): Promise<{ origin: string; authorization: string; port: number; line: string }> {
   const line = await r.firstLine;
   const m = ADDRESS_RE.exec(line);
   if (m === null) throw new Error(`no address in ${JSON.stringify(line)}`);
