@@ -52,11 +52,15 @@ export function createHostMethodChannel(name: string, now: () => number = () => 
       const body = await (taken ? sent.body : send(method, argument));
       return decodeChannelReply(name, method, body);
     },
-    invokeAhead(method: string): void {
+    invokeAhead(method: string): () => void {
       const body = send(method);
       // Whoever takes it sees a failure; a reply nobody takes has nobody to tell.
       body.catch(() => {});
-      ahead = { method, body, sent: now() };
+      const entry = { method, body, sent: now() };
+      ahead = entry;
+      return () => {
+        if (ahead === entry) ahead = null;
+      };
     },
   };
 }

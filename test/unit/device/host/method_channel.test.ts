@@ -30,6 +30,8 @@ describe('host method channel', () => {
       () => json({ result: ['/stale.pdf'] }),
       () => json({ result: ['/fresh.pdf'] }),
       () => json({ error: { code: 'ESCAN', message: 'gone' } }),
+      () => json({ result: ['/dropped.pdf'] }),
+      () => json({ result: ['/asked.pdf'] }),
     );
     let clock = 0;
     const ch = createHostMethodChannel(CHANNEL, () => clock);
@@ -43,7 +45,10 @@ describe('host method channel', () => {
     // A failure sent ahead is the taker's failure.
     ch.invokeAhead?.('getPDFFiles');
     await expect(ch.invokeMethod('getPDFFiles')).rejects.toMatchObject({ code: 'ESCAN' });
-    expect(fetch.calls).toHaveLength(5);
+    // Dropped: the next call asks anew.
+    ch.invokeAhead?.('getPDFFiles')();
+    await expect(ch.invokeMethod('getPDFFiles')).resolves.toEqual(['/asked.pdf']);
+    expect(fetch.calls).toHaveLength(7);
   });
 
   it('turns an error reply into PlatformException with its code, message and details', async () => {
