@@ -4,9 +4,10 @@
  * to the list mode it showed.
  */
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENCRYPTED_PDF, FIXTURE_PASSWORD, numberedPdf } from '../fixtures/make_pdfs.ts';
+import { DEVICES } from './devices.ts';
 import { buildTree, makeTestDirs, openApp, startHostAndBrowser, tearDown, type RunningHost, type TestDirs } from './harness.ts';
 import { storedPreference } from './prefs_file.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
@@ -107,5 +108,55 @@ describe('a reload', () => {
     expect(await app.page.getByRole('button', { name: view, exact: true }).getAttribute('aria-current')).toBe('page');
     app.assertNoErrors();
     await app.close();
+  });
+});
+
+/** What the tab shows once it has settled: the viewer, the library, the permission screen, or no app page at all. */
+async function shownScreen(page: Page, origin: string): Promise<string> {
+  const probes: readonly (readonly [string, () => Promise<boolean>])[] = [
+    ['left', async () => !page.url().startsWith(origin)],
+    ['viewer', () => page.getByRole('slider', { name: 'Page' }).isVisible()],
+    ['permission', () => page.getByRole('button', { name: 'Grant permission' }).isVisible()],
+    ['library', () => new LibraryScreen(page).rows.first().isVisible()],
+  ];
+  let seen = '';
+  await waitUntil('a screen is shown', async () => {
+    for (const [name, visible] of probes) {
+      if (await visible()) {
+        seen = name;
+        return true;
+      }
+    }
+    return false;
+  });
+  return seen;
+}
+
+describe.each(DEVICES)('a reload on the $name device', (device) => {
+  it('in the viewer leaves Back going through the screens that were below it, each once', async () => {
+    const pdf = await numberedPdf(12);
+    const session = await device.open('reload-back', [{ name: 'Book.pdf', bytes: pdf, mtime: new Date(Date.UTC(2026, 0, 2)) }]);
+    try {
+      const page = session.app.page;
+      const origin = new URL(page.url()).origin;
+      // The browser device starts on the permission screen and shows the library above it once files are picked.
+      const below = device.name === 'browser' ? ['library', 'permission'] : ['library'];
+      const viewer = await new LibraryScreen(page).open('Book.pdf');
+      await viewer.waitForPage(1, 12);
+      await page.keyboard.press('PageDown');
+      await viewer.waitForPage(2, 12);
+      await session.reload();
+      await viewer.waitForPage(2, 12);
+      const walked: string[] = [];
+      while (walked.length <= below.length) {
+        await page.goBack();
+        walked.push(await shownScreen(page, origin));
+        if (walked.at(-1) === 'left') break;
+      }
+      expect(walked).toEqual([...below, 'left']);
+      session.app.assertNoErrors();
+    } finally {
+      await session.close();
+    }
   });
 });
