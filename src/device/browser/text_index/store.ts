@@ -231,3 +231,16 @@ export async function loadLibrary(): Promise<Map<string, Stamp> | null> {
   if (value === undefined || !Array.isArray(value.files)) return null;
   return new Map(value.files.map(([p, s]) => [p, { size: s.size, mtimeMs: s.mtimeMs }]));
 }
+
+/** The index's storage as the worker uses it (IndexedDB here; tests give one in memory). */
+export interface TextStore {
+  loadDocs(): Promise<Map<string, HeldDoc>>;
+  loadDoc(path: string): Promise<HeldDoc | null>;
+  putDoc(path: string, record: DocRecord, chunks: readonly [number, string][]): Promise<void>;
+  dropDocs(paths: readonly string[]): Promise<void>;
+  readPages(path: string, doc: HeldDoc, pages: readonly number[]): Promise<Map<number, string> | null>;
+  saveLibrary(snapshot: LibrarySnapshot): Promise<void>;
+  loadLibrary(): Promise<Map<string, Stamp> | null>;
+}
+
+export const indexedDbTextStore: TextStore = { loadDocs, loadDoc, putDoc, dropDocs, readPages, saveLibrary, loadLibrary };

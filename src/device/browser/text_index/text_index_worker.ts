@@ -15,7 +15,7 @@ import type { TextSearchAnswer } from '../../text_search.ts';
 import { docWordsOf } from './doc_words.ts';
 import { INDEXER_LOCK, TAB_CHANNEL, type PageRequest, type Progress, type TabMessage, type TextReader, type WorkerReply } from './protocol.ts';
 import { searchDocs } from './searcher.ts';
-import { chunksOf, dropDocs, FORMAT, loadDoc, loadDocs, loadLibrary, putDoc, readPages, saveLibrary, type DocRecord, type HeldDoc, type Stamp } from './store.ts';
+import { chunksOf, FORMAT, indexedDbTextStore, type DocRecord, type HeldDoc, type Stamp, type TextStore } from './store.ts';
 
 /** What the index needs of the library (the browser device's `BrowserLibrary`). */
 export interface IndexedLibrary {
@@ -40,6 +40,8 @@ export interface TextIndexWorkerOptions {
   readonly compare: (a: string, b: string) => number;
   /** Files read side by side. */
   readonly parallel?: number;
+  /** Where the index is kept (IndexedDB unless given). */
+  readonly store?: TextStore;
 }
 
 /** Stamps asked for at once while the library is listed. */
@@ -69,7 +71,10 @@ export class TextIndexWorker {
   private readonly readers: TextReader[] = [];
   private readonly freeReaders: TextReader[] = [];
 
+  private readonly store: TextStore;
+
   constructor(private readonly options: TextIndexWorkerOptions) {
+    this.store = options.store ?? indexedDbTextStore;
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(TAB_CHANNEL) : null;
     this.channel?.addEventListener('message', (e: MessageEvent<TabMessage>) => void this.fromTab(e.data));
     this.ready = this.load();
@@ -79,13 +84,23 @@ export class TextIndexWorker {
 
   private async load(): Promise<void> {
     try {
-      const [docs, current] = await Promise.all([loadDocs(), loadLibrary()]);
+      const [docs, current] = await Promise.all([this.store.loadDocs(), this.store.loadLibrary()]);
       this.docs = docs;
       this.current ??= current;
     } catch (error) {
       console.warn(`The text index cannot be read: ${messageOf(error)}`);
     }
   }
+
+  /** Stops: the tab channel closes and the readers' pdf.js workers stop. */
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+    this.channel?.close();
+    for (const r of this.readers) r.close();
+  }
+
+  private closed = false;
 
   /** Waits for the indexer's lock (at once where no other tab holds it), then keeps the index in step. */
   private async lead(): Promise<void> {
@@ -130,12 +145,12 @@ export class TextIndexWorker {
     for (const p of message.dropped) this.docs.delete(p);
     await Promise.all(
       message.put.map(async (p) => {
-        const doc = await loadDoc(p).catch(() => null);
+        const doc = await this.store.loadDoc(p).catch(() => null);
         if (doc === null) this.docs.delete(p);
         else this.docs.set(p, doc);
       }),
     );
-    if (message.library) this.current = (await loadLibrary().catch(() => null)) ?? this.current;
+    if (message.library) this.current = (await this.store.loadLibrary().catch(() => null)) ?? this.current;
   }
 
   private tell(message: TabMessage): void {
@@ -193,7 +208,7 @@ export class TextIndexWorker {
       texts: async (path, pages) => {
         const doc = this.docs.get(path);
         if (doc === undefined) return null;
-        const texts = await readPages(path, doc, pages).catch(() => null);
+        const texts = await this.store.readPages(path, doc, pages).catch(() => null);
         // A record without its text is not sound: it is read again at the next listing.
         if (texts === null && this.leader) void this.forget([path]);
         return texts;
@@ -203,7 +218,7 @@ export class TextIndexWorker {
 
   private async forget(paths: readonly string[]): Promise<void> {
     for (const p of paths) this.docs.delete(p);
-    await dropDocs(paths).catch(() => undefined);
+    await this.store.dropDocs(paths).catch(() => undefined);
     this.tell({ type: 'changed', put: [], dropped: paths, library: false });
   }
 
@@ -253,7 +268,7 @@ export class TextIndexWorker {
       const s = now.get(path);
       if (s === undefined || !sameStamp(s, d)) dropped.push(path);
     }
-    await dropDocs(dropped);
+    await this.store.dropDocs(dropped);
     for (const p of dropped) this.docs.delete(p);
     const before = this.current;
     const changed = before === null || before.size !== now.size || [...now].some(([p, s]) => {
@@ -261,7 +276,7 @@ export class TextIndexWorker {
       return b === undefined || !sameStamp(b, s);
     });
     this.current = now;
-    if (changed) await saveLibrary({ files: [...now] });
+    if (changed) await this.store.saveLibrary({ files: [...now] });
     const queued = new Set(this.queue.map((q) => q.path));
     this.queue = this.queue.filter((q) => {
       const s = now.get(q.path);
@@ -281,6 +296,7 @@ export class TextIndexWorker {
   }
 
   private pump(): void {
+    if (this.closed) return;
     while (this.queue.length > 0 && this.inFlight.size < this.parallel) {
       const next = this.queue.shift() as Pending;
       this.inFlight.add(next.path);
@@ -335,9 +351,9 @@ export class TextIndexWorker {
         console.warn(`The text of ${p.path} is not indexed: ${read.message}`);
         record = { ...base, status: read.status, message: read.message, capped: false, chars: 0, chunks: [], terms: '', starts: new Uint32Array(1), pages: new Uint32Array(0), pageCount: 0 };
       }
-      await putDoc(p.path, record, chunks);
+      await this.store.putDoc(p.path, record, chunks);
       if (!this.stillCurrent(p)) return;
-      const held = await loadDoc(p.path);
+      const held = await this.store.loadDoc(p.path);
       if (held !== null) this.docs.set(p.path, held);
       this.tell({ type: 'changed', put: [p.path], dropped: [], library: false });
     } catch (error) {
