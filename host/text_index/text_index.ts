@@ -26,8 +26,8 @@ import { readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type M
 import type { ChildReply } from './protocol.ts';
 import { PAGE_SPAN, type SegmentIndex } from './segment.ts';
 import { loadSegment, readSomePages } from './segment_file.ts';
-import { phraseLook, snippetOf } from '../../src/device/text_query/snippets.ts';
-import { findClauses, foldText, parseQuery, wordsOf, type Clause } from '../../src/device/text_query/words.ts';
+import { phraseLook, phrasesHold, snippetOf } from '../../src/device/text_query/snippets.ts';
+import { parseQuery, type Clause } from '../../src/device/text_query/words.ts';
 
 export const TEXT_INDEX_DIR_NAME = 'text-index';
 
@@ -587,11 +587,7 @@ export class TextIndex {
       for (const f of found) {
         const texts = await pageTexts(f, f.pages);
         if (texts === null) continue;
-        const hold = f.pages.filter((p) => {
-          const text = texts.get(p) ?? '';
-          const folded = foldText(text);
-          return looks.every((re) => re.test(folded)) && findClauses(wordsOf(text), phrases).every((r) => r.length > 0);
-        });
+        const hold = f.pages.filter((p) => phrasesHold(texts.get(p) ?? '', phrases, looks));
         if (hold.length > 0) kept.push({ ...f, pages: hold });
       }
       matched = kept;

@@ -2,7 +2,7 @@
  * What a search shows of a matching page, and the quick look before a phrase is checked word by
  * word: the same for every device, so results read alike wherever the index is kept.
  */
-import { findClauses, wordsOf, type Clause } from './words.ts';
+import { findClauses, foldText, wordsOf, type Clause } from './words.ts';
 
 const SNIPPET_BEFORE = 50;
 const SNIPPET_AFTER = 110;
@@ -17,6 +17,15 @@ export interface Snippet {
 export function phraseLook(clause: Clause): RegExp {
   const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(clause.terms.map(esc).join('[^\\p{L}\\p{N}]*'), 'u');
+}
+
+/**
+ * Whether a page's text holds every phrase (clauses of several words) side by side: the quick look
+ * at the folded text first (`looks`, one per phrase), the exact word-by-word check where it passes.
+ */
+export function phrasesHold(text: string, phrases: readonly Clause[], looks: readonly RegExp[]): boolean {
+  const folded = foldText(text);
+  return looks.every((re) => re.test(folded)) && findClauses(wordsOf(text), phrases).every((r) => r.length > 0);
 }
 
 /** A short piece of the page around its first match, with every match inside it marked. */
