@@ -7,6 +7,7 @@
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from '../device/file_system.ts';
+import { documentOpening, whenNoDocumentOpening } from './document_opening.ts';
 import { lazyModule } from './lazy_module.ts';
 import { startWorkerPorts } from './pdf_worker_port.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from '../device/page_renderer.ts';
@@ -114,7 +115,15 @@ class WebRendererPage implements RendererPage {
     canvas.height = outHeight;
     try {
       const viewport = this.page.getViewport({ scale, offsetX: -x * scale, offsetY: -y * scale });
-      await this.page.render({ canvas, viewport, background }).promise;
+      const task = this.page.render({ canvas, viewport, background });
+      // pdf.js draws in slices on the page's thread: a document being opened gets that thread
+      // before the next slice, and before the picture is encoded.
+      task.onContinue = (next: () => void) => {
+        if (documentOpening()) void whenNoDocumentOpening().then(next);
+        else next();
+      };
+      await task.promise;
+      if (documentOpening()) await whenNoDocumentOpening();
       return encodePng(canvas);
     } catch (e) {
       this.onFailure();
