@@ -41,6 +41,8 @@ import type { Extractor } from './text_index/extract.ts';
 export const BODY_LIMIT = 1024 * 1024;
 /** How long a request in flight may go on once the host is stopping. */
 const CLOSE_GRACE_MS = 300;
+/** How long after a scan's answer the text index starts to follow it. */
+const TEXT_SYNC_AFTER_MS = 1_000;
 
 export interface HostOptions {
   /** The storage root: what the app sees as the device's storage. */
@@ -237,8 +239,20 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   const textIndex = TextIndex.open({ dataDir: folders.dataDir, root: folders.root, look: (paths) => pool.look(paths), extractor: options.textExtractor, parallel: options.textParallel, log });
   app.addHook('onClose', () => textIndex.close());
   // Every scan keeps the text index in step, after its answer is out.
+  // The sync starts child processes, and each start holds this thread a moment (long on a loaded
+  // machine): it waits until the app has had what follows the list at once (its dates, the first
+  // thumbnails). A newer scan's list replaces one still waiting.
+  let syncLater: NodeJS.Timeout | null = null;
+  app.addHook('onClose', async () => {
+    if (syncLater !== null) clearTimeout(syncLater);
+  });
   const scanned = <T extends { paths: string[] }>(result: T): T => {
-    setImmediate(() => void textIndex.sync(result.paths).catch((err: Error) => log(`The text index: ${err.message}`)));
+    if (syncLater !== null) clearTimeout(syncLater);
+    const sync = (): void => {
+      syncLater = null;
+      void textIndex.sync(result.paths).catch((err: Error) => log(`The text index: ${err.message}`));
+    };
+    syncLater = setTimeout(sync, TEXT_SYNC_AFTER_MS);
     return result;
   };
   const scan = () => scanner.scan().then(scanned);
