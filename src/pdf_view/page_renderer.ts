@@ -7,7 +7,7 @@
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from '../device/file_system.ts';
-import { documentOpening, whenNoDocumentOpening } from './document_opening.ts';
+import { documentOpening, onDocumentOpening, whenNoDocumentOpening } from './document_opening.ts';
 import { lazyModule } from './lazy_module.ts';
 import { startWorkerPorts } from './pdf_worker_port.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from '../device/page_renderer.ts';
@@ -115,14 +115,27 @@ class WebRendererPage implements RendererPage {
     canvas.height = outHeight;
     try {
       const viewport = this.page.getViewport({ scale, offsetX: -x * scale, offsetY: -y * scale });
-      const task = this.page.render({ canvas, viewport, background });
-      // pdf.js draws in slices on the page's thread: a document being opened gets that thread
-      // before the next slice, and before the picture is encoded.
-      task.onContinue = (next: () => void) => {
-        if (documentOpening()) void whenNoDocumentOpening().then(next);
-        else next();
-      };
-      await task.promise;
+      // A document a person opens comes first: a render under way when it starts opening is
+      // stopped (its page's drawing instructions are made in the worker the viewer may share) and
+      // made again once the document is open; the picture is encoded after that too.
+      for (;;) {
+        if (documentOpening()) await whenNoDocumentOpening();
+        const task = this.page.render({ canvas, viewport, background });
+        let stopped = false;
+        const stop = onDocumentOpening(() => {
+          stopped = true;
+          task.cancel();
+        });
+        try {
+          await task.promise;
+        } catch (e) {
+          if (stopped) continue;
+          throw e;
+        } finally {
+          stop();
+        }
+        break;
+      }
       if (documentOpening()) await whenNoDocumentOpening();
       return encodePng(canvas);
     } catch (e) {
