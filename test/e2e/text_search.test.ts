@@ -16,26 +16,27 @@ const day = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d, 
 
 /** When the browser's index read each file (its records in IndexedDB), by path. */
 function indexedAt(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, number>>((resolve, reject) => {
-        const open = indexedDB.open('pelinor-reader-text');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db.transaction('docs').objectStore('docs');
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          values.onsuccess = () => {
-            const out: Record<string, number> = {};
-            keys.result.forEach((k, i) => (out[String(k)] = (values.result[i] as { indexedAt: number }).indexedAt));
-            db.close();
-            resolve(out);
-          };
-          values.onerror = () => reject(values.error);
+  return page.evaluate(async () => {
+    // Opened only once the app made it (opening a missing database would make an empty one).
+    if (!(await indexedDB.databases()).some((d) => d.name === 'pelinor-reader-text')) return {};
+    return new Promise<Record<string, number>>((resolve, reject) => {
+      const open = indexedDB.open('pelinor-reader-text');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const store = db.transaction('docs').objectStore('docs');
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => {
+          const out: Record<string, number> = {};
+          keys.result.forEach((k, i) => (out[String(k)] = (values.result[i] as { indexedAt: number }).indexedAt));
+          db.close();
+          resolve(out);
         };
-      }),
-  );
+        values.onerror = () => reject(values.error);
+      };
+    });
+  });
 }
 
 describe.each(DEVICES)('search inside documents on the $name device', (device) => {
