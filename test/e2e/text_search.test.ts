@@ -136,19 +136,27 @@ describe("the browser's text index", () => {
     }
   });
 
-  /** The documents found for `query` by search inside (turned on where it is off), once `count` are shown. */
+  /**
+   * The documents found for `query` by search inside, once `count` are shown. The toggle is pressed
+   * again where it is off (a list built again after a listing starts with it off).
+   */
   async function found(page: Page, query: string, count: number): Promise<string[]> {
     const inside = page.getByRole('button', { name: 'Search inside documents' });
-    if ((await inside.getAttribute('aria-pressed')) !== 'true') await inside.click();
+    const field = new LibraryScreen(page).searchField;
     const results = page.getByRole('list', { name: 'Documents that match' });
-    await new LibraryScreen(page).searchField.fill(query);
-    const names = async () => (count === 0 ? [] : await results.getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? '')));
-    if (count === 0) await page.getByText('No Search results found').waitFor({ timeout: 30_000 });
-    else
-      await waitUntil(`${count} documents are found for ${query}`, async () => (await results.getByRole('listitem').count()) === count, 30_000).catch(async (e: Error) => {
-        throw new Error(`${e.message}; the page shows: ${await page.locator('body').innerText()}`);
-      });
-    return names();
+    await waitUntil(
+      `${count} documents are found for ${query}`,
+      async () => {
+        if ((await inside.getAttribute('aria-pressed')) !== 'true') await inside.click();
+        if ((await field.inputValue()) !== query) await field.fill(query);
+        if (count === 0) return (await page.getByText('No Search results found').count()) > 0;
+        return (await results.getByRole('listitem').count()) === count;
+      },
+      30_000,
+    ).catch(async (e: Error) => {
+      throw new Error(`${e.message}; the page shows: ${await page.locator('body').innerText()}`);
+    });
+    return count === 0 ? [] : results.getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('aria-label') ?? ''));
   }
 
   it('keeps in step with a granted folder: a file added, changed or removed is indexed or dropped at Refresh', async () => {
@@ -175,6 +183,16 @@ describe("the browser's text index", () => {
     await put('Ships.pdf', await textPdf([['A schooner under sail']]));
     await put('Log/Weather.pdf', await textPdf([['Gale warning'], ['Calm seas and a schooner']]));
     await put('Log/Old.pdf', await textPdf([['An old schooner']]));
+    // A database of the index's name but none of its stores (as a probe that opens it would make):
+    // the index makes it again.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pelinor-reader-text');
+          open.onsuccess = () => (open.result.close(), resolve());
+          open.onerror = () => reject(open.error);
+        }),
+    );
     await page.reload();
     await page.getByRole('button', { name: 'Grant permission' }).tap();
     const library = new LibraryScreen(page);
@@ -185,7 +203,7 @@ describe("the browser's text index", () => {
     await put('Ships.pdf', await textPdf([['A ketch at anchor']]));
     await put('New.pdf', await textPdf([['The schooner came in']]));
     await library.refreshButton.click();
-    await library.waitForRowCount(3);
+    await waitUntil('the folder is read again', async () => JSON.stringify(await library.rowNames()) === JSON.stringify(['New.pdf', 'Ships.pdf', 'Weather.pdf']));
     expect(await found(page, 'schooner', 2)).toEqual(['New.pdf', 'Weather.pdf']);
     expect(await found(page, 'ketch', 1)).toEqual(['Ships.pdf']);
     app.assertNoErrors();
