@@ -16,7 +16,7 @@
  */
 import { createHash } from 'node:crypto';
 import { deflateSync, inflateSync } from 'node:zlib';
-import { termsOf } from './words.ts';
+import { termsOf } from '../../src/device/text_query/words.ts';
 
 export const SEGMENT_MAGIC = Buffer.from('PLNRSEG1');
 /** Pages of one document the index looks at; the pages after them are not searched. */

@@ -26,7 +26,8 @@ import { readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type M
 import type { ChildReply } from './protocol.ts';
 import { PAGE_SPAN, type SegmentIndex } from './segment.ts';
 import { loadSegment, readSomePages } from './segment_file.ts';
-import { findClauses, foldText, parseQuery, wordsOf, type Clause } from './words.ts';
+import { phraseLook, phrasesHold, snippetOf } from '../../src/device/text_query/snippets.ts';
+import { parseQuery, type Clause } from '../../src/device/text_query/words.ts';
 
 export const TEXT_INDEX_DIR_NAME = 'text-index';
 
@@ -103,8 +104,6 @@ interface LiveSegment {
 
 /** A search gives other requests a turn after this long on the main thread. */
 const YIELD_AFTER_MS = 10;
-const SNIPPET_BEFORE = 50;
-const SNIPPET_AFTER = 110;
 
 export class TextIndex {
   private readonly dir: string;
@@ -588,11 +587,7 @@ export class TextIndex {
       for (const f of found) {
         const texts = await pageTexts(f, f.pages);
         if (texts === null) continue;
-        const hold = f.pages.filter((p) => {
-          const text = texts.get(p) ?? '';
-          const folded = foldText(text);
-          return looks.every((re) => re.test(folded)) && findClauses(wordsOf(text), phrases).every((r) => r.length > 0);
-        });
+        const hold = f.pages.filter((p) => phrasesHold(texts.get(p) ?? '', phrases, looks));
         if (hold.length > 0) kept.push({ ...f, pages: hold });
       }
       matched = kept;
@@ -630,12 +625,6 @@ export class TextIndex {
   }
 }
 
-/** A pattern that the folded text of every page holding the phrase matches (and a few others). */
-function phraseLook(clause: Clause): RegExp {
-  const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(clause.terms.map(esc).join('[^\\p{L}\\p{N}]*'), 'u');
-}
-
 /** The keys (document and page) of the pages that hold every word of the clause. */
 function clauseKeys(index: SegmentIndex, clause: Clause): number[] {
   let out: number[] | null = null;
@@ -663,31 +652,4 @@ function intersect(a: readonly number[], b: readonly number[]): number[] {
     }
   }
   return out;
-}
-
-/** A short piece of the page around its first match, with every match inside it marked. */
-function snippetOf(page: string, clauses: readonly Clause[]): { text: string; marks: [number, number][] } | null {
-  const ranges = findClauses(wordsOf(page), clauses).flat().sort((a, b) => a.start - b.start);
-  if (ranges.length === 0) return null;
-  const first = ranges[0];
-  let from = Math.max(0, first.start - SNIPPET_BEFORE);
-  let to = Math.min(page.length, Math.max(first.end, first.start + SNIPPET_AFTER));
-  // Cut at spaces, so no word is shown in half.
-  if (from > 0) {
-    const space = page.slice(from, first.start).search(/\s/);
-    if (space >= 0) from += space + 1;
-  }
-  if (to < page.length) {
-    const tail = page.slice(first.end, to);
-    const space = tail.search(/\s\S*$/);
-    if (space >= 0) to = first.end + space;
-  }
-  while (to > first.end && /\s/.test(page[to - 1])) to -= 1;
-  const raw = page.slice(from, to);
-  // Line breaks become spaces (one for one, so the marks' offsets stay).
-  const text = (from > 0 ? '…' : '') + raw.replace(/\s/g, ' ') + (to < page.length ? '…' : '');
-  const shift = from > 0 ? 1 - from : -from;
-  const marks: [number, number][] = [];
-  for (const r of ranges) if (r.start >= from && r.end <= to) marks.push([r.start + shift, r.end + shift]);
-  return { text, marks };
 }

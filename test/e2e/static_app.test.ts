@@ -122,7 +122,7 @@ describe('the static app', () => {
     await expect(notice.isVisible()).resolves.toBe(false);
   });
 
-  it('opens a file shared to it in the viewer, under its name, keeps it out of the library, and keeps only the newest shared files', async () => {
+  it('opens a file shared to it in the viewer, under its name, keeps it out of the library and through a reload, and keeps only the newest shared files', async () => {
     const { app: a } = await pickedApp('share', [{ name: 'Report.pdf', bytes: twelve, mtime: day(2021, 3, 5) }]);
     await kept(a.page);
     // Twelve files shared earlier.
@@ -158,11 +158,18 @@ describe('the static app', () => {
     const handed = await opfsNames(a, ['handed']);
     expect(handed).toHaveLength(10);
     expect(handed.slice(0, 9)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11].map((i) => `00000000${i.toString(36)}old`));
-    // A reload is a normal start again.
+    // A reload keeps it, as any open document; another tab shows the library.
+    await a.page.keyboard.press('PageDown');
+    await viewer.waitForPage(2, 3);
     await a.page.reload();
-    const library = new LibraryScreen(a.page);
+    await viewer.title('Shared Minutes.pdf').waitFor();
+    await viewer.waitForPage(2, 3);
+    const other = await a.context.newPage();
+    await other.goto(a.page.url());
+    const library = new LibraryScreen(other);
     await library.waitForRowCount(1);
     expect(await library.rowNames()).toEqual(['Report.pdf']);
+    await other.close();
   });
 
   it('adds more picked files with Refresh; a different file of a taken name is kept beside it, the same file again is not doubled', async () => {
