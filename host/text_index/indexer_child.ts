@@ -5,7 +5,7 @@
  */
 import { extract } from './extract.ts';
 import { SegmentBuilder } from './segment.ts';
-import { readDocPages, segmentHeader } from './segment_file.ts';
+import { mergeSegments } from './segment_merge.ts';
 import type { ChildReady, ChildReply, ChildRequest, DocOutcome } from './protocol.ts';
 import { replaceFile } from '../replace_file.ts';
 
@@ -28,14 +28,11 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
       }
     }
   } else {
-    for (const source of req.sources) {
-      const known = await segmentHeader(source.file);
-      for (const local of source.docs) {
-        const pages = await readDocPages(source.file, local, known);
-        const at = segment.add(pages);
-        docs.push({ status: 'ok', local: at, pages: pages.length, chars: pages.reduce((n, p) => n + p.length, 0), capped: false });
-      }
-    }
+    const merged = await mergeSegments(req.sources);
+    merged.locals.forEach((local, i) => docs.push({ status: 'ok', local, pages: merged.pages[i], chars: 0, capped: false }));
+    if (merged.built === null) return { id: req.id, ok: true, docs, segment: null };
+    await replaceFile(req.out, merged.built.bytes, { sync: 'file' });
+    return { id: req.id, ok: true, docs, segment: { size: merged.built.bytes.length, indexSha: merged.built.indexSha } };
   }
   if (segment.size === 0) return { id: req.id, ok: true, docs, segment: null };
   const built = segment.finish();

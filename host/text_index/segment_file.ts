@@ -66,16 +66,23 @@ export async function loadSegment(file: string, size: number, indexSha: string):
   if (layout === null) return null;
   const indexPart = await readAt(file, 0, layout.indexEnd);
   if (indexPart.length !== layout.indexEnd || (await sha256InSlices(indexPart)) !== indexSha) return null;
+  // The positions are checked here too, a slice at a time, and not kept.
+  const hash = createHash('sha256');
+  for (let at = layout.indexEnd; at < layout.posEnd; at += HASH_SLICE) {
+    const slice = await readAt(file, at, Math.min(HASH_SLICE, layout.posEnd - at));
+    hash.update(slice);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  if (hash.digest('hex') !== layout.header.posSha) return null;
   return new SegmentIndex(indexPart, layout.header, indexPart.readUInt32LE(8));
 }
 
-/** The header of the segment in `file` (for a merge, which reads texts only). */
-export async function segmentHeader(file: string): Promise<{ header: SegmentHeader; textStart: number }> {
-  const first = await readAt(file, 0, 12);
-  const headerLength = first.readUInt32LE(8);
-  const head = await readAt(file, 0, 12 + headerLength);
-  const header = JSON.parse(head.subarray(12).toString('utf8')) as SegmentHeader;
-  return { header, textStart: 12 + headerLength + header.dictBytes + header.postBytes };
+/** The positions of word `i` of the segment in `file` (see the segment's layout). */
+export async function readPositions(file: string, index: SegmentIndex, i: number): Promise<Buffer> {
+  const [start, end] = index.posBounds(i);
+  const bytes = await readAt(file, index.posStart + start, end - start);
+  if (bytes.length !== end - start) throw new Error(`The text segment ${file} is torn`);
+  return bytes;
 }
 
 type Known = { header: SegmentHeader; textStart: number };
@@ -89,16 +96,6 @@ async function readChunk(file: string, known: Known, local: number, k: number): 
   } catch (err) {
     throw new Error(`The text segment ${file} is damaged: ${(err as Error).message}`);
   }
-}
-
-/** The page texts of document `local` of the segment in `file` (throws when they are damaged). */
-export async function readDocPages(file: string, local: number, known?: Known): Promise<string[]> {
-  const k = known ?? (await segmentHeader(file));
-  const list = k.header.chunks[local];
-  if (list === undefined) throw new Error(`No document ${local} in the text segment ${file}`);
-  const out: string[] = [];
-  for (let c = 0; c * 3 < list.length; c += 1) out.push(...(await readChunk(file, k, local, c)).pages);
-  return out;
 }
 
 /** The texts of the given pages (0-based) of document `local`, reading only the chunks that hold them. */
