@@ -8,7 +8,7 @@
  * the answer's time against `grep -ril` over the same text, and in Chromium on a phone-sized
  * screen, the time from the query's input to the first results painted.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { TEXT_INDEX_DIR_NAME, type TextAnswer, type TextIndexProgress } from '..
 import { buildApp, holdCredential, launchBrowser } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { writePdfFiles } from './lib/files.ts';
-import { startHost, type Host } from './lib/host.ts';
+import { REPO, startHost, type Host } from './lib/host.ts';
 import { onePagePdf, textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout } from './lib/stats.ts';
@@ -407,6 +407,9 @@ export const textIndexBenchmark: Benchmark = {
   title: 'Search inside documents',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('text-index', 'Search inside documents');
+    // The host and its indexer as they ship (built), not run from the sources through a TypeScript loader.
+    ctx.log('building the host…');
+    execFileSync(process.execPath, [join(REPO, 'scripts', 'build_host.js')], { cwd: REPO, stdio: 'inherit' });
     await indexing(ctx, res);
     await queries(ctx, res);
     return res.build();

@@ -3,6 +3,8 @@
  * merges segments into one. The host starts it at low priority and talks to it over the IPC
  * channel; it leaves as soon as that channel closes (the host stopped or was killed).
  */
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { extract } from './extract.ts';
 import { SegmentBuilder } from './segment.ts';
 import { mergeSegments } from './segment_merge.ts';
@@ -36,6 +38,8 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
   }
   if (segment.size === 0) return { id: req.id, ok: true, docs, segment: null };
   const built = segment.finish();
+  // The index's folder, made on its first segment.
+  await mkdir(dirname(req.out), { recursive: true, mode: 0o700 });
   // Synced before the rename: the manifest that names the segment is synced after it.
   await replaceFile(req.out, built.bytes, { sync: 'file' });
   return { id: req.id, ok: true, docs, segment: { size: built.bytes.length, indexSha: built.indexSha } };

@@ -5,7 +5,7 @@
  * Layout: the magic, the header's length (u32, little-endian) and the header as JSON; then the
  * index part: the dictionary (for the sorted words, their start offsets, their postings' start
  * offsets and their positions' start offsets, u32 each, one more than there are words, then the
- * words' UTF-8 bytes) and the postings; then the positions; then the documents' texts.
+ * words' UTF-8 bytes) and the postings (compressed with zlib); then the positions; then the documents' texts.
  *
  * A word's postings list, for each document that has it, the document (as the gap from the one
  * before), how many of its pages have it, and those pages (as gaps), all as variable-length
@@ -17,7 +17,7 @@
  * space between: no word holds either), with postings and no positions: a phrase of two common
  * words, on most pages each, is then found without reading where they stand.
  *
- * A document's text is kept in chunks of a few consecutive pages (about 16 KiB of text each), each
+ * A document's text is kept in chunks of a few consecutive pages (about 64 KiB of text each), each
  * its pages joined by form feeds and compressed with zlib (whose checksum finds a damaged text): a
  * snippet inflates one chunk, not the whole document.
  *
@@ -25,14 +25,15 @@
  * header holds the SHA-256 of the positions. A segment that does not match is not served.
  */
 import { createHash } from 'node:crypto';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflateSync, inflate } from 'node:zlib';
 import { termsInOrder } from './words.ts';
 
 export const SEGMENT_MAGIC = Buffer.from('PLNRSEG2');
 /** Pages of one document the index looks at; the pages after them are not searched. */
 export const MAX_PAGES = 1 << 20;
 /** Text per chunk, in UTF-16 units: a chunk ends at the page that passes it. */
-export const CHUNK_CHARS = 16 * 1024;
+export const CHUNK_CHARS = 64 * 1024;
 /** The most common words of a segment whose pairs are indexed, at most… */
 export const COMMON_WORDS = 32;
 /** …of those on at least one page in this many. */
@@ -56,7 +57,9 @@ export interface SegmentHeader {
   /** The common words whose pairs have postings. */
   readonly common: readonly string[];
   readonly dictBytes: number;
+  /** The postings as stored (compressed with zlib) and inflated. */
   readonly postBytes: number;
+  readonly postRawBytes: number;
   readonly posBytes: number;
   /** SHA-256 of the positions. */
   readonly posSha: string;
@@ -107,11 +110,10 @@ export class ByteSink {
 
 /** Reads variable-length integers from `bytes` at `at`. */
 export class VarintReader {
+  readonly bytes: Uint8Array;
   at: number;
-  constructor(
-    readonly bytes: Uint8Array,
-    at: number,
-  ) {
+  constructor(bytes: Uint8Array, at: number) {
+    this.bytes = bytes;
     this.at = at;
   }
 
@@ -163,6 +165,8 @@ export function assembleSegment(parts: SegmentParts): BuiltSegment {
   termOffsets.writeUInt32LE(at, terms.length * 4);
   const u32 = (a: Uint32Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
   const dict = Buffer.concat([termOffsets, u32(parts.postOffsets), u32(parts.posOffsets), ...terms]);
+  // Postings of neighbouring pages and documents repeat a lot: compressed on disk, inflated in memory.
+  const post = deflateSync(parts.post);
   const header: SegmentHeader = {
     docs: parts.pages.length,
     terms: terms.length,
@@ -170,7 +174,8 @@ export function assembleSegment(parts: SegmentParts): BuiltSegment {
     chunks: parts.chunks,
     common: parts.common,
     dictBytes: dict.length,
-    postBytes: parts.post.length,
+    postBytes: post.length,
+    postRawBytes: parts.post.length,
     posBytes: parts.pos.length,
     posSha: createHash('sha256').update(parts.pos).digest('hex'),
     textBytes: parts.textBytes,
@@ -178,7 +183,7 @@ export function assembleSegment(parts: SegmentParts): BuiltSegment {
   const headerJson = Buffer.from(JSON.stringify(header), 'utf8');
   const length = Buffer.alloc(4);
   length.writeUInt32LE(headerJson.length, 0);
-  const indexPart = Buffer.concat([SEGMENT_MAGIC, length, headerJson, dict, parts.post]);
+  const indexPart = Buffer.concat([SEGMENT_MAGIC, length, headerJson, dict, post]);
   return { bytes: Buffer.concat([indexPart, parts.pos, ...parts.texts]), indexSha: createHash('sha256').update(indexPart).digest('hex') };
 }
 
@@ -196,12 +201,32 @@ export class SegmentBuilder {
   private readonly seqs: Int32Array[] = [];
   private readonly pageDoc: number[] = [];
   private readonly pageNo: number[] = [];
-  private readonly docs: (readonly string[])[] = [];
+  /** Each document's page count, and its text chunks (compressed as it is added). */
+  private readonly pageCounts: number[] = [];
+  private readonly chunks: number[][] = [];
+  private readonly texts: Buffer[] = [];
+  private textBytes = 0;
 
   /** Adds a document (its page texts); answers its number in the segment. */
   add(pages: readonly string[]): number {
-    const d = this.docs.length;
-    this.docs.push(pages);
+    const d = this.pageCounts.length;
+    this.pageCounts.push(pages.length);
+    const list: number[] = [];
+    let first = 0;
+    while (first < pages.length || (first === 0 && list.length === 0)) {
+      let end = first;
+      let chars = 0;
+      do {
+        chars += (pages[end] ?? '').length;
+        end += 1;
+      } while (end < pages.length && chars < CHUNK_CHARS);
+      const compressed = deflateSync(pages.slice(first, end).join('\f'));
+      list.push(first, this.textBytes, compressed.length);
+      this.texts.push(compressed);
+      this.textBytes += compressed.length;
+      first = end;
+    }
+    this.chunks.push(list);
     const n = Math.min(pages.length, MAX_PAGES);
     for (let p = 0; p < n; p += 1) {
       const words = termsInOrder(pages[p]);
@@ -230,7 +255,7 @@ export class SegmentBuilder {
   }
 
   get size(): number {
-    return this.docs.length;
+    return this.pageCounts.length;
   }
 
   finish(): BuiltSegment {
@@ -334,38 +359,17 @@ export class SegmentBuilder {
     });
     postOffsets[ids] = post.length;
     posOffsets[ids] = pos.length;
-    const texts: Buffer[] = [];
-    const chunks: number[][] = [];
-    let at = 0;
-    for (const pages of this.docs) {
-      const list: number[] = [];
-      let first = 0;
-      while (first < pages.length || (first === 0 && list.length === 0)) {
-        let end = first;
-        let chars = 0;
-        do {
-          chars += (pages[end] ?? '').length;
-          end += 1;
-        } while (end < pages.length && chars < CHUNK_CHARS);
-        const compressed = deflateSync(pages.slice(first, end).join('\f'));
-        list.push(first, at, compressed.length);
-        texts.push(compressed);
-        at += compressed.length;
-        first = end;
-      }
-      chunks.push(list);
-    }
     return assembleSegment({
       terms: order.map((id) => bytes[id]),
       postOffsets,
       posOffsets,
       post: Buffer.from(post.view()),
       pos: Buffer.from(pos.view()),
-      pages: this.docs.map((p) => p.length),
-      chunks,
+      pages: this.pageCounts,
+      chunks: this.chunks,
       common: common.map((id) => terms[id]),
-      texts,
-      textBytes: at,
+      texts: this.texts,
+      textBytes: this.textBytes,
     });
   }
 }
@@ -392,7 +396,7 @@ export function segmentLayout(head: Buffer, size: number): { header: SegmentHead
     Number.isInteger(header.docs) && Number.isInteger(header.terms) && Array.isArray(header.pages) && Array.isArray(header.chunks) &&
     header.pages.length === header.docs && header.chunks.length === header.docs && header.chunks.every((c) => Array.isArray(c) && c.length % 3 === 0) &&
     Array.isArray(header.common) && header.common.every((w) => typeof w === 'string') && typeof header.posSha === 'string' &&
-    Number.isInteger(header.dictBytes) && Number.isInteger(header.postBytes) && Number.isInteger(header.posBytes) && Number.isInteger(header.textBytes) &&
+    Number.isInteger(header.dictBytes) && Number.isInteger(header.postBytes) && Number.isInteger(header.postRawBytes) && Number.isInteger(header.posBytes) && Number.isInteger(header.textBytes) &&
     header.dictBytes >= (header.terms + 1) * 12;
   if (!ok) return null;
   const indexEnd = 12 + headerLength + header.dictBytes + header.postBytes;
@@ -414,14 +418,15 @@ export class SegmentIndex {
   /** Where each document's pages start among all the segment's pages. */
   readonly pageBase: Uint32Array;
 
-  constructor(indexPart: Buffer, header: SegmentHeader, headerLength: number) {
+  /** From the segment's first bytes up to its postings, and the postings inflated. */
+  constructor(indexPart: Buffer, header: SegmentHeader, headerLength: number, post: Buffer) {
     this.header = header;
     const dictAt = 12 + headerLength;
     this.dict = indexPart.subarray(dictAt, dictAt + header.dictBytes);
-    this.post = indexPart.subarray(dictAt + header.dictBytes, dictAt + header.dictBytes + header.postBytes);
+    this.post = post;
     this.termBase = (header.terms + 1) * 12;
-    this.posStart = indexPart.length;
-    this.textStart = indexPart.length + header.posBytes;
+    this.posStart = dictAt + header.dictBytes + header.postBytes;
+    this.textStart = this.posStart + header.posBytes;
     this.common = new Set(header.common);
     const base = new Uint32Array(header.docs + 1);
     for (let d = 0; d < header.docs; d += 1) base[d + 1] = base[d] + Math.min(header.pages[d], MAX_PAGES);
@@ -529,6 +534,16 @@ export class SegmentIndex {
 }
 
 /** The page texts of a chunk from its compressed bytes (throws on damaged bytes). */
-export function pagesOf(compressed: Buffer): string[] {
-  return inflateSync(compressed).toString('utf8').split('\f');
+export async function pagesOf(compressed: Buffer): Promise<string[]> {
+  return (await inflateAsync(compressed)).toString('utf8').split('\f');
 }
+
+/** The postings of a segment from their stored bytes (throws on damaged bytes). */
+export async function inflatePostings(stored: Buffer, header: SegmentHeader): Promise<Buffer> {
+  const post = await inflateAsync(stored);
+  if (post.length !== header.postRawBytes) throw new Error('The postings are not as long as the header says');
+  return post;
+}
+
+/** Inflates on the thread pool, so a large chunk never holds up the event loop. */
+const inflateAsync = promisify(inflate);

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { pagesOf, SegmentIndex, segmentLayout, type SegmentHeader } from './segment.ts';
+import { inflatePostings, pagesOf, SegmentIndex, segmentLayout, type SegmentHeader } from './segment.ts';
 
 /** Hashing is done in slices with a turn of the event loop between them, so requests go on. */
 const HASH_SLICE = 2 * 1024 * 1024;
@@ -74,7 +74,16 @@ export async function loadSegment(file: string, size: number, indexSha: string):
     await new Promise<void>((r) => setImmediate(r));
   }
   if (hash.digest('hex') !== layout.header.posSha) return null;
-  return new SegmentIndex(indexPart, layout.header, indexPart.readUInt32LE(8));
+  const headerLength = indexPart.readUInt32LE(8);
+  const postAt = 12 + headerLength + layout.header.dictBytes;
+  let post: Buffer;
+  try {
+    post = await inflatePostings(indexPart.subarray(postAt, postAt + layout.header.postBytes), layout.header);
+  } catch {
+    return null;
+  }
+  // A copy of the part before the postings, so the compressed postings are not kept alive with it.
+  return new SegmentIndex(Buffer.from(indexPart.subarray(0, postAt)), layout.header, headerLength, post);
 }
 
 /** The positions of word `i` of the segment in `file` (see the segment's layout). */
@@ -92,7 +101,7 @@ async function readChunk(file: string, known: Known, local: number, k: number): 
   if (list === undefined || k * 3 + 2 >= list.length) throw new Error(`No document ${local} in the text segment ${file}`);
   const bytes = await readAt(file, known.textStart + list[k * 3 + 1], list[k * 3 + 2]);
   try {
-    return { first: list[k * 3], pages: pagesOf(bytes) };
+    return { first: list[k * 3], pages: await pagesOf(bytes) };
   } catch (err) {
     throw new Error(`The text segment ${file} is damaged: ${(err as Error).message}`);
   }

@@ -4,7 +4,7 @@
  * out), and the compressed text chunks are copied as they are. Runs in the indexer's child.
  */
 import { readFile } from 'node:fs/promises';
-import { assembleSegment, ByteSink, segmentLayout, VarintReader, type BuiltSegment, type SegmentHeader } from './segment.ts';
+import { assembleSegment, ByteSink, inflatePostings, segmentLayout, VarintReader, type BuiltSegment, type SegmentHeader } from './segment.ts';
 
 interface Source {
   readonly file: string;
@@ -14,9 +14,10 @@ interface Source {
 
 interface Open {
   readonly bytes: Buffer;
+  /** The postings, inflated. */
+  readonly post: Buffer;
   readonly header: SegmentHeader;
   readonly dictAt: number;
-  readonly postAt: number;
   readonly posAt: number;
   readonly textAt: number;
   /** Each document's number in the merged segment, -1 for one left out. */
@@ -25,12 +26,18 @@ interface Open {
   next: number;
 }
 
-function openSource(file: string, bytes: Buffer): Omit<Open, 'renumber' | 'next'> {
+async function openSource(file: string, bytes: Buffer): Promise<Omit<Open, 'renumber' | 'next'>> {
   const layout = segmentLayout(bytes, bytes.length);
   if (layout === null) throw new Error(`The text segment ${file} is damaged`);
   const dictAt = 12 + bytes.readUInt32LE(8);
   const postAt = dictAt + layout.header.dictBytes;
-  return { bytes, header: layout.header, dictAt, postAt, posAt: layout.indexEnd, textAt: layout.posEnd };
+  let post: Buffer;
+  try {
+    post = await inflatePostings(bytes.subarray(postAt, layout.indexEnd), layout.header);
+  } catch (err) {
+    throw new Error(`The text segment ${file} is damaged: ${(err as Error).message}`);
+  }
+  return { bytes, post, header: layout.header, dictAt, posAt: layout.indexEnd, textAt: layout.posEnd };
 }
 
 function u32(s: Open, table: number, i: number): number {
@@ -49,7 +56,7 @@ export async function mergeSegments(sources: readonly Source[]): Promise<{ built
   const pages: number[] = [];
   let n = 0;
   for (const source of sources) {
-    const o = openSource(source.file, await readFile(source.file));
+    const o = await openSource(source.file, await readFile(source.file));
     const renumber = new Int32Array(o.header.docs).fill(-1);
     for (const d of source.docs) {
       if (d < 0 || d >= o.header.docs) throw new Error(`No document ${d} in the text segment ${source.file}`);
@@ -91,8 +98,8 @@ export async function mergeSegments(sources: readonly Source[]): Promise<{ built
       let prevNew = -1;
       for (const o of holders) {
         const i = o.next;
-        const r = new VarintReader(o.bytes, o.postAt + u32(o, 1, i));
-        const end = o.postAt + u32(o, 1, i + 1);
+        const r = new VarintReader(o.post, u32(o, 1, i));
+        const end = u32(o, 1, i + 1);
         const q = new VarintReader(o.bytes, o.posAt + u32(o, 2, i));
         let doc = -1;
         while (r.at < end) {
@@ -110,7 +117,7 @@ export async function mergeSegments(sources: readonly Source[]): Promise<{ built
           if (nd < 0) continue;
           post.varint(nd - prevNew - 1);
           post.varint(count);
-          post.bytes(o.bytes.subarray(pagesFrom, r.at));
+          post.bytes(o.post.subarray(pagesFrom, r.at));
           if (block !== null) {
             pos.varint(block.length);
             pos.bytes(block);

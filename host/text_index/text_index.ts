@@ -328,7 +328,8 @@ export class TextIndex {
     while (this.queue.length > 0 && this.pool.free > 0) {
       const batch: Pending[] = [];
       let bytes = 0;
-      const most = this.aloneLeft > 0 ? 1 : BATCH_FILES;
+      // Smaller batches towards the end of the queue, so that no child is left with a long last one.
+      const most = this.aloneLeft > 0 ? 1 : Math.max(1, Math.min(BATCH_FILES, Math.ceil(this.queue.length / (2 * this.pool.size))));
       if (this.aloneLeft > 0) this.aloneLeft -= 1;
       while (this.queue.length > 0 && batch.length < most && (batch.length === 0 || bytes + this.queue[0].size <= BATCH_BYTES)) {
         const next = this.queue.shift() as Pending;
@@ -338,7 +339,11 @@ export class TextIndex {
       void this.runBatch(batch);
     }
     this.maybeMerge();
-    if (!this.building) for (const w of this.idleWaiters.splice(0)) w();
+    if (!this.building) {
+      // Everything is read: what is indexed becomes durable (and counted) now, not after the gap.
+      this.pendingCommit?.flush();
+      for (const w of this.idleWaiters.splice(0)) w();
+    }
   }
 
   private newSegmentName(): string {
@@ -354,12 +359,15 @@ export class TextIndex {
     let reply: ChildReply;
     let unavailable = false;
     try {
-      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      // Taken at once (the child makes the folder if need be), so the pool counts it busy before the
+      // caller asks whether another child is free.
       reply = await this.pool.run({ type: 'build', paths: batch.map((b) => b.path), extractor: this.extractor, out: join(this.dir, name) });
     } catch (err) {
       unavailable = err instanceof IndexerUnavailable;
       reply = { id: -1, ok: false, message: (err as Error).message };
     }
+    // The child is free again: the next batch starts while this one's segment is taken in.
+    this.pump();
     try {
       if (this.closed) return;
       if (unavailable) {
@@ -399,7 +407,8 @@ export class TextIndex {
         if (seg !== null) this.owners.get(seg)?.set(outcome.local, b.path);
         if (outcome.status !== 'ok') this.log(`The text of ${b.path} is not indexed: ${outcome.message ?? outcome.status}`);
       });
-      await this.commit();
+      // Durable with the next manifest write; the children go on meanwhile.
+      void this.commit();
     } catch (err) {
       this.log((err as Error).message);
     } finally {
