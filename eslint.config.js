@@ -51,7 +51,7 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  { files: ['src/**/*.{ts,tsx}'], plugins: { layers: layersPlugin }, rules: { 'layers/allowed-imports': 'error' } },
+  { files: ['src/**/*.{ts,tsx}', 'host/**/*.ts'], plugins: { layers: layersPlugin }, rules: { 'layers/allowed-imports': 'error' } },
   {
     files: ['host/**/*.ts'],
     plugins: { 'import-x': importX },

@@ -23,6 +23,8 @@ const { homedir } = require('node:os');
 const root = join(__dirname, '..');
 const built = join(root, 'dist-host', 'cli.cjs');
 const sources = join(root, 'host');
+// The one folder of the app's code the host is built from too (how text is cut into words).
+const sharedSources = join(root, 'src', 'device', 'text_query');
 
 function sourcesNewerThan(file) {
   if (!existsSync(sources)) return false;
@@ -30,7 +32,7 @@ function sourcesNewerThan(file) {
   // The sources have folders of their own (`confine/`, `routes/`): every file below counts.
   const newer = (dir) =>
     readdirSync(dir, { withFileTypes: true }).some((e) => (e.isDirectory() ? newer(join(dir, e.name)) : statSync(join(dir, e.name)).mtimeMs > builtAt));
-  return newer(sources);
+  return newer(sources) || (existsSync(sharedSources) && newer(sharedSources));
 }
 
 raiseOpenFileLimit();

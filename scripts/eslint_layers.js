@@ -13,7 +13,9 @@ export const LAYERS = [
   { name: 'ui', files: ['src/ui/'], may: [] },
   { name: 'device', files: ['src/device/'], may: [] },
   { name: 'device/host', files: ['src/device/host/'], may: ['device'] },
-  { name: 'device/browser', files: ['src/device/browser/'], may: ['device'] },
+  // How text is cut into words and a query read: shared with the host, so it imports nothing.
+  { name: 'device/text_query', files: ['src/device/text_query/'], may: [] },
+  { name: 'device/browser', files: ['src/device/browser/'], may: ['device', 'device/text_query'] },
   { name: 'pdf_view', files: ['src/pdf_view/'], may: ['device'], packages: ['pdfjs-dist'] },
   { name: 'services', files: ['src/services/'], may: ['device'] },
   { name: 'context', files: ['src/context/'], may: ['config', 'device', 'pdf_view', 'services'] },
@@ -32,6 +34,9 @@ export const LAYERS = [
     may: ['config', 'ui', 'device', 'device/host', 'device/browser', 'pdf_view', 'services', 'context', 'utility', 'widget', 'screen', 'pdf_reader', 'app'],
   },
 ];
+
+/** The one folder of the app's code the host imports (both devices' text indexes cut words alike). */
+export const SHARED_WITH_HOST = 'src/device/text_query/';
 
 const RESTRICTED_PACKAGES = LAYERS.flatMap((l) => (l.packages ?? []).map((p) => ({ pkg: p, layer: l.name })));
 
@@ -61,6 +66,7 @@ const rule = {
   create(context) {
     const root = context.cwd;
     const file = relative(root, context.filename).split('\\').join('/');
+    if (file.startsWith('host/')) return hostImports(context, root);
     if (!file.startsWith('src/')) return {};
     const layer = layerOf(file);
     const check = (node, specifier) => {
@@ -100,5 +106,22 @@ const rule = {
     };
   },
 };
+
+/** The host may import the shared folder of the app's code, and nothing else of it. */
+function hostImports(context, root) {
+  const check = (node, specifier) => {
+    if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+    const target = relative(root, resolve(dirname(context.filename), specifier)).split('\\').join('/');
+    if (target.startsWith('src/') && !target.startsWith(SHARED_WITH_HOST)) {
+      context.report({ node, message: `The host imports ${target}; of the app's code it may import ${SHARED_WITH_HOST} only.` });
+    }
+  };
+  return {
+    ImportDeclaration: (node) => check(node, node.source.value),
+    ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+    ExportAllDeclaration: (node) => check(node, node.source.value),
+    ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+  };
+}
 
 export const layersPlugin = { rules: { 'allowed-imports': rule } };

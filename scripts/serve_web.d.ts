@@ -4,3 +4,5 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 export declare function serveStatic(dir: string, port?: number): Promise<StaticServer>;
+
+export const TYPES: Readonly<Record<string, string>>;

@@ -6,10 +6,8 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { cleanPageText } from './words.ts';
+import { boundedPages as bounded, MAX_TEXT_CHARS } from '../../src/device/text_query/page_text.ts';
 
-/** Text kept of one file (UTF-16 units): about a thousand pages of dense text. */
-export const MAX_TEXT_CHARS = 4 * 1024 * 1024;
 export const EXTRACT_TIMEOUT_MS = 60_000;
 
 export type Extractor = 'pdftotext' | 'pdfjs';
@@ -22,19 +20,6 @@ export type Extracted =
 export function defaultExtractor(): Extractor {
   const probe = spawnSync('pdftotext', ['-v'], { stdio: 'ignore', timeout: 5_000 });
   return probe.error === undefined && probe.status === 0 ? 'pdftotext' : 'pdfjs';
-}
-
-/** Cuts pages to the cap, cleans each, and says whether anything was cut. */
-function bounded(raw: readonly string[]): { pages: string[]; capped: boolean } {
-  const pages: string[] = [];
-  let left = MAX_TEXT_CHARS;
-  for (const page of raw) {
-    if (left <= 0) return { pages, capped: true };
-    const text = cleanPageText(page.length > left ? page.slice(0, left) : page).replace(/\f/g, ' ');
-    pages.push(text);
-    left -= page.length;
-  }
-  return { pages, capped: left < 0 };
 }
 
 export function extractWithPdftotext(path: string): Promise<Extracted> {

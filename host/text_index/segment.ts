@@ -27,7 +27,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflateSync, inflate } from 'node:zlib';
-import { termsInOrder } from './words.ts';
+import { termsInOrder } from '../../src/device/text_query/words.ts';
 
 export const SEGMENT_MAGIC = Buffer.from('PLNRSEG2');
 /** Pages of one document the index looks at; the pages after them are not searched. */

@@ -3,7 +3,7 @@
  * a page has, so that no list of pages is ever sorted or merged.
  */
 import { pairKey, VarintReader, type SegmentIndex } from './segment.ts';
-import type { Clause } from './words.ts';
+import type { Clause } from '../../src/device/text_query/words.ts';
 
 /**
  * The pages of a segment that hold every clause: a mark per page, counted up by each word a

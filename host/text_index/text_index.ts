@@ -27,7 +27,8 @@ import type { ChildReply } from './protocol.ts';
 import type { SegmentIndex } from './segment.ts';
 import { matchPages } from './segment_query.ts';
 import { loadSegment, readPositions, readSomePages } from './segment_file.ts';
-import { findClauses, parseQuery, wordsOf, type Clause } from './words.ts';
+import { snippetOf } from '../../src/device/text_query/snippets.ts';
+import { parseQuery } from '../../src/device/text_query/words.ts';
 
 export const TEXT_INDEX_DIR_NAME = 'text-index';
 
@@ -104,8 +105,6 @@ interface LiveSegment {
 
 /** A search gives other requests a turn after this long on the main thread. */
 const YIELD_AFTER_MS = 10;
-const SNIPPET_BEFORE = 50;
-const SNIPPET_AFTER = 110;
 
 export class TextIndex {
   private readonly dir: string;
@@ -658,31 +657,4 @@ function firstByRank(found: readonly Found[], limit: number): Found[] {
     if (chosen.length > room) chosen.pop();
   }
   return [...above, ...chosen].sort((a, b) => b.pages - a.pages || comparePdfPaths(a.path, b.path));
-}
-
-/** A short piece of the page around its first match, with every match inside it marked. */
-function snippetOf(page: string, clauses: readonly Clause[]): { text: string; marks: [number, number][] } | null {
-  const ranges = findClauses(wordsOf(page), clauses).flat().sort((a, b) => a.start - b.start);
-  if (ranges.length === 0) return null;
-  const first = ranges[0];
-  let from = Math.max(0, first.start - SNIPPET_BEFORE);
-  let to = Math.min(page.length, Math.max(first.end, first.start + SNIPPET_AFTER));
-  // Cut at spaces, so no word is shown in half.
-  if (from > 0) {
-    const space = page.slice(from, first.start).search(/\s/);
-    if (space >= 0) from += space + 1;
-  }
-  if (to < page.length) {
-    const tail = page.slice(first.end, to);
-    const space = tail.search(/\s\S*$/);
-    if (space >= 0) to = first.end + space;
-  }
-  while (to > first.end && /\s/.test(page[to - 1])) to -= 1;
-  const raw = page.slice(from, to);
-  // Line breaks become spaces (one for one, so the marks' offsets stay).
-  const text = (from > 0 ? '…' : '') + raw.replace(/\s/g, ' ') + (to < page.length ? '…' : '');
-  const shift = from > 0 ? 1 - from : -from;
-  const marks: [number, number][] = [];
-  for (const r of ranges) if (r.start >= from && r.end <= to) marks.push([r.start + shift, r.end + shift]);
-  return { text, marks };
 }

@@ -1,6 +1,8 @@
 import { HomeScreen } from '../pdf_reader/home_screen.tsx';
 import type { RestoreTable, RouteTable } from '../ui/ui_types.ts';
 import { PDFScreen, type PdfScreenProps } from '../screen/pdf_open/PDFScreen.tsx';
+import { useApp } from '../context/app_services.ts';
+import { IntentPathFiles } from '../utility/intent_path.tsx';
 
 declare module '../ui/ui_types.ts' {
   interface RouteProps {
@@ -8,6 +10,8 @@ declare module '../ui/ui_types.ts' {
     readonly viewer: PdfScreenProps;
     /** The library. */
     readonly library: Record<string, never>;
+    /** A file another launch handed over, shown in the viewer. */
+    readonly handedOver: { readonly fileUri: string };
   }
 }
 
@@ -15,7 +19,12 @@ declare module '../ui/ui_types.ts' {
 export const appRoutes: RouteTable = {
   viewer: (props) => <PDFScreen {...props} />,
   library: () => <HomeScreen />,
+  handedOver: (props) => <HandedOverFile {...props} />,
 };
+
+function HandedOverFile({ fileUri }: { fileUri: string }) {
+  return <IntentPathFiles fileUri={fileUri} hostChannel={useApp().hostChannel} />;
+}
 
 /**
  * The pages a reload builds again, with what of their props the browser's history may keep: a
@@ -24,4 +33,5 @@ export const appRoutes: RouteTable = {
 export const appRestore: RestoreTable = {
   viewer: ({ password: _password, carry: _carry, ...kept }) => kept,
   library: (props) => props,
+  handedOver: (props) => props,
 };

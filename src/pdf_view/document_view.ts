@@ -58,6 +58,11 @@ export class DocumentView {
   /** Made at the first use of properties, thumbnails, print or save. */
   private documentTools: DocumentTools | null = null;
   private current: number;
+  /**
+   * The page the last paging key went to, until the next frame has read the view again: keys
+   * pressed faster than frames come (a held key on a slow phone) each page on from it.
+   */
+  private keyed: number | null = null;
   private frame = 0;
   /** Where each jump left from, for Back and Forward. */
   private readonly history: ViewHistory;
@@ -276,8 +281,9 @@ export class DocumentView {
 
   pageKey(key: PageKey): void {
     const last = this.layout.count - 1;
-    const target = { next: this.current + 1, previous: this.current - 1, first: 0, last }[key];
-    this.goToPage(Math.min(Math.max(0, target), last));
+    const from = this.keyed ?? this.current;
+    const target = Math.min(Math.max(0, { next: from + 1, previous: from - 1, first: 0, last }[key]), last);
+    if (this.goToPage(target)) this.keyed = target;
   }
 
   setFit(mode: FitMode): void {
@@ -312,6 +318,7 @@ export class DocumentView {
     const { pinned } = viewport;
     if (pinned !== null && !slots.inView.has(pinned)) viewport.pinned = null;
     this.current = viewport.pinned ?? (viewport.atEnd ? layout.count - 1 : byVisibility[0]);
+    this.keyed = null;
     // The draw of the page in view is asked for before anything else: pdf.js's worker answers in
     // order, and letting go of the pages left behind can wait until it is under way.
     draws.pump();

@@ -212,6 +212,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
+/**
+ * A later launch of the command on the data folder of `host` with `args` (as a person would start
+ * it again), run to its end. Answers its exit code and what it wrote.
+ */
+export function launchAgain(host: RunningHost, args: readonly string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [HOST_BIN, '--data', host.options.data, ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, TMPDIR: host.options.tmp },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((res, rej) => {
+    child.once('error', rej);
+    child.once('close', (code) => res({ code, output }));
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The browser
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { REPO_ROOT } from './harness.ts';
 import { filesOnDisk, grantByPicking, startStaticApp } from './devices.ts';
-import { LibraryScreen, waitUntil } from './screens.ts';
+import { LibraryScreen, waitForPictures } from './screens.ts';
 import { documentPdf, LIBRARY } from './screenshot_library.ts';
 
 const web = await startStaticApp('screenshot');
@@ -23,14 +23,7 @@ try {
   await grantByPicking(app, await filesOnDisk(folder, files));
   const library = new LibraryScreen(app.page);
   await library.waitForRowCount(LIBRARY.length);
-  const pictures = library.rows.locator('img');
-  await waitUntil(
-    'every thumbnail is drawn',
-    async () =>
-      (await pictures.count()) === LIBRARY.length &&
-      (await pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0 && !/\/pdf(-[\w-]+)?\.png/.test((img as HTMLImageElement).currentSrc)))),
-    30_000,
-  );
+  await waitForPictures(library.rows.locator('img'), LIBRARY.length);
   await app.page.evaluate(() => navigator.serviceWorker.ready);
   await app.page.screenshot({ path: join(REPO_ROOT, 'docs', 'phone.png') });
   await app.close();

@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { buildTree, launchBrowser, makeTestDirs, openApp, REPO_ROOT, startHost } from './harness.ts';
-import { LibraryScreen, waitUntil } from './screens.ts';
+import { LibraryScreen, waitForPictures, waitUntil } from './screens.ts';
 import { documentPdf, LIBRARY } from './screenshot_library.ts';
 
 const dirs = await makeTestDirs('screenshots');
@@ -28,14 +28,7 @@ try {
   const library = new LibraryScreen(app.page);
   await library.waitForRowCount(LIBRARY.length);
   // Every row shows the picture of its first page, not the placeholder.
-  const pictures = library.rows.locator('img');
-  await waitUntil(
-    'every thumbnail is drawn',
-    async () =>
-      (await pictures.count()) === LIBRARY.length &&
-      (await pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0 && !/\/pdf(-[\w-]+)?\.png/.test((img as HTMLImageElement).currentSrc)))),
-    30_000,
-  );
+  await waitForPictures(library.rows.locator('img'), LIBRARY.length);
   await app.page.screenshot({ path: join(REPO_ROOT, 'docs', 'library.png') });
   const viewer = await library.open('Annual Report 2025.pdf');
   await viewer.waitForPage(1, 24);
@@ -47,7 +40,7 @@ try {
   await app.page.getByRole('button', { name: 'Search inside documents' }).click();
   const hits = app.page.getByRole('list', { name: 'Documents that match' }).getByRole('listitem');
   await waitUntil('every document is found', async () => (await hits.count()) === LIBRARY.length, 30_000);
-  await waitUntil('the results\' thumbnails are drawn', async () => hits.locator('img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)), 30_000);
+  await waitForPictures(hits.locator('img'), LIBRARY.length);
   await app.page.waitForTimeout(500);
   await app.page.screenshot({ path: join(REPO_ROOT, 'docs', 'search.png') });
   await app.close();

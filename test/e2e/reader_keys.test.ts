@@ -103,6 +103,21 @@ describe.each([
     await viewer.waitForPage(12, 12);
     await page.keyboard.press('Home');
     await viewer.waitForPage(1, 12);
+    // Keys that come faster than frames (a held key on a slow phone) each page on.
+    const pressAtOnce = (key: string, times: number) =>
+      page.evaluate(
+        ([k, n]) => {
+          const target = document.activeElement ?? document.body;
+          for (let i = 0; i < n; i++) target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+        },
+        [key, times] as const,
+      );
+    await pressAtOnce('PageDown', 4);
+    await viewer.waitForPage(5, 12);
+    await pressAtOnce('PageUp', 2);
+    await viewer.waitForPage(3, 12);
+    await page.keyboard.press('Home');
+    await viewer.waitForPage(1, 12);
     // Typing into the find bar is typing.
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Find in document' }).click();

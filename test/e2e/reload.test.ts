@@ -3,11 +3,13 @@
  * same document, page and zoom, and Back then still returns to the library; F5 in the library comes back
  * to the list mode it showed.
  */
-import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENCRYPTED_PDF, FIXTURE_PASSWORD, numberedPdf } from '../fixtures/make_pdfs.ts';
-import { buildTree, makeTestDirs, openApp, startHostAndBrowser, tearDown, type RunningHost, type TestDirs } from './harness.ts';
+import { DEVICES } from './devices.ts';
+import { buildTree, launchAgain, launchBrowser, makeTestDirs, openApp, startHost, startHostAndBrowser, tearDown, type RunningHost, type TestDirs } from './harness.ts';
 import { storedPreference } from './prefs_file.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
 
@@ -105,6 +107,142 @@ describe('a reload', () => {
     await waitUntil(`the ${view} list after the reload`, async () => (await library.rowNames()).join() === names.join());
     await library.menuButton.click();
     expect(await app.page.getByRole('button', { name: view, exact: true }).getAttribute('aria-current')).toBe('page');
+    app.assertNoErrors();
+    await app.close();
+  });
+});
+
+/** What the tab shows once it has settled: the viewer, the library, the permission screen, or no app page at all. */
+async function shownScreen(page: Page, origin: string): Promise<string> {
+  const probes: readonly (readonly [string, () => Promise<boolean>])[] = [
+    ['left', async () => !page.url().startsWith(origin)],
+    ['viewer', () => page.getByRole('slider', { name: 'Page' }).isVisible()],
+    ['permission', () => page.getByRole('button', { name: 'Grant permission' }).isVisible()],
+    ['library', () => new LibraryScreen(page).rows.first().isVisible()],
+  ];
+  let seen = '';
+  await waitUntil('a screen is shown', async () => {
+    for (const [name, visible] of probes) {
+      if (await visible()) {
+        seen = name;
+        return true;
+      }
+    }
+    return false;
+  });
+  return seen;
+}
+
+describe.each(DEVICES)('a reload on the $name device', (device) => {
+  it('in the viewer leaves Back going through the screens that were below it, each once', async () => {
+    const pdf = await numberedPdf(12);
+    const session = await device.open('reload-back', [{ name: 'Book.pdf', bytes: pdf, mtime: new Date(Date.UTC(2026, 0, 2)) }]);
+    try {
+      const page = session.app.page;
+      const origin = new URL(page.url()).origin;
+      // The browser device starts on the permission screen and shows the library above it once files are picked.
+      const below = device.name === 'browser' ? ['library', 'permission'] : ['library'];
+      const viewer = await new LibraryScreen(page).open('Book.pdf');
+      await viewer.waitForPage(1, 12);
+      await page.keyboard.press('PageDown');
+      await viewer.waitForPage(2, 12);
+      await session.reload();
+      await viewer.waitForPage(2, 12);
+      const walked: string[] = [];
+      while (walked.length <= below.length) {
+        await page.goBack();
+        walked.push(await shownScreen(page, origin));
+        if (walked.at(-1) === 'left') break;
+      }
+      expect(walked).toEqual([...below, 'left']);
+      session.app.assertNoErrors();
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+describe('a handed-over file', () => {
+  let dirs: TestDirs;
+  let host: RunningHost | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    dirs = await makeTestDirs('reload-handover');
+    await writeFile(join(dirs.outside, 'At Launch.pdf'), await numberedPdf(12));
+    await writeFile(join(dirs.outside, 'Later.pdf'), await numberedPdf(9));
+    await buildTree(dirs.storage, { 'In Storage.pdf': await numberedPdf(2) });
+    browser = await launchBrowser();
+  }, 60_000);
+  afterEach(async () => {
+    await host?.stop();
+    host = undefined;
+  });
+  afterAll(() => tearDown(browser, host, dirs));
+
+  const library = (page: Page) => new LibraryScreen(page);
+  const showsLibrary = async (page: Page) => expect(await library(page).rowNames()).toEqual(['In Storage.pdf']);
+
+  it('given at launch stays in the tab that took it through its reloads; other tabs, and their reloads, show the library', async () => {
+    host = await startHost({ ...dirs, open: join(dirs.outside, 'At Launch.pdf') });
+    const app = await openApp(browser!, host.url);
+    const viewer = new ViewerScreen(app.page);
+    await viewer.title('At Launch.pdf').waitFor();
+    await viewer.waitForPage(1, 12);
+    // Paged by keys, not by go-to-page, which reopens the viewer as a page of its own.
+    for (let i = 0; i < 4; i++) await app.page.keyboard.press('PageDown');
+    await viewer.waitForPage(5, 12);
+
+    const other = await app.context.newPage();
+    await other.goto(`${host.origin}/`);
+    await library(other).rows.first().waitFor();
+    await showsLibrary(other);
+
+    for (let i = 0; i < 2; i++) {
+      await app.page.reload();
+      await viewer.title('At Launch.pdf').waitFor();
+      await viewer.waitForPage(5, 12);
+      // Still the only page: Back leaves the app, as before the reload.
+      expect(await viewer.backButton.count()).toBe(0);
+      await other.reload();
+      await library(other).rows.first().waitFor();
+      await showsLibrary(other);
+    }
+    // A new browser profile too.
+    const third = await openApp(browser!, host.url);
+    await library(third.page).rows.first().waitFor();
+    await showsLibrary(third.page);
+    third.assertNoErrors();
+    await third.close();
+    app.assertNoErrors();
+    await app.close();
+  });
+
+  it('given by a later launch stays in the open tab that showed it through its reloads, with the library below it; a tab opened later shows the library', async () => {
+    host = await startHost(dirs);
+    const app = await openApp(browser!, host.url);
+    await library(app.page).rows.first().waitFor();
+    const again = await launchAgain(host, ['--open', join(dirs.outside, 'Later.pdf')]);
+    expect(again, again.output).toMatchObject({ code: 0 });
+    const viewer = new ViewerScreen(app.page);
+    await viewer.title('Later.pdf').waitFor();
+    await viewer.waitForPage(1, 9);
+    await app.page.keyboard.press('PageDown');
+    await app.page.keyboard.press('PageDown');
+    await viewer.waitForPage(3, 9);
+
+    await app.page.reload();
+    await viewer.title('Later.pdf').waitFor();
+    await viewer.waitForPage(3, 9);
+
+    const later = await app.context.newPage();
+    await later.goto(`${host.origin}/`);
+    await library(later).rows.first().waitFor();
+    await showsLibrary(later);
+
+    await app.page.goBack();
+    await library(app.page).rows.first().waitFor();
+    await showsLibrary(app.page);
     app.assertNoErrors();
     await app.close();
   });

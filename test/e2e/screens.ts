@@ -14,6 +14,17 @@ export async function waitUntil(what: string, probe: () => Promise<boolean>, tim
   }
 }
 
+/** Waits until `count` images match `images` and each shows a drawn first page, not the placeholder. */
+export async function waitForPictures(images: Locator, count: number, timeoutMs = 30_000): Promise<void> {
+  await waitUntil(
+    `${count} first-page pictures are drawn`,
+    async () =>
+      (await images.count()) === count &&
+      images.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0 && !/\/pdf(-[\w-]+)?\.png(\?|$)/.test((img as HTMLImageElement).currentSrc))),
+    timeoutMs,
+  );
+}
+
 export function exactText(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 }

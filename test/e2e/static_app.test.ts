@@ -122,7 +122,7 @@ describe('the static app', () => {
     await expect(notice.isVisible()).resolves.toBe(false);
   });
 
-  it('opens a file shared to it in the viewer, under its name, keeps it out of the library, and keeps only the newest shared files', async () => {
+  it('opens a file shared to it in the viewer, under its name, keeps it out of the library and through a reload, and keeps only the newest shared files', async () => {
     const { app: a } = await pickedApp('share', [{ name: 'Report.pdf', bytes: twelve, mtime: day(2021, 3, 5) }]);
     await kept(a.page);
     // Twelve files shared earlier.
@@ -158,11 +158,18 @@ describe('the static app', () => {
     const handed = await opfsNames(a, ['handed']);
     expect(handed).toHaveLength(10);
     expect(handed.slice(0, 9)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11].map((i) => `00000000${i.toString(36)}old`));
-    // A reload is a normal start again.
+    // A reload keeps it, as any open document; another tab shows the library.
+    await a.page.keyboard.press('PageDown');
+    await viewer.waitForPage(2, 3);
     await a.page.reload();
-    const library = new LibraryScreen(a.page);
+    await viewer.title('Shared Minutes.pdf').waitFor();
+    await viewer.waitForPage(2, 3);
+    const other = await a.context.newPage();
+    await other.goto(a.page.url());
+    const library = new LibraryScreen(other);
     await library.waitForRowCount(1);
     expect(await library.rowNames()).toEqual(['Report.pdf']);
+    await other.close();
   });
 
   it('adds more picked files with Refresh; a different file of a taken name is kept beside it, the same file again is not doubled', async () => {
@@ -177,10 +184,24 @@ describe('the static app', () => {
     // Switching views reads no files and opens no chooser.
     await library.show('Favorite');
     await library.show('Home');
+    // Another tab, one on its History list: both take the new files in without opening a chooser.
+    const [second, third] = [await w.context!.newPage(), await w.context!.newPage()];
+    const chosen: string[] = [];
+    for (const tab of [second, third]) {
+      tab.on('filechooser', () => chosen.push(tab.url()));
+      await tab.goto(w.origin);
+      await new LibraryScreen(tab).waitForRowCount(2);
+    }
+    await new LibraryScreen(third).show('History');
     const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), library.refreshButton.click()]);
     await chooser.setFiles(more);
     await library.waitForRowCount(3);
     expect(await library.rowNames()).toEqual(['Notes.pdf', 'Report.pdf', 'Report.pdf']);
+    await new LibraryScreen(second).waitForRowCount(3);
+    await new LibraryScreen(third).show('Home');
+    await new LibraryScreen(third).waitForRowCount(3);
+    expect(chosen).toEqual([]);
+    await Promise.all([second.close(), third.close()]);
     await library.row('Report.pdf').getByText('02/01/2024', { exact: true }).waitFor();
     await library.row('Report.pdf').getByText('05/03/2021', { exact: true }).waitFor();
     expect(await opfsNames(a, ['library'])).toEqual(['2', 'Notes.pdf', 'Report.pdf']);
@@ -222,13 +243,21 @@ describe('the static app', () => {
     await library.waitForRowCount(4);
     expect(await library.rowNames()).toEqual(['Guide.PDF', 'Report.pdf', 'Same.pdf', 'Same.pdf']);
 
+    // A file put in the folder shows after a Refresh, in the other open tab too.
+    const second = await app.context.newPage();
+    await second.goto(web.origin);
+    const other = new LibraryScreen(second);
+    await other.waitForRowCount(4);
     await put('Later.pdf', three);
     await library.refreshButton.click();
     await library.waitForRowCount(5);
+    await other.waitForRowCount(5);
 
     await library.row('Later.pdf').getByRole('button', { name: 'Delete, Later.pdf' }).click();
     await app.page.getByRole('dialog', { name: 'Confirm Deletion' }).getByRole('button', { name: 'Delete', exact: true }).click();
     await library.waitForRowCount(4);
+    await other.waitForRowCount(4);
+    await second.close();
     expect(await opfsNames(app, ['Documents'])).not.toContain('Later.pdf');
 
     // The granted folder is kept: the next start goes straight to it.
@@ -236,6 +265,34 @@ describe('the static app', () => {
     await library.waitForRowCount(4);
     const viewer = await library.open('Guide.PDF');
     await viewer.waitForPage(1, 3);
+
+    // A later visit, after the browser was closed: the browser asks again before the folder is
+    // read (a double of its prompt, over the kept handle), and one tap on the permission screen
+    // grants it again, with no folder chooser.
+    await closeCheckedApp(app);
+    app = await web.launch('/', { androidLike: false });
+    await app.context.addInitScript(() => {
+      const w = window as unknown as { __asked: string[] };
+      w.__asked = [];
+      let granted = false;
+      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+      proto.queryPermission = async () => (granted ? 'granted' : 'prompt');
+      proto.requestPermission = async () => {
+        w.__asked.push(navigator.userActivation.isActive ? 'with a tap' : 'without a tap');
+        granted = navigator.userActivation.isActive;
+        return granted ? 'granted' : 'denied';
+      };
+      window.showDirectoryPicker = async () => {
+        w.__asked.push('folder chooser');
+        throw new DOMException('closed', 'AbortError');
+      };
+    });
+    await app.page.reload();
+    const again = new LibraryScreen(app.page);
+    await app.page.getByRole('button', { name: 'Grant permission' }).tap();
+    await again.waitForRowCount(4);
+    expect(await again.rowNames()).toEqual(['Guide.PDF', 'Report.pdf', 'Same.pdf', 'Same.pdf']);
+    expect(await app.page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual(['with a tap']);
   });
 
   it('keeps two tabs in step: a heart set in one shows in the other', async () => {

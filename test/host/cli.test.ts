@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { askHost, parseStatus, type HostStatus } from '../../host/launcher_channel.ts';
-import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, writeTree } from './helpers.ts';
+import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, watchRun, writeTree, type CommandRun } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
 const cleanups: (() => Promise<void>)[] = [];
@@ -14,27 +14,11 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-interface Run {
-  readonly pid: number;
-  readonly firstLine: Promise<string>;
-  readonly exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
-  kill(signal: NodeJS.Signals): void;
-}
+// A host that stops as the command does, with a grace and a deadline a test chooses.
+const SLOW_STOP_HOST = join(import.meta.dirname, 'slow_stop_host.ts');
 
-function run(args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, XDG_CACHE_HOME: env.TMPDIR, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  let gotLine: (line: string) => void = () => undefined;
-  const firstLine = new Promise<string>((resolve) => (gotLine = resolve));
-  child.stdout.on('data', (c: Buffer) => {
-    stdout += c.toString();
-    if (stdout.includes('\n')) gotLine(stdout.split('\n')[0]);
-  });
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
-  void exit.then(() => gotLine(''));
-  return { pid: child.pid ?? 0, firstLine, exit, kill: (s) => child.kill(s) };
+function run(args: string[], env: NodeJS.ProcessEnv): CommandRun {
+  return watchRun(spawn(process.execPath, [BIN, ...args], { env: { ...process.env, XDG_CACHE_HOME: env.TMPDIR, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }));
 }
 
 describe('pelinor-reader command', () => {
@@ -143,7 +127,7 @@ describe('pelinor-reader command', () => {
 });
 
 /** A started host: its first line, signed in. */
-async function started(r: Run): Promise<{ origin: string; authorization: string; port: number; line: string }> {
+async function started(r: CommandRun): Promise<{ origin: string; authorization: string; port: number; line: string }> {
   const line = await r.firstLine;
   const m = ADDRESS_RE.exec(line);
   if (m === null) throw new Error(`no address in ${JSON.stringify(line)}`);
@@ -329,6 +313,35 @@ describe('one host per data folder', () => {
     expect(await readdir(f.data)).not.toContain('host.sock');
   });
 
+  it('exits at a second signal while the first stop still waits on a request in flight', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.root, { 'big.pdf': Buffer.concat([PDF_BYTES, Buffer.alloc(64 * 1024 * 1024)]) });
+    // The host's own stop, with a grace and a deadline of a minute: only the second signal ends it sooner.
+    const r = watchRun(
+      spawn(process.execPath, ['--import', 'tsx', SLOW_STOP_HOST, '--storage', f.root, '--data', f.data, '--wait', '60000'], {
+        env: { ...process.env, TMPDIR: f.base },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+    cleanups.push(async () => r.kill('SIGKILL'));
+    const host = await started(r);
+    // A request in flight: a download larger than the sockets' buffers, whose reader reads no further than its head.
+    const big = await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent(join(f.root, 'big.pdf'))}`, { headers: { authorization: host.authorization } });
+    expect(big.status).toBe(200);
+    cleanups.push(async () => void big.body?.cancel().catch(() => undefined));
+
+    r.kill('SIGINT');
+    // The first stop waits on that request (well past the moment one Ctrl+C's copies take).
+    const first = await Promise.race([r.exit, new Promise<null>((resolve) => setTimeout(() => resolve(null), 1_500))]);
+    expect(first, 'the host stopped before the second signal: nothing held the first stop').toBeNull();
+    const t0 = Date.now();
+    r.kill('SIGINT');
+    const done = await within(10_000, r.exit, 'the host did not exit at the second signal');
+    console.log(`stop: a second SIGINT while the first waited on a request in flight, exited in ${Date.now() - t0} ms`);
+    expect(done.code).toBe(1);
+  });
+
 });
 
 /** Opens the events stream as a tab does and keeps it open; answers its reader. */
@@ -350,24 +363,28 @@ async function within<T>(ms: number, promise: Promise<T>, message: string): Prom
   }
 }
 
+/** A host started at `ulimit -n 1024`, signed in; it is killed after the test. */
+async function startAtFewFiles(args: string[]): Promise<{ host: { origin: string; authorization: string }; port: number }> {
+  const f = await makeFolders();
+  cleanups.push(f.cleanup);
+  const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, BIN, '--storage', f.root, '--data', f.data, ...args], {
+    env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanups.push(async () => void child.kill('SIGKILL'));
+  const line = await new Promise<string>((resolve) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+  });
+  return { host: await signIn(line), port: Number(ADDRESS_RE.exec(line)?.[2]) };
+}
+
 describe('limits', () => {
   it('answers a normal request within 2 s while 1,100 idle connections are open at ulimit -n 1024', async () => {
-    const f = await makeFolders();
-    cleanups.push(f.cleanup);
-    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, BIN, '--storage', f.root, '--data', f.data, '--port', '0'], {
-      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    cleanups.push(async () => void child.kill('SIGKILL'));
-    const line = await new Promise<string>((resolve) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (out.includes('\n')) resolve(out.split('\n')[0]);
-      });
-    });
-    const host = await signIn(line);
-    const port = Number(ADDRESS_RE.exec(line)?.[2]);
+    const { host, port } = await startAtFewFiles(['--port', '0']);
     const sockets: Socket[] = [];
     cleanups.push(async () => sockets.forEach((s) => s.destroy()));
     for (let i = 0; i < 1_100; i++) {
@@ -385,22 +402,7 @@ describe('limits', () => {
   });
 
   it('answers the app within 2 s while many programs dribble sign-in bodies at ulimit -n 1024', async () => {
-    const f = await makeFolders();
-    cleanups.push(f.cleanup);
-    const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, BIN, '--storage', f.root, '--data', f.data], {
-      env: { ...process.env, TMPDIR: f.base, XDG_CACHE_HOME: f.base },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    cleanups.push(async () => void child.kill('SIGKILL'));
-    const line = await new Promise<string>((resolve) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (out.includes('\n')) resolve(out.split('\n')[0]);
-      });
-    });
-    const host = await signIn(line);
-    const port = Number(ADDRESS_RE.exec(line)?.[2]);
+    const { host, port } = await startAtFewFiles([]);
     // Each dribbler sends a sign-in's headers, then one byte of its body every 300 ms; when the
     // host drops it, it comes back at once, as a program bent on holding slots would.
     const sockets = new Set<Socket>();

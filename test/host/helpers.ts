@@ -1,8 +1,10 @@
 /** Shared set-up of the host tests: temporary folders, a real host on an ephemeral port, raw HTTP. */
+import type { ChildProcessByStdio } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, listen, type HostOptions } from '../../host/app.ts';
 import type { SignIn } from '../../host/credential.ts';
@@ -148,4 +150,28 @@ export async function signIn(address: string): Promise<{ origin: string; authori
 export async function dataFiles(dir: string): Promise<string[]> {
   const own = new Set(['host.sock', 'session.key', 'storage']);
   return (await readdir(dir)).filter((n) => !own.has(n)).sort();
+}
+
+/** A started command, watched: its first line of stdout and how it ended. */
+export interface CommandRun {
+  readonly pid: number;
+  /** The first line of stdout ('' when it ended without one). */
+  readonly firstLine: Promise<string>;
+  readonly exit: Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+export function watchRun(child: ChildProcessByStdio<null, Readable, Readable>): CommandRun {
+  let stdout = '';
+  let stderr = '';
+  let gotLine: (line: string) => void = () => undefined;
+  const firstLine = new Promise<string>((resolve) => (gotLine = resolve));
+  child.stdout.on('data', (c: Buffer) => {
+    stdout += c.toString();
+    if (stdout.includes('\n')) gotLine(stdout.split('\n')[0]);
+  });
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exit = new Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr })));
+  void exit.then(() => gotLine(''));
+  return { pid: child.pid ?? 0, firstLine, exit, kill: (s) => child.kill(s) };
 }

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { askHost, parseStatus } from '../../host/launcher_channel.ts';
 import { processStart, processStat } from '../../host/lock.ts';
-import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, writeTree } from './helpers.ts';
+import { ADDRESS_RE, PDF_BYTES, makeFolders, signIn, watchRun, writeTree, type CommandRun } from './helpers.ts';
 
 const BIN = join(import.meta.dirname, '../../bin/pelinor-reader.cjs');
 const CONTENDER = join(import.meta.dirname, 'lock_contender.ts');
@@ -21,36 +21,17 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-interface Launch {
-  readonly pid: number;
-  /** The first line of stdout ('' when it ended without one). */
-  readonly firstLine: Promise<string>;
-  readonly exit: Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>;
-  kill(signal: NodeJS.Signals): void;
-}
-
-function launch(args: string[], base: string, asNobody = false): Launch {
+function launch(args: string[], base: string, asNobody = false): CommandRun {
   const env = { ...process.env, TMPDIR: base, XDG_CACHE_HOME: join(base, 'xdg-cache'), HOME: base };
   const command = asNobody ? 'setpriv' : process.execPath;
   const argv = asNobody ? [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, BIN, ...args] : [BIN, ...args];
   const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  let gotLine: (line: string) => void = () => undefined;
-  const firstLine = new Promise<string>((resolve) => (gotLine = resolve));
-  child.stdout.on('data', (c: Buffer) => {
-    stdout += c.toString();
-    if (stdout.includes('\n')) gotLine(stdout.split('\n')[0]);
-  });
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exit = new Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr })));
-  void exit.then(() => gotLine(''));
   cleanups.push(() => void child.kill('SIGKILL'));
-  return { pid: child.pid ?? 0, firstLine, exit, kill: (s) => child.kill(s) };
+  return watchRun(child);
 }
 
 /** A launch that must end by itself within `ms` (a hang fails the test instead of stalling it). */
-async function ended(l: Launch, ms = 10_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
+async function ended(l: CommandRun, ms = 10_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
   let late = false;
   const timer = setTimeout(() => {
     late = true;

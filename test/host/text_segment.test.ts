@@ -11,7 +11,7 @@ import { buildSegment, pairKey, type BuiltSegment, type SegmentIndex } from '../
 import { loadSegment, readPositions } from '../../host/text_index/segment_file.ts';
 import { mergeSegments } from '../../host/text_index/segment_merge.ts';
 import { matchPages } from '../../host/text_index/segment_query.ts';
-import { findClauses, parseQuery, wordsOf } from '../../host/text_index/words.ts';
+import { findClauses, parseQuery, wordsOf } from '../../src/device/text_query/words.ts';
 import { makeFolders } from './helpers.ts';
 
 function random(seed: number): () => number {

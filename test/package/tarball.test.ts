@@ -3,18 +3,16 @@
  * dependencies come from the registry), and the installed command serving the library to Chromium.
  * Needs the registry, so it runs from the CI script rather than `npm test`.
  */
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../fixtures/make_pdfs.ts';
-import { buildTree, launchBrowser, makeTestDirs, openApp, REPO_ROOT, type TestDirs } from '../e2e/harness.ts';
+import { buildTree, launchBrowser, makeTestDirs, openApp, type TestDirs } from '../e2e/harness.ts';
 import { LibraryScreen } from '../e2e/screens.ts';
+import { addressOf, NPM_TIMEOUT_MS, pack, run, USER_ENV, type Packed } from './pack.ts';
 
-const run = promisify(execFile);
-const NPM_TIMEOUT_MS = 240_000;
 const SIZE_GOAL_BYTES = 50 * 1024 * 1024;
 
 async function sizeOf(path: string): Promise<number> {
@@ -25,12 +23,9 @@ async function sizeOf(path: string): Promise<number> {
   return total;
 }
 
-/** The environment of a person's shell: the test runner's NODE_ENV=test would make a development build. */
-const USER_ENV = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_ENV' && !k.startsWith('VITEST')));
-
 let dirs: TestDirs;
 let browser: Browser | undefined;
-let packed: { filename: string; files: { path: string }[] };
+let packed: Packed;
 let prefix: string;
 let installOutput: string;
 
@@ -39,10 +34,7 @@ beforeAll(async () => {
   const out = join(dirs.root, 'out');
   prefix = join(dirs.root, 'prefix');
   await mkdir(out);
-  // `prepack` builds the app and the host first.
-  const pack = await run('npm', ['pack', '--json', '--pack-destination', out], { cwd: REPO_ROOT, env: USER_ENV, timeout: NPM_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
-  // The build's own output comes first (its lines may hold brackets too); npm's JSON answer starts on a line of its own.
-  packed = (JSON.parse(pack.stdout.slice(pack.stdout.search(/^\[$/m))) as (typeof packed)[])[0];
+  packed = await pack(out);
   // A fresh npm cache: everything the install needs comes from the registry, none from this checkout.
   const install = await run(
     'npm',
@@ -99,22 +91,9 @@ describe('the published package', () => {
       env: { ...process.env, TMPDIR: dirs.tmp, XDG_CACHE_HOME: join(dirs.tmp, 'xdg-cache') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let output = '';
+    const started = addressOf(child, 30_000);
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address within 30 s:\n${output}`)), 30_000);
-        const onData = (chunk: Buffer) => {
-          output += chunk.toString();
-          const m = /running at (\S+)/.exec(output);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          }
-        };
-        child.stdout.on('data', onData);
-        child.stderr.on('data', onData);
-        child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-      });
+      const url = await started.address;
       browser = await launchBrowser();
       const app = await openApp(browser, url);
       const library = new LibraryScreen(app.page);
@@ -129,7 +108,7 @@ describe('the published package', () => {
         await exited;
       }
     }
-    expect(output).not.toMatch(/ENOTBUILT|not built/);
+    expect(started.output()).not.toMatch(/ENOTBUILT|not built/);
     // Nothing was written into the installed package (the code cache goes to the cache folder).
     expect(await sizeOf(installed)).toBe(before);
   });

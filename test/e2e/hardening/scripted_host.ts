@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { TYPES } from '../../../scripts/serve_web.js';
 
 export type RouteName =
   | 'getFileIntentData'
@@ -77,22 +78,6 @@ export const faults = {
     return f ? f(good, call) : good();
   },
 } as const;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 function inside(root: string, path: string): boolean {
   const r = resolve(root);
@@ -367,7 +352,7 @@ export class ScriptedHost {
     if (!inside(this.options.dist, file)) return this.send(res, jsonReply({ error: { code: 'EREFUSED', message: rel } }, 403));
     try {
       const bytes = await readFile(file);
-      this.send(res, { status: 200, type: CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', body: bytes });
+      this.send(res, { status: 200, type: TYPES[extname(file)] ?? 'application/octet-stream', body: bytes });
     } catch {
       this.send(res, { status: 404, type: 'text/plain', body: 'not found' });
     }

@@ -1,6 +1,8 @@
 /**
- * How page text is cut into the words the text index keeps, and how a query is read. One cut for
- * both sides, so that what is found is what was indexed.
+ * How page text is cut into the words a text index keeps, and how a query is read. One cut for
+ * both sides, so that what is found is what was indexed, and one module for every device's index
+ * (the host's and the one the page builds in the browser), so both answer a query alike. It is
+ * plain code with no platform of its own: the host imports this folder and nothing else of `src/`.
  *
  * A word is a run of letters, digits and combining marks, folded: compatibility decomposition
  * (NFKD: a ligature "ﬁ" becomes "fi", a full-width "Ａ" an "a"), combining marks dropped (accents:
