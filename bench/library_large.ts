@@ -160,7 +160,7 @@ export const libraryLargeBenchmark: Benchmark = {
       await browser.close();
     }
     res.note(
-      'floor: the host\'s getPDFFiles over HTTP, plus the lstat of every file by 4 threads already running (in the benchmark\'s process), plus navigation to the frame after the first paint of a one-row page from a bare Node HTTP server, in a fresh context',
+      'floor: the host\'s getPDFFiles over HTTP, plus the lstat of every file by 4 threads already running (in the benchmark\'s process), plus navigation to the frame after the first paint of a page of as many rows as the app\'s first paint built (names and dates, from a bare Node HTTP server), in a fresh context',
     );
     return res.build();
   },
@@ -195,6 +195,10 @@ async function runShape(ctx: BenchContext, res: ResultBuilder, shape: Shape, who
     const searchMs = new Map(queries.map((q) => [q.label, [] as number[]]));
     const searchLongest = new Map(queries.map((q) => [q.label, [] as number[]]));
     const loadLong: number[] = [];
+    const phaseTimes = new Map<string, number[]>();
+    // The bare paint draws as many rows as the app's latest first paint built (a screen and its
+    // overscan until the app has been measured once).
+    let firstRowCount = Math.ceil(VIEWPORT.height / ROW_HEIGHT) + 1 + 6;
     const loadLongest: number[] = [];
     const scrollLong: number[] = [];
     const scrollLongest: number[] = [];
@@ -223,7 +227,9 @@ async function runShape(ctx: BenchContext, res: ResultBuilder, shape: Shape, who
         page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
         await page.goto(h.launchUrl);
         await withTimeout(page.waitForFunction('window.__bench && window.__bench.firstRows', null, { polling: 50, timeout: 0 }), 120_000, 'the first rows');
-        const first = (await page.evaluate('window.__bench.firstRows')) as { painted: number };
+        const first = (await page.evaluate('window.__bench.firstRows')) as { painted: number; seen: number; rows: number; phases: Record<string, number> };
+        firstRowCount = first.rows;
+        for (const [k, v] of Object.entries({ ...first.phases, rowsSeen: first.seen })) phaseTimes.set(k, [...(phaseTimes.get(k) ?? []), v]);
         hostMB.push(residentMB(h.pid));
         await new Promise((r) => setTimeout(r, 1000));
         const atLoad = longIn((await page.evaluate('window.__bench.longtasks')) as LongTask[], 0, first.painted);
@@ -256,7 +262,7 @@ async function runShape(ctx: BenchContext, res: ResultBuilder, shape: Shape, who
     const SCAN = `${n}host: getPDFFiles over HTTP`;
     const DATES = `${n}host: stat of ${paths.length} paths over HTTP (sent back in batches, in parallel)`;
     const STATS = `${n}bare: lstat of every file on 4 threads`;
-    const PAINT = 'bare: navigation to one row painted (bare Node HTTP server)';
+    const PAINT = 'bare: navigation to the same rows painted (bare Node HTTP server)';
     const FIRST = `${n}app: navigation to first rows painted`;
     const contenders: Contender[] = [
       { name: FIRST, run: visit },
@@ -278,7 +284,7 @@ async function runShape(ctx: BenchContext, res: ResultBuilder, shape: Shape, who
         },
       },
       { name: STATS, run: () => threads.run(paths) },
-      { name: `${n}${PAINT}`, run: () => paint.run(b, VIEWPORT) },
+      { name: `${n}${PAINT}`, run: () => paint.run(b, VIEWPORT, firstRowCount) },
     ];
     ctx.log(`loading${whole ? ', searching and scrolling' : ''} the library of ${paths.length} files in Chromium…`);
     const samples = await alternate(contenders, ctx.runs, { warmup: 1 });
@@ -292,6 +298,19 @@ async function runShape(ctx: BenchContext, res: ResultBuilder, shape: Shape, who
     const floor = scan.median + stats.median + painted.median;
     res.measure(FLOOR, [floor]);
     res.pair(FIRST, FLOOR);
+    const PHASE: Record<string, string> = {
+      domContentLoaded: 'DOMContentLoaded',
+      firstApiCall: 'first host request sent',
+      scanStart: 'getPDFFiles sent',
+      scanEnd: 'getPDFFiles answered',
+      statStart: 'dates asked',
+      statEnd: 'dates answered',
+      rowsSeen: 'rows with dates in the DOM',
+    };
+    for (const [k, label] of Object.entries(PHASE)) {
+      const xs = phaseTimes.get(k);
+      if (xs) res.measure(`${n}app: ${label} (from navigation)`, keep(xs));
+    }
     res.measure(`${n}long tasks during load (to first paint)`, keep(loadLong), 'count');
     const loadWorst = res.measure(`${n}longest task over 50 ms during load (0: none)`, keep(loadLongest));
     const limit = FLOOR_GOAL.get(shape.pdfs) ?? 1.4;

@@ -17,7 +17,7 @@ import { oneLine } from './words.ts';
 import { PrefsFile } from './prefs_file.ts';
 import { createLookPool } from './look_pool.ts';
 import { ScanDates } from './scan_dates.ts';
-import { LibraryScanner } from './scan_index.ts';
+import { LibraryScanner, SCAN_AHEAD_MS, type IndexedScan } from './scan_index.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { capConnections } from './connections.ts';
 import { listenOnFreshPort } from './fresh_port.ts';
@@ -246,17 +246,37 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   const cache = ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
   cache.catch((err: Error) => log(`The thumbnail cache ${folders.cacheDir} cannot be read: ${err.message}`));
 
-  await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist') });
+  const scanDates = new ScanDates(live, pool);
+  // The app's page asks for the list and its dates first: they are made while the page loads.
+  let datesAhead: { readonly scan: IndexedScan; readonly dates: Promise<Buffer> } | null = null;
+  const onPage = (): void => {
+    scanner.scanAhead().then(
+      (result) => {
+        if (datesAhead?.scan === result) return;
+        const dates = scanDates.gather(result.paths);
+        dates.catch(() => {});
+        const entry = { scan: result, dates };
+        datesAhead = entry;
+        // Not taken while the scan is fresh: not taken at all.
+        setTimeout(() => {
+          if (datesAhead === entry) datesAhead = null;
+        }, SCAN_AHEAD_MS).unref();
+      },
+      () => {},
+    );
+  };
+  await app.register(appPageRoutes, { distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist'), onPage });
   // The hand-over is the launch's: the first tab to ask after it shows the file.
   const takeIntent = (): string | null => {
     const uri = intent;
     intent = null;
     return uri;
   };
-  const scanDates = new ScanDates(live, pool);
   const findPdfFilesJson = async (): Promise<{ json: Buffer; dates: number }> => {
     const result = await scan();
-    return { json: result.answerJson(), dates: scanDates.answered(() => result.paths) };
+    const ahead = datesAhead?.scan === result ? datesAhead.dates : null;
+    datesAhead = null;
+    return { json: result.answerJson(), dates: scanDates.answered(() => result.paths, ahead) };
   };
   await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson, takeIntent });
   await app.register(fileRoutes, { areas: live, pool, scanDates, events });

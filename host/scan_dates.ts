@@ -42,7 +42,13 @@ export function encodeDates(stats: readonly StatEntry[]): Buffer {
 
 /** What the host keeps of the latest scan answered, for its dates. */
 export class ScanDates {
-  private latest: { readonly id: number; readonly paths: () => readonly string[]; dates: Promise<Buffer> | null } | null = null;
+  private latest: {
+    readonly id: number;
+    readonly paths: () => readonly string[];
+    dates: Promise<Buffer> | null;
+    /** Gathered before the list was answered: the answer to the first ask. */
+    ahead: Promise<Buffer> | null;
+  } | null = null;
   private nextId = 1;
 
   private readonly areas: Areas;
@@ -53,12 +59,20 @@ export class ScanDates {
     this.pool = pool;
   }
 
-  /** Keeps the list of a scan just answered; its number goes with the answer. */
-  answered(paths: () => readonly string[]): number {
+  /**
+   * Keeps the list of a scan just answered; its number goes with the answer. `gathered` is the
+   * dates of that list gathered ahead, the answer to the first ask.
+   */
+  answered(paths: () => readonly string[], gathered: Promise<Buffer> | null = null): number {
     const id = this.nextId;
     this.nextId += 1;
-    this.latest = { id, paths, dates: null };
+    this.latest = { id, paths, dates: null, ahead: gathered };
     return id;
+  }
+
+  /** The dates of `paths` gathered now, in the form of the answer (for `answered`). */
+  gather(paths: readonly string[]): Promise<Buffer> {
+    return statAll(paths, this.areas, this.pool).then(encodeDates);
   }
 
   /**
@@ -68,6 +82,11 @@ export class ScanDates {
   dates(id: number): Promise<Buffer> | null {
     const latest = this.latest;
     if (latest === null || latest.id !== id) return null;
+    const ahead = latest.ahead;
+    if (ahead !== null) {
+      latest.ahead = null;
+      return ahead;
+    }
     if (latest.dates === null) {
       const dates = statAll(latest.paths(), this.areas, this.pool).then(encodeDates);
       latest.dates = dates;

@@ -418,6 +418,16 @@ export interface LibraryScannerOptions extends IndexedScanOptions {
   readonly log?: (line: string) => void;
 }
 
+/** How long a scan made ahead (see `scanAhead`) stays the answer for the next scan asked. */
+export const SCAN_AHEAD_MS = 2_000;
+
+/** A scan made before anyone asked, held for the next `scan()`. */
+interface ScanAhead {
+  readonly result: Promise<IndexedScan>;
+  /** When it stops counting as fresh (ms since the epoch); unset while it runs. */
+  expires: number;
+}
+
 /**
  * The host's scans of one root, one at a time: the first one takes the index from the data folder,
  * later ones (Refresh) the one kept from the scan before; a changed index is saved after the
@@ -429,6 +439,7 @@ export class LibraryScanner {
   private loading: Promise<ScanIndex | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private saving: Promise<void> = Promise.resolve();
+  private ahead: ScanAhead | null = null;
 
   private readonly root: string;
   private readonly dataDir: string;
@@ -441,9 +452,44 @@ export class LibraryScanner {
   }
 
   scan(): Promise<IndexedScan> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead !== null && (ahead.expires === 0 || Date.now() <= ahead.expires)) {
+      // Taken now: its index becomes the one the next scan starts from, and is saved if changed.
+      const taken = ahead.result.then((result) => this.adopt(result));
+      this.queue = taken.catch(() => undefined);
+      return taken;
+    }
     const next = this.queue.then(() => this.scanNow());
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * Starts a scan that nobody has asked for yet (the app's page was just asked for, so its list is
+   * asked for in a moment): the next `scan()` within `SCAN_AHEAD_MS` of its end answers with it.
+   * It changes nothing until taken, the data folder included; one that is running or held already
+   * is kept. Answers the scan, for what is made from it ahead too.
+   */
+  scanAhead(): Promise<IndexedScan> {
+    const held = this.ahead;
+    if (held !== null && (held.expires === 0 || Date.now() <= held.expires)) return held.result;
+    const result = this.queue.then(() => this.scanOnly());
+    this.queue = result.catch(() => undefined);
+    const ahead: ScanAhead = { result, expires: 0 };
+    this.ahead = ahead;
+    result.then(
+      () => {
+        ahead.expires = Date.now() + SCAN_AHEAD_MS;
+        setTimeout(() => {
+          if (this.ahead === ahead) this.ahead = null;
+        }, SCAN_AHEAD_MS + 1).unref();
+      },
+      () => {
+        if (this.ahead === ahead) this.ahead = null;
+      },
+    );
+    return result;
   }
 
   /**
@@ -466,12 +512,21 @@ export class LibraryScanner {
   }
 
   private async scanNow(): Promise<IndexedScan> {
+    return this.adopt(await this.scanOnly());
+  }
+
+  /** A scan from the current index, which it leaves as it is. */
+  private async scanOnly(): Promise<IndexedScan> {
     if (this.index === null) {
       this.preload();
       this.index = this.loading ?? Promise.resolve(null);
     }
     const previous = this.options.fullScan === true ? null : await this.index.catch(() => null);
-    const result = await scanWithIndex(this.root, previous, this.options);
+    return scanWithIndex(this.root, previous, this.options);
+  }
+
+  /** Makes `result` the scan the next one starts from; its index is saved when it changed. */
+  private adopt(result: IndexedScan): IndexedScan {
     this.index = result.index;
     if (result.indexChanged) {
       this.saving = this.saving

@@ -1,6 +1,7 @@
 /**
  * The floor of a library load, from its parts done bare: the stat of every file by four threads
- * that are running already, and one paint of a page served by a bare Node HTTP server.
+ * that are running already, and one paint of a page of as many rows, served by a bare Node HTTP
+ * server.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,28 +48,43 @@ export function statThreads(count = 4): StatThreads {
   };
 }
 
-const PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title><p>Report 000000.pdf 01/01/2026</p>
+/**
+ * A bare page of `rows` list rows like the library's (a picture's place, the name, the date and
+ * size): the paint the app's first screen needs, without the app.
+ */
+function page(rows: number): string {
+  const row = (i: number) =>
+    `<div role="listitem" class="r"><div class="t"></div><div><div class="n">Report ${String(i).padStart(6, '0')}.pdf</div><div class="d">01/01/2026 · 1.2 KB</div></div></div>`;
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title>
+<style>body{margin:0;font:16px sans-serif}.r{display:flex;gap:16px;height:72px;margin:8px 16px;align-items:center}.t{width:48px;height:64px;background:#eee}.d{color:#666;font-size:14px}</style>
+<header style="height:56px;background:#b71c1c;color:#fff;padding:16px;box-sizing:border-box">Pelinor Reader</header>
+${Array.from({ length: rows }, (_, i) => row(i)).join('\n')}
 <script>requestAnimationFrame(() => { const ch = new MessageChannel(); ch.port1.onmessage = () => { window.__painted = performance.now(); }; ch.port2.postMessage(0); });</script>`;
+}
 
 export interface PaintPage {
-  /** From navigation to the frame after the first paint of a one-row page, in a fresh context. */
-  run(browser: Browser, viewport: { width: number; height: number }): Promise<number>;
+  /**
+   * From navigation to the frame after the first paint of a page of `rows` rows (as many as the
+   * app builds for its first screen), in a fresh context.
+   */
+  run(browser: Browser, viewport: { width: number; height: number }, rows: number): Promise<number>;
   close(): Promise<void>;
 }
 
 export async function paintPage(): Promise<PaintPage> {
-  const server: Server = createServer((_req, res) => {
+  const server: Server = createServer((req, res) => {
+    const rows = Math.min(200, Math.max(1, Number(new URL(req.url ?? '/', 'http://x').searchParams.get('rows')) || 1));
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(PAGE);
+    res.end(page(rows));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return {
-    async run(browser, viewport) {
+    async run(browser, viewport, rows) {
       const context = await browser.newContext({ viewport, deviceScaleFactor: 2.6 });
       try {
         const page = await context.newPage();
-        await page.goto(url);
+        await page.goto(`${url}?rows=${rows}`);
         await page.waitForFunction('window.__painted', null, { polling: 10 });
         return (await page.evaluate('window.__painted')) as number;
       } finally {

@@ -17,11 +17,18 @@ const COMPRESSED_COPY = /\.(br|gz)$/;
 /** The kinds of file the build keeps compressed copies of (when they are large enough). */
 const PRECOMPRESSED_TYPES = /\.(js|mjs|css|html|svg|json|webmanifest|md|txt)$/;
 
-export const appPageRoutes: FastifyPluginAsync<{ readonly distDir: string }> = async (app, { distDir }) => {
+export interface AppPageOptions {
+  readonly distDir: string;
+  /** Called as the page is sent: what its app asks for first can be made while it loads. */
+  readonly onPage?: () => void;
+}
+
+export const appPageRoutes: FastifyPluginAsync<AppPageOptions> = async (app, { distDir, onPage }) => {
   const built = existsSync(join(distDir, 'index.html'));
   // The printed address is `/#code=…`: the code stays in the page, which trades it for the credential.
   app.get('/', async (_req, reply) => {
     if (!built) throw new HostError('ENOTBUILT', 'The app is not built yet: run `npm run build`');
+    onPage?.();
     const nonce = randomBytes(16).toString('base64');
     const page = (await readFile(join(distDir, 'index.html'), 'utf8')).replace('<head>', `<head>\n    <meta name="csp-nonce" content="${nonce}" />`);
     reply.header('content-security-policy', contentSecurityPolicy(nonce)).header('cache-control', 'no-store');

@@ -117,12 +117,17 @@ const FIRST_SCREEN_WAIT_MS = 150;
  * screen; `around` wraps the navigator in what the device adds to every page. Answers the root.
  */
 export async function startApp(container: HTMLElement, services: AppServices, around?: (app: ReactNode) => ReactNode): Promise<Root> {
+  // The library is the usual first screen, and its list the longest answer to wait for: a device
+  // that can be asked for it before the permission answers is asked now. The library's first load
+  // takes that reply; another first screen drops it, so no later load takes an old answer.
+  const listAhead = services.hostChannel.invokeAhead?.('getPDFFiles');
   const asked = _requestPermissionStatus(services);
   // The library needs the preferences right after its first build; their load does not depend on
   // the permission answers, so it runs while they are asked. A failed load is tried again by the
   // next reader, which shows the failure.
   services.preferences.getInstance().catch(() => {});
   const first = chooseFirstScreenAhead(services, asked);
+  if (listAhead) first.then((screen) => screen.kind === 'home' || listAhead(), listAhead);
   await asked;
   // The first screen's question was asked beside the permissions, and with the library chosen
   // the device is being scanned. The theme (MUI takes a moment to make it) is made

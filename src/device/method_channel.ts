@@ -36,4 +36,11 @@ export interface MethodChannel {
    * transport failure or a malformed reply.
    */
   invokeMethod(method: string, argument?: unknown): Promise<unknown>;
+  /**
+   * Sends a call without an argument now, before the app knows it will make it (start-up, while
+   * other answers are awaited): the next `invokeMethod` of that method within a moment takes its
+   * reply instead of sending another. Where absent, the call is simply made when it is made.
+   * Answers what drops the reply once it is known not to be wanted.
+   */
+  invokeAhead?(method: string): () => void;
 }

@@ -74,6 +74,32 @@ describe('method channel', () => {
     for (const bad of ['0', 'x', '1e3', `${later.dates}&scan=${later.dates}`]) expect((await dates(bad)).status, bad).toBe(400);
   });
 
+  it('makes the list and its dates while the page loads: the first ask of each takes them, later ones look again', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.root, { 'b.pdf': PDF_BYTES });
+    await writeTree(f.base, { 'dist/index.html': '<!doctype html><head></head><body></body>' });
+    const host = await startHost({ storage: f.root, dataDir: f.data, cacheDir: f.cache, distDir: join(f.base, 'dist') });
+    cleanups.push(() => host.close());
+    expect((await fetch(`${host.origin}/`)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    // Nothing asked for the list yet: the data folder holds no scan of it.
+    expect((await dataFiles(f.data)).filter((n) => n.startsWith('scan-'))).toEqual([]);
+    await writeTree(f.root, { 'c.pdf': PDF_BYTES });
+    const first = (await host.channel('getPDFFiles')) as { dates: number; result: string[] };
+    expect(first.result).toEqual([join(f.root, 'b.pdf')]);
+    await rm(join(f.root, 'b.pdf'));
+    const dates = async (scan: number): Promise<number[]> => {
+      const body = Buffer.from(await (await host.call(`/api/files/scan-dates?scan=${scan}`)).arrayBuffer());
+      return [...new Float64Array(body.buffer.slice(body.byteOffset + 8, body.byteOffset + 8 + body.readUInt32LE(0) * 16))];
+    };
+    // Gathered with the list, before the file went; asked again, the file is gone.
+    expect((await dates(first.dates))[1]).toBe(PDF_BYTES.length);
+    expect((await dates(first.dates))[1]).toBeNaN();
+    const later = (await host.channel('getPDFFiles')) as { result: string[] };
+    expect(later.result).toEqual([join(f.root, 'c.pdf')]);
+  });
+
   it('sends the list as JSON across restarts, follows a change, and answers a lost root with an error reply', async () => {
     const f = await makeFolders();
     cleanups.push(f.cleanup);

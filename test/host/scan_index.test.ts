@@ -11,6 +11,7 @@ import {
   LibraryScanner,
   readScanIndex,
   scanWithIndex,
+  SCAN_AHEAD_MS,
   SCAN_ANSWER_FILE_NAME,
   SCAN_INDEX_FILE_NAME,
   type ScanIndex,
@@ -315,6 +316,38 @@ describe('scan index', () => {
     expect(await full.scan()).toMatchObject({ reused: false, foldersRead: 4 });
     expect(await full.scan()).toMatchObject({ reused: false, foldersRead: 4 });
     await full.saved();
+  });
+
+  it('answers the next scan with one made ahead, writing nothing until it is taken, and not once it is stale', async () => {
+    const f = await setUp();
+    await writeTree(f.root, { 'a/one.pdf': PDF_BYTES, 'b/two.pdf': PDF_BYTES });
+    const scanner = new LibraryScanner(f.root, f.data, { pool, racyMs: 0 });
+    const ahead = await scanner.scanAhead();
+    // Asked again while it is held: the same scan, not a second one.
+    expect(await scanner.scanAhead()).toBe(ahead);
+    await sleep(TICK_MS);
+    expect(await readdir(f.data)).toEqual([]);
+    // A file added after the scan ahead is not in its answer: the next scan takes that answer.
+    await writeFile(join(f.root, 'a/late.pdf'), PDF_BYTES);
+    const taken = await scanner.scan();
+    expect(taken).toBe(ahead);
+    expect(taken.paths).toEqual([join(f.root, 'a/one.pdf'), join(f.root, 'b/two.pdf')]);
+    await scanner.saved();
+    expect((await readdir(f.data)).sort()).toEqual([SCAN_ANSWER_FILE_NAME, SCAN_INDEX_FILE_NAME]);
+    // Taken once: the scan after it looks again, from the index the taken one made.
+    const next = await scanner.scan();
+    expect(next).toMatchObject({ reused: false, foldersRead: 1 });
+    expect(next.paths).toEqual(await scanPdfFiles(f.root));
+
+    // A scan asked while the one ahead runs waits for it; one held past its time is dropped.
+    const running = scanner.scanAhead();
+    expect(await scanner.scan()).toBe(await running);
+    const stale = await scanner.scanAhead();
+    await sleep(SCAN_AHEAD_MS + 50);
+    const fresh = await scanner.scan();
+    expect(fresh).not.toBe(stale);
+    expect(fresh.paths).toEqual(await scanPdfFiles(f.root));
+    await scanner.saved();
   });
 });
 

@@ -26,21 +26,41 @@ export function decodeChannelReply(channel: string, method: string, body: unknow
   throw new PlatformException(error.code, message ?? null, error.details ?? null);
 }
 
+/** How long a call sent ahead stays the reply for the next call of its method. */
+export const AHEAD_MS = 2_000;
+
 /** The host's method channel over `POST /api/channel/<name>`. */
-export function createHostMethodChannel(name: string): MethodChannel {
+export function createHostMethodChannel(name: string, now: () => number = () => performance.now()): MethodChannel {
   const url = `/api/channel/${name.split('/').map(encodeURIComponent).join('/')}`;
+  let ahead: { readonly method: string; readonly body: Promise<unknown>; readonly sent: number } | null = null;
+  const send = (method: string, argument?: unknown): Promise<unknown> => {
+    // The scan's list is long: it is read as it arrives, with its dates asked for on the way.
+    const call = method === 'getPDFFiles' ? hostListCall : hostJson;
+    return call({
+      method: 'POST',
+      url,
+      json: argument === undefined ? { method } : { method, argument },
+      what: `${method} on channel ${name}`,
+    });
+  };
   return {
     name,
     async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
-      // The scan's list is long: it is read as it arrives, with its dates asked for on the way.
-      const call = method === 'getPDFFiles' ? hostListCall : hostJson;
-      const body = await call({
-        method: 'POST',
-        url,
-        json: argument === undefined ? { method } : { method, argument },
-        what: `${method} on channel ${name}`,
-      });
+      const sent = ahead;
+      const taken = argument === undefined && sent !== null && sent.method === method && now() - sent.sent <= AHEAD_MS;
+      if (sent !== null && (taken || sent.method === method)) ahead = null;
+      const body = await (taken ? sent.body : send(method, argument));
       return decodeChannelReply(name, method, body);
+    },
+    invokeAhead(method: string): () => void {
+      const body = send(method);
+      // Whoever takes it sees a failure; a reply nobody takes has nobody to tell.
+      body.catch(() => {});
+      const entry = { method, body, sent: now() };
+      ahead = entry;
+      return () => {
+        if (ahead === entry) ahead = null;
+      };
     },
   };
 }

@@ -23,6 +23,34 @@ describe('host method channel', () => {
     ]);
   });
 
+  it('answers the next call of a method with the reply sent ahead, once, and only while it is fresh', async () => {
+    const fetch = new FetchMock().script(
+      () => json({ result: ['/ahead.pdf'] }),
+      () => json({ result: ['/second.pdf'] }),
+      () => json({ result: ['/stale.pdf'] }),
+      () => json({ result: ['/fresh.pdf'] }),
+      () => json({ error: { code: 'ESCAN', message: 'gone' } }),
+      () => json({ result: ['/dropped.pdf'] }),
+      () => json({ result: ['/asked.pdf'] }),
+    );
+    let clock = 0;
+    const ch = createHostMethodChannel(CHANNEL, () => clock);
+    ch.invokeAhead?.('getPDFFiles');
+    clock = 1_999;
+    await expect(ch.invokeMethod('getPDFFiles')).resolves.toEqual(['/ahead.pdf']);
+    await expect(ch.invokeMethod('getPDFFiles')).resolves.toEqual(['/second.pdf']);
+    ch.invokeAhead?.('getPDFFiles');
+    clock += 2_001;
+    await expect(ch.invokeMethod('getPDFFiles')).resolves.toEqual(['/fresh.pdf']);
+    // A failure sent ahead is the taker's failure.
+    ch.invokeAhead?.('getPDFFiles');
+    await expect(ch.invokeMethod('getPDFFiles')).rejects.toMatchObject({ code: 'ESCAN' });
+    // Dropped: the next call asks anew.
+    ch.invokeAhead?.('getPDFFiles')();
+    await expect(ch.invokeMethod('getPDFFiles')).resolves.toEqual(['/asked.pdf']);
+    expect(fetch.calls).toHaveLength(7);
+  });
+
   it('turns an error reply into PlatformException with its code, message and details', async () => {
     new FetchMock().script(() => json({ error: { code: 'EACCES', message: 'not readable', details: { path: '/a.pdf' } } }));
     const failure = await createHostMethodChannel(CHANNEL).invokeMethod('shareFile', '/a.pdf').catch((e: unknown) => e);
