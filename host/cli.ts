@@ -18,6 +18,7 @@ import { defaultCacheDir, defaultDataDir, ensureDataDir, handOver, StartupError 
 import { askHost, HostUnreachable, parseStatus, type HostStatus, type LauncherRequest } from './launcher_channel.ts';
 import { HostLock, processRuns, processStart } from './lock.ts';
 import { rememberedStorage, rememberStorage } from './remembered_storage.ts';
+import { stopOnSignals } from './stop_on_signals.ts';
 import { listenErrorInWords, oneLine } from './words.ts';
 
 const USAGE = `Usage: pelinor-reader [options] [FILE]
@@ -57,7 +58,7 @@ function fail(message: string, more = '', code = 2): never {
 
 /** The longest a stop may take once asked for (a scan index write still going, say). */
 const STOP_DEADLINE_MS = 2_000;
-/** Signals this close together are one request to stop. */
+/** Signals this close together are one request to stop: one Ctrl+C from the terminal and from a starter that passes it on. */
 const SAME_SIGNAL_MS = 250;
 /** How long `--stop` waits for the host to be gone. */
 const STOP_WAIT_MS = 10_000;
@@ -214,30 +215,18 @@ async function main(): Promise<boolean> {
 
   // Signals are taken from here on (before the address is printed, so a stop that follows it at
   // once still closes cleanly); before the host is built there is nothing to close but the lock.
-  let host: Host | null = null;
   const openers: OpenedInBrowser[] = [];
-  let closingSince: number | null = null;
-  const shutDown = (): void => {
-    if (closingSince !== null) {
-      // One Ctrl+C may arrive twice at once (from the terminal and from a starter that passes it
-      // on); a second one later means: out now (the lock goes on exit all the same).
-      if (Date.now() - closingSince > SAME_SIGNAL_MS) process.exit(1);
-      return;
-    }
-    closingSince = Date.now();
-    for (const o of openers) o.cleanUp();
-    if (host === null) process.exit(1);
-    // Whatever a hook still waits for, the host is gone soon after it was asked to stop.
-    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
-    host.app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, shutDown);
+  const stopper = stopOnSignals({
+    signals: ['SIGINT', 'SIGTERM', 'SIGHUP'],
+    deadlineMs: STOP_DEADLINE_MS,
+    sameSignalMs: SAME_SIGNAL_MS,
+    beforeClose: () => {
+      for (const o of openers) o.cleanUp();
+    },
+  });
   // Started by `npm start`: when the starter goes away, however it ended, so does the host.
   if (process.send !== undefined) {
-    process.once('disconnect', shutDown);
+    process.once('disconnect', stopper.stop);
     process.channel?.unref();
   }
 
@@ -266,7 +255,7 @@ async function main(): Promise<boolean> {
     if (err instanceof StartupError) fail(err.message);
     throw err;
   }
-  host = built;
+  stopper.closeWith(() => built.app.close());
 
   let url: string;
   let port: number;
@@ -305,7 +294,7 @@ async function main(): Promise<boolean> {
       return now;
     }
     const now = status();
-    if (request.op === 'stop') setImmediate(shutDown);
+    if (request.op === 'stop') setImmediate(stopper.stop);
     return now;
   };
   held.serve(answer);

@@ -52,6 +52,7 @@ export class HomeScreenState extends State<Record<string, never>> {
   private body: HomeBody | null = null;
   private unsubscribe: (() => void) | null = null;
   private stopRemovals: (() => void) | null = null;
+  private stopAdditions: (() => void) | null = null;
   /** The next body is built for news, not for the reader's choice. */
   private forNews = false;
   /** Built again in a stored list's mode (a reload): its first body waits for the catalogue. */
@@ -84,6 +85,14 @@ export class HomeScreenState extends State<Record<string, never>> {
         const at = storedPdfList.indexOf(path);
         if (at >= 0) storedPdfList.splice(at, 1);
       }) ?? null;
+    // Files another tab added (picked, or found by its refresh of the folder): the catalogue is
+    // read again, as Refresh reads it; shown at once in home, and there when home is shown next.
+    this.stopAdditions ??=
+      this.app.hostEvents?.((event) => {
+        if (event.type !== 'added' || !this.mounted) return;
+        if (this.listMode === 'home') this.refresh();
+        else void loadCatalogue(this.app);
+      }) ?? null;
     this.preferences.then(
       (store) => {
         if (!this.mounted || this.unsubscribe) return;
@@ -102,6 +111,8 @@ export class HomeScreenState extends State<Record<string, never>> {
     this.unsubscribe = null;
     this.stopRemovals?.();
     this.stopRemovals = null;
+    this.stopAdditions?.();
+    this.stopAdditions = null;
   }
 
   /** A drawer entry: shows that mode's list (also when it is already shown). */

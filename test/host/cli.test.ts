@@ -14,6 +14,9 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
+// A host that stops as the command does, with a grace and a deadline a test chooses.
+const SLOW_STOP_HOST = join(import.meta.dirname, 'slow_stop_host.ts');
+
 function run(args: string[], env: NodeJS.ProcessEnv): CommandRun {
   return watchRun(spawn(process.execPath, [BIN, ...args], { env: { ...process.env, XDG_CACHE_HOME: env.TMPDIR, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }));
 }
@@ -308,6 +311,35 @@ describe('one host per data folder', () => {
     console.log(`stop: ${signal} with 3 event streams open, exited in ${Date.now() - t0} ms`);
     expect(done.code).toBe(0);
     expect(await readdir(f.data)).not.toContain('host.sock');
+  });
+
+  it('exits at a second signal while the first stop still waits on a request in flight', async () => {
+    const f = await makeFolders();
+    cleanups.push(f.cleanup);
+    await writeTree(f.root, { 'big.pdf': Buffer.concat([PDF_BYTES, Buffer.alloc(64 * 1024 * 1024)]) });
+    // The host's own stop, with a grace and a deadline of a minute: only the second signal ends it sooner.
+    const r = watchRun(
+      spawn(process.execPath, ['--import', 'tsx', SLOW_STOP_HOST, '--storage', f.root, '--data', f.data, '--wait', '60000'], {
+        env: { ...process.env, TMPDIR: f.base },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+    cleanups.push(async () => r.kill('SIGKILL'));
+    const host = await started(r);
+    // A request in flight: a download larger than the sockets' buffers, whose reader reads no further than its head.
+    const big = await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent(join(f.root, 'big.pdf'))}`, { headers: { authorization: host.authorization } });
+    expect(big.status).toBe(200);
+    cleanups.push(async () => void big.body?.cancel().catch(() => undefined));
+
+    r.kill('SIGINT');
+    // The first stop waits on that request (well past the moment one Ctrl+C's copies take).
+    const first = await Promise.race([r.exit, new Promise<null>((resolve) => setTimeout(() => resolve(null), 1_500))]);
+    expect(first, 'the host stopped before the second signal: nothing held the first stop').toBeNull();
+    const t0 = Date.now();
+    r.kill('SIGINT');
+    const done = await within(10_000, r.exit, 'the host did not exit at the second signal');
+    console.log(`stop: a second SIGINT while the first waited on a request in flight, exited in ${Date.now() - t0} ms`);
+    expect(done.code).toBe(1);
   });
 
 });
