@@ -241,18 +241,18 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   // Every scan keeps the text index in step, after its answer is out.
   // The sync starts child processes, and each start holds this thread a moment (long on a loaded
   // machine): it waits until the app has had what follows the list at once (its dates, the first
-  // thumbnails). A newer scan's list replaces one still waiting.
+  // thumbnails). A newer scan's list replaces one still waiting, which keeps its time.
   let syncLater: NodeJS.Timeout | null = null;
   app.addHook('onClose', async () => {
     if (syncLater !== null) clearTimeout(syncLater);
   });
+  let syncPaths: string[] = [];
   const scanned = <T extends { paths: string[] }>(result: T): T => {
-    if (syncLater !== null) clearTimeout(syncLater);
-    const sync = (): void => {
+    syncPaths = result.paths;
+    syncLater ??= setTimeout(() => {
       syncLater = null;
-      void textIndex.sync(result.paths).catch((err: Error) => log(`The text index: ${err.message}`));
-    };
-    syncLater = setTimeout(sync, TEXT_SYNC_AFTER_MS);
+      void textIndex.sync(syncPaths).catch((err: Error) => log(`The text index: ${err.message}`));
+    }, TEXT_SYNC_AFTER_MS);
     return result;
   };
   const scan = () => scanner.scan().then(scanned);

@@ -28,6 +28,16 @@ const DEFAULT_WORKERS = 2;
  * worker that starts only when the first rows ask spends about as long as two pictures compiling.
  */
 const PREWARMED_WORKERS = DEFAULT_WORKERS;
+/**
+ * The longest a thumbnail render waits for a document being opened, each time it waits: background
+ * work comes later, never not at all.
+ */
+const OPENING_WAIT_MS = 2_000;
+
+function afterOpening(): Promise<void> {
+  return Promise.race([whenNoDocumentOpening(), new Promise<void>((resolve) => setTimeout(resolve, OPENING_WAIT_MS))]);
+}
+
 /** Larger renders are refused: a thumbnail never needs them, and a bad scale could exhaust memory. */
 const MAX_OUTPUT_PIXELS = 16 * 1024 * 1024;
 
@@ -119,7 +129,7 @@ class WebRendererPage implements RendererPage {
       // stopped (its page's drawing instructions are made in the worker the viewer may share) and
       // made again once the document is open; the picture is encoded after that too.
       for (;;) {
-        if (documentOpening()) await whenNoDocumentOpening();
+        if (documentOpening()) await afterOpening();
         const task = this.page.render({ canvas, viewport, background });
         let stopped = false;
         const stop = onDocumentOpening(() => {
@@ -136,7 +146,7 @@ class WebRendererPage implements RendererPage {
         }
         break;
       }
-      if (documentOpening()) await whenNoDocumentOpening();
+      if (documentOpening()) await afterOpening();
       return encodePng(canvas);
     } catch (e) {
       this.onFailure();
