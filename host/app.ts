@@ -247,14 +247,20 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     if (syncLater !== null) clearTimeout(syncLater);
   });
   let syncPaths: string[] = [];
+  const syncNow = (): void => {
+    if (syncLater !== null) clearTimeout(syncLater);
+    syncLater = null;
+    void textIndex.sync(syncPaths).catch((err: Error) => log(`The text index: ${err.message}`));
+  };
   const scanned = <T extends { paths: string[] }>(result: T): T => {
     syncPaths = result.paths;
-    syncLater ??= setTimeout(() => {
-      syncLater = null;
-      void textIndex.sync(syncPaths).catch((err: Error) => log(`The text index: ${err.message}`));
-    }, TEXT_SYNC_AFTER_MS);
+    syncLater ??= setTimeout(syncNow, TEXT_SYNC_AFTER_MS);
     return result;
   };
+  // Someone asks the text index: it follows the latest scan at once.
+  app.addHook('onRequest', async (req) => {
+    if (syncLater !== null && req.url.startsWith('/api/text/')) syncNow();
+  });
   const scan = () => scanner.scan().then(scanned);
   // Learning the cache's files takes one lstat per picture; only the cache's routes wait for it.
   const cache = ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
