@@ -4,7 +4,7 @@ import type { MethodChannel } from '../device/method_channel.ts';
 import type { Preferences } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
 import { getStoredList, pruneToCatalogue, type ListMode } from '../services/reading_state.ts';
-import { removalsOf } from '../widget/pdf_list_state.ts';
+import { additionsOf, removalsOf } from '../widget/pdf_list_state.ts';
 import { lastLoadFailure, loadPDFFiles, storedPdfList } from './catalogue.ts';
 
 export type { ListMode } from '../services/reading_state.ts';
@@ -52,6 +52,7 @@ export class HomeScreenState extends State<Record<string, never>> {
   private body: HomeBody | null = null;
   private unsubscribe: (() => void) | null = null;
   private stopRemovals: (() => void) | null = null;
+  private stopAdditions: (() => void) | null = null;
   /** The next body is built for news, not for the reader's choice. */
   private forNews = false;
   /** Built again in a stored list's mode (a reload): its first body waits for the catalogue. */
@@ -84,6 +85,9 @@ export class HomeScreenState extends State<Record<string, never>> {
         const at = storedPdfList.indexOf(path);
         if (at >= 0) storedPdfList.splice(at, 1);
       }) ?? null;
+    // A file written in any tab (a saved copy) joins the catalogue as a Refresh would find it, and
+    // the home rows with it; the other lists hold only what was opened or hearted.
+    this.stopAdditions ??= additionsOf(this.app.hostEvents)?.(() => this.loadAgain()) ?? null;
     this.preferences.then(
       (store) => {
         if (!this.mounted || this.unsubscribe) return;
@@ -102,6 +106,8 @@ export class HomeScreenState extends State<Record<string, never>> {
     this.unsubscribe = null;
     this.stopRemovals?.();
     this.stopRemovals = null;
+    this.stopAdditions?.();
+    this.stopAdditions = null;
   }
 
   /** A drawer entry: shows that mode's list (also when it is already shown). */
@@ -127,13 +133,18 @@ export class HomeScreenState extends State<Record<string, never>> {
       this.setState();
       return;
     }
+    this.loadAgain();
+  }
+
+  /** Loads the catalogue again while its rows stay; the home rows follow the answer. */
+  private loadAgain(): void {
     const load = loadCatalogue(this.app);
     this.reloading = load;
     void load.then(() => {
       if (this.reloading !== load) return;
       this.reloading = null;
       // A load that got no answer leaves the catalogue, and so the rows, as they were.
-      if (this.mounted && lastLoadFailure === null) this.setState();
+      if (this.mounted && lastLoadFailure === null && this.listMode === 'home') this.setState();
     });
   }
 
