@@ -279,7 +279,7 @@ describe.each([
     await bar.getByText(/^[1-3] of 3$/).waitFor({ timeout: 20_000 });
   });
 
-  it('Rotate turns the pages a quarter clockwise each time, and the turn stays through night mode', async () => {
+  it('Rotate turns the pages a quarter clockwise each time, and the turn stays through night mode and a reload', async () => {
     const viewer = await openDocument('Turn Trial.pdf');
     const page = app!.page;
     await viewer.goToPage('3', 12);
@@ -304,6 +304,11 @@ describe.each([
     await viewer.nightModeButton.click();
     await page.locator('.pelinor-pdf-view[data-night][data-open]').waitFor();
     await turned(true);
+    // And through a reload, with the page.
+    await page.reload();
+    await page.locator('.pelinor-pdf-view[data-night][data-open]').waitFor();
+    await turned(true);
+    await viewer.waitForPage(3, 12);
     for (const landscape of [false, true, false]) {
       await choose(page, 'Rotate');
       await turned(landscape);
