@@ -8,7 +8,7 @@
  * the answer's time against `grep -ril` over the same text, and in Chromium on a phone-sized
  * screen, the time from the query's input to the first results painted.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { TEXT_INDEX_DIR_NAME, type TextAnswer, type TextIndexProgress } from '..
 import { buildApp, holdCredential, launchBrowser } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
 import { writePdfFiles } from './lib/files.ts';
-import { startHost, type Host } from './lib/host.ts';
+import { REPO, startHost, type Host } from './lib/host.ts';
 import { onePagePdf, textPdf } from './lib/pdfs.ts';
 import { ResultBuilder } from './lib/report.ts';
 import { alternate, withTimeout } from './lib/stats.ts';
@@ -37,6 +37,14 @@ function folderBytes(dir: string): number {
     const p = join(dir, e.name);
     total += e.isDirectory() ? folderBytes(p) : statSync(p).size;
   }
+  return total;
+}
+
+/** The manifest and the segments it names: what a restart keeps (merged segments' old files go). */
+function indexBytes(dir: string): number {
+  const manifest = readFileSync(join(dir, 'manifest'), 'utf8');
+  let total = Buffer.byteLength(manifest);
+  for (const name of new Set(manifest.match(/seg-[0-9a-f]+/g) ?? [])) total += statSync(join(dir, name)).size;
   return total;
 }
 
@@ -163,7 +171,15 @@ async function indexing(ctx: BenchContext, res: ResultBuilder): Promise<void> {
         maxWait.push(worst);
         hostRss.push(peakHost);
         treeRss.push(peakTree);
-        sizes.push(folderBytes(join(data, TEXT_INDEX_DIR_NAME)));
+        // Segments merged after the last file are merged before the host stops (the manifest rests).
+        const manifestFile = join(data, TEXT_INDEX_DIR_NAME, 'manifest');
+        for (let still = 0, last = 0; still < 15; still++) {
+          const m = statSync(manifestFile).mtimeMs;
+          if (m !== last) still = 0;
+          last = m;
+          await sleep(100);
+        }
+        sizes.push(indexBytes(join(data, TEXT_INDEX_DIR_NAME)));
       } finally {
         await host.stop();
       }
@@ -258,7 +274,7 @@ function zipfTable(n: number, size = 1 << 20): Uint32Array {
 async function queries(ctx: BenchContext, res: ResultBuilder): Promise<void> {
   const { base, storage, data, tmp } = makeHostDirs('text-query');
   let host: Host | undefined;
-  let browser: Browser | undefined;
+  const held: { browser?: Browser } = {};
   try {
     const docs = ctx.quick ? 1000 : 10_000;
     const pagesPer = 200;
@@ -350,56 +366,65 @@ async function queries(ctx: BenchContext, res: ResultBuilder): Promise<void> {
       const ours = res.measure(`query, ${label} (${a.matches} documents)`, got.get('ours')!);
       const anchor = res.measure(`grep ${grepArgs.slice(0, -1).join(' ')}`, got.get('grep')!);
       res.pair(`query, ${label} (${a.matches} documents)`, `grep ${grepArgs.slice(0, -1).join(' ')}`);
-      if (label.endsWith('word')) res.goal(`query (${label}) ≤ 0.5× grep -ril over the text`, ours.median <= 0.5 * anchor.median, `${(ours.median / anchor.median).toFixed(2)}×`);
+      res.goal(`query (${label}) ≤ 0.5× grep ${grepArgs[0]} over the text`, ours.median <= 0.5 * anchor.median, `${(ours.median / anchor.median).toFixed(2)}× (${ours.median.toFixed(1)} ms)`);
     }
 
-    // In the app: from the query's input to the first results painted.
-    buildApp(ctx.log);
-    browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6 });
-    await holdCredential(context, h);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
-    await page.goto(h.launchUrl);
-    await withTimeout(page.getByRole('listitem').first().waitFor({ timeout: 0 }), 120_000, 'the library');
-    await page.getByRole('button', { name: 'Search inside documents' }).click();
-    const painted: number[] = [];
-    const probes = [words[20_000], words[500], words[7000], words[3000]];
-    for (let run = 0; run < runs + 1; run++) {
-      const q = probes[run % probes.length];
-      const first = (await h.json<TextAnswer>('GET', `/api/text/search?${new URLSearchParams({ q })}`)).hits[0]?.path ?? '';
-      const name = first.slice(first.lastIndexOf('/') + 1);
-      await page.getByRole('textbox', { name: 'Search...' }).fill('');
-      await page.getByText('Search inside documents', { exact: true }).waitFor();
-      // The input event stands for the keypress; painted is the frame after the first result row is in.
-      const ms = (await page.evaluate(
-        `new Promise((resolve) => {
-          const input = document.querySelector('input');
-          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-          const t0 = performance.now();
-          const check = () => {
-            const row = document.querySelector('[aria-label="Documents that match"] [role=listitem]');
-            if (row && row.getAttribute('aria-label') === ${JSON.stringify(name)}) {
-              obs.disconnect();
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-            }
-          };
-          const obs = new MutationObserver(check);
-          obs.observe(document.body, { childList: true, subtree: true, attributes: true });
-          setter.call(input, ${JSON.stringify(q)});
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-        })`,
-      )) as number;
-      if (run > 0) painted.push(ms);
+    try {
+      await paintedInApp(ctx, res, h, words, runs, held);
+    } catch (err) {
+      // The figures above stand; the app's part is reported as not measured.
+      res.goal('first results painted ≤ 100 ms from the keypress', false, `not measured: ${(err as Error).message}`);
     }
-    const p = res.measure('first results painted from the input (phone viewport)', painted);
-    res.goal('first results painted ≤ 100 ms from the keypress', p.median <= 100, `median ${p.median.toFixed(1)} ms over ${painted.length} queries`);
-    await context.close();
   } finally {
-    await browser?.close();
+    await held.browser?.close();
     await host?.stop();
     removeTempDir(base);
   }
+}
+
+/** In the app, on a phone-sized screen: from the query's input to the first results painted. */
+async function paintedInApp(ctx: BenchContext, res: ResultBuilder, h: Host, words: readonly string[], runs: number, held: { browser?: Browser }): Promise<void> {
+  buildApp(ctx.log);
+  held.browser = await launchBrowser();
+  const context = await held.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6 });
+  await holdCredential(context, h);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`  [page] ${e.message}`));
+  await page.goto(h.launchUrl);
+  await withTimeout(page.getByRole('listitem').first().waitFor({ timeout: 0 }), 120_000, 'the library');
+  await page.getByRole('button', { name: 'Search inside documents' }).click();
+  const painted: number[] = [];
+  const probes = [words[20_000], words[500], words[7000], words[3000]];
+  for (let run = 0; run < runs + 1; run++) {
+    const q = probes[run % probes.length];
+    const first = (await h.json<TextAnswer>('GET', `/api/text/search?${new URLSearchParams({ q })}`)).hits[0]?.path ?? '';
+    const name = first.slice(first.lastIndexOf('/') + 1);
+    await page.getByRole('textbox', { name: 'Search...' }).fill('');
+    await page.getByText('Search inside documents', { exact: true }).waitFor();
+    // The input event stands for the keypress; painted is the frame after the first result row is in.
+    const ms = (await page.evaluate(
+      `new Promise((resolve) => {
+        const input = document.querySelector('input');
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+        const t0 = performance.now();
+        const check = () => {
+          const row = document.querySelector('[aria-label="Documents that match"] [role=listitem]');
+          if (row && row.getAttribute('aria-label') === ${JSON.stringify(name)}) {
+            obs.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+          }
+        };
+        const obs = new MutationObserver(check);
+        obs.observe(document.body, { childList: true, subtree: true, attributes: true });
+        setter.call(input, ${JSON.stringify(q)});
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      })`,
+    )) as number;
+    if (run > 0) painted.push(ms);
+  }
+  const p = res.measure('first results painted from the input (phone viewport)', painted);
+  res.goal('first results painted ≤ 100 ms from the keypress', p.median <= 100, `median ${p.median.toFixed(1)} ms over ${painted.length} queries`);
+  await context.close();
 }
 
 export const textIndexBenchmark: Benchmark = {
@@ -407,6 +432,9 @@ export const textIndexBenchmark: Benchmark = {
   title: 'Search inside documents',
   async run(ctx: BenchContext) {
     const res = new ResultBuilder('text-index', 'Search inside documents');
+    // The host and its indexer as they ship (built), not run from the sources through a TypeScript loader.
+    ctx.log('building the host…');
+    execFileSync(process.execPath, [join(REPO, 'scripts', 'build_host.js')], { cwd: REPO, stdio: 'inherit' });
     await indexing(ctx, res);
     await queries(ctx, res);
     return res.build();

@@ -101,7 +101,7 @@ export const copyRoutes: FastifyPluginAsync<CopyRoutesOptions> = async (app, { a
         await fh.close();
         // The copy's path in the form the original was asked for, so the app lists it alike.
         const path = posix.join(listedDir, name);
-        events?.send('added', { path });
+        events?.send('added', { paths: [path] });
         return { path };
       }
       throw new HostError('EREFUSED', `${MAX_NAME_TRIES} copies of this file exist already`);

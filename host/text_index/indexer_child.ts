@@ -3,9 +3,11 @@
  * merges segments into one. The host starts it at low priority and talks to it over the IPC
  * channel; it leaves as soon as that channel closes (the host stopped or was killed).
  */
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { extract } from './extract.ts';
 import { SegmentBuilder } from './segment.ts';
-import { readDocPages, segmentHeader } from './segment_file.ts';
+import { mergeSegments } from './segment_merge.ts';
 import type { ChildReady, ChildReply, ChildRequest, DocOutcome } from './protocol.ts';
 import { replaceFile } from '../replace_file.ts';
 
@@ -28,17 +30,16 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
       }
     }
   } else {
-    for (const source of req.sources) {
-      const known = await segmentHeader(source.file);
-      for (const local of source.docs) {
-        const pages = await readDocPages(source.file, local, known);
-        const at = segment.add(pages);
-        docs.push({ status: 'ok', local: at, pages: pages.length, chars: pages.reduce((n, p) => n + p.length, 0), capped: false });
-      }
-    }
+    const merged = await mergeSegments(req.sources);
+    merged.locals.forEach((local, i) => docs.push({ status: 'ok', local, pages: merged.pages[i], chars: 0, capped: false }));
+    if (merged.built === null) return { id: req.id, ok: true, docs, segment: null };
+    await replaceFile(req.out, merged.built.bytes, { sync: 'file' });
+    return { id: req.id, ok: true, docs, segment: { size: merged.built.bytes.length, indexSha: merged.built.indexSha } };
   }
   if (segment.size === 0) return { id: req.id, ok: true, docs, segment: null };
   const built = segment.finish();
+  // The index's folder, made on its first segment.
+  await mkdir(dirname(req.out), { recursive: true, mode: 0o700 });
   // Synced before the rename: the manifest that names the segment is synced after it.
   await replaceFile(req.out, built.bytes, { sync: 'file' });
   return { id: req.id, ok: true, docs, segment: { size: built.bytes.length, indexSha: built.indexSha } };

@@ -14,7 +14,8 @@ import { replaceFile } from '../replace_file.ts';
 
 export const MANIFEST_FILE_NAME = 'manifest';
 const MAGIC = 'pelinor-text-index';
-const VERSION = '1';
+/** The index's format: an index of another one is built again, never read. */
+const VERSION = '2';
 
 export type DocStatus = 'ok' | 'encrypted' | 'damaged';
 
@@ -81,12 +82,16 @@ export function isSegmentName(name: string): boolean {
   return SEGMENT_NAME.test(name);
 }
 
-/** The manifest in `text`; null when it is torn, corrupt, of another format or for another root. */
-export function decodeManifest(text: string, root: string): Manifest | null {
+/**
+ * The manifest in `text`; 'other-format' when it is one of another version of the index, null when
+ * it is torn, corrupt or for another root.
+ */
+export function decodeManifest(text: string, root: string): Manifest | 'other-format' | null {
   const nl = text.indexOf('\n');
   if (nl < 0) return null;
   const [magic, version, sum, ...rest] = text.slice(0, nl).split(' ');
   const json = text.slice(nl + 1);
+  if (magic === MAGIC && version !== VERSION && /^[0-9]+$/.test(version)) return 'other-format';
   if (magic !== MAGIC || version !== VERSION || rest.length > 0 || createHash('sha256').update(json).digest('hex') !== sum) return null;
   let body: { root?: unknown; extractor?: unknown; segments?: unknown; docs?: unknown };
   try {
@@ -112,7 +117,7 @@ export function decodeManifest(text: string, root: string): Manifest | null {
   return { root, extractor: body.extractor, segments, docs };
 }
 
-export async function readManifest(dir: string, root: string): Promise<Manifest | null | 'missing'> {
+export async function readManifest(dir: string, root: string): Promise<Manifest | 'other-format' | null | 'missing'> {
   let text: string;
   try {
     text = await readFile(join(dir, MANIFEST_FILE_NAME), 'utf8');

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { pagesOf, SegmentIndex, segmentLayout, type SegmentHeader } from './segment.ts';
+import { inflatePostings, pagesOf, SegmentIndex, segmentLayout, type SegmentHeader } from './segment.ts';
 
 /** Hashing is done in slices with a turn of the event loop between them, so requests go on. */
 const HASH_SLICE = 2 * 1024 * 1024;
@@ -66,16 +66,32 @@ export async function loadSegment(file: string, size: number, indexSha: string):
   if (layout === null) return null;
   const indexPart = await readAt(file, 0, layout.indexEnd);
   if (indexPart.length !== layout.indexEnd || (await sha256InSlices(indexPart)) !== indexSha) return null;
-  return new SegmentIndex(indexPart, layout.header, indexPart.readUInt32LE(8));
+  // The positions are checked here too, a slice at a time, and not kept.
+  const hash = createHash('sha256');
+  for (let at = layout.indexEnd; at < layout.posEnd; at += HASH_SLICE) {
+    const slice = await readAt(file, at, Math.min(HASH_SLICE, layout.posEnd - at));
+    hash.update(slice);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  if (hash.digest('hex') !== layout.header.posSha) return null;
+  const headerLength = indexPart.readUInt32LE(8);
+  const postAt = 12 + headerLength + layout.header.dictBytes;
+  let post: Buffer;
+  try {
+    post = await inflatePostings(indexPart.subarray(postAt, postAt + layout.header.postBytes), layout.header);
+  } catch {
+    return null;
+  }
+  // A copy of the part before the postings, so the compressed postings are not kept alive with it.
+  return new SegmentIndex(Buffer.from(indexPart.subarray(0, postAt)), layout.header, headerLength, post);
 }
 
-/** The header of the segment in `file` (for a merge, which reads texts only). */
-export async function segmentHeader(file: string): Promise<{ header: SegmentHeader; textStart: number }> {
-  const first = await readAt(file, 0, 12);
-  const headerLength = first.readUInt32LE(8);
-  const head = await readAt(file, 0, 12 + headerLength);
-  const header = JSON.parse(head.subarray(12).toString('utf8')) as SegmentHeader;
-  return { header, textStart: 12 + headerLength + header.dictBytes + header.postBytes };
+/** The positions of word `i` of the segment in `file` (see the segment's layout). */
+export async function readPositions(file: string, index: SegmentIndex, i: number): Promise<Buffer> {
+  const [start, end] = index.posBounds(i);
+  const bytes = await readAt(file, index.posStart + start, end - start);
+  if (bytes.length !== end - start) throw new Error(`The text segment ${file} is torn`);
+  return bytes;
 }
 
 type Known = { header: SegmentHeader; textStart: number };
@@ -85,20 +101,10 @@ async function readChunk(file: string, known: Known, local: number, k: number): 
   if (list === undefined || k * 3 + 2 >= list.length) throw new Error(`No document ${local} in the text segment ${file}`);
   const bytes = await readAt(file, known.textStart + list[k * 3 + 1], list[k * 3 + 2]);
   try {
-    return { first: list[k * 3], pages: pagesOf(bytes) };
+    return { first: list[k * 3], pages: await pagesOf(bytes) };
   } catch (err) {
     throw new Error(`The text segment ${file} is damaged: ${(err as Error).message}`);
   }
-}
-
-/** The page texts of document `local` of the segment in `file` (throws when they are damaged). */
-export async function readDocPages(file: string, local: number, known?: Known): Promise<string[]> {
-  const k = known ?? (await segmentHeader(file));
-  const list = k.header.chunks[local];
-  if (list === undefined) throw new Error(`No document ${local} in the text segment ${file}`);
-  const out: string[] = [];
-  for (let c = 0; c * 3 < list.length; c += 1) out.push(...(await readChunk(file, k, local, c)).pages);
-  return out;
 }
 
 /** The texts of the given pages (0-based) of document `local`, reading only the chunks that hold them. */

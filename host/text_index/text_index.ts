@@ -24,10 +24,11 @@ import { defaultExtractor, type Extractor } from './extract.ts';
 import { IndexerPool, IndexerUnavailable, type ChildEntry } from './indexer_pool.ts';
 import { readManifest, writeManifest, MANIFEST_FILE_NAME, type DocRecord, type Manifest, type SegmentRecord } from './manifest.ts';
 import type { ChildReply } from './protocol.ts';
-import { PAGE_SPAN, type SegmentIndex } from './segment.ts';
-import { loadSegment, readSomePages } from './segment_file.ts';
-import { phraseLook, phrasesHold, snippetOf } from '../../src/device/text_query/snippets.ts';
-import { parseQuery, type Clause } from '../../src/device/text_query/words.ts';
+import type { SegmentIndex } from './segment.ts';
+import { matchPages } from './segment_query.ts';
+import { loadSegment, readPositions, readSomePages } from './segment_file.ts';
+import { snippetOf } from '../../src/device/text_query/snippets.ts';
+import { parseQuery } from '../../src/device/text_query/words.ts';
 
 export const TEXT_INDEX_DIR_NAME = 'text-index';
 
@@ -163,8 +164,9 @@ export class TextIndex {
       throw err;
     }
     const found = await readManifest(this.dir, this.options.root);
-    let manifest: Manifest | null = found === 'missing' ? null : found;
+    let manifest: Manifest | null = found === 'missing' || found === 'other-format' ? null : found;
     if (found === null) this.log(`The text index ${join(this.dir, MANIFEST_FILE_NAME)} is damaged or from another storage folder; it is built again`);
+    if (found === 'other-format') this.log(`The text index ${join(this.dir, MANIFEST_FILE_NAME)} is of another version of the app; it is built again`);
     // Text from another extractor would make results differ by file: start again with this one.
     if (manifest !== null && manifest.extractor !== this.extractor) manifest = null;
     const keep = new Set<string>();
@@ -325,7 +327,8 @@ export class TextIndex {
     while (this.queue.length > 0 && this.pool.free > 0) {
       const batch: Pending[] = [];
       let bytes = 0;
-      const most = this.aloneLeft > 0 ? 1 : BATCH_FILES;
+      // Smaller batches towards the end of the queue, so that no child is left with a long last one.
+      const most = this.aloneLeft > 0 ? 1 : Math.max(1, Math.min(BATCH_FILES, Math.ceil(this.queue.length / (2 * this.pool.size))));
       if (this.aloneLeft > 0) this.aloneLeft -= 1;
       while (this.queue.length > 0 && batch.length < most && (batch.length === 0 || bytes + this.queue[0].size <= BATCH_BYTES)) {
         const next = this.queue.shift() as Pending;
@@ -335,7 +338,11 @@ export class TextIndex {
       void this.runBatch(batch);
     }
     this.maybeMerge();
-    if (!this.building) for (const w of this.idleWaiters.splice(0)) w();
+    if (!this.building) {
+      // Everything is read: what is indexed becomes durable (and counted) now, not after the gap.
+      this.pendingCommit?.flush();
+      for (const w of this.idleWaiters.splice(0)) w();
+    }
   }
 
   private newSegmentName(): string {
@@ -351,12 +358,15 @@ export class TextIndex {
     let reply: ChildReply;
     let unavailable = false;
     try {
-      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      // Taken at once (the child makes the folder if need be), so the pool counts it busy before the
+      // caller asks whether another child is free.
       reply = await this.pool.run({ type: 'build', paths: batch.map((b) => b.path), extractor: this.extractor, out: join(this.dir, name) });
     } catch (err) {
       unavailable = err instanceof IndexerUnavailable;
       reply = { id: -1, ok: false, message: (err as Error).message };
     }
+    // The child is free again: the next batch starts while this one's segment is taken in.
+    this.pump();
     try {
       if (this.closed) return;
       if (unavailable) {
@@ -396,7 +406,8 @@ export class TextIndex {
         if (seg !== null) this.owners.get(seg)?.set(outcome.local, b.path);
         if (outcome.status !== 'ok') this.log(`The text of ${b.path} is not indexed: ${outcome.message ?? outcome.status}`);
       });
-      await this.commit();
+      // Durable with the next manifest write; the children go on meanwhile.
+      void this.commit();
     } catch (err) {
       this.log((err as Error).message);
     } finally {
@@ -539,7 +550,7 @@ export class TextIndex {
     await this.ready;
     const clauses = parseQuery(query);
     if (clauses.length === 0) return { progress: this.progress(), matches: 0, hits: [] };
-    const found: { path: string; seg: LiveSegment; local: number; pages: number[] }[] = [];
+    const found: Found[] = [];
     let turn = performance.now();
     for (const seg of [...this.segments.values()]) {
       // Other requests get their turn between segments.
@@ -549,62 +560,48 @@ export class TextIndex {
       }
       const owners = this.owners.get(seg.name);
       if (owners === undefined || owners.size === 0) continue;
-      let keys: number[] | null = null;
-      for (const clause of clauses) {
-        const k = clauseKeys(seg.index, clause);
-        keys = keys === null ? k : intersect(keys, k);
-        if (keys.length === 0) break;
-      }
-      if (keys === null || keys.length === 0) continue;
-      let i = 0;
-      while (i < keys.length) {
-        const local = Math.floor(keys[i] / PAGE_SPAN);
-        const pages: number[] = [];
-        while (i < keys.length && Math.floor(keys[i] / PAGE_SPAN) === local) {
-          pages.push(keys[i] % PAGE_SPAN);
-          i += 1;
-        }
-        const path = owners.get(local);
-        if (path !== undefined && (this.current === null || this.current.has(path))) found.push({ path, seg, local, pages });
-      }
-    }
-    // A phrase's words are on the candidate pages; whether side by side is read from the text.
-    const phrases = clauses.filter((c) => c.terms.length > 1);
-    const pageTexts = async (f: (typeof found)[number], pages: readonly number[]): Promise<Map<number, string> | null> => {
+      let marks: Uint16Array;
+      let level: number;
       try {
-        return await readSomePages(join(this.dir, f.seg.name), f.local, pages, { header: f.seg.index.header, textStart: f.seg.index.textStart });
+        const file = join(this.dir, seg.name);
+        const held = await matchPages(seg.index, clauses, (i) => readPositions(file, seg.index, i));
+        if (held === null) continue;
+        [marks, level] = held;
       } catch (err) {
         this.log((err as Error).message);
-        return null;
+        continue;
       }
-    };
-    let matched = found;
-    if (phrases.length > 0) {
-      // A phrase's words are on the candidate pages; whether side by side is read from the text:
-      // a quick look at the folded text first, the exact word-by-word check where that passes.
-      const looks = phrases.map(phraseLook);
-      const kept: typeof found = [];
-      for (const f of found) {
-        const texts = await pageTexts(f, f.pages);
-        if (texts === null) continue;
-        const hold = f.pages.filter((p) => phrasesHold(texts.get(p) ?? '', phrases, looks));
-        if (hold.length > 0) kept.push({ ...f, pages: hold });
+      const base = seg.index.pageBase;
+      for (const [local, path] of owners) {
+        if (this.current !== null && !this.current.has(path)) continue;
+        let count = 0;
+        const first: number[] = [];
+        for (let o = base[local]; o < base[local + 1]; o += 1) {
+          if (marks[o] !== level) continue;
+          count += 1;
+          if (first.length < snippetsPerHit) first.push(o - base[local]);
+        }
+        if (count > 0) found.push({ path, seg, local, pages: count, first });
       }
-      matched = kept;
     }
-    matched.sort((a, b) => b.pages.length - a.pages.length || comparePdfPaths(a.path, b.path));
-    const hits: TextHit[] = [];
-    for (const f of matched.slice(0, limit)) {
-      const first = f.pages.slice(0, snippetsPerHit);
-      const texts = await pageTexts(f, first);
-      const snippets: TextSnippet[] = [];
-      for (const p of first) {
-        const s = snippetOf(texts?.get(p) ?? '', clauses);
-        if (s !== null) snippets.push({ page: p + 1, ...s });
-      }
-      hits.push({ path: f.path, pages: f.pages.length, snippets });
-    }
-    return { progress: this.progress(), matches: matched.length, hits };
+    const top = firstByRank(found, limit);
+    const hits = await Promise.all(
+      top.map(async (f): Promise<TextHit> => {
+        let texts: Map<number, string> | null = null;
+        try {
+          texts = await readSomePages(join(this.dir, f.seg.name), f.local, f.first, { header: f.seg.index.header, textStart: f.seg.index.textStart });
+        } catch (err) {
+          this.log((err as Error).message);
+        }
+        const snippets: TextSnippet[] = [];
+        for (const p of f.first) {
+          const s = snippetOf(texts?.get(p) ?? '', clauses);
+          if (s !== null) snippets.push({ page: p + 1, ...s });
+        }
+        return { path: f.path, pages: f.pages, snippets };
+      }),
+    );
+    return { progress: this.progress(), matches: found.length, hits };
   }
 
   /** Stops the children; the manifest on disk stays as last committed. */
@@ -625,31 +622,39 @@ export class TextIndex {
   }
 }
 
-/** The keys (document and page) of the pages that hold every word of the clause. */
-function clauseKeys(index: SegmentIndex, clause: Clause): number[] {
-  let out: number[] | null = null;
-  clause.terms.forEach((term, k) => {
-    if (out !== null && out.length === 0) return;
-    const prefix = clause.prefix && k === clause.terms.length - 1;
-    const [lo, hi] = index.termRange(term, prefix);
-    const keys = lo < hi ? index.unionKeys(lo, hi) : [];
-    out = out === null ? keys : intersect(out, keys);
-  });
-  return out ?? [];
+interface Found {
+  readonly path: string;
+  readonly seg: LiveSegment;
+  readonly local: number;
+  /** How many of its pages match, and the first of them. */
+  readonly pages: number;
+  readonly first: readonly number[];
 }
 
-function intersect(a: readonly number[], b: readonly number[]): number[] {
-  const out: number[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] < b[j]) i += 1;
-    else if (a[i] > b[j]) j += 1;
-    else {
-      out.push(a[i]);
-      i += 1;
-      j += 1;
+/**
+ * The first `limit` documents, most matching pages first, then in the library's order of paths:
+ * only the documents that tie with the last one taken are compared by path.
+ */
+function firstByRank(found: readonly Found[], limit: number): Found[] {
+  if (found.length === 0 || limit <= 0) return [];
+  const counts = Float64Array.from(found, (f) => f.pages).sort();
+  const cut = counts[Math.max(0, counts.length - limit)];
+  const above = found.filter((f) => f.pages > cut);
+  const tied = found.filter((f) => f.pages === cut);
+  const room = limit - above.length;
+  // The `room` first of the tied by path, kept sorted as they are taken.
+  const chosen: Found[] = [];
+  for (const f of tied) {
+    if (chosen.length === room && comparePdfPaths(f.path, chosen[room - 1].path) >= 0) continue;
+    let lo = 0;
+    let hi = chosen.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (comparePdfPaths(chosen[mid].path, f.path) < 0) lo = mid + 1;
+      else hi = mid;
     }
+    chosen.splice(lo, 0, f);
+    if (chosen.length > room) chosen.pop();
   }
-  return out;
+  return [...above, ...chosen].sort((a, b) => b.pages - a.pages || comparePdfPaths(a.path, b.path));
 }

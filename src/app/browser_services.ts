@@ -56,8 +56,16 @@ export function createBrowserServices(config: BuildConfig): AppServices {
     pdfViewFactory: createDeferredPdfViewFactory(fileSystem),
     startUp: new AppStartUpPrefetch(),
     textSearch,
-    // Files opened with the app from the file manager while it runs come as the host's "open" events.
-    hostEvents: (listener) => handOver.onOpen((uri) => listener({ type: 'open', data: { uri } })),
+    // In the host's shapes: files opened with the app from the file manager while it runs are
+    // "open" events, a file another tab deleted is "removed"; files another tab added are "added".
+    hostEvents: (listener) => {
+      const stopOpen = handOver.onOpen((uri) => listener({ type: 'open', data: { uri } }));
+      const stopNews = library.onNews((news) => listener(news.type === 'removed' ? { type: 'removed', data: { path: news.path } } : { type: 'added', data: { paths: news.paths } }));
+      return () => {
+        stopOpen();
+        stopNews();
+      };
+    },
     debugLog: (line) => console.debug(line),
   };
 }

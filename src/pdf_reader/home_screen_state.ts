@@ -4,7 +4,7 @@ import type { MethodChannel } from '../device/method_channel.ts';
 import type { Preferences } from '../device/preferences.ts';
 import { State } from '../ui/state.ts';
 import { getStoredList, pruneToCatalogue, type ListMode } from '../services/reading_state.ts';
-import { additionsOf, removalsOf } from '../widget/pdf_list_state.ts';
+import { removalsOf } from '../widget/pdf_list_state.ts';
 import { lastLoadFailure, loadPDFFiles, storedPdfList } from './catalogue.ts';
 
 export type { ListMode } from '../services/reading_state.ts';
@@ -85,9 +85,14 @@ export class HomeScreenState extends State<Record<string, never>> {
         const at = storedPdfList.indexOf(path);
         if (at >= 0) storedPdfList.splice(at, 1);
       }) ?? null;
-    // A file written in any tab (a saved copy) joins the catalogue as a Refresh would find it, and
-    // the home rows with it; the other lists hold only what was opened or hearted.
-    this.stopAdditions ??= additionsOf(this.app.hostEvents)?.(() => this.loadAgain()) ?? null;
+    // Files another tab added (picked, or found by its refresh of the folder): the catalogue is
+    // read again, as Refresh reads it; shown at once in home, and there when home is shown next.
+    this.stopAdditions ??=
+      this.app.hostEvents?.((event) => {
+        if (event.type !== 'added' || !this.mounted) return;
+        if (this.listMode === 'home') this.refresh();
+        else void loadCatalogue(this.app);
+      }) ?? null;
     this.preferences.then(
       (store) => {
         if (!this.mounted || this.unsubscribe) return;
@@ -133,18 +138,13 @@ export class HomeScreenState extends State<Record<string, never>> {
       this.setState();
       return;
     }
-    this.loadAgain();
-  }
-
-  /** Loads the catalogue again while its rows stay; the home rows follow the answer. */
-  private loadAgain(): void {
     const load = loadCatalogue(this.app);
     this.reloading = load;
     void load.then(() => {
       if (this.reloading !== load) return;
       this.reloading = null;
       // A load that got no answer leaves the catalogue, and so the rows, as they were.
-      if (this.mounted && lastLoadFailure === null && this.listMode === 'home') this.setState();
+      if (this.mounted && lastLoadFailure === null) this.setState();
     });
   }
 

@@ -9,27 +9,17 @@ import type { TextSearch } from '../device/text_search.ts';
 import type { FileDate } from './file_list_state.ts';
 import { TextSearchState } from './text_search_state.ts';
 
-/** Tells of each file taken away (a delete) or added (a saved copy) in any tab, by its path. */
+/** Tells of each file taken away elsewhere (another tab's delete), by its path. */
 export type FileRemovals = (listener: (path: string) => void) => () => void;
 
-/** The host's events of one type that name a file, by its path, where there is a host. */
-function fileEventsOf(hostEvents: AppServices['hostEvents'], type: 'removed' | 'added'): FileRemovals | undefined {
+/** The host's `removed` events, where there is a host. */
+export function removalsOf(hostEvents: AppServices['hostEvents']): FileRemovals | undefined {
   if (!hostEvents) return undefined;
   return (listener) =>
     hostEvents((event) => {
       const path = (event.data as { path?: unknown } | null)?.path;
-      if (event.type === type && typeof path === 'string') listener(path);
+      if (event.type === 'removed' && typeof path === 'string') listener(path);
     });
-}
-
-/** The host's `removed` events, where there is a host. */
-export function removalsOf(hostEvents: AppServices['hostEvents']): FileRemovals | undefined {
-  return fileEventsOf(hostEvents, 'removed');
-}
-
-/** The host's `added` events (a copy saved in any tab), where there is a host. */
-export function additionsOf(hostEvents: AppServices['hostEvents']): FileRemovals | undefined {
-  return fileEventsOf(hostEvents, 'added');
 }
 
 export interface PdfListWidget {

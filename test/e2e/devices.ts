@@ -7,7 +7,7 @@
 import { cp, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { serveStatic } from '../../scripts/serve_web.js';
 import {
@@ -41,6 +41,8 @@ export interface DeviceSession {
   reload(): Promise<void>;
   /** Closes the browser and starts it again over the same profile, on the library. */
   restartBrowser(): Promise<void>;
+  /** Opens the app in another tab of the same browser (it shares the device's state). */
+  newTab(): Promise<Page>;
   /** The thumbnail files the device's cache holds. */
   cachedThumbnails(): Promise<string[]>;
   close(): Promise<void>;
@@ -79,6 +81,11 @@ const hostDevice: TestDevice = {
         b = await launchBrowser();
         // A new profile signs in again with a fresh code; the host keeps the reading state.
         session.app = await openApp(b, running.url, 'phone emulation');
+      },
+      async newTab() {
+        const page = await session.app.context.newPage();
+        await page.goto(`${running.origin}/`);
+        return page;
       },
       async cachedThumbnails() {
         return (await readdir(join(dirs.tmp, 'cache'))).filter((n) => n.endsWith('.pdf'));
@@ -202,6 +209,11 @@ const browserDevice: TestDevice = {
         },
         async restartBrowser() {
           session.app = await web.launch();
+        },
+        async newTab() {
+          const page = await session.app.context.newPage();
+          await page.goto(web.origin);
+          return page;
         },
         cachedThumbnails: () => opfsNames(session.app, ['cache']),
         close: () => web.close(),

@@ -184,10 +184,24 @@ describe('the static app', () => {
     // Switching views reads no files and opens no chooser.
     await library.show('Favorite');
     await library.show('Home');
+    // Another tab, one on its History list: both take the new files in without opening a chooser.
+    const [second, third] = [await w.context!.newPage(), await w.context!.newPage()];
+    const chosen: string[] = [];
+    for (const tab of [second, third]) {
+      tab.on('filechooser', () => chosen.push(tab.url()));
+      await tab.goto(w.origin);
+      await new LibraryScreen(tab).waitForRowCount(2);
+    }
+    await new LibraryScreen(third).show('History');
     const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), library.refreshButton.click()]);
     await chooser.setFiles(more);
     await library.waitForRowCount(3);
     expect(await library.rowNames()).toEqual(['Notes.pdf', 'Report.pdf', 'Report.pdf']);
+    await new LibraryScreen(second).waitForRowCount(3);
+    await new LibraryScreen(third).show('Home');
+    await new LibraryScreen(third).waitForRowCount(3);
+    expect(chosen).toEqual([]);
+    await Promise.all([second.close(), third.close()]);
     await library.row('Report.pdf').getByText('02/01/2024', { exact: true }).waitFor();
     await library.row('Report.pdf').getByText('05/03/2021', { exact: true }).waitFor();
     expect(await opfsNames(a, ['library'])).toEqual(['2', 'Notes.pdf', 'Report.pdf']);
@@ -229,13 +243,21 @@ describe('the static app', () => {
     await library.waitForRowCount(4);
     expect(await library.rowNames()).toEqual(['Guide.PDF', 'Report.pdf', 'Same.pdf', 'Same.pdf']);
 
+    // A file put in the folder shows after a Refresh, in the other open tab too.
+    const second = await app.context.newPage();
+    await second.goto(web.origin);
+    const other = new LibraryScreen(second);
+    await other.waitForRowCount(4);
     await put('Later.pdf', three);
     await library.refreshButton.click();
     await library.waitForRowCount(5);
+    await other.waitForRowCount(5);
 
     await library.row('Later.pdf').getByRole('button', { name: 'Delete, Later.pdf' }).click();
     await app.page.getByRole('dialog', { name: 'Confirm Deletion' }).getByRole('button', { name: 'Delete', exact: true }).click();
     await library.waitForRowCount(4);
+    await other.waitForRowCount(4);
+    await second.close();
     expect(await opfsNames(app, ['Documents'])).not.toContain('Later.pdf');
 
     // The granted folder is kept: the next start goes straight to it.
@@ -243,6 +265,34 @@ describe('the static app', () => {
     await library.waitForRowCount(4);
     const viewer = await library.open('Guide.PDF');
     await viewer.waitForPage(1, 3);
+
+    // A later visit, after the browser was closed: the browser asks again before the folder is
+    // read (a double of its prompt, over the kept handle), and one tap on the permission screen
+    // grants it again, with no folder chooser.
+    await closeCheckedApp(app);
+    app = await web.launch('/', { androidLike: false });
+    await app.context.addInitScript(() => {
+      const w = window as unknown as { __asked: string[] };
+      w.__asked = [];
+      let granted = false;
+      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+      proto.queryPermission = async () => (granted ? 'granted' : 'prompt');
+      proto.requestPermission = async () => {
+        w.__asked.push(navigator.userActivation.isActive ? 'with a tap' : 'without a tap');
+        granted = navigator.userActivation.isActive;
+        return granted ? 'granted' : 'denied';
+      };
+      window.showDirectoryPicker = async () => {
+        w.__asked.push('folder chooser');
+        throw new DOMException('closed', 'AbortError');
+      };
+    });
+    await app.page.reload();
+    const again = new LibraryScreen(app.page);
+    await app.page.getByRole('button', { name: 'Grant permission' }).tap();
+    await again.waitForRowCount(4);
+    expect(await again.rowNames()).toEqual(['Guide.PDF', 'Report.pdf', 'Same.pdf', 'Same.pdf']);
+    expect(await app.page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual(['with a tap']);
   });
 
   it('keeps two tabs in step: a heart set in one shows in the other', async () => {

@@ -1,19 +1,18 @@
 /**
- * Tabs in step on screen, in a real Chromium over a real host: what one tab changes (a heart, a
- * history entry, a removal from the history, a deleted file) shows in the other open tab — its rows, its Favorite
- * and History lists and an open viewer's heart — while neither tab is hidden or shown again.
+ * Tabs in step on screen, in a real Chromium on each device: what one tab changes (a heart, a
+ * history entry, a removal from the history, a deleted file) shows in the other open tab — its
+ * rows, its Favorite and History lists and an open viewer's heart — while neither tab is hidden or
+ * shown again; a viewer open on a file another tab deletes says the file is missing at its next
+ * read, and Back shows the library without it.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { numberedPdf } from '../fixtures/make_pdfs.ts';
-import { buildTree, makeTestDirs, openApp, startHostAndBrowser, tearDown, type RunningHost, type TestDirs } from './harness.ts';
+import { closeCheckedApp } from './harness.ts';
+import { DEVICES, type DeviceSession } from './devices.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
 
-const FILES = ['Doc 0.pdf', 'Doc 1.pdf', 'Doc 2.pdf'];
-
-let dirs: TestDirs;
-let host: RunningHost;
-let browser: Browser;
+const FILES = ['Doc 0.pdf', 'Doc 1.pdf', 'Doc 2.pdf', 'Doc 3.pdf'];
 
 /** Counts the page's visibility changes, from its first script on. */
 const COUNT_VISIBILITY = `(() => {
@@ -31,21 +30,32 @@ async function shownNames(tab: LibraryScreen): Promise<string> {
 
 const pressed = async (button: Locator): Promise<boolean> => (await button.getAttribute('aria-pressed')) === 'true';
 
-describe('tabs in step', () => {
+const deleteIn = async (tab: LibraryScreen, page: Page, name: string): Promise<void> => {
+  await tab.row(name).getByRole('button', { name: `Delete, ${name}` }).click();
+  await page.getByRole('dialog', { name: 'Confirm Deletion' }).getByRole('button', { name: 'Delete' }).click();
+};
+
+describe.each(DEVICES)('tabs in step on the $name device', (device) => {
+  let session: DeviceSession;
+  let otherPage: Page;
+
   beforeAll(async () => {
-    dirs = await makeTestDirs('in-step');
     const pdf = await numberedPdf(4);
-    await buildTree(dirs.storage, Object.fromEntries(FILES.map((n) => [n, pdf])));
-    [host, browser] = await startHostAndBrowser(dirs);
+    session = await device.open(`in-step-${device.name}`, FILES.map((name) => ({ name, bytes: pdf, mtime: new Date(Date.UTC(2022, 0, 1)) })));
+    await session.app.context.addInitScript(COUNT_VISIBILITY);
+    await session.app.page.evaluate(COUNT_VISIBILITY);
+    otherPage = await session.newTab();
   }, 60_000);
-  afterAll(() => tearDown(browser, host, dirs));
+  afterAll(async () => {
+    try {
+      await closeCheckedApp(session?.app);
+    } finally {
+      await session?.close();
+    }
+  });
 
   it("a heart, a history entry, a removal and a deletion made in one tab show in the other's rows, lists and viewer", async () => {
-    const app = await openApp(browser, host.url);
-    await app.context.addInitScript(COUNT_VISIBILITY);
-    await app.page.evaluate(COUNT_VISIBILITY);
-    const otherPage = await app.context.newPage();
-    await otherPage.goto(`${host.origin}/`);
+    const app = session.app;
     const acting = new LibraryScreen(app.page);
     const other = new LibraryScreen(otherPage);
     await Promise.all([acting, other].map((t) => t.rows.first().waitFor({ timeout: 20_000 })));
@@ -90,15 +100,29 @@ describe('tabs in step', () => {
     await other.show('Home');
     await acting.show('Home');
     await waitUntil('both tabs show every file', async () => (await shownNames(other)) === FILES.join() && (await shownNames(acting)) === FILES.join());
-    await inStep('Doc 0 deleted', async () => {
-      await acting.row('Doc 0.pdf').getByRole('button', { name: 'Delete, Doc 0.pdf' }).click();
-      const dialog = app.page.getByRole('dialog', { name: 'Confirm Deletion' });
-      await dialog.getByRole('button', { name: 'Delete' }).click();
-    }, 'its rows', async () => (await shownNames(other)) === 'Doc 1.pdf,Doc 2.pdf');
+    await inStep('Doc 0 deleted', () => deleteIn(acting, app.page, 'Doc 0.pdf'), 'its rows', async () => (await shownNames(other)) === 'Doc 1.pdf,Doc 2.pdf,Doc 3.pdf');
 
     for (const page of [app.page, otherPage]) expect(await visibilityChanges(page)).toBe(0);
-    console.log(`tabs in step, from the action to what another tab shows:\n  ${seen.join('\n  ')}`);
+    console.log(`tabs in step on the ${device.name} device, from the action to what another tab shows:\n  ${seen.join('\n  ')}`);
     app.assertNoErrors();
-    await app.close();
+  });
+
+  it('a viewer open on a file another tab deletes says it is missing; Back shows the library without it', async () => {
+    const acting = new LibraryScreen(session.app.page);
+    const other = new LibraryScreen(otherPage);
+    await other.show('Home');
+    await acting.show('Home');
+    await acting.row('Doc 3.pdf').waitFor();
+    const left = (await shownNames(acting)).replace(/,?Doc 3\.pdf/, '');
+    const viewer = await other.open('Doc 3.pdf');
+    await viewer.waitForPage(1, 4);
+    await deleteIn(acting, session.app.page, 'Doc 3.pdf');
+    await waitUntil('the first tab has let go of Doc 3', async () => (await shownNames(acting)) === left);
+    // As over the host: the viewer's next read of the file finds it missing, and says so.
+    await viewer.goToPage('4', 4);
+    await otherPage.getByText(/^Error: Missing PDF file\. error is \/.*Doc 3\.pdf$/).waitFor({ timeout: 20_000 });
+    await viewer.backButton.click();
+    await waitUntil('the library is shown without Doc 3', async () => (await shownNames(other)) === left);
+    session.app.assertNoErrors();
   });
 });

@@ -204,17 +204,30 @@ describe('on disk', () => {
     await f.cleanup();
   });
 
+  const firstSegment = async (dir: string) => join(dir, (await readdir(dir)).find((n) => n.startsWith('seg-')) as string);
   it.each([
-    ['a torn manifest', async (dir: string) => truncate(join(dir, MANIFEST_FILE_NAME), 40)],
-    ['a changed manifest', async (dir: string) => writeFile(join(dir, MANIFEST_FILE_NAME), (await readFile(join(dir, MANIFEST_FILE_NAME), 'utf8')).replace('orchard', 'orchard2'))],
+    ['a torn manifest', /damaged/, async (dir: string) => truncate(join(dir, MANIFEST_FILE_NAME), 40)],
+    ['a changed manifest', /damaged/, async (dir: string) => writeFile(join(dir, MANIFEST_FILE_NAME), (await readFile(join(dir, MANIFEST_FILE_NAME), 'utf8')).replace('orchard', 'orchard2'))],
+    ['a torn segment', /damaged/, async (dir: string) => truncate(await firstSegment(dir), 100)],
     [
-      'a torn segment',
+      'a segment whose positions changed',
+      /damaged/,
       async (dir: string) => {
-        const seg = (await readdir(dir)).find((n) => n.startsWith('seg-')) as string;
-        await truncate(join(dir, seg), 100);
+        // The last byte of the positions (before the texts): a phrase would read it.
+        const file = await firstSegment(dir);
+        const bytes = await readFile(file);
+        const header = JSON.parse(bytes.subarray(12, 12 + bytes.readUInt32LE(8)).toString('utf8')) as { textBytes: number };
+        bytes[bytes.length - header.textBytes - 1] ^= 0x01;
+        await writeFile(file, bytes);
       },
     ],
-  ])('serves nothing from %s, and builds the index again', async (_what, damage) => {
+    [
+      // Its checksum is right, and its segments are whole: only the version says it is not for this code.
+      'an index of an earlier version',
+      /another version/,
+      async (dir: string) => writeFile(join(dir, MANIFEST_FILE_NAME), (await readFile(join(dir, MANIFEST_FILE_NAME), 'utf8')).replace(/^(\S+) \d+ /, '$1 1 ')),
+    ],
+  ])('serves nothing from %s, and builds the index again', async (_what, logged, damage) => {
     const f = await makeFolders();
     const paths = [join(f.root, 'orchard.pdf')];
     await writeFile(paths[0], await textPdf([['orchard apples']]));
@@ -224,7 +237,7 @@ describe('on disk', () => {
     const lines: string[] = [];
     const again = openIndex(f.data, f.root, 'pdfjs', (l) => lines.push(l));
     expect((await again.search('apples')).hits).toEqual([]);
-    expect(lines.join('\n')).toMatch(/damaged/);
+    expect(lines.join('\n')).toMatch(logged);
     await again.sync(paths);
     await again.idle();
     expect(found(await again.search('apples'))).toEqual({ 'orchard.pdf': 1 });

@@ -10,6 +10,7 @@
  * - `/opfs/cache/<name>`: a thumbnail.
  */
 import { entries, get, put, remove, transact } from './idb.ts';
+import { spendTaps } from './pickers.ts';
 import { asOpfsError, fileIn, folderAt, isNotFound, OpfsError, opfsRoot, writeFileAtomically } from './opfs.ts';
 
 export const GRANTED = '/granted/';
@@ -27,6 +28,24 @@ export type LibraryKind = 'none' | 'files' | 'folder';
 interface CopyFacts {
   readonly size: number;
   readonly mtimeMs: number;
+}
+
+/**
+ * What one tab tells the others about the library: a file deleted, or files that came in (picked,
+ * or found by a scan of the granted folder). Sent over a `BroadcastChannel`, since the tabs share
+ * the files but each keeps its own list of them.
+ */
+export type LibraryNews =
+  | { readonly type: 'removed'; readonly path: string }
+  | { readonly type: 'added'; readonly paths: readonly string[]; readonly copies?: readonly (readonly [string, CopyFacts])[] };
+
+const NEWS_CHANNEL = 'pelinor-library';
+
+function isNews(value: unknown): value is LibraryNews {
+  if (typeof value !== 'object' || value === null) return false;
+  const news = value as { type?: unknown; path?: unknown; paths?: unknown };
+  if (news.type === 'removed') return typeof news.path === 'string';
+  return news.type === 'added' && Array.isArray(news.paths) && news.paths.every((p) => typeof p === 'string');
 }
 
 export interface FileFacts {
@@ -54,6 +73,55 @@ export class BrowserLibrary {
    */
   private readonly scannedFacts = new Map<string, Promise<CopyFacts | null>>();
   private copies: Map<string, CopyFacts> | null = null;
+  /** The paths of this page's last list, for telling the other tabs what a later list adds. */
+  private listed: Set<string> | null = null;
+  private readonly newsListeners = new Set<(news: LibraryNews) => void>();
+  private channel: BroadcastChannel | null = null;
+
+  /**
+   * Hears the other tabs' news of the library, after this page has taken it in (its own lists
+   * and indexes changed): a listener's next question finds the library as the other tab left it.
+   */
+  onNews(listener: (news: LibraryNews) => void): () => void {
+    this.newsListeners.add(listener);
+    this.openChannel();
+    return () => this.newsListeners.delete(listener);
+  }
+
+  private openChannel(): BroadcastChannel | null {
+    if (this.channel === null && typeof BroadcastChannel === 'function') {
+      this.channel = new BroadcastChannel(NEWS_CHANNEL);
+      this.channel.addEventListener('message', (event: MessageEvent<unknown>) => {
+        if (isNews(event.data)) this.takeNews(event.data);
+      });
+    }
+    return this.channel;
+  }
+
+  private tell(news: LibraryNews): void {
+    this.openChannel()?.postMessage(news);
+  }
+
+  private takeNews(news: LibraryNews): void {
+    if (news.type === 'removed') {
+      this.forget(news.path);
+    } else {
+      for (const path of news.paths) this.listed?.add(path);
+      for (const [path, facts] of news.copies ?? []) this.copies?.set(path, facts);
+      // The other tab may have chosen another kind of library (files picked where a folder was).
+      this.kindLoad = null;
+    }
+    spendTaps();
+    for (const listener of this.newsListeners) listener(news);
+  }
+
+  /** Takes a deleted file out of what this page knows of the library. */
+  private forget(path: string): void {
+    this.scanned.delete(path);
+    this.scannedFacts.delete(path);
+    this.copies?.delete(path);
+    this.listed?.delete(path);
+  }
 
   /**
    * Starts reading what the library is, and the copies' index, while the app's code is still
@@ -113,9 +181,18 @@ export class BrowserLibrary {
   /** Every PDF of the library: the granted folder's (scanned now) or the picked copies. */
   async list(): Promise<string[]> {
     const { kind, folder } = await this.state();
-    if (kind === 'folder' && folder !== null) return this.scanFolder(folder);
-    if (kind === 'files') return [...(await this.copyFacts()).keys()].filter((p) => p.startsWith(`${OPFS}${PICKED_DIR}/`)).sort();
-    return [];
+    let paths: string[] = [];
+    if (kind === 'folder' && folder !== null) paths = await this.scanFolder(folder);
+    else if (kind === 'files') paths = [...(await this.copyFacts()).keys()].filter((p) => p.startsWith(`${OPFS}${PICKED_DIR}/`)).sort();
+    // A scan that found files this page had not listed tells the other tabs (a page's first list
+    // is its own start, news to nobody).
+    const before = this.listed;
+    this.listed = new Set(paths);
+    if (before !== null && kind === 'folder') {
+      const added = paths.filter((p) => !before.has(p));
+      if (added.length > 0) this.tell({ type: 'added', paths: added });
+    }
+    return paths;
   }
 
   /**
@@ -252,7 +329,10 @@ export class BrowserLibrary {
       }
     };
     await Promise.all([worker(), worker(), worker(), worker()]);
-    return targets.filter((t) => paths.includes(t));
+    const added = targets.filter((t) => paths.includes(t));
+    const facts = queue.filter((_, k) => paths.includes(targets[k])).map((f, k) => [added[k], { size: f.size, mtimeMs: f.lastModified }] as const);
+    if (added.length > 0) this.tell({ type: 'added', paths: added, copies: facts });
+    return added;
   }
 
   /**
@@ -320,12 +400,9 @@ export class BrowserLibrary {
       }
       if ((await fileIn(dir, name)) === null) return 'missing';
       await dir.removeEntry(name);
-      this.scanned.delete(path);
-      this.scannedFacts.delete(path);
-      if (own !== null) {
-        await transact('library', 'readwrite', (tx) => remove(tx, 'library', path));
-        (await this.copyFacts()).delete(path);
-      }
+      if (own !== null) await transact('library', 'readwrite', (tx) => remove(tx, 'library', path));
+      this.forget(path);
+      this.tell({ type: 'removed', path });
       return 'deleted';
     } catch (error) {
       if (isNotFound(error)) return 'missing';

@@ -16,6 +16,14 @@ export function freshTap(): boolean {
   return active && lastTap > lastChooser;
 }
 
+/**
+ * The taps so far open no chooser: what follows is not their doing (another tab's news reloads the
+ * library, which must not open the file chooser for a tap on something else).
+ */
+export function spendTaps(): void {
+  lastChooser = performance.now();
+}
+
 export function canPickFolder(): boolean {
   return typeof window !== 'undefined' && typeof window.showDirectoryPicker === 'function';
 }

@@ -77,6 +77,17 @@ export function termsOf(text: string): Set<string> {
   return out;
 }
 
+/** The folded words of `text` in order, as `wordsOf` has them (without their places). */
+export function termsInOrder(text: string): string[] {
+  if (ASCII.test(text)) {
+    const out = text.toLowerCase().split(NOT_ASCII_WORD);
+    if (out.length > 0 && out[out.length - 1] === '') out.pop();
+    if (out.length > 0 && out[0] === '') out.shift();
+    return out;
+  }
+  return wordsOf(text).map((w) => w.term);
+}
+
 // A hyphen at the end of a line between two letters splits one word over two lines; a soft
 // hyphen is never part of the word.
 const LINE_END_HYPHEN = /(\p{L})[-\u2010\u00AD][ \t]*\r?\n[ \t]*(\p{Ll})/gu;
