@@ -8,10 +8,12 @@ import { cp, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic } from '../../scripts/serve_web.js';
+import { LibraryScreen } from './screens.ts';
 import {
   buildTree,
+  closeCheckedApp,
   findChromium,
   launchBrowser,
   makeTestDirs,
@@ -41,6 +43,8 @@ export interface DeviceSession {
   reload(): Promise<void>;
   /** Closes the browser and starts it again over the same profile, on the library. */
   restartBrowser(): Promise<void>;
+  /** Opens the app afresh in its page (a new visit, not a reload), on the library. */
+  visitAgain(): Promise<void>;
   /** Opens the app in another tab of the same browser (it shares the device's state). */
   newTab(): Promise<Page>;
   /** The thumbnail files the device's cache holds. */
@@ -81,6 +85,11 @@ const hostDevice: TestDevice = {
         b = await launchBrowser();
         // A new profile signs in again with a fresh code; the host keeps the reading state.
         session.app = await openApp(b, running.url, 'phone emulation');
+      },
+      async visitAgain() {
+        // By way of another page: the same address again would be a reload, which restores the page.
+        await session.app.page.goto('about:blank');
+        await session.app.page.goto(`${running.origin}/`);
       },
       async newTab() {
         const page = await session.app.context.newPage();
@@ -202,6 +211,8 @@ const browserDevice: TestDevice = {
       const picked = await filesOnDisk(join(web.profile, '..'), files);
       const first = await web.launch();
       await grantByPicking(first, picked);
+      // Listed once every copy is made: a navigation before then would cut the copying short.
+      await new LibraryScreen(first.page).waitForRowCount(files.length);
       const session = {
         app: first,
         async reload() {
@@ -209,6 +220,10 @@ const browserDevice: TestDevice = {
         },
         async restartBrowser() {
           session.app = await web.launch();
+        },
+        async visitAgain() {
+          await session.app.page.goto('about:blank');
+          await session.app.page.goto(web.origin);
         },
         async newTab() {
           const page = await session.app.context.newPage();
@@ -227,3 +242,50 @@ const browserDevice: TestDevice = {
 };
 
 export const DEVICES: readonly TestDevice[] = [hostDevice, browserDevice];
+
+/** The device path the browser device gives a picked file. */
+export const pickedPath = (name: string): string => `/opfs/library/${name}`;
+
+/** What a case that runs on each device is given: the app on its library, and a listed file's device path. */
+export interface OnDevice {
+  readonly app: AppPage;
+  readonly library: LibraryScreen;
+  pathOf(name: string): string;
+}
+
+export type DeviceCase = (on: OnDevice) => Promise<void>;
+
+/**
+ * Runs a suite's cases whose answers come from the device (file bytes, paths, errors) with the
+ * browser as the device too; the suite runs them over the host itself, beside its other cases.
+ * One static app holds `files` (picked, so listed by name); each case starts from a fresh visit
+ * of its library.
+ */
+export function onBrowserDevice(suite: string, files: () => Promise<readonly DeviceFile[]>, cases: Readonly<Record<string, DeviceCase>>): void {
+  describe(`${suite}, with the browser as the device`, () => {
+    let session: DeviceSession | undefined;
+    let count = 0;
+    beforeAll(async () => {
+      const all = await files();
+      count = all.length;
+      session = await browserDevice.open(suite.replace(/\W+/g, '-'), all);
+    }, 60_000);
+    afterAll(async () => {
+      try {
+        await closeCheckedApp(session?.app);
+      } finally {
+        await session?.close();
+      }
+    });
+    for (const [name, run] of Object.entries(cases)) {
+      it(name, async () => {
+        const { app } = session!;
+        await session!.visitAgain();
+        const library = new LibraryScreen(app.page);
+        await library.waitForRowCount(count);
+        await run({ app, library, pathOf: pickedPath });
+        app.assertNoErrors();
+      });
+    }
+  });
+}

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findPdf } from '../fixtures/find_pdfs.ts';
 import { numberedPdf } from '../fixtures/make_pdfs.ts';
 import { buildTree, makeTestDirs, openApp, DESKTOP, PHONE, type AppPage, type RunningHost, type TestDirs, tearDown, closeCheckedApp, startHostAndBrowser } from './harness.ts';
+import { onBrowserDevice, type DeviceCase } from './devices.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
 
 
@@ -65,40 +66,15 @@ class FindBar {
   }
 }
 
-describe('find and contents', () => {
-  let dirs: TestDirs;
-  let host: RunningHost;
-  let browser: Browser;
-  let app: AppPage | undefined;
-
-  beforeAll(async () => {
-    dirs = await makeTestDirs('find');
-    const [withOutline, withoutOutline, thousand] = await Promise.all([findPdf(true), findPdf(false), numberedPdf(1000)]);
-    // Each test reads its own copy: the last page read is remembered per file name.
-    await buildTree(dirs.storage, {
-      ...Object.fromEntries(['Steps', 'Folding', 'Escape', 'Night', 'Contents', 'Desk'].map((name) => [`${name} Orchard.pdf`, withOutline])),
-      'Plain Orchard.pdf': withoutOutline,
-      'Thousand.pdf': thousand,
-    });
-    [host, browser] = await startHostAndBrowser(dirs);
-  });
-  afterAll(() => tearDown(browser, host, dirs));
-  afterEach(async () => {
-    await closeCheckedApp(app);
-    app = undefined;
-  });
-
-  async function openViewer(fileName: string, pages: number, screen = PHONE): Promise<{ viewer: ViewerScreen; find: FindBar }> {
-    app = await openApp(browser, host.url, screen);
-    const library = new LibraryScreen(app.page);
-    await library.rows.first().waitFor({ timeout: 20_000 });
-    const viewer = await library.open(fileName);
-    await viewer.waitForPage(1, pages);
-    return { viewer, find: new FindBar(app.page) };
-  }
-
-  it('steps through the matches across pages with the buttons and keys, wrapping both ways', async () => {
-    const { viewer, find } = await openViewer('Steps Orchard.pdf', 5);
+/**
+ * Cases whose answers come from the device (every page's text, read from the file in ranges): they
+ * run over the host here and with the browser as the device below.
+ */
+const ON_EACH_DEVICE: Record<string, DeviceCase> = {
+  'steps through the matches across pages with the buttons and keys, wrapping both ways': async ({ app, library }) => {
+    const viewer = await library.open('Steps Orchard.pdf');
+    await viewer.waitForPage(1, 5);
+    const find = new FindBar(app.page);
     await find.openFromMenu();
     await find.field.fill('apple');
     await find.status('1 of 4');
@@ -131,7 +107,88 @@ describe('find and contents', () => {
     await find.previous.click();
     await find.status('2 of 4');
     expect(await find.currentMark()).toMatchObject({ text: 'apple', page: '2' });
+  },
+  'on a long document the count grows page by page from the current page on, and a new query replaces the search': async ({ app, library }) => {
+    const viewer = await library.open('Thousand.pdf');
+    await viewer.waitForPage(1, 1000);
+    const find = new FindBar(app.page);
+    await viewer.goToPage('500', 1000);
+    await viewer.waitForPage(500, 1000);
+    // Every status the bar shows, in order.
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStatus: string[] }).seenStatus = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[role="search"] [aria-live]')?.textContent ?? '';
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await find.openFromMenu();
+    await find.field.fill('page 7');
+    // The first match after page 500 is page 700's; pages 7 and 70 to 79 come before it.
+    await viewer.waitForPage(700, 1000);
+    expect(await find.currentMark()).toMatchObject({ text: 'Page 7', page: '699' });
+    await find.status('12 of 111');
+    const seen = await app.page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
+    const totals = seen.map((s) => Number(/of (\d+)/.exec(s)?.[1] ?? NaN)).filter((n) => n > 0);
+    expect(totals.at(-1)).toBe(111);
+    expect(totals[0], `statuses seen: ${seen.join(', ')}`).toBeLessThan(111);
+    // A new query drops the old search at once.
+    await find.field.fill('page 999');
+    await find.status('1 of 1');
+    await viewer.waitForPage(999, 1000);
+  },
+};
+
+onBrowserDevice('find', async () => {
+  const [withOutline, thousand] = await Promise.all([findPdf(true), numberedPdf(1000)]);
+  const mtime = new Date(Date.UTC(2020, 5, 1));
+  return [
+    { name: 'Steps Orchard.pdf', bytes: withOutline, mtime },
+    { name: 'Thousand.pdf', bytes: thousand, mtime },
+  ];
+}, ON_EACH_DEVICE);
+
+describe('find and contents', () => {
+  let dirs: TestDirs;
+  let host: RunningHost;
+  let browser: Browser;
+  let app: AppPage | undefined;
+
+  beforeAll(async () => {
+    dirs = await makeTestDirs('find');
+    const [withOutline, withoutOutline, thousand] = await Promise.all([findPdf(true), findPdf(false), numberedPdf(1000)]);
+    // Each test reads its own copy: the last page read is remembered per file name.
+    await buildTree(dirs.storage, {
+      ...Object.fromEntries(['Steps', 'Folding', 'Escape', 'Night', 'Contents', 'Desk'].map((name) => [`${name} Orchard.pdf`, withOutline])),
+      'Plain Orchard.pdf': withoutOutline,
+      'Thousand.pdf': thousand,
+    });
+    [host, browser] = await startHostAndBrowser(dirs);
   });
+  afterAll(() => tearDown(browser, host, dirs));
+  afterEach(async () => {
+    await closeCheckedApp(app);
+    app = undefined;
+  });
+
+  async function openViewer(fileName: string, pages: number, screen = PHONE): Promise<{ viewer: ViewerScreen; find: FindBar }> {
+    app = await openApp(browser, host.url, screen);
+    const library = new LibraryScreen(app.page);
+    await library.rows.first().waitFor({ timeout: 20_000 });
+    const viewer = await library.open(fileName);
+    await viewer.waitForPage(1, pages);
+    return { viewer, find: new FindBar(app.page) };
+  }
+
+  for (const [name, run] of Object.entries(ON_EACH_DEVICE)) {
+    it(name, async () => {
+      app = await openApp(browser, host.url, PHONE);
+      const library = new LibraryScreen(app.page);
+      await library.rows.first().waitFor({ timeout: 20_000 });
+      await run({ app, library, pathOf: (shown) => shown });
+    });
+  }
 
   it('ignores case, accents and white space, and matches over a line break and a hyphenated word', async () => {
     const { find } = await openViewer('Folding Orchard.pdf', 5);
@@ -215,35 +272,6 @@ describe('find and contents', () => {
     let bright = 0;
     for (let i = 0; i < width * height; i++) if (data[i * 4] > 150 && data[i * 4 + 1] > 60) bright++;
     expect(bright / (width * height)).toBeGreaterThan(0.3);
-  });
-
-  it('on a long document the count grows page by page from the current page on, and a new query replaces the search', async () => {
-    const { viewer, find } = await openViewer('Thousand.pdf', 1000);
-    await viewer.goToPage('500', 1000);
-    await viewer.waitForPage(500, 1000);
-    // Every status the bar shows, in order.
-    await app!.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenStatus: string[] }).seenStatus = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[role="search"] [aria-live]')?.textContent ?? '';
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    await find.openFromMenu();
-    await find.field.fill('page 7');
-    // The first match after page 500 is page 700's; pages 7 and 70 to 79 come before it.
-    await viewer.waitForPage(700, 1000);
-    expect(await find.currentMark()).toMatchObject({ text: 'Page 7', page: '699' });
-    await find.status('12 of 111');
-    const seen = await app!.page.evaluate(() => (window as unknown as { seenStatus: string[] }).seenStatus);
-    const totals = seen.map((s) => Number(/of (\d+)/.exec(s)?.[1] ?? NaN)).filter((n) => n > 0);
-    expect(totals.at(-1)).toBe(111);
-    expect(totals[0], `statuses seen: ${seen.join(', ')}`).toBeLessThan(111);
-    // A new query drops the old search at once.
-    await find.field.fill('page 999');
-    await find.status('1 of 1');
-    await viewer.waitForPage(999, 1000);
   });
 
   it('the contents list the outline nested, and an entry goes to its page and closes the panel', async () => {

@@ -1,5 +1,5 @@
 import { access, chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Browser, Locator, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { damagedPdf, imagePdf, numberedPdf } from '../fixtures/make_pdfs.ts';
@@ -20,6 +20,7 @@ import {
   startHostAndBrowser,
 } from './harness.ts';
 import { storedPreference } from './prefs_file.ts';
+import { onBrowserDevice, type DeviceCase } from './devices.ts';
 import { LibraryScreen, waitUntil } from './screens.ts';
 
 /** Noon UTC, so the shown day is the same in every time zone a test machine is likely to use. */
@@ -121,6 +122,24 @@ async function filesUnder(dir: string): Promise<string[]> {
   }
   return out;
 }
+
+/** Cases whose answers come from the device (the paths it lists): on the host here, and with the browser as the device below. */
+const ON_EACH_DEVICE: Record<string, DeviceCase> = {
+  'search by a folder name finds nothing and says so': async ({ library, pathOf }) => {
+    // The folder that holds Notes.pdf on the device: a part of its path, not of its name.
+    await library.search(basename(dirname(pathOf('Notes.pdf'))));
+    await library.text('No Search results found').waitFor();
+    await library.text('Try a different search term.').waitFor();
+    expect(await library.rows.count()).toBe(0);
+    await expect(library.searchField.isVisible()).resolves.toBe(true);
+    // Its name finds it.
+    await library.search('notes');
+    await waitUntil('a row is found', async () => (await library.rows.count()) > 0);
+    expect(await library.rowNames()).toContain('Notes.pdf');
+  },
+};
+
+onBrowserDevice('library', async () => [{ name: 'Notes.pdf', bytes: await numberedPdf(3), mtime: day(2017, 10, 1) }, { name: 'Report.pdf', bytes: await numberedPdf(2), mtime: day(2021, 3, 5) }], ON_EACH_DEVICE);
 
 describe('library over a storage tree', () => {
   let dirs: TestDirs;
@@ -225,14 +244,12 @@ describe('library over a storage tree', () => {
     expect((await library.rowNames()).sort()).toEqual([...expected].sort());
   });
 
-  it('search by a folder name finds nothing and says so', async () => {
-    await openLibrary();
-    await library.search('Archive');
-    await library.text('No Search results found').waitFor();
-    await library.text('Try a different search term.').waitFor();
-    expect(await library.rows.count()).toBe(0);
-    await expect(library.searchField.isVisible()).resolves.toBe(true);
-  });
+  for (const [name, run] of Object.entries(ON_EACH_DEVICE)) {
+    it(name, async () => {
+      await openLibrary();
+      await run({ app, library, pathOf: (shown) => join(dirs.storage, 'Archive', shown) });
+    });
+  }
 
   it('a heart marks a favourite: shown in the Favorite view and stored in the preference file', async () => {
     await openLibrary();

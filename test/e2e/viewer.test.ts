@@ -1,4 +1,4 @@
-import { copyFile, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   closeCheckedApp,
   startHostAndBrowser,
 } from './harness.ts';
+import { onBrowserDevice, type DeviceCase } from './devices.ts';
 import { storedPreference } from './prefs_file.ts';
 import { LibraryScreen, ViewerScreen, waitUntil } from './screens.ts';
 
@@ -45,6 +46,97 @@ async function markViewer(viewer: ViewerScreen): Promise<Locator> {
   await title.evaluate((el) => el.setAttribute('data-e2e-mark', 'this viewer'));
   return viewer.page.locator('[data-e2e-mark="this viewer"]');
 }
+
+/**
+ * Cases whose answers come from the device (the file's bytes read in ranges, its path in an
+ * error): they run over the host here and with the browser as the device below.
+ */
+const ON_EACH_DEVICE: Record<string, DeviceCase> = {
+  'a protected document asks for its password until the right one is given, then keeps it': async ({ app, library }) => {
+    const viewer = await library.open('Protected.pdf');
+    const dialog = viewer.passwordDialog;
+    const overlay = app.page.getByText('Password-Protected PDF', { exact: true });
+    const field = dialog.getByLabel('Enter Password');
+
+    await dialog.waitFor();
+    await overlay.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await overlay.isVisible()).toBe(true);
+
+    await viewer.reloadButton.click();
+    await dialog.waitFor();
+
+    const mark = await markViewer(viewer);
+    await field.fill('not the password');
+    await dialog.getByRole('button', { name: 'Open PDF' }).click();
+    await mark.waitFor({ state: 'detached' });
+    await dialog.waitFor();
+    await dialog.getByText('Incorrect password', { exact: true }).waitFor();
+
+    await field.fill(FIXTURE_PASSWORD);
+    await dialog.getByRole('button', { name: 'Open PDF' }).click();
+    await viewer.waitForPage(1, 12);
+    await overlay.waitFor({ state: 'hidden' });
+    // The dialog plays its closing transition before it leaves the page.
+    await dialog.waitFor({ state: 'detached' });
+
+    // Every later reopen keeps the password.
+    const unlocked = await markViewer(viewer);
+    await viewer.nightModeButton.click();
+    await unlocked.waitFor({ state: 'detached' });
+    await viewer.waitForPage(1, 12);
+    await viewer.goToPage('6', 12);
+    await viewer.waitForPage(6, 12);
+    await viewer.pagingButton.click();
+    await viewer.waitForPage(6, 12);
+    await app.page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+  },
+  ...Object.fromEntries(
+    [
+      { file: 'Damaged%20Scan.pdf', shownPath: 'Damaged Scan.pdf' },
+      { file: 'Shopping List.pdf', shownPath: 'Shopping List.pdf' },
+    ].map(({ file, shownPath }): [string, DeviceCase] => [
+      `a file that cannot be opened (${file}) shows the error and the decoded path`,
+      async ({ app, library, pathOf }) => {
+        const viewer = await library.open(file);
+        const path = pathOf(shownPath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        const errorText = app.page.getByText(new RegExp(`^.+ error is ${path}$`));
+        await errorText.waitFor();
+        expect(await viewer.nightModeButton.count()).toBe(0);
+
+        // With an error, a tap keeps the app bar and no bottom bar appears.
+        await app.page.mouse.click(206, 300);
+        expect(await viewer.title(file).isVisible()).toBe(true);
+        expect(await viewer.slider.count()).toBe(0);
+
+        const mark = await markViewer(viewer);
+        await viewer.reloadButton.click();
+        await mark.waitFor({ state: 'detached' });
+        await errorText.waitFor();
+      },
+    ]),
+  ),
+  'opens the 1,000-page document and jumps to its middle': async ({ app, library }) => {
+    const viewer = await library.open('Thousand.pdf');
+    await viewer.waitForPage(1, 1000);
+    await viewer.goToPage('500', 1000);
+    await viewer.waitForPage(500, 1000);
+    await app.page.getByText('Page 500', { exact: true }).waitFor();
+  },
+};
+
+onBrowserDevice('viewer', async () => {
+  const [thousand, damaged] = await Promise.all([numberedPdf(1000), damagedPdf()]);
+  const mtime = new Date(Date.UTC(2020, 5, 1));
+  return [
+    { name: 'Protected.pdf', bytes: await readFile(ENCRYPTED_PDF), mtime },
+    { name: 'Thousand.pdf', bytes: thousand, mtime },
+    { name: 'Damaged%20Scan.pdf', bytes: damaged, mtime },
+    { name: 'Shopping List.pdf', bytes: textFileBytes(), mtime },
+  ];
+}, ON_EACH_DEVICE);
 
 describe('viewer', () => {
   let dirs: TestDirs;
@@ -197,70 +289,12 @@ describe('viewer', () => {
     await viewer.waitForPage(4, 12);
   });
 
-  it('a protected document asks for its password until the right one is given, then keeps it', async () => {
-    await openLibrary();
-    const viewer = await library.open('Protected.pdf');
-    const dialog = viewer.passwordDialog;
-    const overlay = app.page.getByText('Password-Protected PDF', { exact: true });
-    const field = dialog.getByLabel('Enter Password');
-
-    await dialog.waitFor();
-    await overlay.waitFor();
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    expect(await overlay.isVisible()).toBe(true);
-
-    await viewer.reloadButton.click();
-    await dialog.waitFor();
-
-    const mark = await markViewer(viewer);
-    await field.fill('not the password');
-    await dialog.getByRole('button', { name: 'Open PDF' }).click();
-    await mark.waitFor({ state: 'detached' });
-    await dialog.waitFor();
-    await dialog.getByText('Incorrect password', { exact: true }).waitFor();
-
-    await field.fill(FIXTURE_PASSWORD);
-    await dialog.getByRole('button', { name: 'Open PDF' }).click();
-    await viewer.waitForPage(1, 12);
-    await overlay.waitFor({ state: 'hidden' });
-    // The dialog plays its closing transition before it leaves the page.
-    await dialog.waitFor({ state: 'detached' });
-
-    // Every later reopen keeps the password.
-    const unlocked = await markViewer(viewer);
-    await viewer.nightModeButton.click();
-    await unlocked.waitFor({ state: 'detached' });
-    await viewer.waitForPage(1, 12);
-    await viewer.goToPage('6', 12);
-    await viewer.waitForPage(6, 12);
-    await viewer.pagingButton.click();
-    await viewer.waitForPage(6, 12);
-    await app.page.waitForTimeout(300);
-    expect(await dialog.count()).toBe(0);
-  });
-
-  it.each([
-    { file: 'Damaged%20Scan.pdf', shownPath: 'Damaged Scan.pdf' },
-    { file: 'Shopping List.pdf', shownPath: 'Shopping List.pdf' },
-  ])('a file that cannot be opened ($file) shows the error and the decoded path', async ({ file, shownPath }) => {
-    await openLibrary();
-    const viewer = await library.open(file);
-    const path = join(dirs.storage, shownPath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const errorText = app.page.getByText(new RegExp(`^.+ error is ${path}$`));
-    await errorText.waitFor();
-    expect(await viewer.nightModeButton.count()).toBe(0);
-
-    // With an error, a tap keeps the app bar and no bottom bar appears.
-    await app.page.mouse.click(206, 300);
-    expect(await viewer.title(file).isVisible()).toBe(true);
-    expect(await viewer.slider.count()).toBe(0);
-
-    const mark = await markViewer(viewer);
-    await viewer.reloadButton.click();
-    await mark.waitFor({ state: 'detached' });
-    await errorText.waitFor();
-  });
+  for (const [name, run] of Object.entries(ON_EACH_DEVICE)) {
+    it(name, async () => {
+      await openLibrary();
+      await run({ app, library, pathOf: (shown) => join(dirs.storage, shown) });
+    });
+  }
 
   it('a tap hides the app bar and the bottom bar but keeps the badge; a second tap shows them', async () => {
     await openLibrary();
@@ -327,15 +361,6 @@ describe('viewer', () => {
     const names = await library.rowNames();
     expect(names.slice(0, 2)).toEqual(['First Read.pdf', 'Second Read.pdf']);
     expect(names.filter((n) => n === 'First Read.pdf')).toHaveLength(1);
-  });
-
-  it('opens the 1,000-page document and jumps to its middle', async () => {
-    await openLibrary();
-    const viewer = await library.open('Thousand.pdf');
-    await viewer.waitForPage(1, 1000);
-    await viewer.goToPage('500', 1000);
-    await viewer.waitForPage(500, 1000);
-    await app.page.getByText('Page 500', { exact: true }).waitFor();
   });
 
   it('times the first page and a jump to the middle of the 5,000-page document', async () => {
