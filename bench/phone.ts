@@ -4,7 +4,9 @@
  * PDFs, in the static app (the PDFs picked into its storage, and a granted folder) against the
  * host's build over the same files; importing 100 PDFs (50 MB) through the file chooser, to the
  * library's first rows, against a bare copy of the same files into the origin-private file system;
- * and the bytes the service worker precaches.
+ * the browser's text index over those 100 PDFs (from their first rows to all of them indexed, and a
+ * search inside them from the keypress to the first results painted); and the bytes the service
+ * worker precaches.
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -27,6 +29,54 @@ const PICKED = 'static app, picked files: navigation → first rows';
 const FOLDER = 'static app, granted folder: navigation → first rows';
 const IMPORT = 'static app: 100 picked PDFs → first rows';
 const BARE_COPY = 'bare OPFS copy of the same 100 files';
+const INDEXING = 'static app: text index of the 100 imported PDFs (first rows → all indexed)';
+const QUERY = 'static app: search inside the 100 PDFs (keypress → first results painted)';
+const QUERY_WORD = 'section';
+
+/** Sets `window.__indexedAt` once the browser's text index holds `count` documents (its IndexedDB records). */
+const INDEXED_WHEN = (count: number) => `(() => {
+  window.__indexedAt = null;
+  const look = async () => {
+    // Opened only once the app made it (opening a missing database would make an empty one).
+    if (!(await indexedDB.databases()).some((d) => d.name === 'pelinor-reader-text')) { setTimeout(look, 250); return; }
+    const open = indexedDB.open('pelinor-reader-text');
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('docs')) { db.close(); setTimeout(look, 250); return; }
+      const req = db.transaction('docs').objectStore('docs').count();
+      req.onsuccess = () => {
+        db.close();
+        if (req.result >= ${count}) window.__indexedAt = performance.now();
+        else setTimeout(look, 250);
+      };
+    };
+    open.onerror = () => setTimeout(look, 250);
+  };
+  look();
+})()`;
+
+/**
+ * Types the query into the search field (empty first, so the results go and come again) and
+ * answers the time from that input to the frame that shows the first matching document.
+ */
+const TIME_QUERY = `(async (word) => {
+  const input = [...document.querySelectorAll('input')].find((i) => [...(i.labels || [])].some((l) => (l.textContent || '').startsWith('Search')));
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const type = (text) => { setter.call(input, text); input.dispatchEvent(new Event('input', { bubbles: true })); };
+  const shown = () => document.querySelector('[role=list][aria-label="Documents that match"] [role=listitem]') !== null;
+  type('');
+  while (shown()) await new Promise((r) => setTimeout(r, 20));
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - t0));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const t0 = performance.now();
+    type(word);
+  });
+})`;
 
 /** The first frame with a dated row, from navigation start (installed before the app's scripts). */
 const FIRST_ROWS = `(() => {
@@ -243,6 +293,35 @@ export const phoneBenchmark: Benchmark = {
         res.goal(`importing 100 PDFs (${megabytes.toFixed(0)} MB) within 2× a bare OPFS copy`, imported <= 2, `${imported.toFixed(2)}×`);
       } catch (error) {
         res.goal(`importing 100 PDFs (${megabytes.toFixed(0)} MB) within 2× a bare OPFS copy`, null, `the import could not be timed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      }
+      ctx.log('timing the text index of the 100 imported PDFs, and a search inside them…');
+      try {
+        const indexing: number[] = [];
+        const queries: number[] = [];
+        for (let run = 0; run < (ctx.quick ? 1 : Math.min(3, ctx.runs)); run++) {
+          const context = await b.newContext({ ...PHONE });
+          try {
+            await context.addInitScript('delete Window.prototype.showDirectoryPicker; delete window.showDirectoryPicker;');
+            await context.addInitScript({ content: FIRST_ROWS });
+            const page = await throttled(context);
+            await page.goto(`${origin}/`, { waitUntil: 'domcontentloaded', timeout: 120_000 });
+            await pick(page, importPaths);
+            await withTimeout(page.waitForFunction('window.__rowsAt > 0', null, { polling: 50, timeout: 0 }), 300_000, 'the imported rows');
+            await page.evaluate(INDEXED_WHEN(importPaths.length));
+            await withTimeout(page.waitForFunction('window.__indexedAt > 0', null, { polling: 250, timeout: 0 }), 600_000, 'the text index');
+            indexing.push((await page.evaluate('window.__indexedAt - window.__rowsAt')) as number);
+            await page.getByRole('button', { name: 'Search inside documents' }).click();
+            for (let q = 0; q < 5; q++) queries.push((await withTimeout(page.evaluate(`${TIME_QUERY}(${JSON.stringify(QUERY_WORD)})`), 60_000, 'a search inside')) as number);
+          } finally {
+            await context.close();
+          }
+        }
+        res.measure(INDEXING, indexing);
+        res.measure(QUERY, queries);
+        res.note(`the text index is timed from the imported PDFs' first rows (it starts once the page is idle after the library is listed) to all ${importPaths.length} records written; the search types "${QUERY_WORD}" (a word on every page of every file) into the search card with search inside on, after the index is complete, five times per run`);
+        res.note('the CPU throttle applies to the page; the text index and pdf.js run in dedicated workers of the page, which the throttle may slow less');
+      } catch (error) {
+        res.goal('the text index of the 100 imported PDFs is timed', null, `it could not be timed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
       }
       ctx.log('Lighthouse, mobile, on the static app…');
       const report = join(imports, 'lighthouse.json');

@@ -3,11 +3,9 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
-import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { useApp } from '../context/app_services.ts';
@@ -19,16 +17,13 @@ import { appColors } from '../ui/theme.ts';
 import type { NavigatorApi } from '../ui/ui_types.ts';
 import { fileNameOf } from '../services/reading_state.ts';
 import { CenteredMessage, CenteredProgress, CenterEmptyText, ErrorText } from '../utility/center_text.tsx';
-import { PDFIcon } from '../utility/pdf_icon.tsx';
 import { IconBtn } from './icon_btn.tsx';
+import { CARD_HEIGHT, PdfRowContent, ROUNDED, RowCard } from './pdf_row.tsx';
 import { PdfListState, removalsOf, type PdfListWidget } from './pdf_list_state.ts';
 import { TextSearchResults } from './text_search_results.tsx';
 
-/** Height of a row's card, and of the placeholder that stands in for a removed row. */
-const CARD_HEIGHT = 72;
 /** Height of one row with its card margins, for the list's virtualisation. */
 const ROW_HEIGHT = CARD_HEIGHT + 16;
-const ROUNDED = '10px';
 
 /** The search card: the query field and the red search button. */
 function searchBar(state: PdfListState): ReactNode {
@@ -107,51 +102,6 @@ function RemovedRow(): ReactNode {
   );
 }
 
-/*
- * A row is drawn with plain elements styled once here rather than with the toolkit's list
- * components: a long list builds a screen of rows per scroll step, and per-row style resolution
- * was most of that work. The look is the toolkit's card with a list item inside.
- */
-const RowCard = styled('div')(({ theme }) => ({
-  position: 'relative',
-  margin: theme.spacing(1),
-  borderRadius: ROUNDED,
-  overflow: 'hidden',
-  backgroundColor: appColors.white,
-  boxShadow: theme.shadows[8],
-}));
-
-const RowButton = styled(ButtonBase)(({ theme }) => ({
-  display: 'flex',
-  width: '100%',
-  justifyContent: 'flex-start',
-  alignItems: 'center',
-  textAlign: 'left',
-  minHeight: CARD_HEIGHT,
-  // Room on the right for the row's buttons.
-  padding: theme.spacing(1, 13, 1, 2),
-  borderRadius: ROUNDED,
-  transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
-}));
-
-const RowIcon = styled('span')({ display: 'inline-flex', flexShrink: 0, minWidth: 56 });
-
-const RowText = styled('span')({ display: 'block', flex: '1 1 auto', minWidth: 0, margin: '4px 0' });
-
-const RowName = styled('span')(({ theme }) => ({
-  ...theme.typography.body1,
-  display: 'block',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
-}));
-
-const RowDate = styled('span')(({ theme }) => ({ ...theme.typography.body2, display: 'block', color: theme.palette.text.secondary }));
-
-const RowActions = styled('div')({ position: 'absolute', right: 16, top: '50%', transform: 'translateY(-50%)' });
-
 function PdfRow({
   state,
   index,
@@ -181,18 +131,14 @@ function PdfRow({
   };
   return (
     <RowCard role="listitem" aria-label={name}>
-      <RowButton onClick={open}>
-        <RowIcon>
-          <PDFIcon pdfPath={pdfPath} size={stamp.size} mtimeMs={stamp.mtimeMs} />
-        </RowIcon>
-        <RowText>
-          <RowName>{name}</RowName>
-          <RowDate>{state.dateText(index)}</RowDate>
-        </RowText>
-      </RowButton>
-      <RowActions>
-        <IconBtn favouriteList={favouriteList} pdfPath={pdfPath} listMode={state.widget.listMode} index={index} onRemove={state.someFunctionToUpdatePDFList} />
-      </RowActions>
+      <PdfRowContent
+        pdfPath={pdfPath}
+        stamp={stamp}
+        name={name}
+        detail={state.dateText(index)}
+        onOpen={open}
+        actions={<IconBtn favouriteList={favouriteList} pdfPath={pdfPath} listMode={state.widget.listMode} index={index} onRemove={state.someFunctionToUpdatePDFList} />}
+      />
     </RowCard>
   );
 }
@@ -213,14 +159,7 @@ export function PdfListWarmUp(): ReactNode {
     <div aria-hidden="true" style={{ display: 'none' }}>
       <SearchCard text="" onText={ignore} onSearch={ignore} />
       <RowCard>
-        <RowButton tabIndex={-1}>
-          <RowIcon />
-          <RowText>
-            <RowName>.pdf</RowName>
-            <RowDate>01/01/2000</RowDate>
-          </RowText>
-        </RowButton>
-        <RowActions />
+        <PdfRowContent name=".pdf" detail="01/01/2000" tabIndex={-1} />
       </RowCard>
     </div>
   );

@@ -7,39 +7,16 @@ import { Fragment, useState, useSyncExternalStore, type ReactNode } from 'react'
 import type { TextHit, TextSnippet } from '../device/text_search.ts';
 import { useApp } from '../context/app_services.ts';
 import { useNavigator } from '../ui/navigation.tsx';
-import { appColors } from '../ui/theme.ts';
 import { fileNameOf, type ListMode } from '../services/reading_state.ts';
 import { CenteredMessage } from '../utility/center_text.tsx';
-import { PDFIcon } from '../utility/pdf_icon.tsx';
 import type { FileDate } from './file_list_state.ts';
 import { IconBtn } from './icon_btn.tsx';
+import { PdfRowContent, RowCard } from './pdf_row.tsx';
 import { dateFormat, type RemoveRow } from './pdf_list_state.ts';
 import type { TextSearchState } from './text_search_state.ts';
 
-const ROUNDED = '10px';
 /** Hits drawn at first (and added by each "Show more"): a screen or two of cards, drawn at once. */
 export const HITS_SHOWN = 12;
-
-const HitCard = styled('div')(({ theme }) => ({
-  position: 'relative',
-  margin: theme.spacing(1),
-  borderRadius: ROUNDED,
-  overflow: 'hidden',
-  backgroundColor: appColors.white,
-  boxShadow: theme.shadows[8],
-}));
-
-const HitButton = styled(ButtonBase)(({ theme }) => ({
-  display: 'flex',
-  width: '100%',
-  justifyContent: 'flex-start',
-  alignItems: 'center',
-  textAlign: 'left',
-  minHeight: 72,
-  padding: theme.spacing(1, 13, 1, 2),
-  '&:hover': { backgroundColor: theme.palette.action.hover },
-  '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
-}));
 
 const SnippetButton = styled(ButtonBase)(({ theme }) => ({
   display: 'block',
@@ -97,25 +74,17 @@ function HitRow({ hit, index, date, props }: { hit: TextHit; index: number; date
   };
   const pageWord = hit.pages === 1 ? 'page' : 'pages';
   return (
-    <HitCard role="listitem" aria-label={name}>
+    <RowCard role="listitem" aria-label={name}>
       <Box sx={{ position: 'relative' }}>
-        <HitButton onClick={open}>
-          <Box component="span" sx={{ display: 'inline-flex', flexShrink: 0, minWidth: 56 }}>
-            {date !== undefined && <PDFIcon pdfPath={hit.path} size={date.size} mtimeMs={date.mtimeMs} />}
-          </Box>
-          <Box component="span" sx={{ display: 'block', flex: '1 1 auto', minWidth: 0, my: 0.5 }}>
-            <Typography component="span" variant="body1" noWrap sx={{ display: 'block' }}>
-              {name}
-            </Typography>
-            <Typography component="span" variant="body2" color="text.secondary" sx={{ display: 'block' }}>
-              {date !== undefined ? `${dateFormat(date.date)} · ` : ''}
-              {hit.pages} matching {pageWord}
-            </Typography>
-          </Box>
-        </HitButton>
-        <Box sx={{ position: 'absolute', right: 16, top: '50%', transform: 'translateY(-50%)' }}>
-          <IconBtn favouriteList={props.favouriteList} pdfPath={hit.path} listMode={props.listMode} index={index} onRemove={props.onRemove} />
-        </Box>
+        <PdfRowContent
+          pdfPath={hit.path}
+          stamp={date}
+          name={name}
+          detail={`${date !== undefined ? `${dateFormat(date.date)} · ` : ''}${hit.pages} matching ${pageWord}`}
+          onOpen={open}
+          actions={<IconBtn favouriteList={props.favouriteList} pdfPath={hit.path} listMode={props.listMode} index={index} onRemove={props.onRemove} />}
+          square
+        />
       </Box>
       {hit.snippets.map((s) => (
         <SnippetButton key={s.page} onClick={() => openAt(s)} aria-label={`Page ${s.page}: ${s.text}`}>
@@ -125,7 +94,7 @@ function HitRow({ hit, index, date, props }: { hit: TextHit; index: number; date
           {markedText(s)}
         </SnippetButton>
       ))}
-    </HitCard>
+    </RowCard>
   );
 }
 

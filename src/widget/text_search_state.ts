@@ -45,7 +45,8 @@ export class TextSearchState extends ChangeNotifier {
 
   /** "Indexed 1,240 of 5,000 documents" while the index is built, else null. */
   get progressText(): string | null {
-    const p = this.answer?.progress ?? this.progress;
+    // The latest word on it: an answer's, or a later poll's (which may say building ended with the same counts).
+    const p = this.progress ?? this.answer?.progress ?? null;
     if (p === null || (!p.building && p.indexed >= p.total)) return null;
     return `Indexed ${numbers.format(p.indexed)} of ${numbers.format(p.total)} documents`;
   }

@@ -79,6 +79,25 @@ describe('TextSearchState', () => {
     expect(timers.pending).toHaveLength(0);
   });
 
+  it('hides the progress once a poll says building ended, though the counts stayed', async () => {
+    const device = new ScriptedTextSearch();
+    const timers = new ManualTimers();
+    const state = new TextSearchState(device, timers);
+    state.toggle('harbour');
+    // The index was looking at the library again when it answered.
+    const looking = { indexed: 3, total: 3, unreadable: 0, building: true };
+    device.progresses[0].resolve(looking);
+    await settle();
+    device.searches[0].reply.resolve(answer(['/s/a.pdf'], looking));
+    await settle();
+    expect(state.progressText).toBe('Indexed 3 of 3 documents');
+    timers.fire();
+    device.progresses[1].resolve({ ...looking, building: false });
+    await settle();
+    expect(state.progressText).toBeNull();
+    expect(timers.pending).toHaveLength(0);
+  });
+
   it('turns off, forgetting its results, and an answer on its way is not shown', async () => {
     const device = new ScriptedTextSearch();
     const state = new TextSearchState(device, new ManualTimers());

@@ -32,26 +32,27 @@ export async function searchDocs(
   const phrases = clauses.filter((c) => c.terms.length > 1);
   if (phrases.length > 0) {
     const looks = phrases.map(phraseLook);
-    const kept: typeof found = [];
-    for (const f of found) {
-      const texts = await options.texts(f.path, f.pages);
-      if (texts === null) continue;
-      const hold = f.pages.filter((p) => phrasesHold(texts.get(p) ?? '', phrases, looks));
-      if (hold.length > 0) kept.push({ ...f, pages: hold });
-    }
-    found = kept;
+    // The candidates' texts are asked for together: each is a read of the store.
+    const checked = await Promise.all(
+      found.map(async (f) => {
+        const texts = await options.texts(f.path, f.pages);
+        return texts === null ? null : { ...f, pages: f.pages.filter((p) => phrasesHold(texts.get(p) ?? '', phrases, looks)) };
+      }),
+    );
+    found = checked.filter((f): f is (typeof found)[number] => f !== null && f.pages.length > 0);
   }
   found.sort((a, b) => b.pages.length - a.pages.length || options.compare(a.path, b.path));
-  const hits: TextHit[] = [];
-  for (const f of found.slice(0, limit)) {
-    const first = f.pages.slice(0, SNIPPETS_PER_HIT);
-    const texts = await options.texts(f.path, first);
-    const snippets: TextSnippet[] = [];
-    for (const p of first) {
-      const s = snippetOf(texts?.get(p) ?? '', clauses);
-      if (s !== null) snippets.push({ page: p + 1, ...s });
-    }
-    hits.push({ path: f.path, pages: f.pages.length, snippets });
-  }
+  const hits: TextHit[] = await Promise.all(
+    found.slice(0, limit).map(async (f) => {
+      const first = f.pages.slice(0, SNIPPETS_PER_HIT);
+      const texts = await options.texts(f.path, first);
+      const snippets: TextSnippet[] = [];
+      for (const p of first) {
+        const s = snippetOf(texts?.get(p) ?? '', clauses);
+        if (s !== null) snippets.push({ page: p + 1, ...s });
+      }
+      return { path: f.path, pages: f.pages.length, snippets };
+    }),
+  );
   return { progress: options.progress, matches: found.length, hits };
 }

@@ -85,6 +85,17 @@ function open(): Promise<IDBDatabase> {
     };
     request.onsuccess = () => {
       const db = request.result;
+      // A database of this name without the stores (made by something else): it is made again.
+      if (STORES.some((name) => !db.objectStoreNames.contains(name))) {
+        db.close();
+        const gone = indexedDB.deleteDatabase(DB_NAME);
+        gone.onsuccess = () => {
+          opening = null;
+          open().then(resolve, reject);
+        };
+        gone.onerror = () => reject(new Error(`Could not make the text index (${DB_NAME}) again: ${gone.error?.message ?? 'unknown error'}`));
+        return;
+      }
       db.onversionchange = () => db.close();
       resolve(db);
     };

@@ -157,9 +157,12 @@ export class TextIndexWorker {
     this.channel?.postMessage(message);
   }
 
-  /** Whether files are waiting or being read (a listing alone is not building, as on the host). */
+  /**
+   * Whether the library is being listed, or files wait or are being read: while it is, the page
+   * asks again, so what a listing finds shows without another question.
+   */
   get building(): boolean {
-    return this.queue.length > 0 || this.inFlight.size > 0;
+    return this.syncing || this.queue.length > 0 || this.inFlight.size > 0;
   }
 
   private told: boolean | null = null;
@@ -229,6 +232,7 @@ export class TextIndexWorker {
       return;
     }
     this.syncing = true;
+    this.announce();
     try {
       do {
         this.syncAgain = false;
