@@ -300,7 +300,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   };
   await app.register(channelRoutes, { appId: options.appId, areas: live, findPdfFiles: async () => (await scan()).paths, findPdfFilesJson, takeIntent });
   await app.register(fileRoutes, { areas: live, pool, scanDates, events });
-  await app.register(copyRoutes, { areas: live });
+  await app.register(copyRoutes, { areas: live, events });
   await app.register(cacheRoutes, { areas: live, cache });
   await app.register(sessionRoutes, { signIn });
   await app.register(eventRoutes, { events });

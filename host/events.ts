@@ -1,7 +1,8 @@
 /**
  * The events channel: every open tab keeps one `GET /api/events` answer open, a stream of
  * server-sent events. The host sends `prefs` (an entry as the file now holds it, after any tab
- * changed it) and `open` (a file handed over by a later launch). A comment line every little while
+ * changed it), `open` (a file handed over by a later launch), `removed` (a file a tab deleted, its
+ * `path`) and `added` (a copy a tab saved, its `paths`). A comment line every little while
  * keeps the stream from looking idle; the number of streams is capped, dropping the oldest.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';

@@ -13,6 +13,7 @@ import { resolveIn } from '../confine/resolve.ts';
 import { MAX_NAME_BYTES } from '../confine/text.ts';
 import { HostError, fromFsError } from '../errors.ts';
 import { openFolder } from '../folder_handle.ts';
+import type { EventHub } from '../events.ts';
 import { pathOf } from './files.ts';
 import { replies } from './schemas.ts';
 
@@ -51,9 +52,11 @@ const isPdfBytes = (body: Buffer): boolean => body.subarray(0, 1024).includes('%
 
 export interface CopyRoutesOptions {
   readonly areas: Areas;
+  /** The open tabs, told of each copy written (`added`), so their lists show it. */
+  readonly events?: EventHub;
 }
 
-export const copyRoutes: FastifyPluginAsync<CopyRoutesOptions> = async (app, { areas }) => {
+export const copyRoutes: FastifyPluginAsync<CopyRoutesOptions> = async (app, { areas, events }) => {
   // This plugin's own parser: a document is larger than the host's other bodies.
   app.removeContentTypeParser('application/octet-stream');
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_COPY_BYTES }, (_req, body, done) => done(null, body));
@@ -97,7 +100,9 @@ export const copyRoutes: FastifyPluginAsync<CopyRoutesOptions> = async (app, { a
         }
         await fh.close();
         // The copy's path in the form the original was asked for, so the app lists it alike.
-        return { path: posix.join(listedDir, name) };
+        const path = posix.join(listedDir, name);
+        events?.send('added', { paths: [path] });
+        return { path };
       }
       throw new HostError('EREFUSED', `${MAX_NAME_TRIES} copies of this file exist already`);
     } finally {

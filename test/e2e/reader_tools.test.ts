@@ -148,8 +148,15 @@ describe.each([
     await waitUntil('the prepared pages are gone', async () => (await app!.page.locator('.pelinor-print').count()) === 0);
   });
 
-  it('a typed field value stays through paging, prints, and is saved in a copy that the library lists', async () => {
+  it('a typed field value stays through paging, prints, and is saved in a copy that the open library lists, in this tab and in another', async () => {
     const viewer = await openDocument('Form Trial.pdf');
+    // Another tab shows the library meanwhile.
+    const other = await app!.context.newPage();
+    await other.goto(`${host.origin}/`);
+    const otherLibrary = new LibraryScreen(other);
+    await otherLibrary.rows.first().waitFor();
+    const listsCopy = (library: LibraryScreen, where: string) =>
+      waitUntil(`${where} lists the copy`, async () => (await library.rowNames()).includes('Form Trial (filled).pdf'));
     const name = field(app!.page, READER_DOC.nameField.page);
     await name.waitFor({ timeout: 20_000 });
     await name.fill('Grace Hopper');
@@ -197,10 +204,11 @@ describe.each([
     await app!.page.getByText('Saved as Form Trial (filled 2).pdf').waitFor();
     expect((await readdir(dirs.storage)).filter((f) => f.startsWith('Form Trial'))).toHaveLength(3);
 
+    // No Refresh: both lists are told of the new file.
+    await listsCopy(otherLibrary, 'the other tab');
     await viewer.backButton.click();
-    const library = new LibraryScreen(app!.page);
-    await library.refreshButton.click();
-    await library.reveal('Form Trial (filled).pdf');
+    await listsCopy(new LibraryScreen(app!.page), 'this tab');
+    await other.close();
   });
 
   it('the pages grid shows every page with its label, marks the current one, and a tap goes to a page', async () => {
@@ -271,7 +279,7 @@ describe.each([
     await bar.getByText(/^[1-3] of 3$/).waitFor({ timeout: 20_000 });
   });
 
-  it('Rotate turns the pages a quarter clockwise each time, and the turn stays through night mode', async () => {
+  it('Rotate turns the pages a quarter clockwise each time, and the turn stays through night mode and a reload', async () => {
     const viewer = await openDocument('Turn Trial.pdf');
     const page = app!.page;
     await viewer.goToPage('3', 12);
@@ -296,6 +304,11 @@ describe.each([
     await viewer.nightModeButton.click();
     await page.locator('.pelinor-pdf-view[data-night][data-open]').waitFor();
     await turned(true);
+    // And through a reload, with the page.
+    await page.reload();
+    await page.locator('.pelinor-pdf-view[data-night][data-open]').waitFor();
+    await turned(true);
+    await viewer.waitForPage(3, 12);
     for (const landscape of [false, true, false]) {
       await choose(page, 'Rotate');
       await turned(landscape);

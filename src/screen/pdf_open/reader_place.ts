@@ -9,12 +9,20 @@ export interface ReaderPlace {
   readonly page: number;
   /** The fit and the zoom over it, when the view said. */
   readonly zoom?: Zoom;
+  /** Degrees clockwise the reader turned the pages, when turned. */
+  readonly rotation?: number;
 }
+
+const TURNS: readonly unknown[] = [90, 180, 270];
 
 /** The place of a viewer now; nothing before start-up (the opening props say it then). */
 export function readerPlace(currentPage: number | null, carry?: ViewCarry): ReaderPlace | undefined {
   if (currentPage === null) return undefined;
-  return carry?.zoom ? { page: currentPage, zoom: { fit: carry.zoom.fit, level: carry.zoom.level } } : { page: currentPage };
+  return {
+    page: currentPage,
+    ...(carry?.zoom ? { zoom: { fit: carry.zoom.fit, level: carry.zoom.level } } : {}),
+    ...(TURNS.includes(carry?.rotation) ? { rotation: carry?.rotation } : {}),
+  };
 }
 
 function zoomOf(kept: unknown): Zoom | undefined {
@@ -27,20 +35,22 @@ function zoomOf(kept: unknown): Zoom | undefined {
 /** What a history entry kept, when it is a place (an older or foreign entry may hold anything). */
 function placeOf(kept: unknown): ReaderPlace | null {
   if (typeof kept !== 'object' || kept === null) return null;
-  const { page, zoom } = kept as { page?: unknown; zoom?: unknown };
+  const { page, zoom, rotation } = kept as { page?: unknown; zoom?: unknown; rotation?: unknown };
   if (!Number.isSafeInteger(page) || (page as number) < 0) return null;
   const keptZoom = zoomOf(zoom);
-  return keptZoom ? { page: page as number, zoom: keptZoom } : { page: page as number };
+  return { page: page as number, ...(keptZoom ? { zoom: keptZoom } : {}), ...(TURNS.includes(rotation) ? { rotation: rotation as number } : {}) };
 }
 
 /**
  * The props of a viewer built again after a reload: it opens where the reader was, as at a page
  * the reader chose (no resume at the stored last page, which another tab may have moved on), at
- * the zoom it had.
+ * the zoom and the turn it had.
  */
 export function propsAtPlace(props: PdfScreenProps, kept: unknown): PdfScreenProps {
   const place = placeOf(kept);
   if (place === null) return props;
   const at = { ...props, startPage: place.page, chosenPage: true };
-  return place.zoom ? { ...at, carry: { formValues: props.carry?.formValues ?? [], zoom: place.zoom } } : at;
+  if (!place.zoom && place.rotation === undefined) return at;
+  const carry = { formValues: props.carry?.formValues ?? [], ...(place.zoom ? { zoom: place.zoom } : {}), ...(place.rotation !== undefined ? { rotation: place.rotation } : {}) };
+  return { ...at, carry };
 }

@@ -19,4 +19,13 @@ describe('the reader place a reload comes back to', () => {
       expect(propsAtPlace(opened, { page: 3, zoom })).toEqual({ ...opened, startPage: 3, chosenPage: true });
     }
   });
+
+  it('keeps a turn of the pages, and only a quarter turn', () => {
+    const turned = readerPlace(2, { formValues: [], zoom: { fit: 'page', level: 1 }, rotation: 270 });
+    expect(turned).toEqual({ page: 2, zoom: { fit: 'page', level: 1 }, rotation: 270 });
+    expect(propsAtPlace(opened, turned)).toEqual({ ...opened, startPage: 2, chosenPage: true, carry: { formValues: [], zoom: { fit: 'page', level: 1 }, rotation: 270 } });
+    expect(propsAtPlace(opened, { page: 2, rotation: 90 })).toEqual({ ...opened, startPage: 2, chosenPage: true, carry: { formValues: [], rotation: 90 } });
+    expect(readerPlace(2, { formValues: [], rotation: 0 })).toEqual({ page: 2 });
+    for (const rotation of [45, 360, -90, '90']) expect(propsAtPlace(opened, { page: 2, rotation })).toEqual({ ...opened, startPage: 2, chosenPage: true });
+  });
 });
