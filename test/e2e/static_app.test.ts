@@ -293,6 +293,26 @@ describe('the static app', () => {
     await again.waitForRowCount(4);
     expect(await again.rowNames()).toEqual(['Guide.PDF', 'Report.pdf', 'Same.pdf', 'Same.pdf']);
     expect(await app.page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual(['with a tap']);
+
+    // The folder is gone by the next visit (moved elsewhere): the permission screen asks for a
+    // folder again, instead of an empty library that nothing could change.
+    await app.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('Documents', { recursive: true });
+      const out = await (await (await root.getDirectoryHandle('Moved', { create: true })).getFileHandle('Moved.pdf', { create: true })).createWritable();
+      await out.write(await (await fetch('/assets/logo.png')).blob());
+      await out.close();
+    });
+    await closeCheckedApp(app);
+    app = await web.launch('/', { androidLike: false });
+    await app.context.addInitScript(() => {
+      window.showDirectoryPicker = async () => (await navigator.storage.getDirectory()).getDirectoryHandle('Moved');
+    });
+    await app.page.reload();
+    await app.page.getByRole('button', { name: 'Grant permission' }).tap();
+    const moved = new LibraryScreen(app.page);
+    await moved.waitForRowCount(1);
+    expect(await moved.rowNames()).toEqual(['Moved.pdf']);
   });
 
   it('keeps two tabs in step: a heart set in one shows in the other', async () => {

@@ -1,13 +1,28 @@
 import type { Permission, PermissionRequester, PermissionStatus } from '../permissions.ts';
 import type { BrowserLibrary } from './library.ts';
+import { isNotFound } from './opfs.ts';
 import { canPickFolder, freshTap, pickFolder, pickPdfFiles } from './pickers.ts';
+
+/**
+ * False when the kept folder is gone (moved or deleted since it was granted): its handle then reads
+ * as an empty library for ever, so the folder is asked for again instead.
+ */
+async function stillThere(folder: FileSystemDirectoryHandle): Promise<boolean> {
+  try {
+    await folder.entries().next();
+    return true;
+  } catch (error) {
+    // Not readable yet (the browser asks again first) is not gone.
+    return !isNotFound(error);
+  }
+}
 
 /**
  * Access to the PDFs in the browser. Storage needs no question (the browser is only asked to keep
  * the app's files, `navigator.storage.persist()`). The library's access is granted when a library
  * is kept and readable; otherwise, during a tap (the permission screen's button), the user is
  * asked: for a folder where the browser can grant one, else for PDF files to copy in. A folder
- * granted on an earlier visit is granted again with that one tap.
+ * granted on an earlier visit is granted again with that one tap; one that is gone is chosen anew.
  */
 export function createBrowserPermissions(library: BrowserLibrary): PermissionRequester {
   let persistAsked = false;
@@ -23,7 +38,7 @@ export function createBrowserPermissions(library: BrowserLibrary): PermissionReq
       }
       const { kind, folder } = await library.state();
       if (kind === 'files') return 'granted';
-      if (kind === 'folder' && folder !== null) {
+      if (kind === 'folder' && folder !== null && (await stillThere(folder))) {
         const now = (await folder.queryPermission?.({ mode: 'readwrite' })) ?? 'granted';
         if (now === 'granted') return 'granted';
         if (!freshTap() || !folder.requestPermission) return 'denied';
