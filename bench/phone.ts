@@ -32,10 +32,17 @@ const BARE_COPY = 'bare OPFS copy of the same 100 files';
 const INDEXING = 'static app: text index of the 100 imported PDFs (first rows → all indexed)';
 const QUERY = 'static app: search inside the 100 PDFs (keypress → first results painted)';
 const QUERY_WORD = 'section';
+const LONGEST_TASK = "static app: the page's longest task while the 100 PDFs are indexed (thumbnails are drawn meanwhile too)";
 
 /** Sets `window.__indexedAt` once the browser's text index holds `count` documents (its IndexedDB records). */
 const INDEXED_WHEN = (count: number) => `(() => {
   window.__indexedAt = null;
+  // The page's longest tasks meanwhile: what the app's own thread did while the workers read.
+  window.__longest = 0;
+  new PerformanceObserver((list) => {
+    if (window.__indexedAt !== null) return;
+    for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+  }).observe({ type: 'longtask' });
   const look = async () => {
     // Opened only once the app made it (opening a missing database would make an empty one).
     if (!(await indexedDB.databases()).some((d) => d.name === 'pelinor-reader-text')) { setTimeout(look, 250); return; }
@@ -298,6 +305,7 @@ export const phoneBenchmark: Benchmark = {
       try {
         const indexing: number[] = [];
         const queries: number[] = [];
+        const longest: number[] = [];
         for (let run = 0; run < (ctx.quick ? 1 : Math.min(3, ctx.runs)); run++) {
           const context = await b.newContext({ ...PHONE });
           try {
@@ -310,6 +318,7 @@ export const phoneBenchmark: Benchmark = {
             await page.evaluate(INDEXED_WHEN(importPaths.length));
             await withTimeout(page.waitForFunction('window.__indexedAt > 0', null, { polling: 250, timeout: 0 }), 600_000, 'the text index');
             indexing.push((await page.evaluate('window.__indexedAt - window.__rowsAt')) as number);
+            longest.push((await page.evaluate('window.__longest')) as number);
             await page.getByRole('button', { name: 'Search inside documents' }).click();
             for (let q = 0; q < 5; q++) queries.push((await withTimeout(page.evaluate(`${TIME_QUERY}(${JSON.stringify(QUERY_WORD)})`), 60_000, 'a search inside')) as number);
           } finally {
@@ -318,6 +327,7 @@ export const phoneBenchmark: Benchmark = {
         }
         res.measure(INDEXING, indexing);
         res.measure(QUERY, queries);
+        res.measure(LONGEST_TASK, longest);
         res.note(`the text index is timed from the imported PDFs' first rows (it starts once the page is idle after the library is listed) to all ${importPaths.length} records written; the search types "${QUERY_WORD}" (a word on every page of every file) into the search card with search inside on, after the index is complete, five times per run`);
         res.note('the CPU throttle applies to the page; the text index and pdf.js run in dedicated workers of the page, which the throttle may slow less');
       } catch (error) {
