@@ -17,7 +17,7 @@
  * space between: no word holds either), with postings and no positions: a phrase of two common
  * words, on most pages each, is then found without reading where they stand.
  *
- * A document's text is kept in chunks of a few consecutive pages (about 64 KiB of text each), each
+ * A document's text is kept in chunks of a few consecutive pages (about 16 KiB of text each), each
  * its pages joined by form feeds and compressed with zlib (whose checksum finds a damaged text): a
  * snippet inflates one chunk, not the whole document.
  *
@@ -33,7 +33,7 @@ export const SEGMENT_MAGIC = Buffer.from('PLNRSEG2');
 /** Pages of one document the index looks at; the pages after them are not searched. */
 export const MAX_PAGES = 1 << 20;
 /** Text per chunk, in UTF-16 units: a chunk ends at the page that passes it. */
-export const CHUNK_CHARS = 64 * 1024;
+export const CHUNK_CHARS = 16 * 1024;
 /** The most common words of a segment whose pairs are indexed, at most… */
 export const COMMON_WORDS = 32;
 /** …of those on at least one page in this many. */

@@ -8,9 +8,16 @@ import type { Clause } from '../../src/device/text_query/words.ts';
 /**
  * The pages of a segment that hold every clause: a mark per page, counted up by each word a
  * page has (answers the marks and the count that means all of them), or null when none does.
+ * The marks are in `scratch` when it is given and long enough.
  */
-export async function matchPages(index: SegmentIndex, clauses: readonly Clause[], positions: (i: number) => Promise<Buffer>): Promise<[Uint16Array, number] | null> {
-  const marks = new Uint16Array(index.totalPages);
+export async function matchPages(
+  index: SegmentIndex,
+  clauses: readonly Clause[],
+  positions: (i: number) => Promise<Buffer>,
+  scratch?: Uint16Array,
+): Promise<[Uint16Array, number] | null> {
+  // A caller's buffer, when it is long enough, saves making (and collecting) one per segment.
+  const marks = scratch !== undefined && scratch.length >= index.totalPages ? scratch.subarray(0, index.totalPages).fill(0) : new Uint16Array(index.totalPages);
   let level = 0;
   const step = (i: number): boolean => {
     const moved = index.mark(i, marks, level, level + 1);

@@ -114,6 +114,8 @@ export class TextIndex {
   private readonly pool: IndexerPool;
 
   private segments = new Map<string, LiveSegment>();
+  /** Buffers of page marks that searches lend each other. */
+  private scratch: Uint16Array[] = [];
   private docs = new Map<string, DocRecord>();
   /** Which path each segment's documents belong to now (dead documents are absent). */
   private owners = new Map<string, Map<number, string>>();
@@ -551,6 +553,11 @@ export class TextIndex {
     const clauses = parseQuery(query);
     if (clauses.length === 0) return { progress: this.progress(), matches: 0, hits: [] };
     const found: Found[] = [];
+    // One buffer of marks for all the segments of this search (each is read before the next).
+    let most = 0;
+    for (const seg of this.segments.values()) most = Math.max(most, seg.index.totalPages);
+    let scratch = this.scratch.pop();
+    if (scratch === undefined || scratch.length < most) scratch = new Uint16Array(most);
     let turn = performance.now();
     for (const seg of [...this.segments.values()]) {
       // Other requests get their turn between segments.
@@ -564,7 +571,7 @@ export class TextIndex {
       let level: number;
       try {
         const file = join(this.dir, seg.name);
-        const held = await matchPages(seg.index, clauses, (i) => readPositions(file, seg.index, i));
+        const held = await matchPages(seg.index, clauses, (i) => readPositions(file, seg.index, i), scratch);
         if (held === null) continue;
         [marks, level] = held;
       } catch (err) {
@@ -584,6 +591,8 @@ export class TextIndex {
         if (count > 0) found.push({ path, seg, local, pages: count, first });
       }
     }
+    // Kept for the next search (two at most: searches may overlap).
+    if (this.scratch.length < 2) this.scratch.push(scratch);
     const top = firstByRank(found, limit);
     const hits = await Promise.all(
       top.map(async (f): Promise<TextHit> => {
