@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { defaultExtractor } from '../host/text_index/extract.ts';
 import { writeManifest, type DocRecord, type SegmentRecord } from '../host/text_index/manifest.ts';
-import { buildSegment } from '../host/text_index/segment.ts';
+import { buildSegment, segmentBytes } from '../host/text_index/segment.ts';
 import { TEXT_INDEX_DIR_NAME, type TextAnswer, type TextIndexProgress } from '../host/text_index/text_index.ts';
 import { buildApp, holdCredential, launchBrowser } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
@@ -309,8 +309,8 @@ async function queries(ctx: BenchContext, res: ResultBuilder): Promise<void> {
       }
       const built = buildSegment(batch);
       const name = `seg-${String(s / PER_SEGMENT).padStart(8, '0')}`;
-      writeFileSync(join(dir, name), built.bytes, { mode: 0o600 });
-      segments.set(name, { size: built.bytes.length, indexSha: built.indexSha });
+      writeFileSync(join(dir, name), segmentBytes(built), { mode: 0o600 });
+      segments.set(name, { size: built.size, indexSha: built.indexSha });
       batch.forEach((pages, k) => {
         const st = statSync(paths[s + k]);
         const real = join(root, paths[s + k].slice(storage.length + 1));

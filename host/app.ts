@@ -43,6 +43,8 @@ export const BODY_LIMIT = 1024 * 1024;
 const CLOSE_GRACE_MS = 300;
 /** How long after a scan's answer the text index starts to follow it. */
 const TEXT_SYNC_AFTER_MS = 1_000;
+/** Files handed over earlier in a run that stay readable beside the latest one. */
+const MAX_HANDED_BEFORE = 32;
 
 export interface HostOptions {
   /** The storage root: what the app sees as the device's storage. */
@@ -132,7 +134,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     cacheDir: options.cacheDir ?? defaultCacheDir(),
     openFile: options.openFile ?? null,
   });
-  const live: LiveFolders = { ...folders };
+  const live: LiveFolders = { ...folders, handedBefore: [] };
   // The hand-over is the launch's: the first tab to ask after it shows the file.
   let intent = folders.handedOver?.uri ?? null;
   // Nothing in the data folder is touched (not even stray temporary files) without its lock.
@@ -314,7 +316,13 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     void compilers.compileRest();
   };
   const handOverLater = async (file: string): Promise<void> => {
+    const earlier = live.handedOver;
     live.handedOver = await handOver(file, folders);
+    // The files handed over before stay readable for this run: a tab may still show one, and a
+    // reload of it shows it again.
+    if (earlier !== null && earlier.real !== live.handedOver.real) {
+      live.handedBefore = [earlier, ...live.handedBefore.filter((h) => h.real !== earlier.real && h.real !== live.handedOver?.real)].slice(0, MAX_HANDED_BEFORE);
+    }
     // Open tabs show it at once; only when none listens does the next tab to start take it.
     intent = events.size > 0 ? null : live.handedOver.uri;
     events.send('open', { uri: live.handedOver.uri });

@@ -7,9 +7,9 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { extract } from './extract.ts';
 import { SegmentBuilder } from './segment.ts';
+import { writeSegmentFile } from './segment_file.ts';
 import { mergeSegments } from './segment_merge.ts';
 import type { ChildReady, ChildReply, ChildRequest, DocOutcome } from './protocol.ts';
-import { replaceFile } from '../replace_file.ts';
 
 async function handle(req: ChildRequest): Promise<ChildReply> {
   const segment = new SegmentBuilder();
@@ -33,16 +33,15 @@ async function handle(req: ChildRequest): Promise<ChildReply> {
     const merged = await mergeSegments(req.sources);
     merged.locals.forEach((local, i) => docs.push({ status: 'ok', local, pages: merged.pages[i], chars: 0, capped: false }));
     if (merged.built === null) return { id: req.id, ok: true, docs, segment: null };
-    await replaceFile(req.out, merged.built.bytes, { sync: 'file' });
-    return { id: req.id, ok: true, docs, segment: { size: merged.built.bytes.length, indexSha: merged.built.indexSha } };
+    await writeSegmentFile(req.out, merged.built);
+    return { id: req.id, ok: true, docs, segment: { size: merged.built.size, indexSha: merged.built.indexSha } };
   }
   if (segment.size === 0) return { id: req.id, ok: true, docs, segment: null };
   const built = segment.finish();
   // The index's folder, made on its first segment.
   await mkdir(dirname(req.out), { recursive: true, mode: 0o700 });
-  // Synced before the rename: the manifest that names the segment is synced after it.
-  await replaceFile(req.out, built.bytes, { sync: 'file' });
-  return { id: req.id, ok: true, docs, segment: { size: built.bytes.length, indexSha: built.indexSha } };
+  await writeSegmentFile(req.out, built);
+  return { id: req.id, ok: true, docs, segment: { size: built.size, indexSha: built.indexSha } };
 }
 
 const send = (reply: ChildReply): void => {

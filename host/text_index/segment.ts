@@ -66,10 +66,19 @@ export interface SegmentHeader {
   readonly textBytes: number;
 }
 
-/** A segment as it is written: its bytes, and the checksum of the part that is kept in memory. */
+/**
+ * A segment as it is written: its bytes in parts (in order; a large segment is never copied into
+ * one buffer), its size, and the checksum of the part that is kept in memory.
+ */
 export interface BuiltSegment {
-  readonly bytes: Buffer;
+  readonly parts: readonly Buffer[];
+  readonly size: number;
   readonly indexSha: string;
+}
+
+/** A built segment's bytes in one buffer (for a small one). */
+export function segmentBytes(built: BuiltSegment): Buffer {
+  return Buffer.concat(built.parts as Buffer[]);
 }
 
 /** A growing run of bytes. */
@@ -184,7 +193,8 @@ export function assembleSegment(parts: SegmentParts): BuiltSegment {
   const length = Buffer.alloc(4);
   length.writeUInt32LE(headerJson.length, 0);
   const indexPart = Buffer.concat([SEGMENT_MAGIC, length, headerJson, dict, post]);
-  return { bytes: Buffer.concat([indexPart, parts.pos, ...parts.texts]), indexSha: createHash('sha256').update(indexPart).digest('hex') };
+  const all = [indexPart, parts.pos, ...parts.texts];
+  return { parts: all, size: indexPart.length + parts.pos.length + parts.textBytes, indexSha: createHash('sha256').update(indexPart).digest('hex') };
 }
 
 /**

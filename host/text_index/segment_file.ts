@@ -2,9 +2,9 @@
  * Segments on disk: the index part read into memory and checked against the manifest, and one
  * document's text read from its place when a snippet needs it.
  */
-import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
-import { inflatePostings, pagesOf, SegmentIndex, segmentLayout, type SegmentHeader } from './segment.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { open, rename, unlink } from 'node:fs/promises';
+import { inflatePostings, pagesOf, SegmentIndex, segmentLayout, type BuiltSegment, type SegmentHeader } from './segment.ts';
 
 /** Hashing is done in slices with a turn of the event loop between them, so requests go on. */
 const HASH_SLICE = 2 * 1024 * 1024;
@@ -123,4 +123,41 @@ export async function readSomePages(file: string, local: number, pages: readonly
     texts.forEach((t, i) => out.set(first + i, t));
   }
   return out;
+}
+
+/** Bytes written at a time: a segment's parts are gathered up to this much, not all at once. */
+const WRITE_SLICE = 8 * 1024 * 1024;
+
+/**
+ * Writes a segment to `target` through a temporary file, synced before the rename (the manifest
+ * that names it is synced after).
+ */
+export async function writeSegmentFile(target: string, built: BuiltSegment): Promise<void> {
+  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fh = await open(temp, 'wx', 0o600);
+    try {
+      let group: Buffer[] = [];
+      let grouped = 0;
+      const flush = async (): Promise<void> => {
+        const bytes = group.length === 1 ? group[0] : Buffer.concat(group);
+        for (let at = 0; at < bytes.length; ) at += (await fh.write(bytes, at, bytes.length - at)).bytesWritten;
+        group = [];
+        grouped = 0;
+      };
+      for (const part of built.parts) {
+        group.push(part);
+        grouped += part.length;
+        if (grouped >= WRITE_SLICE) await flush();
+      }
+      if (grouped > 0) await flush();
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(temp, target);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw new Error(`Cannot write the text index segment ${target}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+  }
 }

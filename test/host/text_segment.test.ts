@@ -4,11 +4,10 @@
  * pages a segment finds for words, prefixes and phrases are those where the words stand in the
  * text, in built segments and in merges of them that leave documents out.
  */
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSegment, pairKey, type BuiltSegment, type SegmentIndex } from '../../host/text_index/segment.ts';
-import { loadSegment, readPositions } from '../../host/text_index/segment_file.ts';
+import { loadSegment, readPositions, writeSegmentFile } from '../../host/text_index/segment_file.ts';
 import { mergeSegments } from '../../host/text_index/segment_merge.ts';
 import { matchPages } from '../../host/text_index/segment_query.ts';
 import { findClauses, parseQuery, wordsOf } from '../../src/device/text_query/words.ts';
@@ -42,8 +41,8 @@ const segments: Record<string, Loaded> = {};
 
 async function load(name: string, built: BuiltSegment, docs: readonly (readonly string[])[]): Promise<void> {
   const file = join(f.base, name);
-  await writeFile(file, built.bytes);
-  const index = await loadSegment(file, built.bytes.length, built.indexSha);
+  await writeSegmentFile(file, built);
+  const index = await loadSegment(file, built.size, built.indexSha);
   if (index === null) throw new Error(`${name} does not load`);
   segments[name] = { index, file, docs };
 }
