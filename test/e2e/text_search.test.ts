@@ -239,3 +239,47 @@ describe("the browser's text index", () => {
     expect(await found(second, 'tides', 1)).toEqual(['Moon.pdf']);
   });
 });
+
+describe("the browser's text index, reloaded while it is built", () => {
+  let web: StaticApp | undefined;
+  let app: AppPage | undefined;
+  afterEach(async () => {
+    try {
+      await closeCheckedApp(app);
+    } finally {
+      app = undefined;
+      await web?.close();
+      web = undefined;
+    }
+  });
+
+  it('keeps every file read before the reload and reads the rest after it', async () => {
+    const count = 40;
+    const files: DeviceFile[] = [];
+    for (let i = 1; i <= count; i++) {
+      const pages = Array.from({ length: 12 }, (_, p) => Array.from({ length: 30 }, (_, l) => `file${i} page ${p + 1} line ${l} of a long document to read`));
+      files.push({ name: `Volume ${String(i).padStart(2, '0')}.pdf`, bytes: await textPdf(pages), mtime: day(2020, 1, 1 + (i % 28)) });
+    }
+    web = await startStaticApp('text-reload');
+    app = await web.launch();
+    await grantByPicking(app, await filesOnDisk(join(web.profile, '..'), files));
+    const library = new LibraryScreen(app.page);
+    await library.rows.first().waitFor({ timeout: 30_000 });
+    // Asked once the first files are in, before the last ones are.
+    await waitUntil('some files are indexed', async () => Object.keys(await indexedAt(app!.page)).length > 0, 30_000);
+    await app.page.reload();
+    const before = await indexedAt(app.page);
+    expect(Object.keys(before).length).toBeLessThan(count);
+    await library.rows.first().waitFor({ timeout: 20_000 });
+    await library.searchField.fill(`file${count}`);
+    await app.page.getByRole('button', { name: 'Search inside documents' }).click();
+    const results = app.page.getByRole('list', { name: 'Documents that match' });
+    await waitUntil('the last file is found', async () => (await results.getByRole('listitem').count()) === 1, 60_000);
+    await waitUntil('every file is indexed', async () => Object.keys(await indexedAt(app!.page)).length === count, 60_000);
+    const after = await indexedAt(app.page);
+    // What was written before the reload was kept, not read again.
+    for (const [path, at] of Object.entries(before)) expect(after[path]).toBe(at);
+    await waitUntil('the index says it is complete', async () => (await app!.page.getByRole('status').filter({ hasText: /^Indexed / }).count()) === 0, 30_000);
+    app.assertNoErrors();
+  });
+});
