@@ -41,6 +41,10 @@ import type { Extractor } from './text_index/extract.ts';
 export const BODY_LIMIT = 1024 * 1024;
 /** How long a request in flight may go on once the host is stopping. */
 const CLOSE_GRACE_MS = 300;
+/** How long after a scan's answer the text index starts to follow it. */
+const TEXT_SYNC_AFTER_MS = 1_000;
+/** Files handed over earlier in a run that stay readable beside the latest one. */
+const MAX_HANDED_BEFORE = 32;
 
 export interface HostOptions {
   /** The storage root: what the app sees as the device's storage. */
@@ -130,7 +134,7 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     cacheDir: options.cacheDir ?? defaultCacheDir(),
     openFile: options.openFile ?? null,
   });
-  const live: LiveFolders = { ...folders };
+  const live: LiveFolders = { ...folders, handedBefore: [] };
   // The hand-over is the launch's: the first tab to ask after it shows the file.
   let intent = folders.handedOver?.uri ?? null;
   // Nothing in the data folder is touched (not even stray temporary files) without its lock.
@@ -237,10 +241,28 @@ export async function buildApp(options: HostOptions): Promise<Host> {
   const textIndex = TextIndex.open({ dataDir: folders.dataDir, root: folders.root, look: (paths) => pool.look(paths), extractor: options.textExtractor, parallel: options.textParallel, log });
   app.addHook('onClose', () => textIndex.close());
   // Every scan keeps the text index in step, after its answer is out.
+  // The sync starts child processes, and each start holds this thread a moment (long on a loaded
+  // machine): it waits until the app has had what follows the list at once (its dates, the first
+  // thumbnails). A newer scan's list replaces one still waiting, which keeps its time.
+  let syncLater: NodeJS.Timeout | null = null;
+  app.addHook('onClose', async () => {
+    if (syncLater !== null) clearTimeout(syncLater);
+  });
+  let syncPaths: string[] = [];
+  const syncNow = (): void => {
+    if (syncLater !== null) clearTimeout(syncLater);
+    syncLater = null;
+    void textIndex.sync(syncPaths).catch((err: Error) => log(`The text index: ${err.message}`));
+  };
   const scanned = <T extends { paths: string[] }>(result: T): T => {
-    setImmediate(() => void textIndex.sync(result.paths).catch((err: Error) => log(`The text index: ${err.message}`)));
+    syncPaths = result.paths;
+    syncLater ??= setTimeout(syncNow, TEXT_SYNC_AFTER_MS);
     return result;
   };
+  // Someone asks the text index: it follows the latest scan at once.
+  app.addHook('onRequest', async (req) => {
+    if (syncLater !== null && req.url.startsWith('/api/text/')) syncNow();
+  });
   const scan = () => scanner.scan().then(scanned);
   // Learning the cache's files takes one lstat per picture; only the cache's routes wait for it.
   const cache = ThumbnailCache.open(folders.cacheDir, options.cacheLimitBytes, options.cacheFileLimitBytes);
@@ -294,7 +316,13 @@ export async function buildApp(options: HostOptions): Promise<Host> {
     void compilers.compileRest();
   };
   const handOverLater = async (file: string): Promise<void> => {
+    const earlier = live.handedOver;
     live.handedOver = await handOver(file, folders);
+    // The files handed over before stay readable for this run: a tab may still show one, and a
+    // reload of it shows it again.
+    if (earlier !== null && earlier.real !== live.handedOver.real) {
+      live.handedBefore = [earlier, ...live.handedBefore.filter((h) => h.real !== earlier.real && h.real !== live.handedOver?.real)].slice(0, MAX_HANDED_BEFORE);
+    }
     // Open tabs show it at once; only when none listens does the next tab to start take it.
     intent = events.size > 0 ? null : live.handedOver.uri;
     events.send('open', { uri: live.handedOver.uri });

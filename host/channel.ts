@@ -14,7 +14,8 @@ export type ChannelReply =
 
 /** What the method channel needs from the host. */
 export interface ChannelDeps {
-  readonly handedOver: HandedOver | null;
+  /** The file handed over in this run under that URI, if any. */
+  handedOverAt(uri: string): HandedOver | null;
   /**
    * The handed-over file's URI for the one tab that asks first after its hand-over (null after):
    * tabs opened later show the library.
@@ -44,8 +45,8 @@ export async function callMethod(host: ChannelDeps, method: string, argument: un
       if (typeof argument !== 'object' || argument === null || typeof uri !== 'string') {
         return errorReply('EARGUMENT', 'getFileNameFromUri takes a map with the entry "uri"');
       }
-      const h = host.handedOver;
-      return { result: h !== null && uri === h.uri ? handedOverName(h) : null };
+      const h = host.handedOverAt(uri);
+      return { result: h !== null ? handedOverName(h) : null };
     }
     case 'getPDFFiles':
       try {

@@ -102,8 +102,8 @@ export interface Folders extends Areas {
   readonly dataDir: string;
 }
 
-/** The folders, with the handed-over file that a later launch may replace. */
-export type LiveFolders = Omit<Folders, 'handedOver'> & { handedOver: HandedOver | null };
+/** The folders, with the handed-over files that later launches add to. */
+export type LiveFolders = Omit<Folders, 'handedOver' | 'handedBefore'> & { handedOver: HandedOver | null; handedBefore: HandedOver[] };
 
 export async function prepareFolders(options: FolderOptions): Promise<Folders> {
   let root: string;

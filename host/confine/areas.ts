@@ -1,7 +1,7 @@
 /**
  * The areas the host serves and the one rule that places a real path in them: the storage root
  * (PDFs only, hidden folders excluded), the files directly inside the thumbnail cache folder, and
- * the one handed-over file. The single-path routes and the stat list's quick route both ask
+ * the files handed over in this run (the latest, and those before it, which a tab may still show). The single-path routes and the stat list's quick route both ask
  * `classify`; they differ only in how they come by the real path and its folder.
  */
 import { posix } from 'node:path';
@@ -20,7 +20,24 @@ export interface Areas {
   readonly root: string;
   /** Real path of the thumbnail cache folder. */
   readonly cacheDir: string;
+  /** The file handed over last, if any. */
   readonly handedOver: HandedOver | null;
+  /** The files handed over before it in this run, newest first. */
+  readonly handedBefore?: readonly HandedOver[];
+}
+
+/** The file handed over in this run under its URI text, if any. */
+export function handedOverAt(areas: Areas, uri: string): HandedOver | null {
+  if (areas.handedOver?.uri === uri) return areas.handedOver;
+  for (const h of areas.handedBefore ?? []) if (h.uri === uri) return h;
+  return null;
+}
+
+/** Whether the real path `real` is a file handed over in this run. */
+function isHandedOver(areas: Areas, real: string): boolean {
+  if (areas.handedOver?.real === real) return true;
+  for (const h of areas.handedBefore ?? []) if (h.real === real) return true;
+  return false;
 }
 
 export type Area = 'root' | 'cache' | 'handedOver';
@@ -83,8 +100,7 @@ export function placeFolder(dir: string, areas: Areas): FolderPlace {
  * and as resolved). Areas are tried in a fixed order: the handed-over file, the cache, the root.
  */
 export function classify(real: string, asked: string, folder: FolderPlace, areas: Areas, allowed: readonly Area[]): Area | Refusal {
-  const handed = areas.handedOver;
-  if (handed !== null && real === handed.real && allowed.includes('handedOver')) return 'handedOver';
+  if (allowed.includes('handedOver') && isHandedOver(areas, real)) return 'handedOver';
   if (folder.cache && real !== areas.cacheDir && allowed.includes('cache')) return 'cache';
   if (folder.root && real !== areas.root && allowed.includes('root')) {
     return isPdfName(asked) && isPdfName(real.slice(real.lastIndexOf('/') + 1)) ? 'root' : 'notPdf';

@@ -7,7 +7,7 @@
  */
 import { lstatSync, realpathSync } from 'node:fs';
 import { LOOK_FAILED, LOOK_FILE, LOOK_FOLDER, LOOK_LINK, LOOK_MISSING, LOOK_SLOTS } from '../look_worker.mjs';
-import { REFUSAL_MESSAGES, classify, placeFolder, type Area, type Areas, type FolderPlace } from './areas.ts';
+import { REFUSAL_MESSAGES, classify, handedOverAt, placeFolder, type Area, type Areas, type FolderPlace } from './areas.ts';
 import { MAX_PATH_BYTES, checkName, checkPathText } from './text.ts';
 
 /** Empty, `.` or `..` names, or a trailing slash. */
@@ -150,8 +150,7 @@ export interface QuickPlan {
  * thrown as `HostError`, as the single-path route gives it.
  */
 export function quickPlan(path: string, areas: Areas, allowed: readonly Area[], folders: QuickFolders, kinds?: FolderKinds): QuickPlan | null {
-  const handed = areas.handedOver;
-  if (handed !== null && path === handed.uri) return null;
+  if (handedOverAt(areas, path) !== null) return null;
   if (!path.startsWith('/') || NOT_NORMAL.test(path) || path.length * 3 > MAX_PATH_BYTES) return null;
   const slash = path.lastIndexOf('/');
   const folder = folderOf(slash === 0 ? '/' : path.slice(0, slash), areas, folders, kinds);

@@ -7,7 +7,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { Stats } from 'node:fs';
 import { HostError, fromFsError } from '../errors.ts';
-import { REFUSAL_MESSAGES, classify, placeFolder, type Area, type Areas, type Resolved } from './areas.ts';
+import { REFUSAL_MESSAGES, classify, handedOverAt, placeFolder, type Area, type Areas, type Resolved } from './areas.ts';
 import { requireRegular, statRegular } from './open.ts';
 import { checkPathText } from './text.ts';
 
@@ -43,8 +43,8 @@ async function realFolderOf(resolved: string): Promise<string> {
  */
 export async function resolveIn(path: string, areas: Areas, allowed: readonly Area[]): Promise<Resolved> {
   checkPathText(path, areas);
-  const handed = areas.handedOver;
-  if (handed !== null && path === handed.uri) {
+  const handed = handedOverAt(areas, path);
+  if (handed !== null) {
     if (!allowed.includes('handedOver')) throw refused('The handed-over file is not served here');
     return { area: 'handedOver', real: handed.real, exists: true };
   }
@@ -61,7 +61,7 @@ export async function resolveIn(path: string, areas: Areas, allowed: readonly Ar
  */
 export async function deleteTarget(path: string, areas: Areas): Promise<string | null> {
   checkPathText(path, areas);
-  if (areas.handedOver !== null && path === areas.handedOver.uri) throw refused('The handed-over file is not deleted');
+  if (handedOverAt(areas, path) !== null) throw refused('The handed-over file is not deleted');
   const resolved = posix.resolve(path);
   const name = posix.basename(resolved);
   const parent = await realFolderOf(resolved);

@@ -3,7 +3,7 @@
  * checks made on it before the file system is asked anything.
  */
 import { HostError } from '../errors.ts';
-import type { Areas } from './areas.ts';
+import { handedOverAt, type Areas } from './areas.ts';
 
 export const MAX_PATH_BYTES = 4096;
 export const MAX_NAME_BYTES = 255;
@@ -48,7 +48,7 @@ export function checkName(name: string): void {
 
 /** Checks a path as text: absolute, no NUL, within the lengths a file system takes. */
 export function checkPathText(path: string, areas: Areas): void {
-  if (areas.handedOver !== null && path === areas.handedOver.uri) return;
+  if (handedOverAt(areas, path) !== null) return;
   if (path.includes('\0')) throw badPath('NUL byte');
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw badPath('too long');
   if (!path.startsWith('/')) throw badPath('not an absolute path');

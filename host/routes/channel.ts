@@ -1,6 +1,6 @@
 /** The method channel `<applicationId>/openPDF` over HTTP (see `../channel.ts` for its methods). */
 import type { FastifyPluginAsync } from 'fastify';
-import { READABLE, type Areas } from '../confine/areas.ts';
+import { handedOverAt, READABLE, type Areas } from '../confine/areas.ts';
 import { openRegular } from '../confine/open.ts';
 import { resolveIn } from '../confine/resolve.ts';
 import { callMethod, CHANNEL_SUFFIX, scanErrorReply, type ChannelDeps } from '../channel.ts';
@@ -47,9 +47,7 @@ const RESULT_CLOSE = Buffer.from('}');
 export const channelRoutes: FastifyPluginAsync<ChannelRoutesOptions> = async (app, { appId, areas, findPdfFiles, findPdfFilesJson, takeIntent }) => {
   const channelPath = `${appId}${CHANNEL_SUFFIX}`;
   const host: ChannelDeps = {
-    get handedOver() {
-      return areas.handedOver;
-    },
+    handedOverAt: (uri) => handedOverAt(areas, uri),
     findPdfFiles,
     takeIntent,
     // A file is shareable when it could be read: a PDF of the root or the handed-over file.

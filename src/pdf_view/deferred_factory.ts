@@ -1,5 +1,6 @@
+import { holdWhileOpening } from './document_opening.ts';
 import { lazyModule } from './lazy_module.ts';
-import type { PdfViewController, PdfViewDevice, PdfViewFactory, PdfViewInstance } from './types.ts';
+import type { PdfViewController, PdfViewDevice, PdfViewFactory, PdfViewInstance, PdfViewReport } from './types.ts';
 
 /*
  * pdf.js is large, and the library's first screen does not need it. The app's factory loads the
@@ -9,6 +10,9 @@ import type { PdfViewController, PdfViewDevice, PdfViewFactory, PdfViewInstance 
 type ViewModule = typeof import('./index.ts');
 
 const loadView = lazyModule<ViewModule>(() => import('./index.ts'));
+
+/** The longest a view holds background renders back before its first page is drawn. */
+const OPENING_HOLD_MS = 10_000;
 
 const NO_DOCUMENT: PdfViewController = {
   setPage: async () => false,
@@ -37,9 +41,25 @@ const NO_DOCUMENT: PdfViewController = {
  */
 export function createDeferredPdfViewFactory(device: PdfViewDevice): PdfViewFactory {
   return {
-    create(container, settings, onReport): PdfViewInstance {
+    create(container, settings, onViewReport): PdfViewInstance {
       let view: PdfViewInstance | null = null;
       let destroyed = false;
+      // From the moment the view is asked for (its module may still be loading) to its first page
+      // drawn, the document a person opened comes before background renders.
+      let opened = (): void => {};
+      void holdWhileOpening(
+        new Promise<void>((resolve) => {
+          const cap = setTimeout(resolve, OPENING_HOLD_MS);
+          opened = () => {
+            clearTimeout(cap);
+            resolve();
+          };
+        }),
+      );
+      const onReport = (report: PdfViewReport): void => {
+        if (report.type === 'rendered' || report.type === 'error') opened();
+        onViewReport(report);
+      };
       loadView().then(
         ({ createPdfViewFactory }) => {
           if (!destroyed) view = createPdfViewFactory(device).create(container, settings, onReport);
@@ -54,6 +74,7 @@ export function createDeferredPdfViewFactory(device: PdfViewDevice): PdfViewFact
       return {
         destroy() {
           destroyed = true;
+          opened();
           view?.destroy();
           view = null;
         },

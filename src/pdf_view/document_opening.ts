@@ -6,9 +6,12 @@
 let opening = 0;
 let waiters: (() => void)[] = [];
 
+const starters = new Set<() => void>();
+
 /** Marks a document as opening until `done` settles; answers `done`. */
 export function holdWhileOpening<T>(done: Promise<T>): Promise<T> {
   opening += 1;
+  if (opening === 1) for (const s of [...starters]) s();
   const end = () => {
     opening -= 1;
     if (opening > 0) return;
@@ -28,4 +31,10 @@ export function documentOpening(): boolean {
 export function whenNoDocumentOpening(): Promise<void> {
   if (opening === 0) return Promise.resolve();
   return new Promise((resolve) => waiters.push(resolve));
+}
+
+/** Calls `listener` whenever a document starts opening while none was; answers its removal. */
+export function onDocumentOpening(listener: () => void): () => void {
+  starters.add(listener);
+  return () => void starters.delete(listener);
 }

@@ -7,6 +7,7 @@
  */
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
 import type { FileSystem } from '../device/file_system.ts';
+import { documentOpening, onDocumentOpening, whenNoDocumentOpening } from './document_opening.ts';
 import { lazyModule } from './lazy_module.ts';
 import { startWorkerPorts } from './pdf_worker_port.ts';
 import type { PageRenderer, RendererDocument, RendererPage } from '../device/page_renderer.ts';
@@ -27,6 +28,16 @@ const DEFAULT_WORKERS = 2;
  * worker that starts only when the first rows ask spends about as long as two pictures compiling.
  */
 const PREWARMED_WORKERS = DEFAULT_WORKERS;
+/**
+ * The longest a thumbnail render waits for a document being opened, each time it waits: background
+ * work comes later, never not at all.
+ */
+const OPENING_WAIT_MS = 2_000;
+
+function afterOpening(): Promise<void> {
+  return Promise.race([whenNoDocumentOpening(), new Promise<void>((resolve) => setTimeout(resolve, OPENING_WAIT_MS))]);
+}
+
 /** Larger renders are refused: a thumbnail never needs them, and a bad scale could exhaust memory. */
 const MAX_OUTPUT_PIXELS = 16 * 1024 * 1024;
 
@@ -114,7 +125,28 @@ class WebRendererPage implements RendererPage {
     canvas.height = outHeight;
     try {
       const viewport = this.page.getViewport({ scale, offsetX: -x * scale, offsetY: -y * scale });
-      await this.page.render({ canvas, viewport, background }).promise;
+      // A document a person opens comes first: a render under way when it starts opening is
+      // stopped (its page's drawing instructions are made in the worker the viewer may share) and
+      // made again once the document is open; the picture is encoded after that too.
+      for (;;) {
+        if (documentOpening()) await afterOpening();
+        const task = this.page.render({ canvas, viewport, background });
+        let stopped = false;
+        const stop = onDocumentOpening(() => {
+          stopped = true;
+          task.cancel();
+        });
+        try {
+          await task.promise;
+        } catch (e) {
+          if (stopped) continue;
+          throw e;
+        } finally {
+          stop();
+        }
+        break;
+      }
+      if (documentOpening()) await afterOpening();
       return encodePng(canvas);
     } catch (e) {
       this.onFailure();

@@ -86,7 +86,9 @@ export class PdfViewer implements PdfViewInstance, ControllerDeps, GestureDeps {
     queueMicrotask(() => {
       if (this.phase.status === 'destroyed') return;
       this.reports.start(controller);
-      void holdWhileOpening(this.open());
+      // A view closed while it opens holds nothing back, whatever its open still waits for.
+      const closed = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+      void holdWhileOpening(Promise.race([this.open(), closed]));
     });
   }
 

@@ -214,6 +214,20 @@ describe('a handed-over file', () => {
     await showsLibrary(third.page);
     third.assertNoErrors();
     await third.close();
+
+    // A later launch hands another file over, which the open tabs show above what they showed; a
+    // reload keeps both, and the first still reads.
+    await other.close();
+    const again = await launchAgain(host, ['--open', join(dirs.outside, 'Later.pdf')]);
+    expect(again, again.output).toMatchObject({ code: 0 });
+    await viewer.title('Later.pdf').waitFor();
+    await viewer.waitForPage(1, 9);
+    await app.page.reload();
+    await viewer.title('Later.pdf').waitFor();
+    await viewer.waitForPage(1, 9);
+    await app.page.goBack();
+    await viewer.title('At Launch.pdf').waitFor();
+    await viewer.waitForPage(5, 12);
     app.assertNoErrors();
     await app.close();
   });

@@ -185,6 +185,13 @@ describe('one host per data folder', () => {
     expect(second.code).toBe(0);
     expect(await channel(host, 'getFileIntentData')).toEqual({ result: pathToFileURL(join(f.outside, 'Later.pdf')).href });
     expect(await channel(host, 'getFileIntentData')).toEqual({ result: null });
+    // The first one's tab may still show it (and build it again at a reload): both files read, under their names.
+    for (const name of ['First.pdf', 'Later.pdf']) {
+      const uri = pathToFileURL(join(f.outside, name)).href;
+      const read = await fetch(`${host.origin}/api/files/read?path=${encodeURIComponent(uri)}`, { headers: { authorization: host.authorization } });
+      expect(read.status, name).toBe(200);
+      expect(await channel(host, 'getFileNameFromUri', { uri })).toEqual({ result: name });
+    }
   });
 
   it('takes over the lock of a host that was killed; each run has a port and a credential of its own, and an old one opens nothing', async () => {
@@ -507,11 +514,11 @@ describe('npm start', () => {
 });
 
 /** A call of the host channel, as a tab makes it. */
-async function channel(host: { origin: string; authorization: string }, method: string): Promise<unknown> {
+async function channel(host: { origin: string; authorization: string }, method: string, argument?: unknown): Promise<unknown> {
   const r = await fetch(`${host.origin}/api/channel/com.pelinor.reader/openPDF`, {
     method: 'POST',
     headers: { authorization: host.authorization, 'content-type': 'application/json' },
-    body: JSON.stringify({ method }),
+    body: JSON.stringify(argument === undefined ? { method } : { method, argument }),
   });
   return r.json();
 }

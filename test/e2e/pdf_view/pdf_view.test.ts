@@ -633,6 +633,8 @@ describe('double tap', () => {
 
 describe('page renderer', () => {
   it('renders a first-page thumbnail as PNG bytes, on a small reused pool of workers', async () => {
+    // Every view of the tests before was opened or closed, however it ended: none holds renders back.
+    expect(await page.evaluate(() => window.pdfHarness.opening)).toBe(false);
     const thumbs = await page.evaluate(() =>
       Promise.all(['twelve.pdf', 'image.pdf', 'linked.pdf', 'thousand.pdf', 'twelve.pdf', 'image.pdf'].map((p) => window.pdfHarness.thumbnail(p))),
     );

@@ -15,7 +15,8 @@ async function deferred(options: { fail?: Error } = {}) {
     return { createPdfViewFactory: () => views };
   });
   const { createDeferredPdfViewFactory } = await import('../../../src/pdf_view/deferred_factory.ts');
-  return { factory: createDeferredPdfViewFactory({ fetch: (url) => fetch(url) }), views };
+  const { documentOpening } = await import('../../../src/pdf_view/document_opening.ts');
+  return { factory: createDeferredPdfViewFactory({ fetch: (url) => fetch(url) }), views, documentOpening };
 }
 
 afterEach(() => {
@@ -36,6 +37,29 @@ describe('the deferred view factory', () => {
     expect(reports.map((r) => r.type)).toEqual(['created', 'rendered', 'pageChanged']);
     instance.destroy();
     expect(views.latest.destroyed).toBe(true);
+  });
+
+  it('holds background renders back from the view asked for to its first page drawn, its failure or its end', async () => {
+    const { factory, views, documentOpening } = await deferred();
+    const settled = () => new Promise((r) => setTimeout(r, 0));
+    const drawn = factory.create(document.createElement('div'), settings, () => {});
+    expect(documentOpening()).toBe(true);
+    await vi.waitFor(() => expect(views.views).toHaveLength(1));
+    expect(documentOpening()).toBe(true);
+    views.latest.sendOpened(3);
+    await settled();
+    expect(documentOpening()).toBe(false);
+    drawn.destroy();
+
+    factory.create(document.createElement('div'), settings, () => {});
+    await vi.waitFor(() => expect(views.views).toHaveLength(2));
+    views.latest.sendError(new Error('damaged'));
+    await settled();
+    expect(documentOpening()).toBe(false);
+
+    factory.create(document.createElement('div'), settings, () => {}).destroy();
+    await settled();
+    expect(documentOpening()).toBe(false);
   });
 
   it('destroyed before the module arrived, makes no view and reports nothing', async () => {

@@ -9,6 +9,7 @@ import { createPageRenderer } from '../../../../src/pdf_view/page_renderer.ts';
 import { PdfView } from '../../../../src/pdf_view/PdfView.tsx';
 import { HEAD_BYTES, TAIL_BYTES, openByteSource } from '../../../../src/pdf_view/byte_source.ts';
 import { createPdfViewFactory } from '../../../../src/pdf_view/index.ts';
+import { documentOpening } from '../../../../src/pdf_view/document_opening.ts';
 import { hostFetch } from '../../../../src/device/host/host_http.ts';
 import { authHeaders } from '../../../../src/device/host/session.ts';
 import {
@@ -218,6 +219,11 @@ export class Harness {
 
   get workers(): number {
     return workersMade;
+  }
+
+  /** Whether a view counts as opening (background renders wait for it). */
+  get opening(): boolean {
+    return documentOpening();
   }
 
   /** A first-page thumbnail as the library makes it: page 0 at scale 0.2 on white. */
