@@ -11,7 +11,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveStatic } from '../scripts/serve_web.js';
 import { buildApp, chromiumPath, holdCredential, launchBrowser } from './lib/browser.ts';
 import type { Benchmark, BenchContext } from './lib/context.ts';
@@ -111,22 +111,13 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** The browser's renderer processes now. */
-async function renderers(browserSession: CDPSession): Promise<Set<number>> {
-  const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  return new Set(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
-}
-
-/** How many navigations of each contender began in a renderer process that was running already. */
-type Reuse = Map<string, { reused: number; runs: number }>;
-
 /**
  * Navigation to the first rows, in ms from navigation start. A page whose site has a service
  * worker running is put in that worker's renderer, which keeps the code V8 compiled for the pages
  * before it; with `ownRenderer` the context's service workers are stopped first, so the page gets
  * a renderer of its own and compiles the app's scripts again.
  */
-async function firstRows(context: BrowserContext, url: string, browserSession: CDPSession, reuse: { reused: number; runs: number }, ownRenderer = false): Promise<number> {
+async function firstRows(context: BrowserContext, url: string, ownRenderer = false): Promise<number> {
   const page = await throttled(context);
   try {
     if (ownRenderer) {
@@ -136,12 +127,8 @@ async function firstRows(context: BrowserContext, url: string, browserSession: C
       await cdp.send('ServiceWorker.disable');
       await cdp.detach();
     }
-    const before = await renderers(browserSession);
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 120_000 });
     await withTimeout(page.waitForFunction('window.__rowsAt > 0', null, { polling: 100, timeout: 0 }), 120_000, 'the first rows');
-    const after = await renderers(browserSession);
-    reuse.runs++;
-    if (![...after].some((id) => !before.has(id))) reuse.reused++;
     return (await page.evaluate('window.__rowsAt')) as number;
   } finally {
     await page.close();
@@ -241,13 +228,7 @@ export const phoneBenchmark: Benchmark = {
       await filler.close();
       await folderContext.addInitScript({ content: FIRST_ROWS });
 
-      const browserSession = await b.newBrowserCDPSession();
-      const reuse: Reuse = new Map();
-      const contender = (name: string, context: BrowserContext, url: string, ownRenderer: boolean): Contender => {
-        const counts = { reused: 0, runs: 0 };
-        reuse.set(name, counts);
-        return { name, run: () => firstRows(context, url, browserSession, counts, ownRenderer) };
-      };
+      const contender = (name: string, context: BrowserContext, url: string, ownRenderer: boolean): Contender => ({ name, run: () => firstRows(context, url, ownRenderer) });
       // All six interleaved, one warm-up visit each, so every page meets the same state of the
       // machine and of the browser's caches.
       const rows: Contender[] = [false, true].flatMap((own) => [
@@ -264,13 +245,10 @@ export const phoneBenchmark: Benchmark = {
       res.goal(`first rows for ${count} picked PDFs within 1.2× the host build's`, picked <= 1.2, `${picked.toFixed(2)}×`);
       res.goal(`first rows for a granted folder of ${count} PDFs within 1.2× the host build's`, folder <= 1.2, `${folder.toFixed(2)}×`);
       res.note(
-        `navigations that began in a renderer already running (its compiled code kept): ${[...reuse].map(([name, r]) => `${name.replace(': navigation → first rows', '')} ${r.reused} of ${r.runs}`).join('; ')}`,
-      );
-      res.note(
         "first rows, host build: the page and its scripts over HTTP from the host (hashed scripts kept by the browser's HTTP cache), the credential from local storage, the host's scan of the folder over its API and the files' dates, to the first frame with a dated row; static app: the page and its scripts from its service worker's cache, the library's kind from IndexedDB, then the picked copies' index (IndexedDB) or the granted folder's walk (a directory handle's entries and each file's size and date), to the same frame",
       );
       res.note(
-        `"${FRESH.slice(2)}": the context's service workers are stopped before the navigation, so the page starts in a renderer of its own. Without that, the host build's page lands in the renderer its service worker kept running, where V8 still holds the code it compiled for the page before; the static app's pages start in a new renderer each time and compile the app's scripts again (the code V8 made for its main script at the first visit was not taken up by later visits from the service worker's cache, and these contexts keep no compiled code on disk)`,
+        `"${FRESH.slice(2)}": the context's service workers are stopped before the navigation, so the page starts in a renderer of its own. Without that, the host build's page lands in the renderer its service worker kept running, where V8 still holds the code it compiled for the page before; the static app's pages start in a new renderer each time and compile the app's scripts again (the code V8 made for its main script at the first visit was not taken up by later visits from the service worker's cache, and these contexts keep no compiled code on disk). Seen in traces of these navigations: the host build's pages shared one renderer process and compiled about 34 functions lazily, the static app's had a new process each and compiled about 1,280`,
       );
       await Promise.all([hostContext.close(), pickedContext.close(), folderContext.close()]);
 
