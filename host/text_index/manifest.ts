@@ -15,7 +15,7 @@ import { replaceFile } from '../replace_file.ts';
 export const MANIFEST_FILE_NAME = 'manifest';
 const MAGIC = 'pelinor-text-index';
 /** The index's format: an index of another one is built again, never read. */
-const VERSION = '2';
+const VERSION = '3';
 
 export type DocStatus = 'ok' | 'encrypted' | 'damaged';
 

@@ -10,8 +10,9 @@
  * A word's postings list, for each document that has it, the document (as the gap from the one
  * before), how many of its pages have it, and those pages (as gaps), all as variable-length
  * integers. Its positions follow the same documents: for each, the length in bytes of its part
- * (so a document can be stepped over), then for each of those pages how often the word is on it
- * and where (word numbers on the page, as gaps). Only phrases read positions, so they stay on disk.
+ * (so a document can be stepped over), then for each of those pages the length in bytes of its
+ * part (so a page can be stepped over too) and where the word is on it (word numbers on the page,
+ * as gaps). Only phrases read positions, so they stay on disk.
  *
  * The pairs of the segment's most common words are words of their own (a NUL, the two words and a
  * space between: no word holds either), with postings and no positions: a phrase of two common
@@ -29,7 +30,7 @@ import { promisify } from 'node:util';
 import { deflateSync, inflate } from 'node:zlib';
 import { termsInOrder } from '../../src/device/text_query/words.ts';
 
-export const SEGMENT_MAGIC = Buffer.from('PLNRSEG2');
+export const SEGMENT_MAGIC = Buffer.from('PLNRSEG3');
 /** Pages of one document the index looks at; the pages after them are not searched. */
 export const MAX_PAGES = 1 << 20;
 /** Text per chunk, in UTF-16 units: a chunk ends at the page that passes it. */
@@ -318,6 +319,7 @@ export class SegmentBuilder {
     const post = new ByteSink();
     const pos = new ByteSink();
     const docPos = new ByteSink();
+    const pagePos = new ByteSink();
     const postOffsets = new Uint32Array(ids + 1);
     const posOffsets = new Uint32Array(ids + 1);
     order.forEach((id, i) => {
@@ -352,12 +354,14 @@ export class SegmentBuilder {
           let m = k;
           while (m < e && occPage[m] === g) m += 1;
           if (withPositions) {
-            docPos.varint(m - k);
+            pagePos.length = 0;
             let prev = -1;
             for (let q = k; q < m; q += 1) {
-              docPos.varint(occPos[q] - prev - 1);
+              pagePos.varint(occPos[q] - prev - 1);
               prev = occPos[q];
             }
+            docPos.varint(pagePos.length);
+            docPos.bytes(pagePos.view());
           }
           k = m;
         }

@@ -100,15 +100,16 @@ async function phraseHolds(index: SegmentIndex, terms: readonly string[], marks:
       let o = base[doc] - 1;
       for (let c = 0; c < count; c += 1) {
         o += r.next() + 1;
-        const n = q.next();
-        const held = k === 0 ? marks[o] === level : starts.has(o);
-        if (!held) {
-          q.skip(n);
+        const bytes = q.next();
+        // A page out of question (or dropped by an earlier word) is stepped over.
+        if (marks[o] !== level) {
+          q.at += bytes;
           continue;
         }
         const here: number[] = [];
+        const pageEnd = q.at + bytes;
         let at = -1;
-        for (let j = 0; j < n; j += 1) {
+        while (q.at < pageEnd) {
           at += q.next() + 1;
           here.push(at - k);
         }
@@ -124,8 +125,13 @@ async function phraseHolds(index: SegmentIndex, terms: readonly string[], marks:
           while (x < here.length && here[x] < s) x += 1;
           if (x < here.length && here[x] === s) kept.push(s);
         }
-        if (kept.length > 0) starts.set(o, kept);
-        else starts.delete(o);
+        if (kept.length > 0) {
+          starts.set(o, kept);
+        } else {
+          starts.delete(o);
+          // No longer in question: it cannot hold the phrase, whatever the later words say.
+          marks[o] = 0;
+        }
       }
     }
   }
