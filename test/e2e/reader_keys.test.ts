@@ -118,6 +118,18 @@ describe.each([
     await viewer.waitForPage(3, 12);
     await page.keyboard.press('Home');
     await viewer.waitForPage(1, 12);
+    // Escape closes the menu and gives the keyboard back to its button; the keys page on.
+    const more = page.getByRole('button', { name: 'More options' });
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'hidden' });
+    await waitUntil('the menu button has the focus again', () => more.evaluate((el) => el === document.activeElement));
+    await page.keyboard.press('PageDown');
+    await viewer.waitForPage(2, 12);
+    await page.keyboard.press('Home');
+    await viewer.waitForPage(1, 12);
     // Typing into the find bar is typing.
     await page.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Find in document' }).click();

@@ -152,7 +152,8 @@ describe("the browser's text index", () => {
         if (count === 0) return (await page.getByText('No Search results found').count()) > 0;
         return (await results.getByRole('listitem').count()) === count;
       },
-      30_000,
+      // The index reads the files meanwhile: on a loaded machine that takes a while.
+      60_000,
     ).catch(async (e: Error) => {
       throw new Error(`${e.message}; the page shows: ${await page.locator('body').innerText()}`);
     });

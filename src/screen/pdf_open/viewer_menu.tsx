@@ -12,7 +12,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useBackHandler } from '../../ui/back_handlers.ts';
 
 export interface ViewerMenuProps {
@@ -43,7 +43,14 @@ interface Entry {
  */
 export function ViewerMenu({ onFind, onContents, fitWidth, onFit, onPages, onRotate, onPrint, onSaveCopy, onProperties }: ViewerMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  useBackHandler(anchor !== null, () => setAnchor(null));
+  // Closed without a choice (Escape, a tap beside it, Back): once the menu is gone (it holds the
+  // focus until then), the keyboard goes on from the button.
+  const refocus = useRef<HTMLElement | null>(null);
+  const dismiss = () => {
+    refocus.current = anchor;
+    setAnchor(null);
+  };
+  useBackHandler(anchor !== null, dismiss);
   const entries: Entry[] = [
     { label: 'Find in document', icon: <Search fontSize="small" />, action: onFind },
     ...(onContents ? [{ label: 'Contents', icon: <Toc fontSize="small" />, action: onContents }] : []),
@@ -55,6 +62,7 @@ export function ViewerMenu({ onFind, onContents, fitWidth, onFit, onPages, onRot
     { label: 'Document properties', icon: <Info fontSize="small" />, action: onProperties },
   ];
   const choose = (action: () => void) => {
+    refocus.current = null;
     setAnchor(null);
     action();
   };
@@ -70,8 +78,21 @@ export function ViewerMenu({ onFind, onContents, fitWidth, onFit, onPages, onRot
       >
         <MoreVert />
       </IconButton>
-      {/* The chosen action places the focus itself (the find field, the contents). */}
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disableRestoreFocus>
+      {/* A chosen action places the focus itself (the find field, the contents). */}
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={dismiss}
+        disableRestoreFocus
+        slotProps={{
+          transition: {
+            onExited: () => {
+              refocus.current?.focus({ preventScroll: true });
+              refocus.current = null;
+            },
+          },
+        }}
+      >
         {entries.map((entry) => (
           <MenuItem key={entry.label} onClick={() => choose(entry.action)}>
             <ListItemIcon>{entry.icon}</ListItemIcon>
