@@ -154,6 +154,8 @@ export const libraryLargeBenchmark: Benchmark = {
       // A full run also loads the library of 10,000 (first rows only); a quick one only that.
       if (!ctx.quick) await runShape(ctx, res, QUICK, false, browser, paint, threads);
       await runShape(ctx, res, ctx.quick ? QUICK : FULL, true, browser, paint, threads);
+      // A side figure: its failure is told, and leaves the goals above standing.
+      await emptyLibrary(ctx, res, browser).catch((e: unknown) => res.note(`the empty library was not measured: ${e instanceof Error ? e.message : String(e)}`));
     } finally {
       await threads.close();
       await paint.close();
@@ -345,6 +347,52 @@ async function runShape(ctx: BenchContext, res: ResultBuilder, shape: Shape, who
     res.goal('scroll through without long tasks', sl === 0 && faults.length === 0, faults.length ? faults[0] : sl === 0 ? 'none in any run' : `up to ${sl} long tasks, the longest ${Math.max(...keep(scrollLongest)).toFixed(0)} ms`);
   } finally {
     await host?.stop();
+    removeTempDir(base);
+  }
+}
+
+/** Shows when the empty library's text is painted, after the frame that shows it. */
+const EMPTY_PROBE = `(() => {
+  const S = (window.__empty = { painted: null });
+  const check = () => {
+    if (S.painted !== null || !document.body || !document.body.textContent.includes('No PDF Files Found')) return;
+    S.painted = 0;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { S.painted = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/**
+ * The app's own start, without a library: navigation to the empty library's text painted. What the
+ * first rows cost beyond it is what the library's size costs.
+ */
+async function emptyLibrary(ctx: BenchContext, res: ResultBuilder, b: Browser): Promise<void> {
+  const { base, storage, data, tmp } = makeHostDirs('library-empty');
+  const host = await startHost({ storage, data, tmp });
+  try {
+    const visit = async (): Promise<number> => {
+      const context = await b.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2.6, bypassCSP: true });
+      try {
+        await context.addInitScript({ content: EMPTY_PROBE });
+        await holdCredential(context, host);
+        const page = await context.newPage();
+        await page.goto(host.launchUrl);
+        await withTimeout(page.waitForFunction('window.__empty && window.__empty.painted > 0', null, { polling: 20, timeout: 0 }), 60_000, 'the empty library');
+        return (await page.evaluate('window.__empty.painted')) as number;
+      } finally {
+        await context.close();
+      }
+    };
+    ctx.log('loading the empty library…');
+    const EMPTY = 'app: navigation to the empty library painted (the app\'s own start)';
+    const got = await alternate([{ name: EMPTY, run: visit }], ctx.runs, { warmup: 1 });
+    res.measure(EMPTY, got.get(EMPTY)!);
+  } finally {
+    await host.stop();
     removeTempDir(base);
   }
 }

@@ -48,12 +48,21 @@ export function keyOf(request: OpenRequest): string {
   return documentKey(request.url, request.password, request.recorder !== null);
 }
 
-/** The document kept for this request, when the file is still the one it was read from. */
-async function keptFor(request: OpenRequest, signal: AbortSignal): Promise<KeptDocument | null> {
+/**
+ * The document kept for this request with its first and start pages, when the file is still the
+ * one it was read from. The pages are asked for while the file is checked: both are answered from
+ * what pdf.js holds already, and a changed file drops them with the document.
+ */
+async function keptFor(request: OpenRequest, signal: AbortSignal): Promise<{ kept: KeptDocument; pages: Promise<[PDFPageProxy, PDFPageProxy]> } | null> {
   const kept = takeDocument(keyOf(request));
   if (kept === null) return null;
+  const { doc } = kept;
+  const startAt = startIndex(request.defaultPage, doc.numPages);
+  const pages = Promise.all([doc.getPage(1), doc.getPage(startAt + 1)]);
+  // A document released below fails its pages: nobody waits for them then.
+  pages.catch(() => {});
   const now = await fileVersion(request.fetch, request.url, signal);
-  if (now !== null && now === kept.version && !signal.aborted) return kept;
+  if (now !== null && now === kept.version && !signal.aborted) return { kept, pages };
   releaseDocument(kept);
   return null;
 }
@@ -76,8 +85,9 @@ export async function openViewDocument(
   const reuse = await keptFor(request, signal);
   if (signal.aborted) return null;
   let kept: KeptDocument;
+  let pages: Promise<[PDFPageProxy, PDFPageProxy]> | null = null;
   if (reuse !== null) {
-    kept = reuse;
+    ({ kept, pages } = reuse);
     kept.sink.rangeFailed = rangeFailed;
     keepTask(kept.task);
   } else {
@@ -106,7 +116,7 @@ export async function openViewDocument(
   }
   const { doc } = kept;
   const startAt = startIndex(request.defaultPage, doc.numPages);
-  const [first, start] = await Promise.all([doc.getPage(1), doc.getPage(startAt + 1)]);
+  const [first, start] = await (pages ?? Promise.all([doc.getPage(1), doc.getPage(startAt + 1)]));
   if (signal.aborted) return null;
   return { doc, transport: kept.transport, first, startAt, start, kept, reused: reuse !== null };
 }
