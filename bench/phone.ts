@@ -229,15 +229,18 @@ export const phoneBenchmark: Benchmark = {
       await folderContext.addInitScript({ content: FIRST_ROWS });
 
       const contender = (name: string, context: BrowserContext, url: string, ownRenderer: boolean): Contender => ({ name, run: () => firstRows(context, url, ownRenderer) });
-      // All six interleaved, one warm-up visit each, so every page meets the same state of the
-      // machine and of the browser's caches.
-      const rows: Contender[] = [false, true].flatMap((own) => [
-        contender(`${HOST}${own ? FRESH : ''}`, hostContext, h.launchUrl, own),
-        contender(`${PICKED}${own ? FRESH : ''}`, pickedContext, `${origin}/`, own),
-        contender(`${FOLDER}${own ? FRESH : ''}`, folderContext, `${origin}/`, own),
-      ]);
+      // Each set interleaved, one warm-up visit each, so every page of a set meets the same state of
+      // the machine and of the browser's caches. The set with stopped workers runs after the
+      // other: stopping them between its runs would take the host build's renderer from it too.
       ctx.log(`timing the first rows of ${count} PDFs (CPU ${THROTTLE}× slower)…`);
-      for (const [name, s] of await alternate(rows, ctx.runs, { warmup: 1 })) res.measure(name, s);
+      for (const own of [false, true]) {
+        const rows: Contender[] = [
+          contender(`${HOST}${own ? FRESH : ''}`, hostContext, h.launchUrl, own),
+          contender(`${PICKED}${own ? FRESH : ''}`, pickedContext, `${origin}/`, own),
+          contender(`${FOLDER}${own ? FRESH : ''}`, folderContext, `${origin}/`, own),
+        ];
+        for (const [name, s] of await alternate(rows, ctx.runs, { warmup: 1 })) res.measure(name, s);
+      }
       const picked = res.pair(PICKED, HOST);
       const folder = res.pair(FOLDER, HOST);
       res.pair(`${PICKED}${FRESH}`, `${HOST}${FRESH}`);
