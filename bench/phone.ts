@@ -27,6 +27,8 @@ const THROTTLE = 4;
 const HOST = 'host build: navigation → first rows';
 const PICKED = 'static app, picked files: navigation → first rows';
 const FOLDER = 'static app, granted folder: navigation → first rows';
+/** The same navigations with the context's service workers stopped first: each page in a renderer of its own. */
+const FRESH = ', own renderer';
 const IMPORT = 'static app: 100 picked PDFs → first rows';
 const BARE_COPY = 'bare OPFS copy of the same 100 files';
 const INDEXING = 'static app: text index of the 100 imported PDFs (first rows → all indexed)';
@@ -109,9 +111,22 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function firstRows(context: BrowserContext, url: string): Promise<number> {
+/**
+ * Navigation to the first rows, in ms from navigation start. A page whose site has a service
+ * worker running is put in that worker's renderer, which keeps the code V8 compiled for the pages
+ * before it; with `ownRenderer` the context's service workers are stopped first, so the page gets
+ * a renderer of its own and compiles the app's scripts again.
+ */
+async function firstRows(context: BrowserContext, url: string, ownRenderer = false): Promise<number> {
   const page = await throttled(context);
   try {
+    if (ownRenderer) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await cdp.send('ServiceWorker.disable');
+      await cdp.detach();
+    }
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 120_000 });
     await withTimeout(page.waitForFunction('window.__rowsAt > 0', null, { polling: 100, timeout: 0 }), 120_000, 'the first rows');
     return (await page.evaluate('window.__rowsAt')) as number;
@@ -213,17 +228,28 @@ export const phoneBenchmark: Benchmark = {
       await filler.close();
       await folderContext.addInitScript({ content: FIRST_ROWS });
 
-      const rows: Contender[] = [
-        { name: HOST, run: () => firstRows(hostContext, h.launchUrl) },
-        { name: PICKED, run: () => firstRows(pickedContext, `${origin}/`) },
-        { name: FOLDER, run: () => firstRows(folderContext, `${origin}/`) },
-      ];
+      const contender = (name: string, context: BrowserContext, url: string, ownRenderer: boolean): Contender => ({ name, run: () => firstRows(context, url, ownRenderer) });
+      // All six interleaved, one warm-up visit each, so every page meets the same state of the
+      // machine and of the browser's caches.
+      const rows: Contender[] = [false, true].flatMap((own) => [
+        contender(`${HOST}${own ? FRESH : ''}`, hostContext, h.launchUrl, own),
+        contender(`${PICKED}${own ? FRESH : ''}`, pickedContext, `${origin}/`, own),
+        contender(`${FOLDER}${own ? FRESH : ''}`, folderContext, `${origin}/`, own),
+      ]);
       ctx.log(`timing the first rows of ${count} PDFs (CPU ${THROTTLE}× slower)…`);
       for (const [name, s] of await alternate(rows, ctx.runs, { warmup: 1 })) res.measure(name, s);
       const picked = res.pair(PICKED, HOST);
       const folder = res.pair(FOLDER, HOST);
+      res.pair(`${PICKED}${FRESH}`, `${HOST}${FRESH}`);
+      res.pair(`${FOLDER}${FRESH}`, `${HOST}${FRESH}`);
       res.goal(`first rows for ${count} picked PDFs within 1.2× the host build's`, picked <= 1.2, `${picked.toFixed(2)}×`);
       res.goal(`first rows for a granted folder of ${count} PDFs within 1.2× the host build's`, folder <= 1.2, `${folder.toFixed(2)}×`);
+      res.note(
+        "first rows, host build: the page and its scripts over HTTP from the host (hashed scripts kept by the browser's HTTP cache), the credential from local storage, the host's scan of the folder over its API and the files' dates, to the first frame with a dated row; static app: the page and its scripts from its service worker's cache, the library's kind from IndexedDB, then the picked copies' index (IndexedDB) or the granted folder's walk (a directory handle's entries and each file's size and date), to the same frame",
+      );
+      res.note(
+        `"${FRESH.slice(2)}": the context's service workers are stopped before the navigation, so the page starts in a renderer of its own. Without that, the host build's page lands in the renderer its service worker kept running, where V8 still holds the code it compiled for the page before; the static app's pages start in a new renderer each time and compile the app's scripts again (the code V8 made for its main script at the first visit was not taken up by later visits from the service worker's cache, and these contexts keep no compiled code on disk). Seen in traces of these navigations: the host build's pages shared one renderer process and compiled about 34 functions lazily, the static app's had a new process each and compiled about 1,280`,
+      );
       await Promise.all([hostContext.close(), pickedContext.close(), folderContext.close()]);
 
       // 100 files of 0.5 MB each.
