@@ -227,6 +227,8 @@ export class PageSlot implements Releasable {
     if (this.layers !== laying) return; // the slot went away meanwhile
     const links = new LinkLayer(found, this.ownerDocument, onLink);
     this.layers = { kind: 'laid', text, links, forms };
+    // The structure is asked for only now: the drawing and the text never wait for it.
+    void text.addStructure(page);
     this.element.append(links.element);
     // Over the links: a field that lies on a link is typed into.
     if (hasFields) this.element.append(forms.element);

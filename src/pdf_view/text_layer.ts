@@ -5,11 +5,13 @@
  */
 import { TextLayer, type PDFPageProxy } from 'pdfjs-dist';
 import { isCancellation } from './pdfjs.ts';
+import { PageStructTree } from './struct_tree_layer.ts';
 
 export class PageTextLayer {
   readonly element: HTMLDivElement;
   private readonly layer: TextLayer;
   private cancelled = false;
+  private structTree: PageStructTree | null = null;
 
   /** `rotation`: degrees clockwise over the page's own rotation. */
   constructor(page: PDFPageProxy, scale: number, ownerDocument: Document, rotation = 0) {
@@ -41,8 +43,22 @@ export class PageTextLayer {
     }
   }
 
+  /**
+   * Adds the page's structure, for a tagged document, right after the laid-out text, so that a
+   * screen reader reads the text in the structure's order. A structure that cannot be read
+   * leaves the text in its drawing order.
+   */
+  async addStructure(page: PDFPageProxy): Promise<void> {
+    const tree = await PageStructTree.read(page, this.element).catch(() => null);
+    if (!tree || this.cancelled) return;
+    this.structTree = tree;
+    this.element.classList.add('structured');
+    this.element.after(tree.element);
+  }
+
   destroy(): void {
     this.cancelled = true;
+    this.structTree?.destroy();
     this.layer.cancel();
     this.element.remove();
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENCRYPTED_PDF, numberedPdf } from '../fixtures/make_pdfs.ts';
+import { TAGGED_FIGURE_ALT, TAGGED_FIRST, TAGGED_SECOND, taggedPdf } from '../fixtures/tagged_pdfs.ts';
 import { buildTree, makeTestDirs, openApp, PHONE, type AppPage, type RunningHost, type TestDirs, tearDown, closeCheckedApp, startHostAndBrowser } from './harness.ts';
 import { LibraryScreen, ViewerScreen } from './screens.ts';
 
@@ -54,6 +55,33 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     .filter((f) => f.nodes.length > 0);
 }
 
+interface AxNode {
+  readonly nodeId: string;
+  readonly ignored: boolean;
+  readonly role?: { readonly value: string };
+  readonly name?: { readonly value: string };
+  readonly childIds?: readonly string[];
+}
+
+/** Chromium's accessibility tree under the region named `region`: a line per node, indented by depth. */
+async function pageOutline(page: Page, region: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+  await cdp.detach();
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const lines = (id: string, depth: number): string[] => {
+    const node = byId.get(id);
+    if (!node) return [];
+    const role = node.role?.value ?? '';
+    const shown = !node.ignored && role !== 'InlineTextBox' && role !== 'generic';
+    const name = node.name?.value ? ` "${node.name.value}"` : '';
+    const own = shown ? [`${' '.repeat(depth)}${role}${name}`] : [];
+    return [...own, ...(node.childIds ?? []).flatMap((kid) => lines(kid, shown ? depth + 1 : depth))];
+  };
+  const root = nodes.find((n) => n.role?.value === 'region' && n.name?.value === region);
+  return root ? lines(root.nodeId, 0) : [];
+}
+
 describe('accessibility', () => {
   let dirs: TestDirs;
   let host: RunningHost;
@@ -65,7 +93,7 @@ describe('accessibility', () => {
     axeSource = await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
     dirs = await makeTestDirs('a11y');
     const twelve = await numberedPdf(12);
-    await buildTree(dirs.storage, { 'Report.pdf': twelve, 'Notes.pdf': twelve });
+    await buildTree(dirs.storage, { 'Report.pdf': twelve, 'Notes.pdf': twelve, 'Tagged.pdf': await taggedPdf() });
     await copyFile(ENCRYPTED_PDF, join(dirs.storage, 'Locked.pdf'));
     [host, browser] = await startHostAndBrowser(dirs);
   });
@@ -79,7 +107,7 @@ describe('accessibility', () => {
     app = await openApp(browser, host.url, PHONE);
     const { page } = app;
     const library = new LibraryScreen(page);
-    await library.waitForRowCount(3);
+    await library.waitForRowCount(4);
     await page.waitForTimeout(500); // the thumbnails and the closed drawer arrive
     expect(await axeFindings(page)).toEqual([]);
 
@@ -134,6 +162,21 @@ describe('accessibility', () => {
     viewer = await library.open('Locked.pdf');
     await viewer.passwordDialog.waitFor();
     await page.waitForTimeout(300);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('a tagged page is read in its structure order, its figure by its alternative text', async () => {
+    app = await openApp(browser, host.url, PHONE);
+    const { page } = app;
+    const viewer = await new LibraryScreen(page).open('Tagged.pdf');
+    await viewer.waitForPage(1, 1);
+    // The second paragraph is drawn first; the structure puts it after the first. Read as a
+    // screen reader gets it: Chromium's own accessibility tree.
+    await page.locator('.pelinor-pdf-view .structTree').first().waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+    const read = (await pageOutline(page, 'Page 1 of 1')).join('\n');
+    expect(read).toMatch(
+      new RegExp(`paragraph\\n +StaticText "${TAGGED_FIRST}"\\n+ *paragraph\\n +StaticText "${TAGGED_SECOND}"\\n *figure "${TAGGED_FIGURE_ALT}"`),
+    );
     expect(await axeFindings(page)).toEqual([]);
   });
 });
