@@ -15,10 +15,9 @@
  * that does not check out when read (an older format, a part missing) is dropped and the file read
  * again; it is never served.
  */
+import { Database, requestDone as done } from '../idb.ts';
 import { soundDocWords, type DocWords } from './doc_words.ts';
 
-const DB_NAME = 'pelinor-reader-text';
-const DB_VERSION = 1;
 /** What records hold and how words are cut: an index of another format is built again. */
 export const FORMAT = 1;
 /** Text per chunk, in UTF-16 units: a chunk ends at the page that passes it. */
@@ -63,73 +62,17 @@ export interface LibrarySnapshot {
   readonly files: readonly (readonly [string, Stamp])[];
 }
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
+const DATABASE = new Database<Store>({
+  name: 'pelinor-reader-text',
+  version: 1,
+  stores: STORES,
+  what: 'the text index (pelinor-reader-text)',
+  keeps: 'the text index is kept',
+  disposable: true,
+});
 
-let opening: Promise<IDBDatabase> | null = null;
-
-function open(): Promise<IDBDatabase> {
-  if (opening !== null) return opening;
-  const attempt = new Promise<IDBDatabase>((resolve, reject) => {
-    if (typeof indexedDB === 'undefined') {
-      reject(new Error('This browser has no IndexedDB, where the text index is kept'));
-      return;
-    }
-    const request = indexedDB.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      for (const name of STORES) if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // A database of this name without the stores (made by something else): it is made again.
-      if (STORES.some((name) => !db.objectStoreNames.contains(name))) {
-        db.close();
-        const gone = indexedDB.deleteDatabase(DB_NAME);
-        gone.onsuccess = () => {
-          opening = null;
-          open().then(resolve, reject);
-        };
-        gone.onerror = () => reject(new Error(`Could not make the text index (${DB_NAME}) again: ${gone.error?.message ?? 'unknown error'}`));
-        return;
-      }
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    request.onerror = () => reject(new Error(`Could not open the text index (${DB_NAME}): ${request.error?.message ?? 'unknown error'}`));
-    request.onblocked = () => reject(new Error(`Could not open the text index (${DB_NAME}): another tab holds an older version open`));
-  });
-  opening = attempt;
-  attempt.catch(() => {
-    if (opening === attempt) opening = null;
-  });
-  return attempt;
-}
-
-async function transact<T>(stores: readonly Store[], mode: IDBTransactionMode, work: (tx: IDBTransaction) => Promise<T>): Promise<T> {
-  const db = await open();
-  const tx = db.transaction(stores, mode, { durability: mode === 'readwrite' ? 'strict' : 'default' });
-  const committed = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction was aborted'));
-  });
-  try {
-    const result = await work(tx);
-    await committed;
-    return result;
-  } catch (error) {
-    try {
-      tx.abort();
-    } catch {
-      // finished already
-    }
-    await committed.catch(() => undefined);
-    throw error;
-  }
+function transact<T>(stores: readonly Store[], mode: IDBTransactionMode, work: (tx: IDBTransaction) => Promise<T>): Promise<T> {
+  return DATABASE.transact(stores, mode, work);
 }
 
 /** The held form of a stored record, or null when it does not check out. */
