@@ -97,7 +97,8 @@ export const firstScreenBenchmark: Benchmark = {
       const b = browser;
       const { path: cacheDir } = await h.json<{ path: string }>('GET', '/api/tempdir');
       const clearCache = () => {
-        for (const f of readdirSync(cacheDir)) rmSync(join(cacheDir, f), { force: true });
+        // Thumbnails only: the host's code cache is a folder beside them.
+        for (const f of readdirSync(cacheDir, { withFileTypes: true })) if (f.isFile()) rmSync(join(cacheDir, f.name), { force: true });
       };
 
       const runs: FirstScreen[] = [];

@@ -84,7 +84,8 @@ export const thumbnailsBenchmark: Benchmark = {
       const faults: string[] = [];
       let secondRequests = 0;
       for (let run = 0; run < ctx.runs; run++) {
-        for (const f of readdirSync(cacheDir)) rmSync(join(cacheDir, f), { force: true });
+        // Thumbnails only: the host's code cache is a folder beside them.
+        for (const f of readdirSync(cacheDir, { withFileTypes: true })) if (f.isFile()) rmSync(join(cacheDir, f.name), { force: true });
         const page = await openBenchPage(b, h, bundleDir);
         try {
           const api: string[] = [];
