@@ -16,9 +16,9 @@ export interface Packed {
 }
 
 /** `npm pack` of this checkout (`prepack` builds the app and the host first), or of a registry package, into `out`. */
-export async function pack(out: string, spec?: string): Promise<Packed> {
-  const args = ['pack', '--json', '--pack-destination', out, ...(spec === undefined ? [] : [spec])];
-  const { stdout } = await run('npm', args, { cwd: spec === undefined ? REPO_ROOT : out, env: USER_ENV, timeout: NPM_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
+export async function pack(out: string, registryPackage?: string): Promise<Packed> {
+  const args = ['pack', '--json', '--pack-destination', out, ...(registryPackage === undefined ? [] : [registryPackage])];
+  const { stdout } = await run('npm', args, { cwd: registryPackage === undefined ? REPO_ROOT : out, env: USER_ENV, timeout: NPM_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
   // The build's own output comes first (its lines may hold brackets too); npm's JSON answer starts on a line of its own.
   return (JSON.parse(stdout.slice(stdout.search(/^\[$/m))) as Packed[])[0];
 }
