@@ -92,15 +92,17 @@ export class TextIndexWorker {
     }
   }
 
-  /** Stops: the tab channel closes and the readers' pdf.js workers stop. */
+  /** Stops: the tab channel closes, the readers' pdf.js workers stop and the indexer's lock is given up. */
   close(): void {
     this.closed = true;
+    this.releaseLock();
     this.queue = [];
     this.channel?.close();
     for (const r of this.readers) r.close();
   }
 
   private closed = false;
+  private releaseLock: () => void = () => undefined;
 
   /** Waits for the indexer's lock (at once where no other tab holds it), then keeps the index in step. */
   private async lead(): Promise<void> {
@@ -109,8 +111,8 @@ export class TextIndexWorker {
       this.leader = true;
       await this.ready;
       await this.sync();
-      // Held for as long as this worker lives.
-      await new Promise<never>(() => undefined);
+      // Held for as long as this worker lives, or until it is closed.
+      if (!this.closed) await new Promise<void>((resolve) => (this.releaseLock = resolve));
     };
     if (locks === undefined) return run();
     await locks.request(INDEXER_LOCK, run);
